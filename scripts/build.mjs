@@ -1,0 +1,32 @@
+// Bundles each page folder of src/pages (one that has an index.html) into build/pages.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+
+const root = path.resolve(import.meta.dirname, "..");
+const pagesSrc = path.join(root, "src", "pages");
+const out = path.join(root, "build", "pages");
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const pages = readdirSync(pagesSrc).filter((name) => existsSync(path.join(pagesSrc, name, "index.html")));
+for (const name of pages) {
+  const dir = path.join(pagesSrc, name);
+  const outDir = path.join(out, name);
+  mkdirSync(outDir, { recursive: true });
+  for (const file of readdirSync(dir)) {
+    if (/\.(html|css|svg|png)$/.test(file)) cpSync(path.join(dir, file), path.join(outDir, file));
+  }
+  if (existsSync(path.join(dir, "main.ts"))) {
+    await build({
+      entryPoints: [path.join(dir, "main.ts")],
+      bundle: true,
+      format: "esm",
+      target: "chrome120",
+      outfile: path.join(outDir, "main.js"),
+      sourcemap: "inline",
+      logLevel: "warning",
+    });
+  }
+}
+console.log(`Built ${pages.length} page(s) into build/pages.`);

@@ -1,0 +1,45 @@
+import fs from "node:fs";
+import path from "node:path";
+import { userDataDir } from "../desktop/folders.js";
+
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+
+let cachedLogPath: string | undefined;
+
+/** Full path of "app.log"; the first call creates the "logs" folder. */
+export function logPath(): string {
+  if (cachedLogPath === undefined) {
+    const dir = path.join(userDataDir(), "logs");
+    fs.mkdirSync(dir, { recursive: true });
+    cachedLogPath = path.join(dir, "app.log");
+  }
+  return cachedLogPath;
+}
+
+export function formatLogMessage(values: unknown[]): string {
+  return values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" ");
+}
+
+/** Writes one line to the console and to "app.log"; never throws. */
+export function log(...values: unknown[]): void {
+  const message = formatLogMessage(values);
+  console.log(message);
+  try {
+    const file = logPath();
+    try {
+      if (fs.statSync(file).size > LOG_MAX_BYTES) {
+        fs.renameSync(file, path.join(path.dirname(file), "app.old.log"));
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    fs.appendFileSync(file, `[${new Date().toISOString()}] ${message}\n`);
+  } catch (err) {
+    console.error("[log] Failed to write to log file:", (err as Error).message);
+  }
+}
+
+/** The message of any thrown value, for log lines and answers. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

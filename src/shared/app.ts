@@ -1,0 +1,10 @@
+/** Names and fixed values that both the core and the pages use. */
+export const APP_DISPLAY_NAME = "Corvanta® Free AI Note Taker";
+export const PRODUCT_NAME = "Corvanta Notetaker";
+export const APP_ID = "com.corvanta.notetaker";
+export const MEETING_AUDIO_DIR_NAME = "Meeting Audio";
+
+export type ActivityState = "idle" | "recording" | "processing" | "asking";
+
+/** Importable file types, in the order they are offered. */
+export const IMPORTABLE_TYPES = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
