@@ -4,21 +4,107 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
-import type { MeetingListItem } from "./meeting.js";
+import type { MeetingListItem, MeetingRow, PersonRow } from "./meeting.js";
+
+export type Failure = { ok: false; error: string };
+export type Ok<T extends object = object> = { ok: true } & T;
+
+export interface SpeakersInfo {
+  labeled: boolean;
+  hasOtherTurns: boolean;
+  other: string;
+}
+
+/** A meeting as the Meeting page receives it. `screenshots` is JSON text of [{at, url}] (or null). */
+export interface MeetingForPage extends MeetingRow {
+  audio_url?: string;
+  speakers: SpeakersInfo;
+  actionChecks: boolean[];
+}
+
+export interface CloseWarning {
+  title: string;
+  body: string;
+}
+
+export interface AskInstance {
+  start: number;
+  text: string;
+}
+
+export type AskResult =
+  | Ok<{
+      answer: string;
+      quote: string;
+      sourceMeeting: { id: number; created_at: string } | null;
+      instances: AskInstance[];
+    }>
+  | Failure;
+
+export type ImportResult =
+  | Ok<{ meeting: { id: number | null; createdAt: string }; notesError: string | null }>
+  | { ok: false; cancelled: true; noFile?: true }
+  | Failure;
 
 export interface BridgeCalls {
-  getAppVersion(): string;
+  // Meetings
   listMeetings(): MeetingListItem[];
+  getMeeting(id: number): MeetingForPage | null;
+  setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
+  setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;
+  setOtherSpeaker(
+    id: number,
+    name: string,
+  ): Ok<{ transcript: string; other: string; changed: boolean }> | Failure;
+  deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
+  regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
+
+  // Import
+  importAudio(): ImportResult;
+  importAudioPath(path: string): ImportResult;
+  setPendingImportPath(path: string): Ok;
+  getPendingImportPath(): string | null;
+  cancelImport(): Ok | Failure;
+
+  // Names & Titles
+  listPeople(): PersonRow[];
+  addPerson(wrongText: string, correctName: string, title: string): Ok;
+  deletePerson(id: number): Ok;
+  applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
+
+  // Ask AI
+  askQuestion(question: string, scope: "this" | "all", currentMeetingId: number | null): AskResult;
+  transcribeQuestionAudio(audio: Blob): Ok<{ text: string }> | Failure;
+
+  // Model server
+  checkLlamaReady(): { ready: boolean };
+
+  // Activity
+  notifySilence(): void;
+
+  // Navigation
   viewMeeting(id: number): void;
   goHome(): void;
+  goManagePeople(): void;
+  goLicenses(): void;
+  goTroubleshooting(): void;
   goHomeImport(): void;
+
+  // System
+  copyToClipboard(text: string): Ok | Failure;
+  copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
+  openAudioFolder(): void;
+  openLogsFolder(): void;
+  getAppVersion(): string;
+
+  // Settings
   getTheme(): "dark" | "light";
-  setTheme(theme: string): { ok: true };
+  setTheme(theme: string): Ok;
   getNotesDetail(): "brief" | "detailed";
-  setNotesDetail(level: string): { ok: true };
+  setNotesDetail(level: string): Ok;
   getPinTipState(): { show: boolean };
   dismissPinTip(): { ok: boolean };
-  setWhisperModelPreference(tier: string): { ok: true };
+  setWhisperModelPreference(tier: string): Ok;
 }
 
 export interface BridgeOneWays {
@@ -27,12 +113,33 @@ export interface BridgeOneWays {
 
 /** Payload of each push, keyed by the registration method's name. */
 export interface BridgePushes {
+  onTranscribeProgress: string;
+  onImportCancelAvailable: false;
+  onOfferFastWhisperModel: undefined;
+  onAskProgress: string;
+  onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
+  onShowCloseWarning: CloseWarning;
+}
+
+/** Members the bridge answers by itself, inside the page. */
+export interface BridgeLocals {
+  getDroppedFilePath(file: File): Promise<string | null>;
 }
 
 export type CallName = keyof BridgeCalls;
 export type OneWayName = keyof BridgeOneWays;
 export type PushName = keyof BridgePushes;
+
+export const PUSH_NAMES: readonly PushName[] = [
+  "onTranscribeProgress",
+  "onImportCancelAvailable",
+  "onOfferFastWhisperModel",
+  "onAskProgress",
+  "onQuestionTranscribeProgress",
+  "onStartupProgress",
+  "onShowCloseWarning",
+];
 
 /** What a page sees as `window.notetaker`. */
 export type PageBridge = {
@@ -41,4 +148,4 @@ export type PageBridge = {
   [K in OneWayName]: (...args: Parameters<BridgeOneWays[K]>) => void;
 } & {
   [K in PushName]: (callback: (payload: BridgePushes[K]) => void) => void;
-};
+} & BridgeLocals;
