@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { DB_FILE_NAME, initDb, StoreOpenError } from "../../src/core/store.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const columns = (file: string, table: string): string[] => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  } finally {
+    db.close();
+  }
+};
+
+const ALL_COLUMNS = [
+  "id",
+  "created_at",
+  "audio_path",
+  "transcript",
+  "notes",
+  "duration_seconds",
+  "other_speaker",
+  "action_checks",
+  "segments",
+  "pause_points",
+  "chapters",
+  "screenshots",
+  "title",
+];
+
+describe("opening the library", () => {
+  test("a new library gets both tables with their columns in order", () => {
+    const dir = makeTempDir();
+    initDb(dir).close();
+    const file = path.join(dir, DB_FILE_NAME);
+    assert.deepEqual(columns(file, "meetings"), ALL_COLUMNS);
+    assert.deepEqual(columns(file, "people"), ["id", "wrong_text", "correct_name", "title"]);
+  });
+
+  test("a four-column file from an early version is upgraded in order with its rows intact", () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, DB_FILE_NAME);
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
+    );
+    old
+      .prepare("INSERT INTO meetings (created_at, audio_path, transcript) VALUES (?, ?, ?)")
+      .run("2024-01-02T03:04:05.006Z", "/a/meeting-1.mp3", "hello there");
+    old
+      .prepare("INSERT INTO meetings (created_at, audio_path, transcript) VALUES (?, ?, ?)")
+      .run("2024-01-03T03:04:05.006Z", null, "second");
+    old.close();
+
+    const store = initDb(dir);
+    assert.deepEqual(columns(file, "meetings"), ALL_COLUMNS);
+    assert.deepEqual(columns(file, "people"), ["id", "wrong_text", "correct_name", "title"]);
+    const first = store.getMeeting(1);
+    assert.equal(first?.transcript, "hello there");
+    assert.equal(first?.audio_path, "/a/meeting-1.mp3");
+    for (const name of ALL_COLUMNS.slice(4)) assert.equal(first?.[name as keyof typeof first], null);
+    assert.deepEqual(
+      store.listMeetings().map((m) => m.id),
+      [2, 1],
+    );
+    store.close();
+  });
+
+  const unreadable: Array<[string, (file: string) => void, RegExp]> = [
+    ["empty", (f) => fs.writeFileSync(f, ""), /empty/],
+    [
+      "not a database",
+      (f) => fs.writeFileSync(f, "this is a text file, not a library\n".repeat(200)),
+      /not a/,
+    ],
+    [
+      "damaged",
+      (f) => {
+        const db = new Database(f);
+        db.exec("CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, transcript TEXT)");
+        const insert = db.prepare("INSERT INTO meetings (created_at, transcript) VALUES (?, ?)");
+        for (let i = 0; i < 200; i++) insert.run("2024-01-01T00:00:00.000Z", "x".repeat(2000));
+        db.close();
+        const bytes = fs.readFileSync(f);
+        bytes.fill(0x5a, 4096, 4096 * 6);
+        fs.writeFileSync(f, bytes);
+      },
+      /damaged|not a meeting library/,
+    ],
+    [
+      "another program's database",
+      (f) => {
+        const db = new Database(f);
+        db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL)");
+        db.close();
+      },
+      /another program/,
+    ],
+  ];
+  for (const [name, make, reason] of unreadable) {
+    test(`a file that is ${name} is refused and left byte-identical`, () => {
+      const dir = makeTempDir();
+      const file = path.join(dir, DB_FILE_NAME);
+      make(file);
+      const before = fs.readFileSync(file);
+      assert.throws(
+        () => initDb(dir),
+        (err: unknown) =>
+          err instanceof StoreOpenError && reason.test(err.message) && err.message.includes(file),
+      );
+      assert.deepEqual(fs.readFileSync(file), before);
+      assert.deepEqual(
+        fs.readdirSync(dir).filter((n) => n !== DB_FILE_NAME),
+        [],
+      );
+    });
+  }
+});
+
+describe("meetings", () => {
+  test("saving stores empty values as NULL and answers the id it inserted", () => {
+    const store = initDb(makeTempDir());
+    const a = store.saveMeeting({
+      audioPath: "/x/meeting-1.mp3",
+      transcript: "t",
+      notes: "",
+      durationSeconds: 0,
+      segments: [],
+      pausePoints: [],
+      chapters: [],
+      screenshots: [],
+      title: "",
+      createdAt: "2025-03-04T15:06:07.089Z",
+    });
+    const b = store.saveMeeting({ audioPath: null, transcript: "u", createdAt: "2025-03-04T15:06:07.089Z" });
+    assert.deepEqual(a, { id: 1, createdAt: "2025-03-04T15:06:07.089Z" });
+    assert.equal(b.id, 2);
+    const row = store.getMeeting(1)!;
+    for (const key of [
+      "notes",
+      "duration_seconds",
+      "segments",
+      "pause_points",
+      "chapters",
+      "screenshots",
+      "title",
+    ]) {
+      assert.equal(row[key as keyof typeof row], null, key);
+    }
+    assert.equal(row.other_speaker, null);
+    assert.equal(row.action_checks, null);
+  });
+
+  test("lists are stored as compact JSON and the time defaults to now in ISO form", () => {
+    const store = initDb(makeTempDir());
+    const { id, createdAt } = store.saveMeeting({
+      audioPath: null,
+      transcript: "t",
+      durationSeconds: 61,
+      segments: [{ start: 0, end: 25.456, text: "hi" }],
+      pausePoints: [{ at: 12.5, pausedMs: 3000 }],
+    });
+    assert.match(createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const row = store.getMeeting(id!)!;
+    assert.equal(row.segments, '[{"start":0,"end":25.456,"text":"hi"}]');
+    assert.equal(row.pause_points, '[{"at":12.5,"pausedMs":3000}]');
+    assert.equal(row.duration_seconds, 61);
+  });
+
+  test("an empty library lists nothing; unknown ids read null and change nothing", () => {
+    const store = initDb(makeTempDir());
+    assert.deepEqual(store.listMeetings(), []);
+    assert.equal(store.getMeeting(99), null);
+    store.updateMeetingText(99, "a", "b");
+    store.deleteMeeting(99);
+    assert.deepEqual(store.allMeetings(), []);
+  });
+
+  const titles: Array<[string, string | null]> = [
+    ["  Budget review  ", "Budget review"],
+    ["   ", null],
+    ["", null],
+  ];
+  for (const [given, stored] of titles) {
+    test(`title ${JSON.stringify(given)} is stored as ${JSON.stringify(stored)}`, () => {
+      const store = initDb(makeTempDir());
+      const { id } = store.saveMeeting({ audioPath: null, transcript: "t", title: "old" });
+      assert.equal(store.setMeetingTitle(id!, given), stored);
+      assert.equal(store.getMeeting(id!)!.title, stored);
+    });
+  }
+
+  test("changes reach the file at once", () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    const { id } = store.saveMeeting({ audioPath: null, transcript: "t" });
+    store.setActionChecks(id!, "[true,false]");
+    store.setOtherSpeaker(id!, "Dana", "Dana: hi");
+    const reader = new Database(path.join(dir, DB_FILE_NAME), { readonly: true });
+    const row = reader.prepare("SELECT action_checks, other_speaker, transcript FROM meetings").get();
+    reader.close();
+    assert.deepEqual(row, { action_checks: "[true,false]", other_speaker: "Dana", transcript: "Dana: hi" });
+    store.close();
+  });
+});
+
+describe("people", () => {
+  test("ordered by correct name in binary order, then by id; empty title is NULL", () => {
+    const store = initDb(makeTempDir());
+    store.addPerson("jon", "john", "");
+    store.addPerson("ann", "Anne", "CFO");
+    store.addPerson("jon s", "John", null);
+    store.addPerson("jhon", "John", "CTO");
+    assert.deepEqual(
+      store.listPeople().map((p) => [p.id, p.correct_name, p.title]),
+      [
+        [2, "Anne", "CFO"],
+        [3, "John", null],
+        [4, "John", "CTO"],
+        [1, "john", null],
+      ],
+    );
+    store.deletePerson(3);
+    assert.deepEqual(
+      store.listPeople().map((p) => p.id),
+      [2, 4, 1],
+    );
+  });
+});
