@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { LOG_MAX_BYTES, log, logPath } from "../../src/core/log.js";
+import {
+  getNotesDetail,
+  getPinTipState,
+  getTheme,
+  prefsPath,
+  readPrefs,
+  setNotesDetail,
+  setPref,
+  setTheme,
+} from "../../src/core/settings.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+process.env.XDG_CONFIG_HOME = makeTempDir();
+
+describe("settings", () => {
+  beforeEach(() => fs.rmSync(prefsPath(), { force: true }));
+
+  test("defaults with no file", () => {
+    assert.equal(getTheme(), "light");
+    assert.equal(getNotesDetail(), "detailed");
+    assert.deepEqual(readPrefs(), {});
+  });
+
+  const stored: Array<[string, () => Promise<unknown>, Record<string, unknown>, string]> = [
+    ["BRIEF in capitals is detailed", () => setNotesDetail("BRIEF"), { notesDetail: "detailed" }, "detailed"],
+    ["brief is brief", () => setNotesDetail("brief"), { notesDetail: "brief" }, "brief"],
+    ["any theme text is stored as given", () => setTheme("blue"), { theme: "blue" }, "light"],
+    ["dark theme", () => setTheme("dark"), { theme: "dark" }, "dark"],
+  ];
+  for (const [name, change, file, read] of stored) {
+    test(name, async () => {
+      await change();
+      assert.deepEqual(JSON.parse(fs.readFileSync(prefsPath(), "utf8")), file);
+      assert.equal("theme" in file ? getTheme() : getNotesDetail(), read);
+    });
+  }
+
+  for (const [name, content] of [
+    ["not JSON", "{theme: dark"],
+    ["JSON but not an object", '["dark"]'],
+    ["null", "null"],
+  ]) {
+    test(`a file that is ${name} reads as empty and the next change replaces it`, async () => {
+      fs.mkdirSync(path.dirname(prefsPath()), { recursive: true });
+      fs.writeFileSync(prefsPath(), content);
+      assert.deepEqual(readPrefs(), {});
+      assert.equal(getTheme(), "light");
+      await setTheme("dark");
+      assert.equal(fs.readFileSync(prefsPath(), "utf8"), '{"theme":"dark"}');
+    });
+  }
+
+  test("unknown keys survive, keys keep their first order, and overlapping changes both land", async () => {
+    fs.mkdirSync(path.dirname(prefsPath()), { recursive: true });
+    fs.writeFileSync(prefsPath(), '{"future":{"a":1},"theme":"light"}');
+    await Promise.all([setTheme("dark"), setPref("whisperModel", "base"), setNotesDetail("brief")]);
+    assert.equal(
+      fs.readFileSync(prefsPath(), "utf8"),
+      '{"future":{"a":1},"theme":"dark","whisperModel":"base","notesDetail":"brief"}',
+    );
+    assert.deepEqual(
+      fs.readdirSync(path.dirname(prefsPath())).filter((n) => n.includes("prefs")),
+      ["prefs.json"],
+    );
+  });
+
+  test("the pin tip is only offered on Windows, until dismissed", async () => {
+    assert.deepEqual(getPinTipState("darwin"), { show: false });
+    assert.deepEqual(getPinTipState("win32"), { show: true });
+    await setPref("pinTipDismissed", true);
+    assert.deepEqual(getPinTipState("win32"), { show: false });
+  });
+});
+
+describe("log", () => {
+  const lines = () => fs.readFileSync(logPath(), "utf8").trimEnd().split("\n");
+
+  test("a text and a record join with a space, behind the time", () => {
+    log("[main] hello", { a: 1, b: [true] }, 3);
+    assert.match(
+      lines().at(-1)!,
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] hello \{"a":1,"b":\[true\]\} 3$/,
+    );
+  });
+
+  const sizes: Array<[string, number, boolean]> = [
+    ["exactly at the limit is not rotated", LOG_MAX_BYTES, false],
+    ["one byte over the limit is rotated", LOG_MAX_BYTES + 1, true],
+  ];
+  for (const [name, size, rotates] of sizes) {
+    test(name, () => {
+      const old = path.join(path.dirname(logPath()), "app.old.log");
+      fs.rmSync(old, { force: true });
+      fs.writeFileSync(logPath(), Buffer.alloc(size, "a"));
+      log("[main] after");
+      assert.equal(fs.existsSync(old), rotates);
+      if (rotates) {
+        assert.equal(fs.statSync(old).size, size);
+        assert.equal(lines().length, 1);
+        assert.match(lines()[0], /\[main\] after$/);
+      } else {
+        assert.ok(fs.statSync(logPath()).size > size);
+      }
+    });
+  }
+});
+
+test("a log folder that cannot be made does not stop the caller", async () => {
+  const { spawnSync } = await import("node:child_process");
+  const home = makeTempDir();
+  fs.mkdirSync(path.join(home, "Corvanta Notetaker"), { recursive: true });
+  fs.writeFileSync(path.join(home, "Corvanta Notetaker", "logs"), "a file where the folder should be");
+  const script = `import { log } from ${JSON.stringify(path.resolve("src/core/log.ts"))}; log("[main] x"); console.log("still running");`;
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    env: { ...process.env, XDG_CONFIG_HOME: home },
+    encoding: "utf8",
+  });
+  assert.equal(run.status, 0);
+  assert.match(run.stderr, /\[log\] Failed to write to log file:/);
+  assert.match(run.stdout, /still running/);
+});
