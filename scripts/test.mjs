@@ -1,7 +1,10 @@
-// Runs the type check, the linter and every test file under test/ with Node's test runner.
-import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+// Type check, lint, build the pages, then every test/**/*.test.ts with Node's test runner.
+// With file arguments, only those test files run (after the page build).
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { needsVirtualDisplay, startXvfb } from "./setup/xvfb.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -19,7 +22,7 @@ function step(title, cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
   if (r.status !== 0) {
     console.error(`${title} failed.`);
-    process.exit(r.status ?? 1);
+    process.exit(r.status || 1);
   }
 }
 
@@ -29,5 +32,28 @@ if (only.length === 0) {
   step("Lint", bin("biome"), ["check", "src", "test", "scripts", "bench"]);
 }
 step("Build pages", process.execPath, [path.join(root, "scripts", "build.mjs")]);
+
 const files = only.length ? only : testFiles(path.join(root, "test")).sort();
-step("Tests", process.execPath, ["--import", "tsx", "--test", "--test-concurrency=6", ...files]);
+// Test files run the real whisper-cli and llama-server, which use several cores each.
+const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+// Tests get an empty per-user data folder, so no run can touch the person's own meetings.
+const scratch = mkdtempSync(path.join(os.tmpdir(), "corvanta-tests-"));
+const env = { ...process.env, XDG_CONFIG_HOME: scratch };
+let xvfb = null;
+if (needsVirtualDisplay()) {
+  xvfb = await startXvfb();
+  env.DISPLAY = xvfb.display;
+  console.log(
+    `\n(No display found: the tests that open Chromium use a virtual display, Xvfb ${xvfb.display}.)`,
+  );
+}
+
+console.log(`\n== Tests (${files.length} files, ${concurrency} at a time)`);
+const args = ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`];
+const run = spawn(process.execPath, [...args, ...files], { cwd: root, env, stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => run.kill(signal));
+run.on("exit", (code) => {
+  xvfb?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(code ?? 1);
+});
