@@ -1,0 +1,27 @@
+import type { ChildProcess } from "node:child_process";
+
+/** Child processes (ffmpeg, whisper-cli) that an import's Cancel or the app's quit may stop. */
+export const liveChildren = new Set<ChildProcess>();
+
+/** Registers a child until it has closed or failed to start. */
+export function trackChild<T extends ChildProcess>(child: T): T {
+  liveChildren.add(child);
+  const forget = () => liveChildren.delete(child);
+  child.once("close", forget);
+  child.once("error", forget);
+  return child;
+}
+
+/** Stops every registered child; one that has already ended is skipped. Answers how many were signalled. */
+export function stopLiveChildren(): number {
+  let stopped = 0;
+  for (const child of liveChildren) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      if (child.kill("SIGKILL")) stopped++;
+    } catch {
+      // it ended between the check and the signal
+    }
+  }
+  return stopped;
+}

@@ -1,0 +1,233 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { resolvedFfmpegPath } from "../core/binaries.js";
+import { log } from "../core/log.js";
+import { trackChild } from "./children.js";
+
+export const FFMPEG_TIMEOUT_MS = 180_000;
+/** ffmpeg reports progress twice a second for hours, so only the end of its error output is kept. */
+export const KEPT_ERROR_CHARS = 4_000;
+export const QUOTED_ERROR_CHARS = 500;
+
+export interface FfmpegRunOptions {
+  /** The ffmpeg program; the shipped or system one when absent. */
+  program?: string;
+  /** Time without output (runs) or in all (the length probe) before ffmpeg is stopped. */
+  timeoutMs?: number;
+}
+
+/** "3 minutes" for the real limit; the limit shortened in tests reads as what it is. */
+export function minutesText(ms: number): string {
+  return `${ms / 60_000} minutes`;
+}
+
+/** The last characters of a process's error output, with a fixed upper bound on what is kept. */
+export class ErrorTail {
+  private text = "";
+  constructor(private readonly keep: number) {}
+  append(chunk: string): void {
+    this.text = (this.text + chunk).slice(-this.keep);
+  }
+  last(count = QUOTED_ERROR_CHARS): string {
+    return this.text.slice(-count);
+  }
+}
+
+// Outside paths (an imported file) are made absolute, so none can read as an ffmpeg option or protocol.
+const full = (file: string): string => path.resolve(file);
+
+/** The exact argument list of every whole-file ffmpeg run. */
+export const ffmpegArgs = {
+  mp3: (input: string, output: string): string[] => [
+    "-y",
+    "-i",
+    full(input),
+    "-ac",
+    "1",
+    "-ar",
+    "22050",
+    "-codec:a",
+    "libmp3lame",
+    "-b:a",
+    "64k",
+    full(output),
+  ],
+  wav: (input: string, output: string): string[] => [
+    "-y",
+    "-i",
+    full(input),
+    "-ar",
+    "16000",
+    "-ac",
+    "1",
+    "-c:a",
+    "pcm_s16le",
+    full(output),
+  ],
+  importMp3: (input: string, output: string): string[] => [
+    "-y",
+    "-i",
+    full(input),
+    "-vn",
+    "-ac",
+    "1",
+    "-ar",
+    "22050",
+    "-codec:a",
+    "libmp3lame",
+    "-b:a",
+    "64k",
+    full(output),
+  ],
+  importWav: (input: string, output: string): string[] => [
+    "-y",
+    "-i",
+    full(input),
+    "-vn",
+    "-ar",
+    "16000",
+    "-ac",
+    "1",
+    "-c:a",
+    "pcm_s16le",
+    full(output),
+  ],
+  chunk: (input: string, output: string, startSeconds: number, lengthSeconds: number): string[] => [
+    "-y",
+    "-i",
+    full(input),
+    "-ss",
+    String(startSeconds),
+    "-t",
+    String(lengthSeconds),
+    full(output),
+  ],
+  probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
+};
+
+/**
+ * Runs ffmpeg to completion. The watchdog limits time without output, not the total time,
+ * so a long conversion that keeps reporting progress is never stopped.
+ */
+export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const tail = new ErrorTail(KEPT_ERROR_CHARS);
+    const child = trackChild(
+      spawn(options.program ?? resolvedFfmpegPath(), args, { stdio: ["ignore", "ignore", "pipe"] }),
+    );
+    let ended = false;
+    let watchdog: NodeJS.Timeout | undefined;
+    const end = (err?: Error) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(watchdog);
+      if (err) reject(err);
+      else resolve();
+    };
+    const arm = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        child.kill("SIGKILL");
+        log(
+          `[main] ERROR: ffmpeg made no progress for ${minutesText(timeoutMs)} and was stopped. args: ${JSON.stringify(args)}. stderr tail: ${tail.last()}`,
+        );
+        end(
+          new Error(
+            `ffmpeg stopped reporting progress for ${minutesText(timeoutMs)} and was stopped. It normally reports steady progress, so this one was genuinely stuck, not just slow.`,
+          ),
+        );
+      }, timeoutMs);
+    };
+    arm();
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      tail.append(chunk);
+      if (!ended) arm();
+    });
+    child.on("error", (err) => end(err));
+    child.on("close", (code, signal) => {
+      if (code === 0) end();
+      else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
+    });
+  });
+}
+
+/** The meeting's playback copy: mono MP3, 22,050 Hz, 64 kbit/s. */
+export function convertToMp3(input: string, output: string): Promise<void> {
+  return runFfmpeg(ffmpegArgs.mp3(input, output));
+}
+
+/** The speech-to-text copy: mono 16 kHz 16-bit PCM WAV. */
+export function convertToWav(input: string, output: string): Promise<void> {
+  return runFfmpeg(ffmpegArgs.wav(input, output));
+}
+
+/** Playback copy of an imported file, leaving out cover art and video. */
+export function convertImportToMp3(input: string, output: string): Promise<void> {
+  return runFfmpeg(ffmpegArgs.importMp3(input, output));
+}
+
+/** Speech-to-text copy of an imported file, leaving out cover art and video. */
+export function convertImportToWav(input: string, output: string): Promise<void> {
+  return runFfmpeg(ffmpegArgs.importWav(input, output));
+}
+
+/** One chunk of the speech-to-text copy; start and length in whole seconds. */
+export function cutAudioChunk(
+  input: string,
+  output: string,
+  startSeconds: number,
+  lengthSeconds: number,
+): Promise<void> {
+  return runFfmpeg(ffmpegArgs.chunk(input, output, startSeconds, lengthSeconds));
+}
+
+const DURATION_PATTERN = /Duration:\s*(\d+):(\d+):(\d+\.\d+)/;
+
+/** Whole seconds of ffmpeg's "Duration:" report (halves round up), or null when it gives none. */
+export function parseDuration(report: string): number | null {
+  const match = DURATION_PATTERN.exec(report);
+  if (!match) return null;
+  return Math.round(Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]));
+}
+
+/**
+ * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
+ * Not registered for Cancel; the limit counts from the start, whatever the output.
+ */
+export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.program ?? resolvedFfmpegPath(), ffmpegArgs.probe(file), {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let report = "";
+    let ended = false;
+    const end = (err: Error | null, seconds = 0) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      if (err) reject(err);
+      else resolve(seconds);
+    };
+    const limit = setTimeout(() => {
+      child.kill("SIGKILL");
+      end(
+        new Error(
+          `ffmpeg didn't finish reading audio duration within ${minutesText(timeoutMs)} and was stopped.`,
+        ),
+      );
+    }, timeoutMs);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      report += chunk;
+    });
+    child.on("error", (err) => end(err));
+    child.on("close", () => {
+      const seconds = parseDuration(report);
+      if (seconds === null) end(new Error("Could not determine audio duration"));
+      else end(null, seconds);
+    });
+  });
+}
