@@ -76,9 +76,12 @@ if needs_npm_ci || ! whisper_ready || ! llama_ready; then
   wanted+=(cmake:cmake g++:g++ make:make git:git python3:python3)
 fi
 
-missing=()
+missing=() missing_programs=()
 for pair in "${wanted[@]}"; do
-  has "${pair%%:*}" || missing+=("${pair#*:}")
+  if ! has "${pair%%:*}"; then
+    missing_programs+=("${pair%%:*}")
+    missing+=("${pair#*:}")
+  fi
 done
 
 if [ "${#missing[@]}" -gt 0 ]; then
@@ -91,7 +94,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
     die "Missing programs. Install them, then run this again:
     sudo apt-get install -y ${missing[*]}"
   else
-    die "Missing programs: ${missing[*]}
+    die "Missing programs: ${missing_programs[*]}
 Install them with your system's package manager (Chromium, Chrome or Edge will do for the browser;
 ffmpeg must include the libmp3lame MP3 encoder; g++, make, cmake, git and python3 build the AI programs),
 then run this again."

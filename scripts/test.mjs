@@ -49,7 +49,15 @@ if (needsVirtualDisplay()) {
 }
 
 console.log(`\n== Tests (${files.length} files, ${concurrency} at a time)`);
-const args = ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`];
+const args = [
+  "--import",
+  "tsx",
+  "--test",
+  "--test-reporter=spec",
+  `--test-concurrency=${concurrency}`,
+  // A hung test fails after ten minutes instead of holding the whole run.
+  "--test-timeout=600000",
+];
 const run = spawn(process.execPath, [...args, ...files], { cwd: root, env, stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => run.kill(signal));
 run.on("exit", (code) => {
