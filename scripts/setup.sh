@@ -132,6 +132,8 @@ mkdir -p "$cache"
 if has flock; then
   exec 9>"$cache/.setup.lock"
   flock 9
+  # Left over by a run that was stopped mid-build; no other run uses them while we hold the lock.
+  rm -rf "$cache"/.pack.* "$cache"/.whisper.* "$cache"/.llama.*
 fi
 
 sha256_of() {
