@@ -1,4 +1,7 @@
 // Bundles each page folder of src/pages (one that has an index.html) into build/pages.
+// CSS that a page's main.ts imports (the shared frame's styles among it) comes out beside
+// the script as main.css. The list of built pages is compiled in, so the frame offers a
+// way to a page only once that page exists.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
@@ -26,6 +29,8 @@ for (const name of pages) {
       outfile: path.join(outDir, "main.js"),
       sourcemap: "inline",
       logLevel: "warning",
+      external: ["/assets/*"],
+      define: { __BUILT_PAGES__: JSON.stringify(pages) },
     });
   }
 }

@@ -1,0 +1,58 @@
+// The Home page: recording card, import, the meetings list and background notices.
+import "../common/frame.css";
+import "./home.css";
+import "../common/theme.js";
+import { notetaker } from "../common/bridge.js";
+import { pageIsBuilt } from "../common/builtPages.js";
+import { wireCloseWarning } from "../common/closeWarningModal.js";
+import { byId } from "../common/dom.js";
+import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
+import { setHint } from "../common/tips.js";
+import {
+  importIsRunning,
+  initImport,
+  runImportRequest,
+  startImport,
+  startImportWithPath,
+} from "./importFlow.js";
+import { initMeetingsList, renderMeetings } from "./meetingsList.js";
+import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
+import { pageBusy } from "./pageLock.js";
+
+export const RECORDING_UNAVAILABLE =
+  "Recording isn't available in this version yet. Use Import Recordings… or drop an audio file here instead.";
+
+function go(call: () => Promise<void>): void {
+  call().catch((error: unknown) => console.warn("Navigation failed:", error));
+}
+
+function initControls(): void {
+  setHint(byId("record-button"), RECORDING_UNAVAILABLE);
+
+  const names = byId<HTMLButtonElement>("names-button");
+  names.hidden = !pageIsBuilt("people");
+  names.addEventListener("click", () => {
+    if (!names.disabled) go(() => notetaker.goManagePeople());
+  });
+
+  const help = footerHelpButton();
+  help?.addEventListener("click", () => {
+    if (!help.disabled && !pageBusy()) go(() => notetaker.goTroubleshooting());
+  });
+}
+
+async function start(): Promise<void> {
+  wireCloseWarning(byId("close-warning"));
+  initControls();
+  initMeetingsList(pageBusy);
+  initImport();
+  initFastModelOffer();
+  initStartupProgress();
+  await Promise.all([renderMeetings(), initPinTip()]);
+  init(startImport);
+  initDropImport(() => importIsRunning() || pageBusy(), startImportWithPath);
+  byId("drop-hint-types").textContent = dropImportTypesText();
+  if (new URLSearchParams(location.search).get("import") === "1") await runImportRequest();
+}
+
+void start();

@@ -1,0 +1,60 @@
+// Background notices of the Home page: the AI engine's start-up progress, the taskbar pin
+// tip and the offer of a faster transcription model.
+import { notetaker } from "../common/bridge.js";
+import { byId } from "../common/dom.js";
+import { hideModal, showModal } from "../common/modal.js";
+import { clearStatus, setStatus } from "./status.js";
+
+export function initStartupProgress(): void {
+  notetaker.onStartupProgress((text) => {
+    if (typeof text === "string") setStatus(text, true);
+    else clearStatus();
+  });
+  notetaker
+    .checkLlamaReady()
+    .catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));
+}
+
+export async function initPinTip(): Promise<void> {
+  const tip = byId("pin-tip");
+  byId("pin-tip-dismiss").addEventListener("click", () => {
+    tip.hidden = true;
+    notetaker
+      .dismissPinTip()
+      .then((answer) => {
+        if (!answer?.ok) console.warn("Could not save that the pin tip was dismissed.");
+      })
+      .catch((error: unknown) => console.warn("Could not save that the pin tip was dismissed:", error));
+  });
+  try {
+    tip.hidden = !(await notetaker.getPinTipState())?.show;
+  } catch (error) {
+    console.warn("Could not read the pin tip state:", error);
+  }
+}
+
+export function initFastModelOffer(): void {
+  const modal = byId("fast-model-offer");
+  const faster = byId<HTMLButtonElement>("switch-faster");
+  const keep = byId<HTMLButtonElement>("keep-quality");
+  const choose = async (tier: "base" | "small") => {
+    faster.disabled = true;
+    keep.disabled = true;
+    try {
+      await notetaker.setWhisperModelPreference(tier);
+    } catch (error) {
+      console.warn("Could not save the transcription model choice:", error);
+    }
+    faster.disabled = false;
+    keep.disabled = false;
+    hideModal(modal);
+  };
+  faster.addEventListener("click", () => void choose("base"));
+  keep.addEventListener("click", () => void choose("small"));
+  modal.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    event.preventDefault();
+    (document.activeElement === faster ? keep : faster).focus();
+  });
+  notetaker.onOfferFastWhisperModel(() => showModal(modal, faster));
+}

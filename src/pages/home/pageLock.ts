@@ -1,0 +1,19 @@
+// Locking the Home page while work runs that leaving or other work would disturb.
+// The page is busy exactly while the record button is switched off.
+import { byId } from "../common/dom.js";
+import { footerHelpButton } from "../common/shell.js";
+import { setMeetingsLocked } from "./meetingsList.js";
+
+const recordButton = () => byId<HTMLButtonElement>("record-button");
+
+export function pageBusy(): boolean {
+  return recordButton().disabled;
+}
+
+export function lockForImport(locked: boolean): void {
+  recordButton().disabled = locked;
+  byId<HTMLButtonElement>("names-button").disabled = locked;
+  const help = footerHelpButton();
+  if (help) help.disabled = locked;
+  setMeetingsLocked(locked);
+}
