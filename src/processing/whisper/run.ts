@@ -1,0 +1,122 @@
+import { spawn } from "node:child_process";
+import { whisperBinaryPath } from "../../core/binaries.js";
+import { errorMessage, log } from "../../core/log.js";
+import type { TimedPiece } from "../../shared/meeting.js";
+import { trackChild } from "../children.js";
+import { minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
+import { parseWhisperTimed } from "./timedOutput.js";
+
+export const WHISPER_TIMEOUT_MS = 300_000;
+
+export interface WhisperRunOptions {
+  /** The whisper-cli program; the shipped or installed one when absent. */
+  program?: string;
+  /** Longest time one run may take, from its start. */
+  timeoutMs?: number;
+}
+
+export interface TimedTranscript {
+  text: string;
+  segments: TimedPiece[];
+  timingsUnavailable?: true;
+}
+
+// whisper-cli skips a file it cannot decode and still exits 0.
+const UNREADABLE_AUDIO = "failed to read audio";
+
+/** One whisper-cli run: "-m", model, "-f", WAV, then the extra arguments; answers its trimmed output. */
+export function runWhisperProcess(
+  wavPath: string,
+  modelPath: string,
+  extraArgs: string[] = [],
+  options: WhisperRunOptions = {},
+): Promise<string> {
+  const timeoutMs = options.timeoutMs ?? WHISPER_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const child = trackChild(
+      spawn(options.program ?? whisperBinaryPath(), ["-m", modelPath, "-f", wavPath, ...extraArgs], {
+        stdio: ["ignore", "pipe", "pipe"],
+      }),
+    );
+    let stdout = "";
+    let stderr = "";
+    let ended = false;
+    const errorTail = () => stderr.slice(-QUOTED_ERROR_CHARS);
+    const end = (err: Error | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      if (err) reject(err);
+      else resolve(stdout.trim());
+    };
+    const limit = setTimeout(() => {
+      child.kill("SIGKILL");
+      log(
+        `[main] ERROR: whisper-cli timed out after ${minutesText(timeoutMs)}. wavPath: ${wavPath}. stderr tail: ${errorTail()}`,
+      );
+      end(
+        new Error(
+          `Transcription didn't finish within ${minutesText(timeoutMs)} and was stopped. This usually means whisper-cli couldn't actually run correctly on this machine — check that every file in the bin/ folder made it through the install (antivirus software sometimes quarantines one during setup), and that the audio recorded correctly.`,
+        ),
+      );
+    }, timeoutMs);
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on("error", (err) => {
+      end(
+        new Error(
+          `Couldn't start whisper-cli (${errorMessage(err)}). Check that it's in the bin/ folder (Windows) or installed via Homebrew (Mac).`,
+        ),
+      );
+    });
+    child.on("close", (code, signal) => {
+      if (code !== 0) end(new Error(`whisper-cli exited with code ${code ?? signal}: ${errorTail()}`));
+      else if (stderr.includes(UNREADABLE_AUDIO)) {
+        end(
+          new Error(
+            "whisper-cli failed to read audio data, so nothing could be transcribed. The audio may be damaged or not really audio.",
+          ),
+        );
+      } else end(null);
+    });
+  });
+}
+
+/** Plain text, without time stamps. */
+export function runWhisper(
+  wavPath: string,
+  modelPath: string,
+  options: WhisperRunOptions = {},
+): Promise<string> {
+  return runWhisperProcess(wavPath, modelPath, ["-nt"], options);
+}
+
+/** Text with its timed pieces; output in an unexpected form is transcribed again without timings. */
+export async function runWhisperTimed(
+  wavPath: string,
+  modelPath: string,
+  options: WhisperRunOptions = {},
+): Promise<TimedTranscript> {
+  const output = await runWhisperProcess(wavPath, modelPath, [], options);
+  const segments = parseWhisperTimed(output);
+  if (segments.length > 0) {
+    return {
+      text: segments
+        .map((piece) => piece.text)
+        .filter((text) => text !== "")
+        .join("\n"),
+      segments,
+    };
+  }
+  if (output === "") return { text: "", segments: [] };
+  log(
+    "[main] Transcription output with timings was not in the expected form; repeating without timings so the transcript is unaffected.",
+  );
+  return { text: await runWhisper(wavPath, modelPath, options), segments: [], timingsUnavailable: true };
+}

@@ -1,0 +1,141 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
+import { chunkPathFor, planChunks } from "../../src/processing/whisper/transcribe.js";
+import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
+import { timedOutput } from "../helpers/fakeWhisper.js";
+
+describe("parseWhisperTimed", () => {
+  test("reads whisper-cli's own timed output", () => {
+    const output = timedOutput([
+      [0, 2.5, " Good morning everyone."],
+      [65.25, 69.8, " Let's start with the budget."],
+    ]);
+    assert.deepEqual(parseWhisperTimed(output), [
+      { start: 0, end: 2.5, text: "Good morning everyone." },
+      { start: 65.25, end: 69.8, text: "Let's start with the budget." },
+    ]);
+  });
+
+  const cases: { name: string; output: string; pieces: { start: number; end: number; text: string }[] }[] = [
+    {
+      name: "commas, wide hours, CRLF, leading space and no space before the text",
+      output: "  [100:00:01,001-->100:00:02,000]x\r\n[00:00:03.000 -->   00:00:04.000]\t y \r\n",
+      pieces: [
+        { start: 360001.001, end: 360002, text: "x" },
+        { start: 3, end: 4, text: "y" },
+      ],
+    },
+    {
+      name: "lines without times continue the piece before them; blank lines and a preamble are ignored",
+      output: "preamble\n[00:00:01.000 --> 00:00:02.000]   one\n   and more  \n\n\t\nstill\n",
+      pieces: [{ start: 1, end: 2, text: "one and more still" }],
+    },
+    {
+      name: "a line ending before it starts is skipped; what follows goes to the piece before it",
+      output:
+        "[00:00:01.000 --> 00:00:02.000]   first\n[00:00:05.000 --> 00:00:04.000]   backwards\ntail words\n",
+      pieces: [{ start: 1, end: 2, text: "first tail words" }],
+    },
+    {
+      name: "a zero-length piece and an empty text are kept",
+      output: "[00:00:07.000 --> 00:00:07.000]  \n",
+      pieces: [{ start: 7, end: 7, text: "" }],
+    },
+    {
+      name: "malformed times are not timed lines",
+      output: "[0:0:1.000 --> 00:00:02.000]   short fields\n[00:00:01.00 --> 00:00:02.000]   two-digit ms\n",
+      pieces: [],
+    },
+    { name: "plain text without any times", output: "\n just words, no times", pieces: [] },
+    { name: "empty output", output: "", pieces: [] },
+  ];
+  for (const { name, output, pieces } of cases) {
+    test(name, () => assert.deepEqual(parseWhisperTimed(output), pieces));
+  }
+});
+
+describe("chunk plan", () => {
+  test("25-second chunks every 22 seconds, the last cut at the end", () => {
+    const cases: [number, [number, number][]][] = [
+      [
+        26,
+        [
+          [0, 25],
+          [22, 4],
+        ],
+      ],
+      [
+        45,
+        [
+          [0, 25],
+          [22, 23],
+          [44, 1],
+        ],
+      ],
+      [
+        60,
+        [
+          [0, 25],
+          [22, 25],
+          [44, 16],
+        ],
+      ],
+      [
+        66,
+        [
+          [0, 25],
+          [22, 25],
+          [44, 22],
+        ],
+      ],
+      [
+        67,
+        [
+          [0, 25],
+          [22, 25],
+          [44, 23],
+          [66, 1],
+        ],
+      ],
+    ];
+    for (const [length, expected] of cases) {
+      assert.deepEqual(
+        planChunks(length).map((c) => [c.start, c.length]),
+        expected,
+        `${length} s`,
+      );
+    }
+  });
+
+  test("chunk files are named after the WAV file and never replace it", () => {
+    const cases: [string, number, string][] = [
+      ["/tmp/corvanta-1700000000000.wav", 3, "/tmp/corvanta-1700000000000-chunk3.wav"],
+      ["/tmp/CORVANTA-1.WAV", 0, "/tmp/CORVANTA-1-chunk0.wav"],
+      ["/tmp/a.wav.wav", 1, "/tmp/a.wav-chunk1.wav"],
+      ["/tmp/question", 2, "/tmp/question-chunk2.wav"],
+    ];
+    for (const [wav, index, expected] of cases) assert.equal(chunkPathFor(wav, index), expected);
+  });
+});
+
+describe("wordsOnly", () => {
+  test("labelled and plain texts with the same words compare equal", () => {
+    const plain = "Hello there.  How are\nyou doing today?";
+    const labelled = "You: Hello there.\nOthers: How are you\n\ndoing today?";
+    assert.equal(wordsOnly(labelled), wordsOnly(plain));
+    assert.equal(wordsOnly(plain), "Hello there. How are you doing today?");
+  });
+
+  test("only the exact labels at a line's start are removed", () => {
+    const cases: [string, string][] = [
+      ["you: lower case stays", "you: lower case stays"],
+      ["I told You: no", "I told You: no"],
+      ["Others:no space stays", "Others:no space stays"],
+      ["  You: indented stays", "You: indented stays"],
+      ["\tOthers: a word", "Others: a word"],
+      ["Others: You: one label each", "You: one label each"],
+    ];
+    for (const [text, expected] of cases) assert.equal(wordsOnly(text), expected, JSON.stringify(text));
+  });
+});
