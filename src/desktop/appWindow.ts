@@ -1,0 +1,370 @@
+import type { CDPSession, Target } from "puppeteer-core";
+import { errorMessage } from "../core/log.js";
+import { type BridgeRegistry, WindowBridge } from "./bridge.js";
+import { isAppAddress, type PageName, pageAddress } from "./origin.js";
+import { preloadSource } from "./preload.js";
+import type {
+  AppWindow,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  PageMeasure,
+  WindowBounds,
+  WindowOptions,
+} from "./shell.js";
+import { messageBoxScript, notificationScript, openDialogScript } from "./shellUi.js";
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  browserSession: CDPSession;
+  registry: BridgeRegistry;
+  /** The address the window's favicon is served from for this icon file. */
+  registerIcon(targetId: string, iconPath: string): string;
+  onSchemeChange(dark: boolean): void;
+}
+
+/** The isolated world the shell's own in-page work (dialogs, notifications) runs in. */
+const SHELL_WORLD = "corvanta-shell";
+const LOAD_WAIT_MS = 15_000;
+
+type EvaluateResult = Awaited<ReturnType<CDPSession["send"]>> & {
+  result: { value?: unknown; objectId?: string; subtype?: string };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+};
+
+export class BrowserAppWindow implements AppWindow {
+  private readonly bridge: WindowBridge;
+  private preloadId: string | null = null;
+  private destroyed = false;
+  private shellNavigating = false;
+  private closeHook: (() => boolean) | null = null;
+  private firstLoadCallbacks: (() => void)[] | null = [];
+  private closedCallbacks: (() => void)[] = [];
+  private loadWaiters: (() => void)[] = [];
+  private minimum = { width: 0, height: 0 };
+  private frame = { width: 0, height: 0 };
+
+  constructor(
+    readonly target: Target,
+    readonly session: CDPSession,
+    readonly targetId: string,
+    readonly windowId: number,
+    private readonly host: WindowHost,
+  ) {
+    this.bridge = new WindowBridge(session, targetId, host.registry, this, false);
+    this.bridge.onPageEvent = (message) => {
+      if (message.k === "scheme") host.onSchemeChange(message.dark);
+      else void this.keepMinimumSize(message.width, message.height);
+    };
+    session.on("Page.loadEventFired", () => this.onLoaded());
+    session.on("Page.javascriptDialogOpening", (event: { type: string }) => {
+      if (event.type === "beforeunload") void this.answerCloseGuard();
+    });
+  }
+
+  private get log() {
+    return this.host.registry.log;
+  }
+
+  /** Starts the bridge and sizes the window; the window shows its first page with `loadPage`. */
+  async open(options: WindowOptions): Promise<void> {
+    await this.session.send("Runtime.enable");
+    await this.session.send("Page.enable");
+    await this.session.send("Runtime.addBinding", { name: this.bridge.config.bindingName });
+    await this.installPreload();
+    this.minimum = { width: options.minWidth, height: options.minHeight };
+    await this.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => {});
+    await this.setPageAreaSize(options.width, options.height);
+    await this.setIcon(options.iconPath);
+  }
+
+  private async installPreload(): Promise<void> {
+    if (this.preloadId !== null) {
+      await this.session
+        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.preloadId })
+        .catch(() => {});
+    }
+    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: preloadSource(this.bridge.config),
+    });
+    this.preloadId = identifier;
+  }
+
+  private async setPageAreaSize(width: number, height: number): Promise<void> {
+    try {
+      await this.session.send("Browser.setContentsSize", { windowId: this.windowId, width, height });
+      return;
+    } catch {
+      // Older browsers: size the whole window, adding the frame measured around the page.
+    }
+    const inner = (await this.evaluate("[innerWidth, innerHeight]")) as [number, number];
+    const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    this.frame = { width: (bounds.width ?? 0) - inner[0], height: (bounds.height ?? 0) - inner[1] };
+    await this.host.browserSession.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { width: width + this.frame.width, height: height + this.frame.height },
+    });
+  }
+
+  private async keepMinimumSize(width: number, height: number): Promise<void> {
+    if (width >= this.minimum.width && height >= this.minimum.height) return;
+    try {
+      const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
+        windowId: this.windowId,
+      });
+      if (bounds.windowState !== "normal") return;
+      await this.setPageAreaSize(Math.max(width, this.minimum.width), Math.max(height, this.minimum.height));
+    } catch (err) {
+      this.log(`[shell] WARN: Could not keep the window's minimum size: ${errorMessage(err)}`);
+    }
+  }
+
+  private onLoaded(): void {
+    // Chromium honours a beforeunload guard only after a user gesture in the page.
+    void this.session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const resolve of waiters) resolve();
+    void this.runFirstLoad();
+  }
+
+  private async runFirstLoad(): Promise<void> {
+    if (!this.firstLoadCallbacks) return;
+    const address = await this.evaluate("location.href").catch(() => "");
+    if (!this.firstLoadCallbacks || typeof address !== "string" || !isAppAddress(address)) return;
+    const callbacks = this.firstLoadCallbacks;
+    this.firstLoadCallbacks = null;
+    for (const callback of callbacks) callback();
+  }
+
+  private async answerCloseGuard(): Promise<void> {
+    let refuse = false;
+    if (!this.shellNavigating && this.closeHook) {
+      try {
+        refuse = this.closeHook();
+      } catch (err) {
+        // Keeping the window is the safe answer when the core cannot tell.
+        refuse = true;
+        this.log(`[shell] ERROR: The close check failed, so the window stays open: ${errorMessage(err)}`);
+      }
+    }
+    await this.session.send("Page.handleJavaScriptDialog", { accept: !refuse }).catch(() => {});
+  }
+
+  async loadPage(name: PageName, query?: Record<string, string>): Promise<void> {
+    this.assertOpen();
+    if (this.bridge.refreshNames()) await this.installPreload();
+    const loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, LOAD_WAIT_MS);
+      this.loadWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    this.shellNavigating = true;
+    let result: { errorText?: string };
+    try {
+      result = await this.session.send("Page.navigate", { url: pageAddress(name, query) });
+    } finally {
+      this.shellNavigating = false;
+    }
+    if (result.errorText) throw new Error(`The ${name} page could not be shown (${result.errorText}).`);
+    await loaded;
+  }
+
+  onFirstLoad(callback: () => void): void {
+    if (this.firstLoadCallbacks) this.firstLoadCallbacks.push(callback);
+  }
+
+  onCloseRequested(hook: () => boolean): void {
+    this.closeHook = hook;
+    if (this.bridge.config.closeGuard) return;
+    this.bridge.config.closeGuard = true;
+    void this.installPreload().catch(() => {});
+    void this.evaluate(
+      `globalThis[${JSON.stringify(this.bridge.config.receiverName)}]?.setCloseGuard(true)`,
+    ).catch(() => {});
+  }
+
+  onClosed(callback: () => void): void {
+    if (this.destroyed) callback();
+    else this.closedCallbacks.push(callback);
+  }
+
+  /** Called by the shell when the browser reports the window's target gone. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const resolve of this.loadWaiters) resolve();
+    this.loadWaiters = [];
+    for (const callback of this.closedCallbacks) {
+      try {
+        callback();
+      } catch (err) {
+        this.log(`[shell] ERROR: A window-closed handler failed: ${errorMessage(err)}`);
+      }
+    }
+    this.closedCallbacks = [];
+  }
+
+  push(name: string, payload?: unknown): void {
+    this.bridge.currentPage()?.push(name, payload);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private assertOpen(): void {
+    if (this.destroyed) throw new Error("The window has already closed.");
+  }
+
+  private async windowState(): Promise<string | undefined> {
+    const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    return bounds.windowState;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.windowState()) === "minimized";
+  }
+
+  async restoreAndFocus(): Promise<void> {
+    this.assertOpen();
+    if ((await this.windowState()) === "minimized") {
+      await this.host.browserSession.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.session.send("Page.bringToFront");
+  }
+
+  async setIcon(iconPath: string): Promise<void> {
+    if (this.destroyed) return;
+    const address = this.host.registerIcon(this.targetId, iconPath);
+    // A fresh link makes the browser fetch the icon again; pages without their own icon get it too.
+    await this.evaluate(
+      `(() => { const head = document.head ?? document.documentElement;
+        for (const old of document.querySelectorAll('link[data-shell-icon]')) old.remove();
+        const link = document.createElement('link'); link.rel = 'icon'; link.dataset.shellIcon = '';
+        link.href = ${JSON.stringify(address)} + '?v=' + Date.now(); head.append(link); })()`,
+      { world: true },
+    ).catch(() => {});
+  }
+
+  async bounds(): Promise<WindowBounds> {
+    this.assertOpen();
+    const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    const [innerWidth, innerHeight, outerWidth, ratio] = (await this.evaluate(
+      "[innerWidth, innerHeight, outerWidth, devicePixelRatio]",
+    )) as number[];
+    const windowWidth = bounds.width ?? outerWidth;
+    const zoom = outerWidth > 0 ? windowWidth / outerWidth : 1;
+    return {
+      pageArea: { width: Math.round(innerWidth * zoom), height: Math.round(innerHeight * zoom) },
+      window: { width: windowWidth, height: bounds.height ?? 0 },
+      scaleFactor: ratio / zoom,
+      zoom,
+    };
+  }
+
+  async measurePage(): Promise<PageMeasure> {
+    this.assertOpen();
+    const [innerWidth, innerHeight, devicePixelRatio] = (await this.evaluate(
+      "[innerWidth, innerHeight, devicePixelRatio]",
+    )) as number[];
+    return { innerWidth, innerHeight, devicePixelRatio };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string | null> {
+    this.assertOpen();
+    const evaluated = await this.evaluateRaw(openDialogScript(options), { world: true, userGesture: true });
+    const objectId = evaluated.result.objectId;
+    if (!objectId || evaluated.result.subtype === "null") return null;
+    try {
+      const { path } = await this.session.send("DOM.getFileInfo", { objectId });
+      return path || null;
+    } finally {
+      await this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.assertOpen();
+    const cancelId = messageBoxCancelId(options);
+    try {
+      const chosen = await this.evaluate(messageBoxScript({ ...options, cancelId }), {
+        world: true,
+        userGesture: true,
+      });
+      return typeof chosen === "number" ? chosen : cancelId;
+    } catch (err) {
+      if (this.destroyed) return cancelId;
+      throw err;
+    }
+  }
+
+  async notify(options: NotificationOptions): Promise<void> {
+    this.assertOpen();
+    const icon = options.iconPath ? this.host.registerIcon(`notify-${this.targetId}`, options.iconPath) : "";
+    // The evaluation settles when the notification is clicked or closed, so it runs on its own.
+    void this.evaluate(notificationScript(options.title, options.body, icon), { world: true })
+      .then((outcome) => {
+        if (outcome === "click") options.onClick?.();
+      })
+      .catch(() => {});
+  }
+
+  /** Runs an expression in the page (or the shell's isolated world) and answers its value. */
+  async evaluate(
+    expression: string,
+    options: { world?: boolean; userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const evaluated = await this.evaluateRaw(expression, options, true);
+    return evaluated.result.value;
+  }
+
+  private async evaluateRaw(
+    expression: string,
+    options: { world?: boolean; userGesture?: boolean },
+    byValue = false,
+  ): Promise<EvaluateResult> {
+    const context = options.world ? await this.shellWorld() : {};
+    const evaluated = (await this.session.send("Runtime.evaluate", {
+      expression,
+      ...context,
+      awaitPromise: true,
+      returnByValue: byValue,
+      userGesture: options.userGesture ?? false,
+    })) as EvaluateResult;
+    if (evaluated.exceptionDetails) {
+      const details = evaluated.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return evaluated;
+  }
+
+  private async shellWorld(): Promise<{ uniqueContextId?: string; contextId?: number }> {
+    const existing = this.bridge.worldContext(SHELL_WORLD);
+    if (existing) return { uniqueContextId: existing };
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", {
+      frameId: this.targetId,
+      worldName: SHELL_WORLD,
+    });
+    return { contextId: executionContextId };
+  }
+}
+
+/** Escape's answer: the given cancelId, else the first "Cancel" or "No" button, else 0. */
+export function messageBoxCancelId(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const found = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return Math.max(found, 0);
+}

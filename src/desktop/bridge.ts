@@ -1,0 +1,306 @@
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type { CDPSession } from "puppeteer-core";
+import { errorMessage } from "../core/log.js";
+import { APP_ORIGIN } from "./origin.js";
+import type { CoreMessage, PageMessage, PreloadConfig } from "./preload.js";
+import type { AppWindow, CallHandler, OneWayHandler, PagePort } from "./shell.js";
+
+/** The handlers and push names every window's bridge offers; shared by all windows of a shell. */
+export interface BridgeRegistry {
+  calls: Map<string, CallHandler>;
+  oneWays: Map<string, OneWayHandler>;
+  pushNames: readonly string[];
+  log(line: string): void;
+}
+
+interface ContextInfo {
+  id: number;
+  uniqueId: string;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  worldName: string;
+}
+
+const READ_CHUNK_BYTES = 8 * 1024 * 1024;
+
+/** Reads a page's Blob, held by the preload, as bytes over the CDP IO domain. */
+async function readBlob(session: CDPSession, objectId: string): Promise<Buffer> {
+  const { uuid } = await session.send("IO.resolveBlob", { objectId });
+  const handle = `blob:${uuid}`;
+  const chunks: Buffer[] = [];
+  try {
+    for (;;) {
+      const chunk = await session.send("IO.read", { handle, size: READ_CHUNK_BYTES });
+      chunks.push(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
+      if (chunk.eof) break;
+    }
+  } finally {
+    await session.send("IO.close", { handle }).catch(() => {});
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The bridge transport of one window: tracks its documents' execution contexts, runs the
+ * handlers for calls from the app's own main frame, and delivers answers and pushes in batches.
+ */
+export class WindowBridge {
+  readonly config: PreloadConfig;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly queues = new Map<string, CoreMessage[]>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly registry: BridgeRegistry,
+    private readonly owner: AppWindow,
+    closeGuard: boolean,
+  ) {
+    const random = () => `__${randomBytes(12).toString("hex")}`;
+    this.config = {
+      bindingName: random(),
+      receiverName: random(),
+      callNames: [...registry.calls.keys()],
+      oneWayNames: [...registry.oneWays.keys()],
+      pushNames: registry.pushNames,
+      closeGuard,
+      blobMark: random(),
+    };
+    session.on(
+      "Runtime.executionContextCreated",
+      ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.contexts.set(context.id, {
+          id: context.id,
+          uniqueId: context.uniqueId,
+          origin: context.origin,
+          frameId: aux.frameId ?? "",
+          isDefault: aux.isDefault === true,
+          worldName: context.name,
+        });
+      },
+    );
+    session.on(
+      "Runtime.executionContextDestroyed",
+      (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+        for (const [id, info] of this.contexts) {
+          if (info.uniqueId === event.executionContextUniqueId) this.contexts.delete(id);
+        }
+      },
+    );
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.bindingCalled", (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name === this.config.bindingName) void this.onMessage(event);
+    });
+  }
+
+  /** Names the preload should offer, refreshed when handlers were added after the window opened. */
+  refreshNames(): boolean {
+    const calls = [...this.registry.calls.keys()];
+    const oneWays = [...this.registry.oneWays.keys()];
+    const same =
+      calls.join() === this.config.callNames.join() && oneWays.join() === this.config.oneWayNames.join();
+    this.config.callNames = calls;
+    this.config.oneWayNames = oneWays;
+    return !same;
+  }
+
+  /** The app page currently shown in the window's main frame, if any. */
+  currentPage(): PagePort | null {
+    for (const info of this.contexts.values()) {
+      if (this.isAppMainWorld(info)) return this.portFor(info);
+    }
+    return null;
+  }
+
+  /** A context of the main frame in a named isolated world, if one exists for the current document. */
+  worldContext(worldName: string): string | null {
+    for (const info of this.contexts.values()) {
+      if (info.frameId === this.mainFrameId && info.worldName === worldName && !info.isDefault)
+        return info.uniqueId;
+    }
+    return null;
+  }
+
+  private isAppMainWorld(info: ContextInfo): boolean {
+    return info.isDefault && info.frameId === this.mainFrameId && info.origin === APP_ORIGIN;
+  }
+
+  private portFor(info: ContextInfo): PagePort {
+    const bridge = this;
+    return {
+      push(name, payload) {
+        if (bridge.isAlive(info)) bridge.enqueue(info.uniqueId, { k: "push", name, payload });
+      },
+      get gone() {
+        return !bridge.isAlive(info);
+      },
+    };
+  }
+
+  private isAlive(info: ContextInfo): boolean {
+    return this.contexts.get(info.id)?.uniqueId === info.uniqueId;
+  }
+
+  private async onMessage(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      this.registry.log("[shell] WARN: Ignored a bridge message that was not JSON.");
+      return;
+    }
+    const info = this.contexts.get(event.executionContextId);
+    if (!info || !this.isAppMainWorld(info)) {
+      const from = info ? info.origin || "an unknown page" : "an unknown page";
+      const what = message.k === "call" || message.k === "oneway" ? ` to "${message.name}"` : "";
+      this.registry.log(`[shell] WARN: Refused a bridge call${what} from ${from} (not the app's own page).`);
+      if (info && "id" in message && message.k !== "oneway") {
+        this.deliverNow(info.uniqueId, [
+          { k: "fail", id: message.id, message: "This page may not use the app's bridge." },
+        ]);
+      }
+      return;
+    }
+    switch (message.k) {
+      case "call":
+        return this.runCall(info, message);
+      case "oneway":
+        return this.runOneWay(info, message);
+      case "path":
+        return this.answerFilePath(info, message.id);
+      case "resize":
+      case "scheme":
+        this.onPageEvent?.(message);
+        return;
+    }
+  }
+
+  /** Receives the preload's resize and colour-scheme reports. */
+  onPageEvent?: (message: Extract<PageMessage, { k: "resize" | "scheme" }>) => void;
+
+  private async runCall(info: ContextInfo, message: Extract<PageMessage, { k: "call" }>): Promise<void> {
+    const handler = this.registry.calls.get(message.name);
+    let reply: CoreMessage;
+    try {
+      if (!handler) throw new Error(`The app has no operation called "${message.name}".`);
+      const args = await this.decodeArgs(info, message.id, message.args, message.blobs);
+      const value = await handler({ page: this.portFor(info), window: this.owner }, ...args);
+      reply = { k: "answer", id: message.id, value };
+    } catch (err) {
+      reply = { k: "fail", id: message.id, message: errorMessage(err) };
+    }
+    if (this.isAlive(info)) this.enqueue(info.uniqueId, reply);
+  }
+
+  private async runOneWay(info: ContextInfo, message: Extract<PageMessage, { k: "oneway" }>): Promise<void> {
+    const handler = this.registry.oneWays.get(message.name);
+    if (!handler) {
+      this.registry.log(`[shell] WARN: A page sent "${message.name}", which the app does not handle.`);
+      return;
+    }
+    try {
+      const args = await this.decodeArgs(info, message.id, message.args, message.blobs);
+      if (message.blobs) this.release(info, message.id);
+      await handler({ page: this.portFor(info), window: this.owner }, ...args);
+    } catch (err) {
+      this.registry.log(`[shell] ERROR: "${message.name}" failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private async answerFilePath(info: ContextInfo, id: number): Promise<void> {
+    let value: string | null = null;
+    try {
+      const objectId = await this.heldObject(info, id, 0);
+      try {
+        const { path } = await this.session.send("DOM.getFileInfo", { objectId });
+        value = path || null;
+      } finally {
+        await this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+      }
+    } catch {
+      value = null;
+    }
+    if (this.isAlive(info)) this.enqueue(info.uniqueId, { k: "answer", id, value });
+  }
+
+  private async heldObject(info: ContextInfo, id: number, index: number): Promise<string> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.config.receiverName)}].held(${id}, ${index})`,
+      uniqueContextId: info.uniqueId,
+    });
+    if (exceptionDetails || !result.objectId) throw new Error("The page's data could not be read.");
+    return result.objectId;
+  }
+
+  private release(info: ContextInfo, id: number): void {
+    void this.session
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(this.config.receiverName)}].release(${id})`,
+        uniqueContextId: info.uniqueId,
+      })
+      .catch(() => {});
+  }
+
+  /** Swaps each byte marker in the arguments for the bytes of the page's Blob. */
+  private async decodeArgs(info: ContextInfo, id: number, args: unknown, blobs: number): Promise<unknown[]> {
+    const list = Array.isArray(args) ? args : [];
+    if (!blobs) return list;
+    const mark = this.config.blobMark;
+    const buffers = new Map<number, Buffer>();
+    for (let index = 0; index < blobs; index++) {
+      const objectId = await this.heldObject(info, id, index);
+      try {
+        buffers.set(index, await readBlob(this.session, objectId));
+      } finally {
+        await this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+      }
+    }
+    const swap = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(swap);
+      if (value === null || typeof value !== "object") return value;
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      if (keys.length === 1 && keys[0] === mark && typeof record[mark] === "number") {
+        return buffers.get(record[mark]) ?? null;
+      }
+      return Object.fromEntries(keys.map((key) => [key, swap(record[key])]));
+    };
+    return list.map(swap);
+  }
+
+  private enqueue(uniqueId: string, message: CoreMessage): void {
+    const queue = this.queues.get(uniqueId);
+    if (queue) {
+      queue.push(message);
+      return;
+    }
+    this.queues.set(uniqueId, [message]);
+    setImmediate(() => {
+      const batch = this.queues.get(uniqueId) ?? [];
+      this.queues.delete(uniqueId);
+      this.deliverNow(uniqueId, batch);
+    });
+  }
+
+  private deliverNow(uniqueId: string, batch: CoreMessage[]): void {
+    let json: string;
+    try {
+      json = JSON.stringify(batch);
+    } catch (err) {
+      json = JSON.stringify(
+        batch.map((m) => (m.k === "answer" ? { k: "fail", id: m.id, message: errorMessage(err) } : m)),
+      );
+    }
+    void this.session
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(this.config.receiverName)}].deliver(${json})`,
+        uniqueContextId: uniqueId,
+      })
+      .catch(() => {
+        // The page went away before its answers arrived: nothing is waiting for them.
+      });
+  }
+}

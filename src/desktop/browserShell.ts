@@ -1,0 +1,427 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Protocol } from "devtools-protocol";
+import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
+import { errorMessage } from "../core/log.js";
+import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
+import type { BridgeRegistry } from "./bridge.js";
+import { findBrowser } from "./browserLookup.js";
+import { appDir, userDataDir } from "./folders.js";
+import { APP_ORIGIN, isAppAddress } from "./origin.js";
+import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
+import type {
+  AppWindow,
+  CallHandler,
+  Display,
+  LaunchOptions,
+  OneWayHandler,
+  Shell,
+  WindowOptions,
+} from "./shell.js";
+import * as system from "./system.js";
+
+/** Every permission the pages need, granted in one call (each call replaces the last). */
+const PERMISSIONS: Protocol.Browser.PermissionType[] = [
+  "notifications",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "idleDetection",
+  "audioCapture",
+  "videoCapture",
+  "displayCapture",
+];
+
+const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<title>${APP_DISPLAY_NAME}</title>`)}`;
+const WINDOW_MARK = "#corvanta-window-";
+
+/** The browser's switches: no first-run, sync or update chatter, so a closed network stays quiet. */
+export function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-quic",
+    "--disable-breakpad",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
+    "--metrics-recording-only",
+    "--no-pings",
+    "--password-store=basic",
+    "--auto-select-desktop-capture-source=Entire screen",
+  ];
+  // The sandbox cannot run as root; the second switch hides the warning bar about the first.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  args.push(...extra, `--app=${BLANK_PAGE}`);
+  return args;
+}
+
+function targetIdOf(target: Target): string {
+  return (target as unknown as { _targetId: string })._targetId;
+}
+
+/** Starts the browser and answers the shell the core drives. */
+export async function launchShell(options: LaunchOptions): Promise<Shell> {
+  if (options.browserPath && !fs.existsSync(options.browserPath)) {
+    options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
+  }
+  const executablePath = findBrowser(options.browserPath);
+  const profileDir = path.join(userDataDir(), "browser-profile");
+  fs.mkdirSync(profileDir, { recursive: true });
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: browserArgs(profileDir, options.extraArgs),
+    });
+  } catch (err) {
+    options.onLog(`[shell] ERROR: ${executablePath} did not start: ${errorMessage(err)}`);
+    throw new Error(
+      `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
+    );
+  }
+  const shell = new BrowserShell(browser, options);
+  try {
+    await shell.start();
+  } catch (err) {
+    await browser.close().catch(() => {});
+    throw err;
+  }
+  return shell;
+}
+
+class BrowserShell implements Shell, WindowHost {
+  browserSession!: CDPSession;
+  readonly registry: BridgeRegistry;
+  readonly exited: Promise<void>;
+  private readonly folders: ServedFolders;
+  private readonly open = new Map<string, BrowserAppWindow>();
+  private readonly icons = new Map<string, string>();
+  private readonly expectedWindows = new Map<string, (targetId: string) => void>();
+  private allClosedCallbacks: (() => void)[] = [];
+  private schemeCallbacks: ((dark: boolean) => void)[] = [];
+  private lastScheme: boolean | null = null;
+  private spareTargetId: string | null = null;
+  private everOpened = false;
+  private allClosedFired = false;
+  private quitting = false;
+  private markExited!: () => void;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly options: LaunchOptions,
+  ) {
+    this.registry = {
+      calls: new Map(),
+      oneWays: new Map(),
+      pushNames: options.pushNames,
+      log: options.onLog,
+    };
+    this.folders = {
+      pagesDir: options.pagesDir ?? path.join(appDir(), "build", "pages"),
+      assetsDir: path.join(appDir(), "assets"),
+    };
+    this.exited = new Promise((resolve) => {
+      this.markExited = resolve;
+    });
+  }
+
+  async start(): Promise<void> {
+    this.browserSession = await this.browser.target().createCDPSession();
+    this.browser.on("disconnected", () => this.onDisconnected());
+    this.browserSession.on("Fetch.requestPaused", (event: Protocol.Fetch.RequestPausedEvent) => {
+      void this.answerFetch(event);
+    });
+    await this.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await this.browserSession.send("Browser.grantPermissions", {
+      origin: APP_ORIGIN,
+      permissions: PERMISSIONS,
+    });
+    this.browserSession.on("Target.targetCreated", ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+      if (targetInfo.type === "page") void this.onPageCreated(targetInfo);
+    });
+    this.browserSession.on("Target.targetDestroyed", ({ targetId }: Protocol.Target.TargetDestroyedEvent) =>
+      this.onTargetGone(targetId),
+    );
+    await this.browserSession.send("Target.setDiscoverTargets", { discover: true });
+    const first = await this.browser.waitForTarget((target) => target.type() === "page", { timeout: 15_000 });
+    this.spareTargetId = targetIdOf(first);
+  }
+
+  // Serving ----------------------------------------------------------------------------------
+
+  private async answerFetch(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      if (!isAppAddress(request.url)) {
+        if (event.resourceType === "Document") {
+          this.options.onLog(`[shell] WARN: Blocked a page from leaving the app for ${request.url}`);
+        }
+        await this.browserSession.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        return;
+      }
+      const reply = await this.replyFor(request, event.frameId);
+      await this.browserSession.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: reply.status,
+        responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
+        body: reply.body.toString("base64"),
+      });
+    } catch (err) {
+      if (this.quitting) return;
+      this.options.onLog(`[shell] WARN: Could not answer ${request.url}: ${errorMessage(err)}`);
+      await this.browserSession
+        .send("Fetch.failRequest", { requestId, errorReason: "Failed" })
+        .catch(() => {});
+    }
+  }
+
+  private replyFor(request: Protocol.Network.Request, frameId: string): Promise<Reply> {
+    const { pathname } = new URL(request.url);
+    const icon =
+      pathname === "/favicon.ico"
+        ? this.icons.get(frameId)
+        : pathname.startsWith("/icons/")
+          ? this.icons.get(decodeURIComponent(pathname.slice("/icons/".length).replace(/\.[a-z]+$/, "")))
+          : undefined;
+    const named = icon ? new Map([[pathname, icon]]) : undefined;
+    return answerRequest(request.url, request.method, request.headers, { ...this.folders, named });
+  }
+
+  registerIcon(key: string, iconPath: string): string {
+    this.icons.set(key, iconPath);
+    return `${APP_ORIGIN}/icons/${encodeURIComponent(key)}${path.extname(iconPath).toLowerCase()}`;
+  }
+
+  // Windows ----------------------------------------------------------------------------------
+
+  private async onPageCreated(info: Protocol.Target.TargetInfo): Promise<void> {
+    const mark = info.url.indexOf(WINDOW_MARK);
+    const expected =
+      mark >= 0 ? this.expectedWindows.get(info.url.slice(mark + WINDOW_MARK.length)) : undefined;
+    if (expected) {
+      expected(info.targetId);
+      return;
+    }
+    if (!info.openerId) return;
+    // A page asked for a new window (target=_blank, window.open): its address goes to the default browser.
+    const address = info.url && info.url !== "about:blank" ? info.url : await this.settledUrl(info.targetId);
+    await this.browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    if (address && !isAppAddress(address) && system.openExternal(address)) {
+      this.options.onLog(`[shell] Opened ${address} in the default browser.`);
+    } else {
+      this.options.onLog(`[shell] WARN: Refused to open a new window for ${address || "a blank page"}.`);
+    }
+  }
+
+  /** The address a new window was opened for, once the browser reports it (blank at first). */
+  private settledUrl(targetId: string): Promise<string> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(""), 2000);
+      const onChange = ({ targetInfo }: Protocol.Target.TargetInfoChangedEvent) => {
+        if (targetInfo.targetId === targetId && targetInfo.url && targetInfo.url !== "about:blank") {
+          finish(targetInfo.url);
+        }
+      };
+      const finish = (url: string) => {
+        clearTimeout(timer);
+        this.browserSession.off("Target.targetInfoChanged", onChange);
+        resolve(url);
+      };
+      this.browserSession.on("Target.targetInfoChanged", onChange);
+    });
+  }
+
+  private onTargetGone(targetId: string): void {
+    if (targetId === this.spareTargetId) this.spareTargetId = null;
+    const window = this.open.get(targetId);
+    if (!window) return;
+    this.open.delete(targetId);
+    this.icons.delete(targetId);
+    window.markClosed();
+    if (this.open.size === 0) this.fireAllClosed();
+  }
+
+  private onDisconnected(): void {
+    for (const targetId of [...this.open.keys()]) this.onTargetGone(targetId);
+    if (this.everOpened) this.fireAllClosed();
+    this.markExited();
+  }
+
+  private fireAllClosed(): void {
+    if (this.allClosedFired || !this.everOpened) return;
+    this.allClosedFired = true;
+    for (const callback of this.allClosedCallbacks) {
+      try {
+        callback();
+      } catch (err) {
+        this.options.onLog(`[shell] ERROR: The all-windows-closed handler failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  private async targetFor(targetId: string): Promise<Target> {
+    return this.browser.waitForTarget((target) => targetIdOf(target) === targetId, { timeout: 15_000 });
+  }
+
+  /** A fresh app-style window: the blank one the browser started with, else a popup of an open window. */
+  private async newWindowTarget(options: WindowOptions): Promise<string> {
+    if (this.spareTargetId) {
+      const targetId = this.spareTargetId;
+      this.spareTargetId = null;
+      return targetId;
+    }
+    const opener = [...this.open.values()][0];
+    if (!opener) {
+      const { targetId } = await this.browserSession.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      });
+      return targetId;
+    }
+    const token = randomBytes(8).toString("hex");
+    const created = new Promise<string>((resolve) => this.expectedWindows.set(token, resolve));
+    const features = `popup,width=${options.width},height=${options.height}`;
+    await opener.evaluate(
+      `void window.open(${JSON.stringify(`about:blank${WINDOW_MARK}${token}`)}, "", ${JSON.stringify(features)})`,
+      {
+        world: true,
+        userGesture: true,
+      },
+    );
+    try {
+      return await created;
+    } finally {
+      this.expectedWindows.delete(token);
+    }
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const targetId = await this.newWindowTarget(options);
+    const target = await this.targetFor(targetId);
+    const session = await target.createCDPSession();
+    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId });
+    const window = new BrowserAppWindow(target, session, targetId, windowId, this);
+    this.open.set(targetId, window);
+    this.everOpened = true;
+    await window.open(options);
+    return window;
+  }
+
+  windows(): AppWindow[] {
+    return [...this.open.values()];
+  }
+
+  handle(name: string, handler: CallHandler): void {
+    this.registry.calls.set(name, handler);
+  }
+
+  handleOneWay(name: string, handler: OneWayHandler): void {
+    this.registry.oneWays.set(name, handler);
+  }
+
+  onAllWindowsClosed(callback: () => void): void {
+    this.allClosedCallbacks.push(callback);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return this.exited;
+    this.quitting = true;
+    await this.browser.close().catch(() => {
+      this.browser.process()?.kill("SIGKILL");
+    });
+    await this.exited;
+  }
+
+  // Page-side facts --------------------------------------------------------------------------
+
+  /** Runs an expression in any open window (or the blank one the browser started with). */
+  private async evaluateAnywhere(expression: string): Promise<unknown> {
+    const window = [...this.open.values()][0];
+    if (window) return window.evaluate(expression, { world: true });
+    if (!this.spareTargetId) throw new Error("No window is open.");
+    const target = await this.targetFor(this.spareTargetId);
+    const session = await target.createCDPSession();
+    try {
+      const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+      return result.value;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async primaryDisplay(): Promise<Display | null> {
+    try {
+      const facts = (await this.evaluateAnywhere(
+        "[screen.availWidth, screen.availHeight, screen.width, screen.height, devicePixelRatio]",
+      )) as number[];
+      const [availWidth, availHeight, width, height, ratio] = facts;
+      return {
+        workArea: { width: availWidth, height: availHeight },
+        bounds: { width, height },
+        scaleFactor: ratio,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  async prefersDarkColours(): Promise<boolean> {
+    return (await this.evaluateAnywhere("matchMedia('(prefers-color-scheme: dark)').matches")) === true;
+  }
+
+  onColourSchemeChange(callback: (dark: boolean) => void): void {
+    this.schemeCallbacks.push(callback);
+  }
+
+  onSchemeChange(dark: boolean): void {
+    if (dark === this.lastScheme) return;
+    this.lastScheme = dark;
+    for (const callback of this.schemeCallbacks) callback(dark);
+  }
+
+  async notificationsSupported(): Promise<boolean> {
+    try {
+      return (
+        (await this.evaluateAnywhere(
+          "typeof Notification === 'function' && Notification.permission === 'granted'",
+        )) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async systemIdleSeconds(): Promise<number> {
+    return (await system.xprintidleSeconds()) ?? 0;
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    await system.writeClipboardWithTool(text);
+  }
+
+  async writeClipboardRich(text: string, html: string): Promise<void> {
+    await system.writeClipboardWithTool(html || text, Boolean(html));
+  }
+
+  openPath(target: string): void {
+    system.openPath(target);
+  }
+
+  openExternal(address: string): boolean {
+    return system.openExternal(address);
+  }
+}

@@ -1,0 +1,76 @@
+import fs from "node:fs";
+import path from "node:path";
+import { MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
+import { userDataDir } from "./folders.js";
+import { APP_ORIGIN } from "./origin.js";
+
+const LOCAL_PREFIX = `${APP_ORIGIN}/local/`;
+
+function meetingAudioRoot(): string {
+  return path.join(userDataDir(), MEETING_AUDIO_DIR_NAME);
+}
+
+/** The relative path inside the root, or null for anything outside it (or the root itself). */
+function insideRoot(root: string, candidate: string): string | null {
+  const relative = path.relative(root, candidate);
+  if (!relative || relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  return relative;
+}
+
+/** False when the file exists but resolves (through symlinks) to a place outside the folder. */
+function staysInsideRoot(absPath: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(absPath);
+  } catch {
+    return true;
+  }
+  try {
+    return insideRoot(fs.realpathSync(meetingAudioRoot()), real) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address a page can load a file in the Meeting Audio folder from
+ * (`https://corvanta.invalid/local/<encoded relative path>`); null for any other file.
+ */
+export function localFileAddress(absPath: string): string | null {
+  if (!path.isAbsolute(absPath)) return null;
+  const relative = insideRoot(meetingAudioRoot(), path.resolve(absPath));
+  if (relative === null || !staysInsideRoot(absPath)) return null;
+  return LOCAL_PREFIX + relative.split(path.sep).map(encodeURIComponent).join("/");
+}
+
+/** The file behind a local address, or null when the address does not name an existing file in the folder. */
+export function localFilePath(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const full = `${url.origin}${url.pathname}`;
+  if (!full.startsWith(LOCAL_PREFIX)) return null;
+  const parts = full.slice(LOCAL_PREFIX.length).split("/");
+  const decoded: string[] = [];
+  for (const part of parts) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    // Encoded separators or dot segments would let an address climb out of the folder.
+    if (!segment || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
+    decoded.push(segment);
+  }
+  const candidate = path.join(meetingAudioRoot(), ...decoded);
+  if (insideRoot(meetingAudioRoot(), candidate) === null || !staysInsideRoot(candidate)) return null;
+  try {
+    return fs.statSync(candidate).isFile() ? candidate : null;
+  } catch {
+    return null;
+  }
+}

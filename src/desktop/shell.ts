@@ -1,0 +1,162 @@
+/**
+ * The desktop shell: the app's windows, bridge, dialogs and system services, met by driving the
+ * user's Chromium-family browser over the DevTools pipe. This is the only interface the core uses;
+ * nothing of the browser-control library shows through it.
+ */
+import type { PageName } from "./origin.js";
+
+export type { PageName } from "./origin.js";
+
+export interface LaunchOptions {
+  /** The browser program from the settings; the usual install places are tried when it is unset or missing. */
+  browserPath?: string;
+  /** Names of the push registrations pages get (`onX(callback)`). */
+  pushNames: readonly string[];
+  /** Receives the shell's log lines ("[shell] …"). */
+  onLog: (line: string) => void;
+  /** Folder holding one folder per page; `<appDir>/build/pages` when unset. */
+  pagesDir?: string;
+  /** Extra browser switches (tests: fake media devices). */
+  extraArgs?: readonly string[];
+}
+
+/** The page that made a call, for answering it later. */
+export interface PagePort {
+  /** Sends a push to this page only; dropped once the page has navigated away or its window closed. */
+  push(name: string, payload?: unknown): void;
+  /** True once the page has gone (navigated away or closed). */
+  readonly gone: boolean;
+}
+
+export interface Caller {
+  page: PagePort;
+  window: AppWindow;
+}
+
+/**
+ * Runs a page's call; its result answers the page, a thrown error rejects the page's promise with
+ * its message. Arguments arrive unchecked; a Blob or ArrayBuffer argument arrives as a Buffer.
+ */
+export type CallHandler = (caller: Caller, ...args: unknown[]) => unknown;
+export type OneWayHandler = (caller: Caller, ...args: unknown[]) => void | Promise<void>;
+
+export interface WindowOptions {
+  /** Page-area size, in layout units. */
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  iconPath: string;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface WindowBounds {
+  pageArea: Size;
+  window: Size;
+  /** The display's scale factor as the page sees it. */
+  scaleFactor: number;
+  zoom: number;
+}
+
+export interface PageMeasure {
+  innerWidth: number;
+  innerHeight: number;
+  devicePixelRatio: number;
+}
+
+export interface Display {
+  workArea: Size;
+  bounds: Size;
+  scaleFactor: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** Answered for Escape; the first "Cancel" or "No" button, else 0, when unset. */
+  cancelId?: number;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  iconPath?: string;
+  onClick?: () => void;
+}
+
+export interface AppWindow {
+  /** Shows a page in place; resolves once it has loaded. The title follows the page's <title>. */
+  loadPage(name: PageName, query?: Record<string, string>): Promise<void>;
+  /** Runs once, after the first page of the app has loaded in this window. */
+  onFirstLoad(callback: () => void): void;
+  /**
+   * Asks the hook whenever the person tries to close the window (and on page-made navigation away);
+   * true refuses the close and the window stays. The core's own `quit()` never asks.
+   */
+  onCloseRequested(hook: () => boolean): void;
+  /** Fires once when the window has closed. */
+  onClosed(callback: () => void): void;
+  /** Sends a push to the page shown now, if it is one of the app's pages. */
+  push(name: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restoreAndFocus(): Promise<void>;
+  /** Sets the window's icon (the browser takes it from the page's favicon). */
+  setIcon(iconPath: string): Promise<void>;
+  bounds(): Promise<WindowBounds>;
+  measurePage(): Promise<PageMeasure>;
+  /** The system's open-file dialog; the chosen file's path, or null when it was closed. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
+  /** A modal message box drawn over the page; the index of the button chosen. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Shows a system notification from this window's page. */
+  notify(options: NotificationOptions): Promise<void>;
+}
+
+export interface Shell {
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Registers a call pages can make as `notetaker.<name>(…)`. */
+  handle(name: string, handler: CallHandler): void;
+  /** Registers a one-way message pages can send as `notetaker.<name>(…)`. */
+  handleOneWay(name: string, handler: OneWayHandler): void;
+  windows(): AppWindow[];
+  /** Fires once when the last window has closed (or the browser went away). */
+  onAllWindowsClosed(callback: () => void): void;
+  /** Closes every window without asking their close hooks and ends the browser. */
+  quit(): Promise<void>;
+  /** Resolves when the browser has gone. */
+  readonly exited: Promise<void>;
+  primaryDisplay(): Promise<Display | null>;
+  prefersDarkColours(): Promise<boolean>;
+  onColourSchemeChange(callback: (dark: boolean) => void): void;
+  notificationsSupported(): Promise<boolean>;
+  /** Whole seconds since the last keyboard or mouse input anywhere on the computer. */
+  systemIdleSeconds(): Promise<number>;
+  writeClipboardText(text: string): Promise<void>;
+  writeClipboardRich(text: string, html: string): Promise<void>;
+  /** Shows a file or folder in the file manager; does not wait for it. */
+  openPath(target: string): void;
+  /** Opens an http, https or mailto address in the default program; false when refused. */
+  openExternal(address: string): boolean;
+}
+
+export { launchShell } from "./browserShell.js";
