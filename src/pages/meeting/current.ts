@@ -1,0 +1,36 @@
+// The meeting on screen and the page's busy test, shared by the Meeting page's parts.
+import { byId } from "../common/dom.js";
+import { meetingLabel } from "../common/format.js";
+
+export interface ShownMeeting {
+  id: number;
+  title: string | null;
+  created_at: string | null;
+  duration_seconds: number | null;
+}
+
+let shown: ShownMeeting | null = null;
+
+export function shownMeeting(): ShownMeeting | null {
+  return shown;
+}
+
+export function setShownMeeting(meeting: ShownMeeting | null): void {
+  shown = meeting;
+  drawTitle();
+}
+
+export function setShownTitle(title: string | null): void {
+  if (!shown) return;
+  shown = { ...shown, title };
+  drawTitle();
+}
+
+function drawTitle(): void {
+  if (shown) byId("meeting-title").textContent = meetingLabel(shown);
+}
+
+/** Busy exactly while the Ask AI bar's Ask button is switched off (an ask is running). */
+export function pageBusy(): boolean {
+  return (document.getElementById("ask-button") as HTMLButtonElement | null)?.disabled === true;
+}

@@ -1,0 +1,109 @@
+// The Meeting page: one saved meeting with playback, chapters, screenshots, notes and transcript.
+import "../common/frame.css";
+import "../common/notes.css";
+import "./meeting.css";
+import "../common/theme.js";
+import "../common/shell.js";
+import "../common/closeWarning.js";
+import type { MeetingForPage } from "../../shared/contract.js";
+import { notetaker } from "../common/bridge.js";
+import { byId } from "../common/dom.js";
+import { footerHelpButton, init, initDropImport } from "../common/shell.js";
+import { renderChapters } from "./chapters.js";
+import { pageBusy, setShownMeeting, shownMeeting } from "./current.js";
+import { initLayout } from "./layout.js";
+import { initPlayer, loadAudio } from "./player.js";
+import { initRename, resetRename } from "./rename.js";
+import { initFullView, renderScreenshots } from "./screenshots.js";
+import { initSpeakerNaming, setupSpeakerNaming } from "./speakerNaming.js";
+import { initSummary, showNotes } from "./summary.js";
+import { showTranscript } from "./transcript.js";
+
+export const NOT_FOUND = "Meeting not found";
+export const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
+
+function go(call: () => Promise<void>): void {
+  call().catch((error: unknown) => console.warn("Navigation failed:", error));
+}
+
+async function fetchMeeting(): Promise<MeetingForPage | null> {
+  const id = Number(new URLSearchParams(location.search).get("id"));
+  const byQuery = Number.isInteger(id) && id > 0 ? await notetaker.getMeeting(id) : null;
+  if (byQuery) return byQuery;
+  console.warn(`No meeting with the id in the address (${location.search}); showing the latest one.`);
+  const latest = (await notetaker.listMeetings())?.[0];
+  return latest ? await notetaker.getMeeting(latest.id) : null;
+}
+
+function showMeeting(meeting: MeetingForPage): void {
+  setShownMeeting({
+    id: meeting.id,
+    title: typeof meeting.title === "string" && meeting.title !== "" ? meeting.title : null,
+    created_at: meeting.created_at ?? null,
+    duration_seconds: meeting.duration_seconds ?? null,
+  });
+  resetRename();
+  showNotes(meeting.notes, meeting.actionChecks);
+  const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
+  showTranscript(meeting.transcript, other, meeting.segments);
+  renderChapters(meeting.chapters);
+  renderScreenshots(meeting.screenshots);
+  setupSpeakerNaming(meeting.speakers, (transcript, newOther) =>
+    showTranscript(transcript, newOther, meeting.segments),
+  );
+  loadAudio(meeting.audio_url);
+}
+
+async function load(): Promise<void> {
+  let meeting: MeetingForPage | null;
+  try {
+    meeting = await fetchMeeting();
+  } catch (error) {
+    console.warn("Could not read the meeting:", error);
+    byId("meeting-title").textContent = LOAD_FAILED;
+    return;
+  }
+  if (!meeting || typeof meeting.id !== "number") {
+    byId("meeting-title").textContent = NOT_FOUND;
+    return;
+  }
+  showMeeting(meeting);
+}
+
+async function deleteShown(): Promise<void> {
+  const meeting = shownMeeting();
+  if (!meeting || pageBusy()) return;
+  try {
+    const answer = await notetaker.deleteMeeting(meeting.id);
+    if (answer?.ok) go(() => notetaker.goHome());
+  } catch (error) {
+    console.warn("Could not delete the meeting:", error);
+  }
+}
+
+function initControls(): void {
+  byId("back-home").addEventListener("click", () => {
+    if (!pageBusy()) go(() => notetaker.goHome());
+  });
+  footerHelpButton()?.addEventListener("click", () => {
+    if (!pageBusy()) go(() => notetaker.goTroubleshooting());
+  });
+  byId("open-folder").addEventListener("click", () => go(() => notetaker.openAudioFolder()));
+  byId("delete-meeting").addEventListener("click", () => void deleteShown());
+}
+
+async function start(): Promise<void> {
+  initLayout();
+  initPlayer();
+  initRename();
+  initFullView();
+  initSpeakerNaming();
+  initControls();
+  const detail = initSummary();
+  await load();
+  await detail;
+  init();
+  initDropImport(pageBusy);
+}
+
+void start();

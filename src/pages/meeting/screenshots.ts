@@ -1,0 +1,65 @@
+// The screenshots row and the full view of one screenshot.
+import { byId, el } from "../common/dom.js";
+import { durationText } from "../common/format.js";
+import { hideModal, isModalOpen, showModal } from "../common/modal.js";
+import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
+
+interface Screenshot {
+  at: unknown;
+  url: string;
+}
+
+const view = () => byId("shot-view");
+const image = () => byId<HTMLImageElement>("shot-image");
+
+function screenshotsOf(text: unknown): Screenshot[] {
+  return recordsOf(readJsonList(text))
+    .filter((shot) => typeof shot.url === "string" && shot.url !== "")
+    .map((shot) => ({ at: shot.at, url: shot.url as string }));
+}
+
+export function openFullView(shot: Screenshot): void {
+  image().src = shot.url;
+  image().alt = `Screenshot at ${durationText(secondsOf(shot.at))}`;
+  byId("shot-time").textContent =
+    typeof shot.at === "number" && Number.isFinite(shot.at) ? durationText(Math.floor(shot.at)) : "";
+  showModal(view(), byId("shot-close"));
+}
+
+function closeFullView(): void {
+  if (!isModalOpen(view())) return;
+  hideModal(view());
+  image().removeAttribute("src");
+  image().alt = "";
+}
+
+export function renderScreenshots(screenshotsText: unknown): void {
+  const row = byId("screenshots");
+  const shots = screenshotsOf(screenshotsText);
+  row.replaceChildren();
+  row.hidden = shots.length === 0;
+  for (const shot of shots) {
+    const label = `Screenshot at ${durationText(secondsOf(shot.at))}`;
+    const button = el(
+      "button",
+      { className: "shot-thumb", attrs: { type: "button", title: label } },
+      el("img", { attrs: { src: shot.url, alt: label, loading: "lazy" } }),
+    );
+    button.addEventListener("click", () => openFullView(shot));
+    row.append(button);
+  }
+}
+
+export function initFullView(): void {
+  byId("shot-close").addEventListener("click", closeFullView);
+  // Only the dark backdrop closes it, not the picture, its time or the buttons.
+  view().addEventListener("click", (event) => {
+    if (event.target instanceof Element && !event.target.closest("img, button, figcaption")) closeFullView();
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && isModalOpen(view())) {
+      event.preventDefault();
+      closeFullView();
+    }
+  });
+}
