@@ -11,6 +11,8 @@ export interface FakeWhisperReply {
   exitCode?: number;
   /** Prints its start-up lines, then never finishes. */
   hang?: boolean;
+  /** Works this long before printing its segments. */
+  delayMs?: number;
   /** Reports the audio as unreadable, the way whisper-cli does: on standard error, exiting 0. */
   unreadableAudio?: boolean;
 }
@@ -78,13 +80,13 @@ err("");
 err("main: processing '" + wav + "' (" + samples + " samples, " + (samples / 16000).toFixed(1) + " sec), 4 threads, 1 processors, 5 beams + best of 5, lang = en, task = transcribe, timestamps = " + timestamps + " ...");
 err("");
 if (reply.hang) setInterval(() => {}, 60000);
-else {
+else setTimeout(() => {
   process.stdout.write(reply.stdout || "");
   err("");
   err("whisper_print_timings:     load time =    27.37 ms");
   err("whisper_print_timings:    total time =   142.76 ms");
   process.exitCode = reply.exitCode || 0;
-}
+}, reply.delayMs || 0);
 `;
 
 /** Writes a stand-in whisper-cli into `dir` that gives the replies in order, repeating the last. */
