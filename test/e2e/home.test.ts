@@ -1,0 +1,271 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import {
+  type DrivenApp,
+  dropOnPage,
+  isShown,
+  show,
+  startDrivenApp,
+  text,
+  texts,
+  waitForText,
+} from "../pages/appDriver.js";
+import { closeLikeAPerson } from "./harness.js";
+
+const driven: DrivenApp = await startDrivenApp();
+
+function clearMeetings(): void {
+  for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
+}
+
+function saveMeeting(fields: {
+  title?: string | null;
+  durationSeconds?: number | null;
+  audioPath?: string | null;
+}) {
+  const saved = driven.app.store.saveMeeting({
+    audioPath: fields.audioPath ?? null,
+    transcript: "You: hello",
+    notes: "Summary\nHello.",
+    durationSeconds: fields.durationSeconds ?? null,
+    title: fields.title ?? null,
+  });
+  assert.ok(saved.id !== null);
+  return { id: saved.id, createdAt: saved.createdAt };
+}
+
+/** A short real MP3 in the Meeting Audio folder. */
+function makeAudio(name: string): string {
+  const file = path.join(driven.app.meetingAudioDir, name);
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-y", file]);
+  return file;
+}
+
+describe("Home page: the meetings list", () => {
+  test("no meetings: the empty hint and an empty list", async () => {
+    clearMeetings();
+    await show(driven, "home");
+    assert.equal(
+      await text(driven.page, "#meetings-hint"),
+      "Record or import a meeting and it will show up here.",
+    );
+    assert.deepEqual(await texts(driven.page, ".meeting-row"), []);
+  });
+
+  test("labels, newest first, and the list scrolls from the fourth meeting", async () => {
+    clearMeetings();
+    const long = saveMeeting({ durationSeconds: 3725.5 });
+    const undated = saveMeeting({ durationSeconds: null });
+    saveMeeting({ title: "Budget review", durationSeconds: 60 });
+    saveMeeting({ title: "Design sync", durationSeconds: 10 });
+    await show(driven, "home");
+    const local = (createdAt: string) => new Date(createdAt).toLocaleString();
+    assert.deepEqual(await texts(driven.page, ".meeting-open"), [
+      "Design sync",
+      "Budget review",
+      local(undated.createdAt),
+      `${local(long.createdAt)} • 1:02:05`,
+    ]);
+    assert.equal(await text(driven.page, "#meetings-hint"), "Click a meeting to open its details.");
+    const area = await driven.page.$eval("#meetings-list", (list) => ({
+      shown: list.clientHeight,
+      whole: list.scrollHeight,
+    }));
+    assert.ok(area.shown <= 144 && area.whole > area.shown, `list area ${JSON.stringify(area)}`);
+    const deleteName = await driven.page.$eval(".meeting-delete", (button) => [
+      button.getAttribute("title"),
+      button.getAttribute("aria-label"),
+    ]);
+    assert.deepEqual(deleteName, ["Delete this meeting", "Delete this meeting"]);
+  });
+
+  test("pressing a label opens that meeting's page", async () => {
+    clearMeetings();
+    const { id } = saveMeeting({ title: "Open me" });
+    await show(driven, "home");
+    await driven.page.click(".meeting-open");
+    await driven.page.waitForFunction(() => location.pathname === "/pages/meeting/index.html");
+    assert.equal(new URL(driven.page.url()).searchParams.get("id"), String(id));
+    await waitForText(driven.page, "#meeting-title", "Open me");
+  });
+});
+
+describe("Home page: deleting a meeting", () => {
+  async function pressDelete(label: string, keys: string[]): Promise<void> {
+    const rows = await driven.page.$$(".meeting-row");
+    for (const row of rows) {
+      if ((await row.$eval(".meeting-open", (b) => b.textContent)) !== label) continue;
+      await (await row.$(".meeting-delete"))!.click();
+      await driven.page.waitForSelector("corvanta-message-box");
+      for (const key of keys) await driven.page.keyboard.press(key as "Enter");
+      await driven.page.waitForSelector("corvanta-message-box", { hidden: true });
+      return;
+    }
+    throw new Error(`No row labelled ${label}`);
+  }
+
+  const cases = [
+    { name: "Cancel keeps the meeting and its audio", keys: ["Escape"], listed: true, fileKept: true },
+    {
+      name: "Keep Audio File removes the row, leaves the MP3",
+      keys: ["Enter"],
+      listed: false,
+      fileKept: true,
+    },
+    {
+      name: "Delete Audio Too removes the row and the MP3",
+      keys: ["Tab", "Enter"],
+      listed: false,
+      fileKept: false,
+    },
+  ];
+  for (const { name, keys, listed, fileKept } of cases)
+    test(name, async () => {
+      clearMeetings();
+      const audio = makeAudio(`meeting-${Date.now()}.mp3`);
+      saveMeeting({ title: "To delete", audioPath: audio, durationSeconds: 1 });
+      saveMeeting({ title: "Stays" });
+      await show(driven, "home");
+      await pressDelete("To delete", keys);
+      await driven.page.waitForFunction(
+        (want) => document.querySelectorAll(".meeting-row").length === want,
+        {},
+        listed ? 2 : 1,
+      );
+      assert.deepEqual(
+        await texts(driven.page, ".meeting-open"),
+        listed ? ["Stays", "To delete"] : ["Stays"],
+      );
+      assert.equal(fs.existsSync(audio), fileKept);
+    });
+});
+
+describe("Home page: frame", () => {
+  test("the theme toggle applies at once and carries to the next page", async () => {
+    clearMeetings();
+    saveMeeting({ title: "Themed" });
+    await show(driven, "home");
+    const look = () =>
+      driven.page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme ?? "light",
+        logo: (document.querySelector("img[data-logo]") as HTMLImageElement).src.split("/").pop(),
+        toggle: document.querySelector("[data-theme-toggle]")?.getAttribute("aria-label"),
+      }));
+    assert.deepEqual(await look(), {
+      theme: "light",
+      logo: "corvanta-logo.png",
+      toggle: "Switch to dark mode",
+    });
+    await driven.page.click("[data-theme-toggle]");
+    assert.deepEqual(await look(), {
+      theme: "dark",
+      logo: "corvanta-logo-dark.png",
+      toggle: "Switch to light mode",
+    });
+    await driven.page.click(".meeting-open");
+    await driven.page.waitForFunction(() => location.pathname === "/pages/meeting/index.html");
+    await driven.page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await driven.page.click("[data-theme-toggle]");
+    await show(driven, "home");
+    assert.equal((await look()).theme, "light");
+  });
+
+  test("the menu opens and closes by its button, a click outside and Escape", async () => {
+    await show(driven, "home");
+    const expanded = () => driven.page.$eval(".menu-button", (b) => b.getAttribute("aria-expanded"));
+    assert.equal(await isShown(driven.page, "#app-menu"), false);
+    await driven.page.click(".menu-button");
+    assert.equal(await expanded(), "true");
+    assert.ok((await texts(driven.page, ".menu-item")).includes("Import Recordings…"));
+    await driven.page.mouse.click(500, 400);
+    assert.equal(await isShown(driven.page, "#app-menu"), false);
+    await driven.page.click(".menu-button");
+    await driven.page.keyboard.press("Escape");
+    assert.equal(await expanded(), "false");
+    assert.equal(
+      await driven.page.evaluate(() => document.activeElement?.classList.contains("menu-button")),
+      true,
+    );
+  });
+
+  test("the close-warning modal: only OK hides it, and the page stays", async () => {
+    await show(driven, "home");
+    await driven.page.evaluate(() => window.notetaker.setRecordingState("processing"));
+    await closeLikeAPerson(driven.app.mainWindow);
+    await driven.page.waitForSelector("#close-warning", { visible: true });
+    assert.equal(
+      await text(driven.page, "#close-warning-title"),
+      "Your recording is still being transcribed and summarized.",
+    );
+    await driven.page.keyboard.press("Escape");
+    await driven.page.mouse.click(8, 300);
+    assert.equal(await isShown(driven.page, "#close-warning"), true);
+    await driven.page.click("[data-close-warning-ok]");
+    assert.equal(await isShown(driven.page, "#close-warning"), false);
+    await driven.page.evaluate(() => window.notetaker.setRecordingState("idle"));
+    assert.ok(!driven.app.mainWindow.isDestroyed());
+  });
+});
+
+describe("Home page: drops that are not imports", () => {
+  const wrongType = (name: string) =>
+    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG or AAC.`;
+
+  test("a wrong type shows the error; a second one 3 s later keeps it until 5 s after it", async () => {
+    await show(driven, "home");
+    await dropOnPage(driven.page, ["notes.mp4"]);
+    await waitForText(driven.page, "#drop-error-toast", wrongType("notes.mp4"));
+    const firstAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await dropOnPage(driven.page, ["README"]);
+    const secondAt = Date.now();
+    await waitForText(driven.page, "#drop-error-toast", wrongType("README"));
+    // Past the first drop's 5 s, still inside the second's.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + 5600 - Date.now())));
+    assert.equal(await isShown(driven.page, "#drop-error-toast"), true);
+    await driven.page.waitForSelector("#drop-error-toast", { hidden: true, timeout: 5000 });
+    assert.ok(Date.now() - secondAt >= 5000);
+  });
+
+  test("a drag of files shows the overlay until the pointer has left every element; text never does", async () => {
+    await show(driven, "home");
+    const overlayShown = () => isShown(driven.page, "#drop-overlay");
+    const drag = (type: string, selector: string, withFile: boolean) =>
+      driven.page.evaluate(
+        (t, sel, file) => {
+          const transfer = new DataTransfer();
+          if (file) transfer.items.add(new File(["x"], "talk.mp3"));
+          else transfer.setData("text/plain", "hello");
+          document
+            .querySelector(sel)!
+            .dispatchEvent(new DragEvent(t, { dataTransfer: transfer, bubbles: true }));
+        },
+        type,
+        selector,
+        withFile,
+      );
+    await drag("dragenter", "main", true);
+    await drag("dragenter", ".drop-hint", true);
+    await drag("dragleave", "main", true);
+    assert.equal(await overlayShown(), true);
+    await drag("dragleave", ".drop-hint", true);
+    assert.equal(await overlayShown(), false);
+    await drag("dragleave", "main", true);
+    await drag("dragenter", "main", true);
+    assert.equal(await overlayShown(), true, "the depth never went below 0");
+    await drag("dragleave", "main", true);
+    await drag("dragenter", "main", false);
+    assert.equal(await overlayShown(), false);
+  });
+
+  test("a dropped file that has no place on disk is ignored without a word", async () => {
+    await show(driven, "home");
+    await dropOnPage(driven.page, ["talk.MP3", "other.wav"]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await text(driven.page, "#status-text"), "");
+    assert.equal(await driven.page.$("#drop-error-toast"), null);
+  });
+});
