@@ -306,7 +306,8 @@ export class BrowserAppWindow implements AppWindow {
       });
       return typeof chosen === "number" ? chosen : cancelId;
     } catch (err) {
-      if (this.destroyed) return cancelId;
+      // The person left the page or closed the window: the box went with it, as if dismissed.
+      if (this.destroyed || /context|target closed|destroyed/i.test(errorMessage(err))) return cancelId;
       throw err;
     }
   }

@@ -128,6 +128,13 @@ export class WindowBridge {
     return info.isDefault && info.frameId === this.mainFrameId && info.origin === APP_ORIGIN;
   }
 
+  private describeSource(info: ContextInfo | undefined): string {
+    if (!info) return "an unknown page";
+    if (info.frameId !== this.mainFrameId) return "a frame inside the page";
+    if (!info.isDefault) return "a script outside the page";
+    return /^https?:\/\/./.test(info.origin) ? info.origin : "a page without an origin";
+  }
+
   private portFor(info: ContextInfo): PagePort {
     const bridge = this;
     return {
@@ -154,7 +161,7 @@ export class WindowBridge {
     }
     const info = this.contexts.get(event.executionContextId);
     if (!info || !this.isAppMainWorld(info)) {
-      const from = info ? info.origin || "an unknown page" : "an unknown page";
+      const from = this.describeSource(info);
       const what = message.k === "call" || message.k === "oneway" ? ` to "${message.name}"` : "";
       this.registry.log(`[shell] WARN: Refused a bridge call${what} from ${from} (not the app's own page).`);
       if (info && "id" in message && message.k !== "oneway") {

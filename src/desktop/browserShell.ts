@@ -33,7 +33,7 @@ const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   "displayCapture",
 ];
 
-const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<title>${APP_DISPLAY_NAME}</title>`)}`;
+const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${APP_DISPLAY_NAME}</title>`)}`;
 const WINDOW_MARK = "#corvanta-window-";
 
 /** The browser's switches: no first-run, sync or update chatter, so a closed network stays quiet. */
@@ -209,16 +209,16 @@ class BrowserShell implements Shell, WindowHost {
   // Windows ----------------------------------------------------------------------------------
 
   private async onPageCreated(info: Protocol.Target.TargetInfo): Promise<void> {
-    const mark = info.url.indexOf(WINDOW_MARK);
+    if (!info.openerId) return;
+    const address = info.url && info.url !== "about:blank" ? info.url : await this.settledUrl(info.targetId);
+    const mark = address.indexOf(WINDOW_MARK);
     const expected =
-      mark >= 0 ? this.expectedWindows.get(info.url.slice(mark + WINDOW_MARK.length)) : undefined;
+      mark >= 0 ? this.expectedWindows.get(address.slice(mark + WINDOW_MARK.length)) : undefined;
     if (expected) {
       expected(info.targetId);
       return;
     }
-    if (!info.openerId) return;
     // A page asked for a new window (target=_blank, window.open): its address goes to the default browser.
-    const address = info.url && info.url !== "about:blank" ? info.url : await this.settledUrl(info.targetId);
     await this.browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
     if (address && !isAppAddress(address) && system.openExternal(address)) {
       this.options.onLog(`[shell] Opened ${address} in the default browser.`);

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import type { Caller } from "../../src/desktop/shell.js";
+import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
+
+useTempUserData();
+
+const WINDOW = {
+  width: 1000,
+  height: 640,
+  minWidth: 900,
+  minHeight: 500,
+  title: "Bridge test",
+  iconPath: "",
+};
+
+/** The bridge as a fixture page sees it. */
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+declare const notetaker: Bridge;
+declare const received: [string, unknown][];
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("The condition never came true.");
+}
+
+describe("bridge between pages and the core", async () => {
+  const { shell, lines } = await launchTestShell({ pushNames: ["onProgress", "onNotice"] });
+  const oneWays: unknown[][] = [];
+  let lastCaller: Caller | null = null;
+  shell.handle("echo", (_caller, ...args) => args);
+  shell.handle("fail", () => {
+    throw new Error("That meeting was not found.");
+  });
+  shell.handle("later", async (_caller, value) => {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    return { value };
+  });
+  shell.handle("byteSizes", (_caller, ...args) =>
+    args.map((arg) => (Buffer.isBuffer(arg) ? [arg.length, arg.subarray(0, 3).toString()] : typeof arg)),
+  );
+  shell.handle("nestedBytes", (_caller, upload) => {
+    const { mic, label } = upload as { mic: unknown; label: string };
+    return [Buffer.isBuffer(mic) ? (mic as Buffer).toString() : null, label];
+  });
+  shell.handle("progress", (caller, text) => {
+    lastCaller = caller;
+    caller.page.push("onProgress", text);
+    return "started";
+  });
+  shell.handleOneWay("setState", (_caller, ...args) => {
+    oneWays.push(args);
+  });
+
+  const first = await shell.createWindow(WINDOW);
+  await first.loadPage("home");
+  const second = await shell.createWindow(WINDOW);
+  await second.loadPage("home");
+  const page: Page = await testPageOf(first);
+  const otherPage: Page = await testPageOf(second);
+
+  test("a call answers the page with the handler's result, in order for overlapping calls", async () => {
+    const answers = await page.evaluate(() =>
+      Promise.all([notetaker.echo(1, "two", { three: [3] }, null), notetaker.later("x"), notetaker.echo()]),
+    );
+    assert.deepEqual(answers, [[1, "two", { three: [3] }, null], { value: "x" }, []]);
+  });
+
+  test("a handler's error rejects the page's promise with its message", async () => {
+    const outcome = await page.evaluate(() =>
+      notetaker.fail().then(
+        () => "answered",
+        (err: Error) => `${err instanceof Error}: ${err.message}`,
+      ),
+    );
+    assert.equal(outcome, "true: That meeting was not found.");
+  });
+
+  test("Blobs and byte arrays reach the handler as Buffers, also inside records", async () => {
+    const sizes = await page.evaluate(() =>
+      notetaker.byteSizes(
+        new Blob(["abc".repeat(700_000)]),
+        new TextEncoder().encode("xyz"),
+        new TextEncoder().encode("pqr").buffer,
+        "text",
+      ),
+    );
+    assert.deepEqual(sizes, [[2_100_000, "abc"], [3, "xyz"], [3, "pqr"], "string"]);
+    const nested = await page.evaluate(() => notetaker.nestedBytes({ mic: new Blob(["voice"]), label: "m" }));
+    assert.deepEqual(nested, ["voice", "m"]);
+  });
+
+  test("a one-way message runs its handler and answers nothing", async () => {
+    const returned = await page.evaluate(() => String(notetaker.setState("recording")));
+    assert.equal(returned, "undefined");
+    await until(async () => oneWays.length === 1);
+    assert.deepEqual(oneWays, [["recording"]]);
+  });
+
+  test("a push reaches only the page that caused it, and none once that page has gone", async () => {
+    await page.evaluate(() => notetaker.progress("Transcribing your audio… (33%)"));
+    await until(() => page.evaluate(() => received.length > 0));
+    assert.deepEqual(await page.evaluate(() => received), [["onProgress", "Transcribing your audio… (33%)"]]);
+    assert.deepEqual(await otherPage.evaluate(() => received), []);
+    assert.equal(lastCaller!.window, first);
+    assert.equal(lastCaller!.page.gone, false);
+
+    await first.loadPage("meeting", { id: "7" });
+    assert.equal(lastCaller!.page.gone, true);
+    lastCaller!.page.push("onProgress", "late");
+    first.push("onNotice", "to the page shown now");
+    await until(() => page.evaluate(() => received.length > 0));
+    assert.deepEqual(await page.evaluate(() => received), [["onNotice", "to the page shown now"]]);
+    await first.loadPage("home");
+  });
+
+  test("the binding is gone from window and the bridge cannot be replaced", async () => {
+    const facts = await page.evaluate(() => {
+      const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__"));
+      const bindingLike = names.filter((name) => typeof (window as never)[name] === "function");
+      (window as { notetaker?: unknown }).notetaker = {};
+      return { bindingLike, stillBridge: typeof notetaker.echo };
+    });
+    assert.deepEqual(facts, { bindingLike: [], stillBridge: "function" });
+  });
+
+  test("calls from other origins or from frames are refused and no handler runs", async () => {
+    let ran = 0;
+    shell.handle("sensitive", () => {
+      ran++;
+      return "secret";
+    });
+    await first.loadPage("meeting");
+    const framed = await page.evaluate(() => {
+      const frame = document.querySelector("iframe") as HTMLIFrameElement;
+      const bridge = (frame.contentWindow as unknown as { notetaker: Bridge }).notetaker;
+      return bridge.sensitive().then(
+        () => "answered",
+        (err: Error) => err.message,
+      );
+    });
+    assert.equal(framed, "This page may not use the app's bridge.");
+
+    await page.goto("data:text/html,<title>elsewhere</title>");
+    const fromData = await page.evaluate(() =>
+      notetaker.echo("x").then(
+        () => "answered",
+        (err: Error) => err.message,
+      ),
+    );
+    assert.equal(fromData, "This page may not use the app's bridge.");
+    assert.equal(ran, 0);
+    const refusals = lines.filter((line) => line.includes("Refused a bridge call"));
+    assert.deepEqual(refusals, [
+      `[shell] WARN: Refused a bridge call to "sensitive" from a frame inside the page (not the app's own page).`,
+      `[shell] WARN: Refused a bridge call to "echo" from a page without an origin (not the app's own page).`,
+    ]);
+    await first.loadPage("home");
+  });
+
+  test("handlers registered after a window opened are offered by its next page", async () => {
+    shell.handle("addedLater", () => "here");
+    await first.loadPage("home");
+    assert.equal(await page.evaluate(() => notetaker.addedLater()), "here");
+  });
+});
