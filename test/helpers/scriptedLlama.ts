@@ -40,8 +40,8 @@ export function chatReply(content: string): unknown {
   return {
     choices: [{ finish_reason: "stop", index: 0, message: { role: "assistant", content } }],
     created: Math.floor(Date.now() / 1000),
-    model: "gpt-3.5-turbo",
-    system_fingerprint: "b1-scripted",
+    model: "Llama-3.2-3B-Instruct-Q4_K_M.gguf",
+    system_fingerprint: "b1-80fb11a",
     object: "chat.completion",
     usage: {
       completion_tokens: 8,

@@ -1,0 +1,115 @@
+/** The model's reading of the candidates: prompt, log lines, progress texts and the grounded reply. */
+import { log } from "../../core/log.js";
+import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
+import { type GroundedAnswer, groundAnswer, NOT_FOUND_TEXT } from "./reply.js";
+
+export const ASK_TEMPERATURE = 0.2;
+export const ASK_REASSURANCE_MS = 20_000;
+export const EXCERPT_PREVIEW_UNITS = 300;
+export const STILL_WORKING_SUFFIX =
+  " (Still working, this can take longer on older computers, minimize this window and check back later.)";
+
+export type AskScope = "this" | "all";
+
+export interface Candidate {
+  id: number;
+  created_at: string;
+  excerpt: string;
+}
+
+/** Sends one prompt and answers the reply text; failures carry a message for the person. */
+export type AskChat = (prompt: string, temperature: number) => Promise<string>;
+
+export interface QueryDependencies {
+  chat: AskChat;
+  onProgress: (text: string) => void;
+  reassuranceMs?: number;
+}
+
+/** The Ask AI request: the chat form and client of the notes, without their time-out wording. */
+export async function callAskChat(prompt: string, temperature: number): Promise<string> {
+  const answer = await postChat(prompt, temperature);
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`llama-server returned status ${answer.status}`);
+  const content = replyContent(answer.text);
+  if (content === null) throw new Error(UNREADABLE_REPLY_MESSAGE);
+  return content.trim();
+}
+
+/** `created_at` as a local date and time in the system's usual form. */
+export function candidateDate(createdAt: string): string {
+  const date = new Date(createdAt);
+  return Number.isNaN(date.getTime()) ? createdAt : date.toLocaleString();
+}
+
+export function candidatesBlock(candidates: readonly Candidate[]): string {
+  return candidates
+    .map(
+      (candidate, i) => `Meeting #${i + 1} (${candidateDate(candidate.created_at)}):\n${candidate.excerpt}`,
+    )
+    .join("\n\n");
+}
+
+export function buildAskPrompt(question: string, candidates: readonly Candidate[]): string {
+  return [
+    "You are answering a question by searching through meeting transcript excerpts. Below are the excerpts, each labeled with a number and its date.",
+    "",
+    candidatesBlock(candidates),
+    "",
+    `Question: ${question}`,
+    "",
+    "Respond in exactly this format, nothing else:",
+    `ANSWER: a direct, plain-language answer, based only on what's actually in the excerpts above — if you can't find it, respond with exactly this sentence and nothing else: "${NOT_FOUND_TEXT}"`,
+    'SOURCE: the meeting number that contains the answer, e.g. "Meeting #2" — or "None" if the answer isn\'t in any of these excerpts',
+    "QUOTE: a short excerpt (one or two sentences) from that meeting supporting the answer — leave blank if SOURCE is None",
+  ].join("\n");
+}
+
+export function excerptPreview(excerpt: string): string {
+  const head = excerpt.slice(0, EXCERPT_PREVIEW_UNITS).replace(/\n/g, " ");
+  return excerpt.length > EXCERPT_PREVIEW_UNITS ? `${head}…` : head;
+}
+
+function logCandidates(question: string, candidates: readonly Candidate[]): void {
+  const lengths = candidates.map((candidate) => candidate.excerpt.length).join(", ");
+  log(
+    `[main] Ask AI question: "${question}" — ${candidates.length} candidate meeting(s), excerpt lengths: [${lengths}]`,
+  );
+  candidates.forEach((candidate, i) => {
+    log(
+      `[main] Ask AI candidate #${i + 1} (meeting ${candidate.id}) excerpt preview: ${excerptPreview(candidate.excerpt)}`,
+    );
+  });
+}
+
+export function readingText(scope: AskScope): string {
+  return scope === "this" ? "Reading through this meeting…" : "Reading through your meeting archives…";
+}
+
+/** Asks the model about the candidates and grounds its claimed source in their excerpts. */
+export async function queryLlamaForSearch(
+  question: string,
+  candidates: readonly Candidate[],
+  keywords: readonly string[],
+  scope: AskScope,
+  deps: QueryDependencies,
+): Promise<GroundedAnswer> {
+  logCandidates(question, candidates);
+  const reading = readingText(scope);
+  deps.onProgress(reading);
+  const reassurance = setInterval(
+    () => deps.onProgress(reading + STILL_WORKING_SUFFIX),
+    deps.reassuranceMs ?? ASK_REASSURANCE_MS,
+  );
+  let reply: string;
+  try {
+    reply = await deps.chat(buildAskPrompt(question, candidates), ASK_TEMPERATURE);
+  } finally {
+    clearInterval(reassurance);
+  }
+  return groundAnswer(
+    reply,
+    candidates.map((candidate) => candidate.excerpt),
+    keywords,
+  );
+}

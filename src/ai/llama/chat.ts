@@ -1,0 +1,117 @@
+/** The one chat request form sent to llama-server, and the dedicated HTTP client that carries it. */
+import http from "node:http";
+import { LLAMA_FETCH_TIMEOUT_MS, LLAMA_HOST, LLAMA_PORT } from "./config.js";
+
+export interface ChatEndpoint {
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+const APP_ENDPOINT: ChatEndpoint = {
+  baseUrl: `http://${LLAMA_HOST}:${LLAMA_PORT}`,
+  timeoutMs: LLAMA_FETCH_TIMEOUT_MS,
+};
+
+let endpoint: ChatEndpoint = APP_ENDPOINT;
+
+/** Points every chat request elsewhere (tests: a scripted server, a short time-out); no argument restores the app's. */
+export function setLlamaEndpoint(baseUrl?: string, timeoutMs = LLAMA_FETCH_TIMEOUT_MS): void {
+  endpoint = baseUrl === undefined ? APP_ENDPOINT : { baseUrl, timeoutMs };
+}
+
+export function llamaEndpoint(): ChatEndpoint {
+  return endpoint;
+}
+
+// One client for all chat requests. Node's own http client sets no header or body limit of its
+// own, so the single deadline below is both; nothing shorter can cut a slow reply off.
+const chatAgent = new http.Agent({ keepAlive: false });
+
+/** A chat request that passed its time limit. */
+export class ChatTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`);
+    this.name = "ChatTimeoutError";
+  }
+}
+
+/** The exact body: one user message and the temperature, nothing else, so the server's defaults apply. */
+export function chatRequestBody(prompt: string, temperature: number): string {
+  return JSON.stringify({ messages: [{ role: "user", content: prompt }], temperature });
+}
+
+export interface ChatAnswer {
+  status: number;
+  text: string;
+}
+
+/** POSTs one chat request and answers the raw status and body; fails with ChatTimeoutError past the limit. */
+export function postChat(
+  prompt: string,
+  temperature: number,
+  target: ChatEndpoint = endpoint,
+): Promise<ChatAnswer> {
+  const url = new URL("/v1/chat/completions", target.baseUrl);
+  const body = Buffer.from(chatRequestBody(prompt, temperature), "utf8");
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: "POST",
+      agent: chatAgent,
+      headers: { "Content-Type": "application/json", "Content-Length": body.length },
+    });
+    const timer = setTimeout(() => req.destroy(new ChatTimeoutError(target.timeoutMs)), target.timeoutMs);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    req.on("error", fail);
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", fail);
+      res.on("aborted", () => fail(new Error("llama-server closed the connection mid-reply")));
+      res.on("end", () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+      });
+    });
+    req.end(body);
+  });
+}
+
+/** The reply text at choices[0].message.content, or null when the body has none. */
+export function replyContent(bodyText: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bodyText);
+  } catch {
+    return null;
+  }
+  const choices = (parsed as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return null;
+  const content = (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content;
+  return typeof content === "string" ? content : null;
+}
+
+export function chatTimeoutMessage(timeoutMs: number): string {
+  const minutes = Math.round(timeoutMs / 60_000);
+  return `The AI engine didn't respond within ${minutes} minutes. On very slow hardware, a long meeting's notes can genuinely take this long — this is an unusually high ceiling being hit, not a normal wait.`;
+}
+
+export const UNREADABLE_REPLY_MESSAGE = "llama-server sent a reply that could not be read.";
+
+/** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
+export async function callLlamaChat(prompt: string, temperature = 0.3): Promise<string> {
+  let answer: ChatAnswer;
+  try {
+    answer = await postChat(prompt, temperature);
+  } catch (err) {
+    if (err instanceof ChatTimeoutError) throw new Error(chatTimeoutMessage(err.timeoutMs));
+    throw err;
+  }
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`llama-server returned status ${answer.status}`);
+  const content = replyContent(answer.text);
+  if (content === null) throw new Error(UNREADABLE_REPLY_MESSAGE);
+  return content.trim();
+}

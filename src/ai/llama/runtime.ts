@@ -1,0 +1,329 @@
+/**
+ * The one llama-server of a run: the model fetch, the child process, its readiness and the waits
+ * on it. The app uses one instance (server.ts); tests make their own with a free port.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import http from "node:http";
+import net from "node:net";
+import { llamaBinaryPath } from "../../core/binaries.js";
+import { errorMessage, log } from "../../core/log.js";
+import {
+  DEFAULT_WAIT_MESSAGE,
+  HEALTH_CHECK_TIMEOUT_MS,
+  HEALTH_DEADLINE_MS,
+  HEALTH_POLL_INTERVAL_MS,
+  LLAMA_CONTEXT_TOKENS,
+  LLAMA_HOST,
+  LLAMA_PORT,
+  PROGRESS_TICK_MS,
+  STILL_WORKING_AFTER_MS,
+} from "./config.js";
+import { defaultModelSource, fetchLlamaModel, type ModelSource } from "./model.js";
+import { serverOutputEntry } from "./serverOutput.js";
+
+export type ProgressText = (text: string) => void;
+
+export interface LlamaRuntimeOptions {
+  port: number;
+  host: string;
+  serverPath: () => string;
+  /** Read when the fetch starts, so a changed download setting applies to the next run's fetch. */
+  modelSource: () => ModelSource;
+  platform: NodeJS.Platform;
+  healthIntervalMs: number;
+  healthDeadlineMs: number;
+  healthCheckTimeoutMs: number;
+  progressTickMs: number;
+  stillWorkingAfterMs: number;
+}
+
+export const APP_RUNTIME_OPTIONS: LlamaRuntimeOptions = {
+  port: LLAMA_PORT,
+  host: LLAMA_HOST,
+  serverPath: llamaBinaryPath,
+  modelSource: defaultModelSource,
+  platform: process.platform,
+  healthIntervalMs: HEALTH_POLL_INTERVAL_MS,
+  healthDeadlineMs: HEALTH_DEADLINE_MS,
+  healthCheckTimeoutMs: HEALTH_CHECK_TIMEOUT_MS,
+  progressTickMs: PROGRESS_TICK_MS,
+  stillWorkingAfterMs: STILL_WORKING_AFTER_MS,
+};
+
+export const HEALTH_TIMEOUT_MESSAGE =
+  "Timed out waiting for the local AI model to become ready (this can take a while on the very first run while it downloads).";
+
+const STILL_WORKING_SUFFIX =
+  " (Still working, this can take longer on older computers, minimize this window and check back later.)";
+
+export function startFailureMessage(reason: string, platform: NodeJS.Platform): string {
+  const help =
+    platform === "win32"
+      ? "This is bundled with the app, so this points to a corrupted or incomplete install — try reinstalling."
+      : "Is it installed? Try: brew install llama.cpp";
+  return `Couldn't start llama-server (${reason}). ${help}`;
+}
+
+export function portTakenMessage(port: number): string {
+  return `Couldn't start llama-server: port ${port} on this computer is already in use by another program. Close that program, then restart Corvanta Notetaker.`;
+}
+
+/** The progress text of one tick of a wait. */
+export function waitProgressText(
+  baseMessage: string,
+  percent: number | null,
+  elapsedMs: number,
+  stillWorkingAfterMs: number,
+): string {
+  if (percent !== null && percent < 100) return `Updating AI transcription engine…(${percent}%)`;
+  return elapsedMs >= stillWorkingAfterMs ? baseMessage + STILL_WORKING_SUFFIX : baseMessage;
+}
+
+/** True when nothing listens on the port yet; we bind it briefly ourselves to find out. */
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** One GET of "/health": true for a 2xx answer, false for anything else. */
+function healthIsOk(port: number, host: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host, port, path: "/health", agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy());
+    req.on("error", () => resolve(false));
+  });
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+  settled: boolean;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting yet; a failure must still never go unhandled.
+  promise.catch(() => undefined);
+  const d: Deferred = {
+    promise,
+    settled: false,
+    resolve: () => {
+      if (d.settled) return;
+      d.settled = true;
+      resolve();
+    },
+    reject: (err) => {
+      if (d.settled) return;
+      d.settled = true;
+      reject(err);
+    },
+  };
+  return d;
+}
+
+export class LlamaRuntime {
+  private readonly options: LlamaRuntimeOptions;
+  private modelOutcome: Promise<string> | null = null;
+  private readiness: Deferred | null = null;
+  private child: ChildProcess | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private ready = false;
+  private modelPercent: number | null = null;
+
+  constructor(options: Partial<LlamaRuntimeOptions> = {}) {
+    this.options = { ...APP_RUNTIME_OPTIONS, ...options };
+  }
+
+  /** Set once the server first answered its health check; never cleared. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The model download's whole percentage: null until it reports one, 100 once the file is in place. */
+  get lastModelPercent(): number | null {
+    return this.modelPercent;
+  }
+
+  /** The running server process, if any. */
+  get process(): ChildProcess | null {
+    return this.child;
+  }
+
+  /** The model file's path; every caller of the run shares the first attempt's outcome. */
+  ensureModel(): Promise<string> {
+    if (!this.modelOutcome) {
+      const source = this.options.modelSource();
+      this.modelOutcome = fetchLlamaModel(source, (percent) => {
+        this.modelPercent = Math.min(percent, 99);
+      }).then((file) => {
+        if (this.modelPercent !== null) this.modelPercent = 100;
+        return file;
+      });
+      this.modelOutcome.catch(() => undefined);
+    }
+    return this.modelOutcome;
+  }
+
+  /** The readiness of the run; the first call starts everything, later calls share it. */
+  start(): Promise<void> {
+    if (this.readiness) return this.readiness.promise;
+    const readiness = deferred();
+    this.readiness = readiness;
+    readiness.promise.then(
+      () => {
+        this.ready = true;
+      },
+      () => undefined,
+    );
+    this.launch(readiness).catch((err) =>
+      readiness.reject(err instanceof Error ? err : new Error(String(err))),
+    );
+    return readiness.promise;
+  }
+
+  private async launch(readiness: Deferred): Promise<void> {
+    const modelPath = await this.ensureModel();
+    if (this.stopped) throw new Error("The app is closing.");
+    const { port, host, platform } = this.options;
+    // Another program on our port would answer our health checks and receive the transcripts.
+    if (!(await portIsFree(port, host))) {
+      log(`[main] ERROR: llama-server not started: port ${port} is already in use by another program.`);
+      throw new Error(portTakenMessage(port));
+    }
+    if (this.stopped) throw new Error("The app is closing.");
+    const args = [
+      "-m",
+      modelPath,
+      "--port",
+      String(port),
+      "-c",
+      String(LLAMA_CONTEXT_TOKENS),
+      "--host",
+      host,
+    ];
+    const child = spawn(this.options.serverPath(), args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    this.child = child;
+    const killAtExit = () => child.kill("SIGKILL");
+    process.once("exit", killAtExit);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (chunk: string) => log(serverOutputEntry(chunk)));
+    }
+    child.once("error", (err) => {
+      process.removeListener("exit", killAtExit);
+      if (this.child === child) this.child = null;
+      log(`[main] ERROR: llama-server failed to start: ${err.message}`);
+      readiness.reject(new Error(startFailureMessage(err.message, platform)));
+    });
+    child.once("spawn", () => this.pollHealth(readiness, child, Date.now()));
+    child.once("close", (code, signal) => {
+      process.removeListener("exit", killAtExit);
+      if (this.child === child) this.child = null;
+      this.clearPoll();
+      if (child.pid === undefined) return;
+      log(`[llama-server] process closed, code ${code ?? signal}`);
+      // Whatever answers on the port now is not our server.
+      const reason = code !== null ? `it stopped with exit code ${code}` : `it was stopped by ${signal}`;
+      readiness.reject(new Error(startFailureMessage(reason, platform)));
+    });
+  }
+
+  /** Asks "/health" every interval until a 2xx answer, the deadline, or the end of our process. */
+  private pollHealth(readiness: Deferred, child: ChildProcess, startedAt: number): void {
+    const { port, host, healthIntervalMs, healthDeadlineMs, healthCheckTimeoutMs } = this.options;
+    const ours = () => this.child === child && child.exitCode === null && child.signalCode === null;
+    const check = async () => {
+      this.pollTimer = null;
+      if (readiness.settled || !ours()) return;
+      const ok = await healthIsOk(port, host, healthCheckTimeoutMs);
+      if (readiness.settled || !ours()) return;
+      if (ok) {
+        log("[main] llama-server is ready.");
+        readiness.resolve();
+      } else if (Date.now() - startedAt > healthDeadlineMs) {
+        log("[main] ERROR: llama-server did not become ready in time.");
+        readiness.reject(new Error(HEALTH_TIMEOUT_MESSAGE));
+        // Nothing will use a server that missed its deadline; it must not hold the port or the memory.
+        child.kill("SIGKILL");
+      } else {
+        this.pollTimer = setTimeout(check, healthIntervalMs);
+      }
+    };
+    void check();
+  }
+
+  private clearPoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /**
+   * Settles as the readiness does, sending `onProgress` the base message at once and a fresh text
+   * every tick until then. Without `onProgress` it is the readiness itself.
+   */
+  waitWithProgress(onProgress?: ProgressText | null, baseMessage = DEFAULT_WAIT_MESSAGE): Promise<void> {
+    const readiness = this.start();
+    if (!onProgress) return readiness;
+    const began = Date.now();
+    const report = (text: string) => {
+      try {
+        onProgress(text);
+      } catch (err) {
+        log(`[main] WARN: a progress text could not be delivered: ${errorMessage(err)}`);
+      }
+    };
+    report(baseMessage);
+    if (this.ready || this.readiness?.settled) return readiness;
+    const { progressTickMs, stillWorkingAfterMs } = this.options;
+    const tick = setInterval(() => {
+      report(waitProgressText(baseMessage, this.modelPercent, Date.now() - began, stillWorkingAfterMs));
+    }, progressTickMs);
+    const stopTicks = () => clearInterval(tick);
+    readiness.then(stopTicks, stopTicks);
+    return readiness;
+  }
+
+  /**
+   * The Home page's start-up check: answers at once; while the server is not ready, progress texts
+   * go to `push` in the background, ending with one null whether the server became ready or failed.
+   */
+  checkReady(push: (text: string | null) => void): { ready: boolean } {
+    if (this.ready) return { ready: true };
+    const send = (text: string | null) => {
+      try {
+        push(text);
+      } catch (err) {
+        log(`[main] WARN: a start-up progress text could not be delivered: ${errorMessage(err)}`);
+      }
+    };
+    this.waitWithProgress(send, DEFAULT_WAIT_MESSAGE)
+      .catch(() => undefined)
+      .then(() => send(null));
+    return { ready: false };
+  }
+
+  /** Kills the server (at quit). A readiness still open fails, so nobody waits on a server that is gone. */
+  stop(): void {
+    this.stopped = true;
+    this.clearPoll();
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    this.readiness?.reject(new Error("The local AI engine was stopped because the app is closing."));
+  }
+}
