@@ -1,0 +1,342 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import type { NewMeeting } from "../../src/core/store.js";
+import {
+  clipboardText,
+  type DrivenApp,
+  isShown,
+  show,
+  startDrivenApp,
+  text,
+  texts,
+  waitForText,
+} from "../pages/appDriver.js";
+import { closeLikeAPerson } from "./harness.js";
+
+const driven: DrivenApp = await startDrivenApp();
+const { page } = driven;
+
+const NOTES = [
+  "Summary",
+  "The group reviewed the launch plan.",
+  "",
+  "Action Items",
+  "- Send the revised plan by Friday",
+  "- Book the review room",
+  "- Tell the QA team",
+].join("\n");
+
+/** A real MP3 of the given length in the Meeting Audio folder. */
+function makeAudio(seconds: number): string {
+  const file = path.join(driven.app.meetingAudioDir, `meeting-${Date.now()}-${seconds}.mp3`);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${seconds}`,
+    "-y",
+    file,
+  ]);
+  return file;
+}
+
+function saveMeeting(fields: Partial<NewMeeting> = {}): number {
+  const { id } = driven.app.store.saveMeeting({
+    audioPath: null,
+    transcript: "You: hello there\nOthers: hi, good to see you",
+    notes: NOTES,
+    durationSeconds: 125,
+    title: "Launch plan",
+    ...fields,
+  });
+  assert.ok(id !== null);
+  return id;
+}
+
+async function open(id: number | string): Promise<void> {
+  await show(driven, "meeting", { id: String(id) });
+}
+
+describe("Meeting page: loading and fallbacks", () => {
+  test("an unknown id shows the latest meeting; with none at all, Meeting not found", async () => {
+    for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
+    await open(999);
+    assert.equal(await text(page, "#meeting-title"), "Meeting not found");
+    saveMeeting({ title: "Older" });
+    saveMeeting({ title: "Newest" });
+    await open(999);
+    assert.equal(await text(page, "#meeting-title"), "Newest");
+    await open("not-a-number");
+    assert.equal(await text(page, "#meeting-title"), "Newest");
+  });
+
+  test("missing and unreadable fields get their fallbacks and the rest still shows", async () => {
+    const id = saveMeeting({ title: null, notes: null, transcript: "", durationSeconds: null });
+    driven.app.store.db
+      .prepare("UPDATE meetings SET chapters = ?, screenshots = ?, action_checks = ? WHERE id = ?")
+      .run("{not json", '{"at": 1}', "[[", id);
+    await open(id);
+    const createdAt = driven.app.store.getMeeting(id)!.created_at;
+    assert.equal(await text(page, "#meeting-title"), new Date(createdAt).toLocaleString());
+    assert.equal(await text(page, "#notes-box"), "(no notes saved for this meeting)");
+    assert.equal(await text(page, "#transcript-text"), "(no transcript saved)");
+    assert.equal(await isShown(page, "#chapters"), false);
+    assert.equal(await isShown(page, "#screenshots"), false);
+    assert.equal(await text(page, "#play"), "No audio available");
+    assert.equal(await page.$eval("#play", (b) => (b as HTMLButtonElement).disabled), true);
+    assert.equal(await page.$eval("#scrub", (s) => (s as HTMLInputElement).disabled), true);
+  });
+});
+
+describe("Meeting page: renaming", () => {
+  const rename = async (value: string, key: "Enter" | "Escape" = "Enter") => {
+    await page.click("#rename-toggle");
+    await page.$eval(
+      "#rename-input",
+      (input, v) => {
+        (input as HTMLInputElement).value = v;
+      },
+      value,
+    );
+    await page.focus("#rename-input");
+    await page.keyboard.press(key);
+  };
+
+  test("a long name keeps its first 200 characters, trimmed; spaces only clear it", async () => {
+    const id = saveMeeting({ title: "Before" });
+    await open(id);
+    // Set as a whole (past the box's own limit): the core keeps the first 200, then trims.
+    await rename(`  ${"n".repeat(197)}${"x".repeat(51)}`);
+    const kept = `${"n".repeat(197)}x`;
+    await waitForText(page, "#meeting-title", kept);
+    assert.equal(driven.app.store.getMeeting(id)!.title, kept);
+    assert.equal(await isShown(page, "#rename-row"), false);
+    await rename("    ");
+    const createdAt = driven.app.store.getMeeting(id)!.created_at;
+    await waitForText(page, "#meeting-title", `${new Date(createdAt).toLocaleString()} • 02:05`);
+    assert.equal(driven.app.store.getMeeting(id)!.title, null);
+    await page.click("#rename-toggle");
+    assert.equal(await isShown(page, "#rename-clear"), false, "no Clear name without a name");
+  });
+
+  test("Escape closes the row without saving", async () => {
+    const id = saveMeeting({ title: "Keep me" });
+    await open(id);
+    await rename("Changed", "Escape");
+    assert.equal(await isShown(page, "#rename-row"), false);
+    assert.equal(await text(page, "#meeting-title"), "Keep me");
+    assert.equal(driven.app.store.getMeeting(id)!.title, "Keep me");
+    await page.click("#rename-toggle");
+    assert.equal(await page.$eval("#rename-input", (i) => (i as HTMLInputElement).value), "Keep me");
+  });
+});
+
+describe("Meeting page: notes and ticks", () => {
+  test("a tick is saved at once and survives a reload", async () => {
+    const id = saveMeeting();
+    await open(id);
+    assert.equal(await page.$$eval("#notes-box input[type=checkbox]", (boxes) => boxes.length), 3);
+    await page.click('#notes-box input[data-action="1"]');
+    await page.waitForFunction(() => document.querySelector(".notes-actions li:nth-child(2).done"));
+    const stored = () => driven.app.store.getMeeting(id)!.action_checks;
+    for (let i = 0; i < 50 && stored() !== "[false,true,false]"; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(stored(), "[false,true,false]");
+    await page.reload();
+    await page.waitForSelector('#notes-box input[data-action="1"]');
+    assert.deepEqual(
+      await page.$$eval("#notes-box input[type=checkbox]", (boxes) =>
+        boxes.map((b) => (b as HTMLInputElement).checked),
+      ),
+      [false, true, false],
+    );
+  });
+
+  test("Copy Notes leaves the ticked items out", async () => {
+    const id = saveMeeting();
+    driven.app.store.setActionChecks(id, "[true,false,true]");
+    await open(id);
+    await page.click("#copy-notes");
+    await waitForText(
+      page,
+      "#notes-status",
+      "The Summary Notes have been copied to the clipboard. Paste where needed.",
+    );
+    assert.equal(
+      clipboardText(),
+      "Summary\nThe group reviewed the launch plan.\n\n\nAction Items\n- Book the review room",
+    );
+  });
+
+  test("Brief and Detailed swap looks at once and the choice is saved", async () => {
+    const id = saveMeeting();
+    await open(id);
+    const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
+    assert.deepEqual(await pressed(), ["Detailed"]);
+    await page.click("#detail-brief");
+    assert.deepEqual(await pressed(), ["Brief"]);
+    await open(id);
+    assert.deepEqual(await pressed(), ["Brief"]);
+    await page.click("#detail-detailed");
+  });
+});
+
+describe("Meeting page: layout", () => {
+  test("959 units wide is one column with Raw Transcript; 960 shows the three cards", async () => {
+    const id = saveMeeting();
+    await open(id);
+    const layout = () =>
+      page.evaluate(() => ({
+        wide: document.body.classList.contains("layout-wide"),
+        rawButton: (document.getElementById("raw-toggle") as HTMLElement).checkVisibility(),
+        transcript: (document.getElementById("transcript-card") as HTMLElement).checkVisibility(),
+      }));
+    // The page follows the width on the media query's change event, which comes a moment later.
+    const resize = async (width: number) => {
+      await page.setViewport({ width, height: 700 });
+      await page.waitForFunction(
+        (wide) => document.body.classList.contains("layout-wide") === wide,
+        {},
+        width >= 960,
+      );
+    };
+    try {
+      await resize(959);
+      assert.deepEqual(await layout(), { wide: false, rawButton: true, transcript: false });
+      await resize(960);
+      assert.deepEqual(await layout(), { wide: true, rawButton: false, transcript: true });
+      const tops = await page.$$eval(".workspace > .card", (cards) =>
+        cards.map((card) => Math.round(card.getBoundingClientRect().top)),
+      );
+      assert.equal(new Set(tops).size, 1, "the cards stand side by side");
+      await resize(959);
+      assert.equal((await layout()).transcript, false);
+      await page.click("#raw-toggle");
+      assert.equal(await text(page, "#raw-toggle"), "Hide Raw Transcript");
+      await resize(960);
+      await resize(959);
+      assert.equal((await layout()).transcript, true, "left open, it stays open");
+      await page.click("#raw-toggle");
+      assert.equal(await text(page, "#raw-toggle"), "Show Raw Transcript");
+      assert.equal((await layout()).transcript, false);
+    } finally {
+      await page.setViewport(null);
+    }
+  });
+});
+
+describe("Meeting page: audio, chapters and screenshots", () => {
+  test("playing to the end reads Play Audio; pausing halfway reads Resume", async () => {
+    const id = saveMeeting({ audioPath: makeAudio(2), durationSeconds: 2 });
+    await open(id);
+    await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
+    assert.equal(await text(page, "#time-text"), "00:00 / 00:02");
+    await page.click("#play");
+    await waitForText(page, "#play", "Pause");
+    await page.click("#play");
+    await waitForText(page, "#play", "Resume");
+    await page.click("#play");
+    await waitForText(page, "#play", "Play Audio");
+    assert.equal(await text(page, "#time-text"), "00:02 / 00:02");
+  });
+
+  test("a chapter moves the audio to its start without playing", async () => {
+    const id = saveMeeting({
+      audioPath: makeAudio(4),
+      durationSeconds: 4,
+      chapters: [
+        { start: 0, title: "Welcome" },
+        { start: 3.2, title: "A very long chapter title that is cut with an ellipsis at the end" },
+      ],
+    });
+    await open(id);
+    await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
+    assert.deepEqual(await texts(page, ".chapter-time"), ["00:00", "00:03"]);
+    const chapter = (await page.$$(".chapter"))[1];
+    assert.ok((await chapter.evaluate((b) => b.getBoundingClientRect().width)) <= 220);
+    await chapter.click();
+    await waitForText(page, "#time-text", "00:03 / 00:04");
+    assert.equal(await text(page, "#play"), "Play Audio");
+  });
+
+  test("a thumbnail opens the full view; Escape and the backdrop close it", async () => {
+    const audio = makeAudio(1);
+    const shots = path.join(path.dirname(audio), "Screenshots");
+    fs.mkdirSync(shots, { recursive: true });
+    const file = `meeting-${Date.now()}-1.png`;
+    fs.copyFileSync(
+      path.resolve(import.meta.dirname, "..", "..", "assets", "icon.png"),
+      path.join(shots, file),
+    );
+    const id = saveMeeting({ audioPath: audio, screenshots: [{ at: 65.7, filename: file }] });
+    await open(id);
+    assert.equal(await page.$eval(".shot-thumb", (b) => b.getAttribute("title")), "Screenshot at 01:05");
+    for (const close of ["Escape", "backdrop", "button"]) {
+      await page.click(".shot-thumb");
+      await page.waitForSelector("#shot-view", { visible: true });
+      assert.equal(await text(page, "#shot-time"), "01:05");
+      await page.waitForFunction(
+        () => (document.getElementById("shot-image") as HTMLImageElement).naturalWidth > 0,
+      );
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else if (close === "backdrop") await page.mouse.click(10, 300);
+      else await page.click("#shot-close");
+      assert.equal(await isShown(page, "#shot-view"), false, close);
+    }
+  });
+});
+
+describe("Meeting page: naming the other person", () => {
+  test("no other-side turns: no naming row", async () => {
+    await open(saveMeeting({ transcript: "You: just me talking" }));
+    assert.equal(await isShown(page, "#speaker-row"), false);
+  });
+
+  test("Sam, then back to Others", async () => {
+    const id = saveMeeting();
+    await open(id);
+    assert.equal(await isShown(page, "#speaker-row"), true);
+    await page.type("#speaker-input", "Sam");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "#speaker-status", 'The other person is now "Sam" in this transcript.');
+    assert.match(await text(page, "#transcript-text"), /Sam: hi, good to see you/);
+    assert.equal(await isShown(page, "#speaker-reset"), true);
+    await page.click("#speaker-reset");
+    await waitForText(page, "#speaker-status", 'The other person is back to "Others".');
+    assert.match(await text(page, "#transcript-text"), /Others: hi, good to see you/);
+    assert.equal(await isShown(page, "#speaker-reset"), false);
+    assert.equal(await page.$eval("#speaker-input", (i) => (i as HTMLInputElement).value), "");
+  });
+});
+
+describe("Meeting page: frame", () => {
+  test("the close-warning modal the module builds: only OK hides it", async () => {
+    await open(saveMeeting());
+    await page.evaluate(() => window.notetaker.setRecordingState("asking"));
+    await closeLikeAPerson(driven.app.mainWindow);
+    await page.waitForSelector("#close-warning", { visible: true });
+    assert.equal(await text(page, "#close-warning-title"), "Ask AI is still working on your question.");
+    await page.keyboard.press("Escape");
+    await page.mouse.click(8, 300);
+    assert.equal(await isShown(page, "#close-warning"), true);
+    await page.click("[data-close-warning-ok]");
+    assert.equal(await isShown(page, "#close-warning"), false);
+    await page.evaluate(() => window.notetaker.setRecordingState("idle"));
+  });
+
+  test("Delete with the confirmation cancelled leaves the page as it was", async () => {
+    const id = saveMeeting({ title: "Still here" });
+    await open(id);
+    await page.click("#delete-meeting");
+    await page.waitForSelector("corvanta-message-box");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("corvanta-message-box", { hidden: true });
+    assert.equal(await text(page, "#meeting-title"), "Still here");
+    assert.ok(driven.app.store.getMeeting(id));
+  });
+});
