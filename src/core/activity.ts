@@ -42,7 +42,7 @@ export interface AlertTarget {
 
 export interface ActivityDeps {
   systemIdleSeconds(): Promise<number>;
-  notificationsSupported(): boolean;
+  notificationsSupported(): boolean | Promise<boolean>;
   /** Hooks that later features (the screenshot hotkey) add; called on each report. */
   onRecordingStarted?(target: AlertTarget): void;
   onRecordingEnded?(): void;
@@ -82,8 +82,8 @@ export class ActivityTracker {
     return warning;
   }
 
-  notifySilence(asker: AlertTarget): void {
-    if (this.deps.notificationsSupported()) asker.notify(APP_DISPLAY_NAME, SILENCE_NOTICE_BODY);
+  async notifySilence(asker: AlertTarget): Promise<void> {
+    if (await this.deps.notificationsSupported()) asker.notify(APP_DISPLAY_NAME, SILENCE_NOTICE_BODY);
   }
 
   /** Stops the timer for good (the app is quitting). */
@@ -113,7 +113,7 @@ export class ActivityTracker {
     if (idleSeconds >= IDLE_ALERT_AFTER_SECONDS) {
       if (this.idleAlertShown) return;
       this.idleAlertShown = true;
-      if (this.deps.notificationsSupported()) target.notify(APP_DISPLAY_NAME, IDLE_ALERT_BODY);
+      if (await this.deps.notificationsSupported()) target.notify(APP_DISPLAY_NAME, IDLE_ALERT_BODY);
     } else {
       this.idleAlertShown = false;
     }

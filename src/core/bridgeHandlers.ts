@@ -1,0 +1,105 @@
+/** Wires each bridge operation of the contract to the core code that answers it. */
+import path from "node:path";
+import type { Caller, Shell } from "../desktop/shell.js";
+import type { BridgeCalls, CallName } from "../shared/contract.js";
+import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
+import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { log, logPath } from "./log.js";
+import {
+  deleteMeeting,
+  getMeetingForPage,
+  meetingId,
+  setActionChecks,
+  setMeetingTitle,
+  setOtherSpeaker,
+} from "./meetingOperations.js";
+import * as settings from "./settings.js";
+import type { MeetingStore } from "./store.js";
+import { appVersion } from "./version.js";
+import { ORIGINAL_ICON } from "./windowLook.js";
+
+export interface CoreServices {
+  store: MeetingStore;
+  meetingAudioDir: string;
+  activity: ActivityTracker;
+}
+
+type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
+type Handler<K extends CallName> = (caller: Caller, ...args: unknown[]) => Answer<K>;
+
+/** Notifications from a page lead back to its window when clicked. */
+export function alertTargetOf(caller: Caller): AlertTarget {
+  return {
+    notify: (title, body) =>
+      void caller.window
+        .notify({
+          title,
+          body,
+          iconPath: ORIGINAL_ICON(),
+          onClick: () => void caller.window.restoreAndFocus(),
+        })
+        .catch((err) => log(`[main] WARN: could not show a notification: ${(err as Error).message}`)),
+  };
+}
+
+export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
+  const { store } = core;
+  const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
+  const navigate =
+    (...target: Parameters<Caller["window"]["loadPage"]>) =>
+    (caller: Caller) => {
+      caller.window
+        .loadPage(...target)
+        .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));
+    };
+
+  // Meetings
+  call("listMeetings", () => store.listMeetings());
+  call("getMeeting", (_c, id) => getMeetingForPage(store, id));
+  call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
+  call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
+  call("setOtherSpeaker", (_c, id, name) => setOtherSpeaker(store, id, name));
+  call("deleteMeeting", (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id));
+
+  // Names & Titles
+  call("listPeople", () => store.listPeople());
+  call("addPerson", (_c, wrong, correct, title) => {
+    store.addPerson(String(wrong ?? ""), String(correct ?? ""), typeof title === "string" ? title : null);
+    return { ok: true };
+  });
+  call("deletePerson", (_c, id) => {
+    const checked = meetingId(id);
+    if (checked !== null) store.deletePerson(checked);
+    return { ok: true };
+  });
+
+  // Activity
+  shell.handleOneWay("setRecordingState", (caller, state) => {
+    if (isActivityState(state)) core.activity.report(state, alertTargetOf(caller));
+  });
+  call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
+
+  // Navigation
+  shell.handle("viewMeeting", (caller, id) => {
+    const checked = meetingId(id);
+    if (checked !== null) navigate("meeting", { id: String(checked) })(caller);
+  });
+  call("goHome", navigate("home"));
+  call("goHomeImport", navigate("home", { import: "1" }));
+
+  // System
+  call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
+  call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
+  call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
+  call("getAppVersion", () => appVersion());
+
+  // Settings
+  call("getTheme", () => settings.getTheme());
+  call("setTheme", (_c, theme) => settings.setTheme(theme));
+  call("getNotesDetail", () => settings.getNotesDetail());
+  call("setNotesDetail", (_c, level) => settings.setNotesDetail(level));
+  call("getPinTipState", () => settings.getPinTipState());
+  call("dismissPinTip", () => settings.dismissPinTip());
+  call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+}

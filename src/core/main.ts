@@ -1,0 +1,45 @@
+/** The app's entry point. */
+import { launchShell } from "../desktop/shell.js";
+import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { PUSH_NAMES } from "../shared/contract.js";
+import { errorMessage, log } from "./log.js";
+import { startApp } from "./startup.js";
+import { MIN_WINDOW, ORIGINAL_ICON } from "./windowLook.js";
+
+/** Tells the person, in a window of its own, why the app cannot start. */
+async function explainAndQuit(message: string): Promise<void> {
+  console.error(message);
+  try {
+    const shell = await launchShell({ pushNames: PUSH_NAMES, onLog: (line: string) => log(line) });
+    const window = await shell.createWindow({
+      width: MIN_WINDOW.width,
+      height: MIN_WINDOW.height,
+      minWidth: MIN_WINDOW.width,
+      minHeight: MIN_WINDOW.height,
+      title: APP_DISPLAY_NAME,
+      iconPath: ORIGINAL_ICON(),
+    });
+    await window.showMessageBox({
+      type: "error",
+      title: APP_DISPLAY_NAME,
+      message: "Corvanta Notetaker could not start.",
+      detail: message,
+      buttons: ["Quit"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    await shell.quit();
+  } catch {
+    // Without a browser the console message above is all that can be shown.
+  }
+}
+
+try {
+  const app = await startApp();
+  await app.exited;
+  process.exit(0);
+} catch (err) {
+  log(`[main] ERROR: the app could not start: ${errorMessage(err)}`);
+  await explainAndQuit(errorMessage(err));
+  process.exit(1);
+}

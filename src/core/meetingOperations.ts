@@ -1,0 +1,224 @@
+/** The page operations on one meeting: reading it for display, ticks, names, deleting. */
+import fs from "node:fs";
+import path from "node:path";
+import {
+  cleanSpeakerName,
+  describeSpeakers,
+  OTHERS_LABEL,
+  renameOtherLabel,
+} from "../audio/speakerLabels.js";
+import { localFileAddress } from "../desktop/localFiles.js";
+import { APP_DISPLAY_NAME } from "../shared/app.js";
+import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
+import type { MeetingRow } from "../shared/meeting.js";
+import { errorMessage, log } from "./log.js";
+import type { MeetingStore } from "./store.js";
+
+export const MAX_ACTION_CHECKS = 200;
+export const MAX_MEETING_TITLE_LENGTH = 200;
+
+export interface MessageBoxOptions {
+  type: "warning" | "info" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** What deleting needs from the window that asked. */
+export interface MessageBoxHost {
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+/** Ids arrive from pages as anything; only a whole positive number names a meeting. */
+export function meetingId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function findMeeting(store: MeetingStore, id: unknown): MeetingRow | null {
+  const checked = meetingId(id);
+  return checked === null ? null : store.getMeeting(checked);
+}
+
+export function readActionChecks(stored: string | null): boolean[] {
+  if (stored === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.slice(0, MAX_ACTION_CHECKS).map((tick) => tick === true) : [];
+  } catch {
+    return [];
+  }
+}
+
+function screenshotsFolder(audioPath: string): string {
+  return path.join(path.dirname(audioPath), "Screenshots");
+}
+
+function isBareFileName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name === path.basename(name) && name !== "..";
+}
+
+/** The stored [{at, filename}] as JSON text of [{at, url}], or null when it is not such a list. */
+function screenshotsForPage(stored: string, audioPath: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const shots: { at: number; url: string }[] = [];
+  for (const shot of parsed) {
+    if (!shot || typeof shot !== "object" || typeof shot.at !== "number" || !isBareFileName(shot.filename)) {
+      return null;
+    }
+    const url = localFileAddress(path.join(screenshotsFolder(audioPath), shot.filename));
+    if (url) shots.push({ at: shot.at, url });
+  }
+  return JSON.stringify(shots);
+}
+
+export function getMeetingForPage(store: MeetingStore, id: unknown): MeetingForPage | null {
+  const row = findMeeting(store, id);
+  if (!row) return null;
+  const meeting: MeetingForPage = {
+    ...row,
+    speakers: describeSpeakers(row.transcript, row.other_speaker),
+    actionChecks: readActionChecks(row.action_checks),
+  };
+  if (row.audio_path) {
+    const url = localFileAddress(row.audio_path);
+    if (url) meeting.audio_url = url;
+    if (row.screenshots !== null) meeting.screenshots = screenshotsForPage(row.screenshots, row.audio_path);
+  }
+  return meeting;
+}
+
+export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown): Ok | Failure {
+  const row = findMeeting(store, id);
+  if (!row) return { ok: false, error: "That meeting was not found." };
+  if (!Array.isArray(ticks) || ticks.length > MAX_ACTION_CHECKS) {
+    return { ok: false, error: "Those ticks could not be saved." };
+  }
+  try {
+    store.setActionChecks(row.id, JSON.stringify(ticks.map((tick) => tick === true)));
+    return { ok: true };
+  } catch (err) {
+    log(`[main] ERROR: could not save the action item ticks for meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: "Those ticks could not be saved." };
+  }
+}
+
+export function setMeetingTitle(
+  store: MeetingStore,
+  id: unknown,
+  title: unknown,
+): Ok<{ title: string | null }> | Failure {
+  const row = findMeeting(store, id);
+  if (!row) return { ok: false, error: "That meeting was not found." };
+  try {
+    const text = typeof title === "string" ? title : "";
+    const stored = store.setMeetingTitle(row.id, text.slice(0, MAX_MEETING_TITLE_LENGTH));
+    log(
+      stored === null
+        ? `[main] Meeting ${row.id} renamed to (cleared, back to date • duration).`
+        : `[main] Meeting ${row.id} renamed to "${stored}".`,
+    );
+    return { ok: true, title: stored };
+  } catch (err) {
+    log(`[main] ERROR: could not save the name for meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: "That name could not be saved." };
+  }
+}
+
+export function setOtherSpeaker(
+  store: MeetingStore,
+  id: unknown,
+  name: unknown,
+): Ok<{ transcript: string; other: string; changed: boolean }> | Failure {
+  const row = findMeeting(store, id);
+  if (!row) return { ok: false, error: "Meeting not found." };
+  try {
+    const cleaned = cleanSpeakerName(name);
+    if (!cleaned.ok) return cleaned;
+    const renamed = renameOtherLabel(row.transcript, row.other_speaker, cleaned.name);
+    if (!renamed.ok) return renamed;
+    if (renamed.changed) {
+      store.setOtherSpeaker(row.id, cleaned.name === OTHERS_LABEL ? null : cleaned.name, renamed.text);
+      log(
+        `[main] Meeting ${row.id}: the other person's label changed from "${renamed.from}" to "${cleaned.name}".`,
+      );
+    }
+    return { ok: true, transcript: renamed.text, other: cleaned.name, changed: renamed.changed };
+  } catch (err) {
+    log(`[main] ERROR: could not rename the other person in meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: "That couldn't be saved. Nothing was changed." };
+  }
+}
+
+/** Files of a meeting deleted with "Delete Audio Too", in order: the MP3, its two tracks, its screenshots. */
+export function meetingFiles(row: MeetingRow): string[] {
+  if (!row.audio_path) return [];
+  const folder = path.dirname(row.audio_path);
+  const base = path.basename(row.audio_path, ".mp3");
+  const files = [
+    row.audio_path,
+    path.join(folder, "tracks", `${base}.mic.webm`),
+    path.join(folder, "tracks", `${base}.system.webm`),
+  ];
+  try {
+    const shots: unknown = JSON.parse(row.screenshots ?? "[]");
+    if (Array.isArray(shots)) {
+      for (const shot of shots) {
+        if (shot && isBareFileName(shot.filename))
+          files.push(path.join(screenshotsFolder(row.audio_path), shot.filename));
+      }
+    }
+  } catch {
+    // unreadable list: no screenshot files to remove
+  }
+  return files;
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
+
+export async function deleteMeeting(
+  store: MeetingStore,
+  host: MessageBoxHost,
+  meetingAudioDir: string,
+  id: unknown,
+): Promise<Ok | { ok: false; cancelled: true } | Failure> {
+  const row = findMeeting(store, id);
+  if (!row) return { ok: false, error: "Meeting not found." };
+  const answer = await host.showMessageBox({
+    type: "warning",
+    title: APP_DISPLAY_NAME,
+    message: "Delete this meeting?",
+    detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
+    buttons: [...DELETE_BUTTONS],
+    defaultId: 1,
+    cancelId: 0,
+  });
+  if (DELETE_BUTTONS[answer] === "Cancel" || DELETE_BUTTONS[answer] === undefined) {
+    return { ok: false, cancelled: true };
+  }
+  store.deleteMeeting(row.id);
+  if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
+    // Only files inside the Meeting Audio folder are ever removed, whatever a row says.
+    for (const file of meetingFiles(row).filter((f) => isInside(meetingAudioDir, f))) {
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // a file that cannot be deleted is skipped
+      }
+    }
+  }
+  return { ok: true };
+}

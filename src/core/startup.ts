@@ -1,0 +1,162 @@
+/** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
+import fs from "node:fs";
+import path from "node:path";
+import { userDataDir } from "../desktop/folders.js";
+import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
+import { stopLiveChildren } from "../processing/children.js";
+import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
+import { PUSH_NAMES } from "../shared/contract.js";
+import { ActivityTracker } from "./activity.js";
+import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { errorMessage, log } from "./log.js";
+import { readPrefs } from "./settings.js";
+import { initDb, type MeetingStore } from "./store.js";
+import { appVersion } from "./version.js";
+import {
+  chooseWindowSize,
+  colourChangeLogLine,
+  loadWindowIcon,
+  MIN_WINDOW,
+  ORIGINAL_ICON,
+  onScreenLine,
+  titleBarLogLine,
+  windowOpenedLine,
+} from "./windowLook.js";
+
+export interface StartOptions {
+  /** Folder of built pages; the app's own build when unset (tests may point elsewhere). */
+  pagesDir?: string;
+  /** Extra browser switches (tests: fake media devices). */
+  extraBrowserArgs?: readonly string[];
+}
+
+export interface RunningApp {
+  shell: Shell;
+  store: MeetingStore;
+  mainWindow: AppWindow;
+  meetingAudioDir: string;
+  /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
+  quit(): Promise<void>;
+  /** Resolves once the app has quit. */
+  exited: Promise<void>;
+}
+
+/** Reads the settings' dark colours answer; true when it cannot be read. */
+async function titleBarIsDark(shell: Shell): Promise<boolean> {
+  try {
+    return await shell.prefersDarkColours();
+  } catch {
+    return true;
+  }
+}
+
+async function applyWindowIcon(window: AppWindow, dark: boolean): Promise<void> {
+  if (window.isDestroyed()) return;
+  const icon = loadWindowIcon(dark);
+  if (!icon) return;
+  try {
+    await window.setIcon(icon);
+  } catch (err) {
+    log(`[main] Could not change the window icon: ${errorMessage(err)}`);
+  }
+}
+
+let colourWatcherInstalled = false;
+
+function watchTitleBarColour(shell: Shell): void {
+  if (colourWatcherInstalled) return;
+  colourWatcherInstalled = true;
+  try {
+    shell.onColourSchemeChange(async () => {
+      const dark = await titleBarIsDark(shell);
+      log(colourChangeLogLine(dark));
+      for (const window of shell.windows()) await applyWindowIcon(window, dark);
+    });
+  } catch (err) {
+    log(`[main] Could not watch for Windows colour changes: ${errorMessage(err)}`);
+  }
+}
+
+async function reportWindowSize(window: AppWindow, asked: { width: number; height: number }): Promise<void> {
+  try {
+    const bounds = await window.bounds();
+    log(
+      windowOpenedLine(
+        {
+          pageArea: bounds.pageArea,
+          outer: bounds.window,
+          scaleFactor: bounds.scaleFactor,
+          zoom: bounds.zoom,
+        },
+        asked,
+      ),
+    );
+  } catch (err) {
+    log(`[main] Could not read the window size after opening: ${errorMessage(err)}`);
+  }
+  try {
+    log(onScreenLine(await window.measurePage(), asked));
+  } catch (err) {
+    log(`[main] Could not measure the page on screen: ${errorMessage(err)}`);
+  }
+}
+
+export async function createWindow(shell: Shell, activity: ActivityTracker): Promise<AppWindow> {
+  const size = chooseWindowSize(await shell.primaryDisplay());
+  const dark = await titleBarIsDark(shell);
+  const window = await shell.createWindow({
+    ...size,
+    minWidth: MIN_WINDOW.width,
+    minHeight: MIN_WINDOW.height,
+    title: APP_DISPLAY_NAME,
+    iconPath: loadWindowIcon(dark) ?? ORIGINAL_ICON(),
+  });
+  log(titleBarLogLine(dark));
+  watchTitleBarColour(shell);
+  window.onFirstLoad(() => void reportWindowSize(window, size));
+  window.onCloseRequested(() => {
+    const warning = activity.closeAttempted();
+    if (warning) window.push("onShowCloseWarning", warning);
+    return warning !== null;
+  });
+  await window.loadPage("home");
+  return window;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
+  const dataDir = userDataDir();
+  const store = initDb(dataDir);
+  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
+  fs.mkdirSync(meetingAudioDir, { recursive: true });
+
+  const browserPath = readPrefs().browserPath;
+  const shell = await launchShell({
+    browserPath: typeof browserPath === "string" ? browserPath : undefined,
+    pushNames: PUSH_NAMES,
+    onLog: (line: string) => log(line),
+    pagesDir: options.pagesDir,
+    extraArgs: options.extraBrowserArgs,
+  });
+  const activity = new ActivityTracker({
+    systemIdleSeconds: () => shell.systemIdleSeconds(),
+    notificationsSupported: () => shell.notificationsSupported(),
+  });
+  registerBridgeHandlers(shell, { store, meetingAudioDir, activity });
+
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= (async () => {
+      activity.dispose();
+      stopLiveChildren();
+      await shell.quit();
+      store.close();
+    })();
+    return quitting;
+  };
+  shell.onAllWindowsClosed(() => void quit());
+
+  const mainWindow = await createWindow(shell, activity);
+  const exited = shell.exited.then(() => quit());
+  return { shell, store, mainWindow, meetingAudioDir, quit, exited };
+}

@@ -1,0 +1,110 @@
+/** Chapters of a recording, from the places it was paused. */
+import { errorMessage, log } from "../core/log.js";
+import type { Chapter, PausePoint, TimedPiece } from "../shared/meeting.js";
+import { formatTimestamp } from "../shared/time.js";
+
+export const MIN_CHAPTER_SECONDS = 20;
+export const MIN_CHAPTER_WORDS = 12;
+export const TITLE_EXCERPT_UNITS = 1200;
+export const MAX_CHAPTER_TITLE = 60;
+
+export interface ChapterGroup {
+  start: number;
+  pieces: TimedPiece[];
+}
+
+/** Asks the language model for a short reply to one prompt. */
+export type ChatAsk = (
+  prompt: string,
+  options: { temperature: number },
+) => Promise<string | null | undefined>;
+
+function wordCount(pieces: TimedPiece[]): number {
+  let words = 0;
+  for (const piece of pieces) {
+    const text = (piece.text ?? "").trim();
+    if (text) words += text.split(/\s+/).length;
+  }
+  return words;
+}
+
+function isTooShort(group: ChapterGroup): boolean {
+  const last = group.pieces[group.pieces.length - 1];
+  return wordCount(group.pieces) < MIN_CHAPTER_WORDS || last.end - group.start < MIN_CHAPTER_SECONDS;
+}
+
+export function buildChapterRanges(pieces: TimedPiece[], pauses: Pick<PausePoint, "at">[]): ChapterGroup[] {
+  const boundaries = [0, ...pauses.map((p) => p.at), Number.POSITIVE_INFINITY];
+  const raw: ChapterGroup[] = [];
+  for (let i = 0; i + 1 < boundaries.length; i++) {
+    const [from, to] = [boundaries[i], boundaries[i + 1]];
+    const inside = pieces.filter((p) => p.start >= from && p.start < to);
+    if (inside.length > 0) raw.push({ start: from, pieces: inside });
+  }
+  const kept: ChapterGroup[] = [];
+  for (const group of raw) {
+    const last = kept[kept.length - 1];
+    if (last && (isTooShort(last) || isTooShort(group))) last.pieces.push(...group.pieces);
+    else kept.push({ start: group.start, pieces: [...group.pieces] });
+  }
+  return kept;
+}
+
+export function sanitizeChapterTitle(reply: string | null | undefined): string | null {
+  if (!reply) return null;
+  const firstLine = reply.trim().split("\n")[0].trim();
+  const title = firstLine
+    .replace(/^["'\u201c\u201d]+|["'\u201c\u201d]+$/g, "")
+    .trim()
+    .replace(/\.+$/, "")
+    .trim();
+  return title === "" || title.length > MAX_CHAPTER_TITLE ? null : title;
+}
+
+export function chapterTitlePrompt(excerpt: string): string {
+  return [
+    "Here is one part of a meeting transcript. Write a short chapter title for it: 3 to 6 words, no quotes, no ending punctuation, no commentary, just the title itself.",
+    "",
+    "Transcript:",
+    excerpt,
+    "",
+    "Title:",
+  ].join("\n");
+}
+
+export async function generateChapterTitle(pieces: TimedPiece[], ask: ChatAsk): Promise<string | null> {
+  const text = pieces
+    .map((p) => p.text ?? "")
+    .join(" ")
+    .trim();
+  if (!text) return null;
+  const reply = await ask(chapterTitlePrompt(text.slice(0, TITLE_EXCERPT_UNITS)), { temperature: 0.3 });
+  return sanitizeChapterTitle(reply);
+}
+
+/** The chapters to save, or null when there are fewer than two. Titles are asked one at a time. */
+export async function buildChapters(
+  pieces: TimedPiece[] | null | undefined,
+  pauses: Pick<PausePoint, "at">[] | null | undefined,
+  ask: ChatAsk | null,
+): Promise<Chapter[] | null> {
+  if (!pieces?.length || !pauses?.length) return null;
+  const groups = buildChapterRanges(pieces, pauses);
+  if (groups.length < 2) return null;
+  const chapters: Chapter[] = [];
+  for (const group of groups) {
+    const start = group.pieces[0].start;
+    let title: string | null = null;
+    if (ask) {
+      try {
+        title = await generateChapterTitle(group.pieces, ask);
+      } catch (err) {
+        log(
+          `[main] Chapter title generation failed for the chapter starting at ${start.toFixed(1)}s: ${errorMessage(err)}`,
+        );
+      }
+    }
+    chapters.push({ start, title: title ?? `Chapter at ${formatTimestamp(start)}` });
+  }
+  return chapters;
+}

@@ -1,0 +1,180 @@
+/** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
+import { errorMessage, log } from "../core/log.js";
+import { getNotesDetail } from "../core/settings.js";
+import type { MeetingStore } from "../core/store.js";
+import type { PausePoint, PersonRow, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
+import { buildChapters, type ChatAsk } from "./chapters.js";
+
+export type Progress = (text: string) => void;
+
+/** The language-model side of finishing, as the notes module provides it. */
+export interface NotesEngine {
+  applyCorrections(text: string, people: PersonRow[]): string;
+  peopleContext(transcript: string, people: PersonRow[]): string;
+  waitForServer(onProgress: Progress, baseText: string): Promise<void>;
+  writeNotes(
+    transcript: string,
+    peopleContext: string,
+    onProgress: Progress,
+    detail: "brief" | "detailed",
+  ): Promise<string>;
+  ensureActionItems(notes: string, transcript: string, onProgress: Progress): Promise<string>;
+  ask: ChatAsk;
+}
+
+export interface FinishInput {
+  rawTranscript: string;
+  mp3Path: string;
+  durationSeconds: number;
+  createdAt?: string;
+  segments?: TimedPiece[] | null;
+  pauseMarks?: PausePoint[] | null;
+  screenshots?: StoredScreenshot[] | null;
+  onProgress: Progress;
+}
+
+export interface FinishResult {
+  meeting: { id: number | null; createdAt: string };
+  transcript: string;
+  notes: string;
+  notesError: string | null;
+}
+
+export const MAX_SUGGESTED_TITLE = 70;
+
+export function notesFailureTexts(message: string): { notesError: string; notes: string } {
+  const notesError = `Notes weren't generated (${message}).`;
+  const notes =
+    `\u26a0\ufe0f ${notesError}\n\n` +
+    "The recording and transcript were saved successfully — only the AI-generated summary failed. On Windows this usually means something's wrong with this install (llama-server is bundled with the app, so a fresh reinstall often fixes it). On Mac, this usually means llama.cpp isn't installed yet — try " +
+    '"brew install llama.cpp", then restart the app and record again.';
+  return { notesError, notes };
+}
+
+export function suggestedTitleFromNotes(notes: string | null | undefined): string | null {
+  if (!notes) return null;
+  const lines = notes.split(/\r?\n/);
+  const heading = lines.findIndex((line) => /^summary:?$/i.test(line.trim()));
+  if (heading < 0) return null;
+  const line = lines.slice(heading + 1).find((l) => l.trim() !== "");
+  if (line === undefined) return null;
+  const text = line.trim();
+  if (text.length <= MAX_SUGGESTED_TITLE) return text;
+  let cut = text.slice(0, MAX_SUGGESTED_TITLE);
+  const lastSpace = cut.lastIndexOf(" ");
+  if (lastSpace > 30) cut = cut.slice(0, lastSpace);
+  return `${cut.trim()}…`;
+}
+
+async function writeNotesFor(
+  engine: NotesEngine,
+  transcript: string,
+  people: PersonRow[],
+  onProgress: Progress,
+  baseText: string,
+): Promise<string> {
+  await engine.waitForServer(onProgress, baseText);
+  onProgress("Generating notes…");
+  const detail = getNotesDetail();
+  const notes = await engine.writeNotes(
+    transcript,
+    engine.peopleContext(transcript, people),
+    onProgress,
+    detail,
+  );
+  const completed = await engine.ensureActionItems(notes, transcript, onProgress);
+  return engine.applyCorrections(completed, people);
+}
+
+export async function generateNotesAndSave(
+  store: MeetingStore,
+  engine: NotesEngine,
+  input: FinishInput,
+): Promise<FinishResult> {
+  const people = store.listPeople();
+  const transcript = engine.applyCorrections(input.rawTranscript, people);
+  const segments = (input.segments ?? []).map((piece) => ({
+    ...piece,
+    text: engine.applyCorrections(piece.text, people),
+  }));
+
+  let notes: string;
+  let notesError: string | null = null;
+  try {
+    notes = await writeNotesFor(engine, transcript, people, input.onProgress, "Generating your notes…");
+  } catch (err) {
+    log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
+    ({ notes, notesError } = notesFailureTexts(errorMessage(err)));
+  }
+
+  if (segments.length > 0) {
+    const lastEnd = segments[segments.length - 1].end;
+    log(
+      `[main] Saved ${segments.length} timed transcript pieces with this meeting, covering 0s to ${lastEnd.toFixed(1)}s.`,
+    );
+  } else {
+    log("[main] No timed transcript pieces were available to save with this meeting.");
+  }
+  const pauseMarks = input.pauseMarks ?? [];
+  if (pauseMarks.length > 0) log(`[main] Saved ${pauseMarks.length} pause point(s) with this meeting.`);
+
+  let chapters = null;
+  try {
+    chapters = await buildChapters(segments, pauseMarks, notesError === null ? engine.ask : null);
+    if (chapters?.length) log(`[main] Built ${chapters.length} chapter marker(s) for this meeting.`);
+  } catch (err) {
+    log(`[main] ERROR: chapter marker generation failed: ${errorMessage(err)}`);
+    chapters = null;
+  }
+
+  const screenshots = input.screenshots ?? [];
+  if (screenshots.length > 0) log(`[main] Saved ${screenshots.length} screenshot(s) with this meeting.`);
+
+  const title = notesError === null ? suggestedTitleFromNotes(notes) : null;
+  if (title !== null) log(`[main] Suggested meeting name from the notes' Summary: "${title}"`);
+
+  const meeting = store.saveMeeting({
+    audioPath: input.mp3Path,
+    transcript,
+    notes,
+    durationSeconds: input.durationSeconds,
+    createdAt: input.createdAt,
+    segments,
+    pausePoints: pauseMarks,
+    chapters,
+    screenshots,
+    title,
+  });
+  return { meeting, transcript, notes, notesError };
+}
+
+export async function regenerateNotes(
+  store: MeetingStore,
+  engine: NotesEngine,
+  id: number | null,
+  onProgress: Progress,
+): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
+  const row = id === null ? null : store.getMeeting(id);
+  if (!row) return { ok: false, error: "That meeting was not found." };
+  if (!row.transcript?.trim()) {
+    return { ok: false, error: "This meeting has no saved transcript to regenerate notes from." };
+  }
+  try {
+    const notes = await writeNotesFor(
+      engine,
+      row.transcript,
+      store.listPeople(),
+      onProgress,
+      "Regenerating your notes…",
+    );
+    store.transaction(() => {
+      store.updateMeetingText(row.id, row.transcript ?? "", notes);
+      store.setActionChecks(row.id, null);
+    });
+    log(`[main] Regenerated notes for meeting ${row.id}.`);
+    return { ok: true, notes };
+  } catch (err) {
+    log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: errorMessage(err) };
+  }
+}

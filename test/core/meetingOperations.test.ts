@@ -1,0 +1,252 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { embedScreenshots } from "../../src/core/clipboardOperations.js";
+import { logPath } from "../../src/core/log.js";
+import {
+  deleteMeeting,
+  getMeetingForPage,
+  setActionChecks,
+  setMeetingTitle,
+  setOtherSpeaker,
+} from "../../src/core/meetingOperations.js";
+import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { localFileAddress } from "../../src/desktop/localFiles.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+const dataDir = path.join(home, "Corvanta Notetaker");
+const audioDir = path.join(dataDir, "Meeting Audio");
+
+let store: MeetingStore;
+beforeEach(() => {
+  store?.close();
+  fs.rmSync(audioDir, { recursive: true, force: true });
+  for (const name of ["notetaker.sqlite", "notetaker.sqlite-wal", "notetaker.sqlite-shm"]) {
+    fs.rmSync(path.join(dataDir, name), { force: true });
+  }
+  fs.mkdirSync(path.join(audioDir, "tracks"), { recursive: true });
+  fs.mkdirSync(path.join(audioDir, "Screenshots"), { recursive: true });
+  store = initDb(dataDir);
+});
+
+const lastLogLine = () =>
+  fs
+    .readFileSync(logPath(), "utf8")
+    .trimEnd()
+    .split("\n")
+    .at(-1)!
+    .replace(/^\[[^\]]+\] /, "");
+
+function saveWithFiles(stamp: number) {
+  const mp3 = path.join(audioDir, `meeting-${stamp}.mp3`);
+  const files = [
+    mp3,
+    path.join(audioDir, "tracks", `meeting-${stamp}.mic.webm`),
+    path.join(audioDir, "tracks", `meeting-${stamp}.system.webm`),
+    path.join(audioDir, "Screenshots", `meeting-${stamp}-1.png`),
+  ];
+  for (const f of files) fs.writeFileSync(f, "x");
+  const { id } = store.saveMeeting({
+    audioPath: mp3,
+    transcript: "You: hi\n\nOthers: hello",
+    screenshots: [
+      { at: 3.5, filename: `meeting-${stamp}-1.png` },
+      { at: 9, filename: `meeting-${stamp}-2.png` },
+    ],
+  });
+  return { id: id!, files };
+}
+
+describe("getMeeting", () => {
+  test("adds the audio address, speakers and ticks, and rewrites screenshots", () => {
+    const { id } = saveWithFiles(1700000000000);
+    store.setActionChecks(id, JSON.stringify([...Array(250)].map((_, i) => (i % 2 === 0 ? true : "yes"))));
+    const meeting = getMeetingForPage(store, id)!;
+    assert.equal(meeting.audio_url, "https://corvanta.invalid/local/meeting-1700000000000.mp3");
+    assert.deepEqual(meeting.speakers, { labeled: true, hasOtherTurns: true, other: "Others" });
+    assert.equal(meeting.actionChecks.length, 200);
+    assert.deepEqual(meeting.actionChecks.slice(0, 3), [true, false, true]);
+    assert.deepEqual(JSON.parse(meeting.screenshots!), [
+      { at: 3.5, url: "https://corvanta.invalid/local/Screenshots/meeting-1700000000000-1.png" },
+      { at: 9, url: "https://corvanta.invalid/local/Screenshots/meeting-1700000000000-2.png" },
+    ]);
+    assert.equal(store.getMeeting(id)!.screenshots?.includes("url"), false, "the store is not changed");
+  });
+
+  const oddValues: Array<[string, unknown]> = [
+    ["unknown id", 999],
+    ["text id", "1"],
+    ["fraction", 1.5],
+    ["object", { id: 1 }],
+  ];
+  for (const [name, id] of oddValues) {
+    test(`${name} answers null`, () => {
+      saveWithFiles(1);
+      assert.equal(getMeetingForPage(store, id), null);
+    });
+  }
+
+  test("no audio: no address, screenshots text as stored; unreadable columns fall back", () => {
+    const { id } = store.saveMeeting({ audioPath: null, transcript: "plain" });
+    store.db
+      .prepare("UPDATE meetings SET screenshots = ?, action_checks = ? WHERE id = ?")
+      .run("not json", "{", id);
+    const meeting = getMeetingForPage(store, id)!;
+    assert.equal("audio_url" in meeting, false);
+    assert.equal(meeting.screenshots, "not json");
+    assert.deepEqual(meeting.actionChecks, []);
+    const { id: withAudio } = saveWithFiles(2);
+    store.db
+      .prepare("UPDATE meetings SET screenshots = ? WHERE id = ?")
+      .run('[{"at":1,"filename":"../../x"}]', withAudio);
+    assert.equal(getMeetingForPage(store, withAudio)!.screenshots, null);
+  });
+});
+
+describe("ticks", () => {
+  test("mixed values are stored as exact booleans", () => {
+    const { id } = saveWithFiles(1);
+    assert.deepEqual(setActionChecks(store, id, [1, true, "yes"]), { ok: true });
+    assert.equal(store.getMeeting(id)!.action_checks, "[false,true,false]");
+  });
+
+  const refused: Array<[string, unknown, unknown, string]> = [
+    ["201 ticks", 1, Array(201).fill(true), "Those ticks could not be saved."],
+    ["not a list", 1, "true,false", "Those ticks could not be saved."],
+    ["unknown meeting", 42, [true], "That meeting was not found."],
+    ["id as text", "1", [true], "That meeting was not found."],
+  ];
+  for (const [name, id, ticks, error] of refused) {
+    test(`${name} is refused and nothing changes`, () => {
+      saveWithFiles(1);
+      store.setActionChecks(1, "[true]");
+      assert.deepEqual(setActionChecks(store, id, ticks), { ok: false, error });
+      assert.equal(store.getMeeting(1)!.action_checks, "[true]");
+    });
+  }
+});
+
+describe("names", () => {
+  test("a 250-character title keeps its first 200, trimmed; whitespace clears it", () => {
+    const { id } = saveWithFiles(1);
+    const long = `  ${"a".repeat(197)} ${"b".repeat(50)}`;
+    assert.deepEqual(setMeetingTitle(store, id, long), { ok: true, title: "a".repeat(197) });
+    assert.equal(lastLogLine(), `[main] Meeting ${id} renamed to "${"a".repeat(197)}".`);
+    assert.deepEqual(setMeetingTitle(store, id, "   "), { ok: true, title: null });
+    assert.equal(lastLogLine(), `[main] Meeting ${id} renamed to (cleared, back to date • duration).`);
+    assert.deepEqual(setMeetingTitle(store, id, 42), { ok: true, title: null });
+    assert.deepEqual(setMeetingTitle(store, 7, "x"), { ok: false, error: "That meeting was not found." });
+  });
+
+  test("naming the other person changes turn starts only, once", () => {
+    const { id } = saveWithFiles(1);
+    assert.deepEqual(setOtherSpeaker(store, id, " Mike "), {
+      ok: true,
+      transcript: "You: hi\n\nMike: hello",
+      other: "Mike",
+      changed: true,
+    });
+    assert.equal(
+      lastLogLine(),
+      `[main] Meeting ${id}: the other person's label changed from "Others" to "Mike".`,
+    );
+    assert.equal(store.getMeeting(id)!.other_speaker, "Mike");
+    const before = fs.readFileSync(logPath(), "utf8");
+    assert.deepEqual(setOtherSpeaker(store, id, "Mike"), {
+      ok: true,
+      transcript: "You: hi\n\nMike: hello",
+      other: "Mike",
+      changed: false,
+    });
+    assert.equal(fs.readFileSync(logPath(), "utf8"), before, "nothing logged when unchanged");
+    assert.deepEqual(setOtherSpeaker(store, id, "others"), {
+      ok: true,
+      transcript: "You: hi\n\nOthers: hello",
+      other: "Others",
+      changed: true,
+    });
+    assert.equal(store.getMeeting(id)!.other_speaker, null);
+    assert.equal(setOtherSpeaker(store, id, "a:b").ok, false);
+    assert.deepEqual(setOtherSpeaker(store, 99, "Mike"), { ok: false, error: "Meeting not found." });
+  });
+});
+
+describe("deleting", () => {
+  const answers: Array<[string, number, boolean, boolean]> = [
+    ["Cancel", 0, false, true],
+    ["Keep Audio File", 1, true, true],
+    ["Delete Audio Too", 2, true, false],
+  ];
+  for (const [name, answer, rowGone, filesStay] of answers) {
+    test(name, async () => {
+      const { id, files } = saveWithFiles(1700000000001);
+      const asked: unknown[] = [];
+      const result = await deleteMeeting(
+        store,
+        {
+          showMessageBox: async (options) => {
+            asked.push(options);
+            return answer;
+          },
+        },
+        audioDir,
+        id,
+      );
+      assert.deepEqual(result, answer === 0 ? { ok: false, cancelled: true } : { ok: true });
+      assert.deepEqual(asked, [
+        {
+          type: "warning",
+          title: "Corvanta® Free AI Note Taker",
+          message: "Delete this meeting?",
+          detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
+          buttons: ["Cancel", "Keep Audio File", "Delete Audio Too"],
+          defaultId: 1,
+          cancelId: 0,
+        },
+      ]);
+      assert.equal(store.getMeeting(id) === null, rowGone);
+      for (const f of files) assert.equal(fs.existsSync(f), filesStay, f);
+    });
+  }
+
+  test("files outside the Meeting Audio folder are never removed", async () => {
+    const outside = path.join(home, "important.mp3");
+    fs.writeFileSync(outside, "keep me");
+    const { id } = store.saveMeeting({ audioPath: outside, transcript: "t" });
+    assert.deepEqual(await deleteMeeting(store, { showMessageBox: async () => 2 }, audioDir, id), {
+      ok: true,
+    });
+    assert.equal(fs.readFileSync(outside, "utf8"), "keep me");
+  });
+});
+
+describe("embedding screenshots in a copied transcript", () => {
+  test("present files become data addresses, each occurrence once; others stay and are logged", () => {
+    const shot = path.join(audioDir, "Screenshots", "meeting-5-1.png");
+    fs.writeFileSync(shot, Buffer.from([1, 2, 3]));
+    const url = localFileAddress(shot)!;
+    const missing = url.replace("-1.png", "-2.png");
+    const secret = path.join(home, "secret.png");
+    fs.writeFileSync(secret, "no");
+    const html = `<p>a</p><img src="${url}"><img alt="x" src="${missing}"><img src="${url}"><img src="file://${secret}">`;
+    const before = fs.readFileSync(logPath(), "utf8").split("\n").length;
+    const result = embedScreenshots(html);
+    assert.equal(
+      result,
+      `<p>a</p><img src="data:image/png;base64,AQID"><img alt="x" src="${missing}"><img src="data:image/png;base64,AQID"><img src="file://${secret}">`,
+    );
+    const warnings = fs
+      .readFileSync(logPath(), "utf8")
+      .split("\n")
+      .slice(before - 1)
+      .filter((l) => l.includes("WARN"));
+    assert.equal(warnings.length, 2);
+    assert.match(
+      warnings[0],
+      /\[main\] WARN: could not embed a screenshot into the copied transcript, left out of the paste: /,
+    );
+  });
+});
