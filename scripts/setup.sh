@@ -116,16 +116,20 @@ if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node.h" ]
   export npm_config_nodedir="$node_prefix"
 fi
 
+npm_pid=""
 if needs_npm_ci; then
-  say "Installing npm dependencies (npm ci)…"
   # JOBS lets node-gyp compile better-sqlite3 in parallel when it has to.
-  JOBS="$jobs" npm ci --no-audit --no-fund
-fi
-sqlite_check='new (require("better-sqlite3"))(":memory:").prepare("select 1").get()'
-if ! node -e "$sqlite_check" 2>/dev/null; then
-  say "better-sqlite3 does not load with this Node; rebuilding it…"
-  npm rebuild better-sqlite3
-  node -e "$sqlite_check" || die "better-sqlite3 still does not load; see the messages above."
+  if whisper_ready && llama_ready; then
+    say "Installing npm dependencies (npm ci)…"
+    JOBS="$jobs" npm ci --no-audit --no-fund
+  else
+    # Compiling better-sqlite3 keeps one core busy for a minute: overlap it with the program builds.
+    say "Installing npm dependencies (npm ci) while the programs build…"
+    npm_log="$(mktemp)"
+    JOBS="$jobs" npm ci --no-audit --no-fund >"$npm_log" 2>&1 &
+    npm_pid=$!
+    trap 'kill "$npm_pid" 2>/dev/null || true; rm -f "$npm_log"' EXIT
+  fi
 fi
 
 # --- whisper-cli and llama-server -------------------------------------------
@@ -226,5 +230,21 @@ place() {
 }
 place "$whisper_cache/whisper-cli" "$root/bin"
 place "$llama_cache/llama-server" "$root/llama-bin"
+
+if [ -n "$npm_pid" ]; then
+  say "Waiting for npm ci…"
+  npm_status=0
+  wait "$npm_pid" || npm_status=$?
+  trap - EXIT
+  cat "$npm_log"
+  rm -f "$npm_log"
+  [ "$npm_status" -eq 0 ] || die "npm ci failed (exit code $npm_status); see its messages above."
+fi
+sqlite_check='new (require("better-sqlite3"))(":memory:").prepare("select 1").get()'
+if ! node -e "$sqlite_check" 2>/dev/null; then
+  say "better-sqlite3 does not load with this Node; rebuilding it…"
+  npm rebuild better-sqlite3
+  node -e "$sqlite_check" || die "better-sqlite3 still does not load; see the messages above."
+fi
 
 say "Ready."
