@@ -20,10 +20,11 @@ export function containsIgnoringCase(text: string, needle: string): boolean {
 
 /**
  * Replaces `wrong` (any case, also inside longer words) by `correct` as written. An occurrence that
- * already lies inside an occurrence of `correct` is kept, so "Ann" → "Anne" does not grow "Anne".
+ * already lies inside a longer occurrence of `correct` is kept, so "Ann" → "Anne" does not grow
+ * "Anne" each time; a correction of case alone ("mcdonald" → "McDonald") still applies.
  */
 function applyOne(text: string, wrong: string, correct: string): string {
-  const protectedSpans = occurrences(text, correct);
+  const protectedSpans = correct.length > wrong.length ? occurrences(text, correct) : [];
   let result = "";
   let copied = 0;
   for (const [start, end] of occurrences(text, wrong)) {

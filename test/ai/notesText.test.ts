@@ -1,0 +1,207 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { actionItemsAreEmpty, splitActionItems } from "../../src/ai/notes/actionItems.js";
+import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "../../src/ai/notes/budget.js";
+import {
+  applyCorrections,
+  applyCorrectionsToPieces,
+  buildPeopleContext,
+  peopleRelevantToTranscript,
+} from "../../src/ai/notes/corrections.js";
+import { COMMITMENT_PATTERN, hasTurnLabels, stripListMarker } from "../../src/ai/notes/language.js";
+import type { PersonRow } from "../../src/shared/meeting.js";
+
+let nextId = 1;
+const person = (wrong_text: string, correct_name: string, title: string | null = null): PersonRow => ({
+  id: nextId++,
+  wrong_text,
+  correct_name,
+  title,
+});
+
+describe("applyCorrections", () => {
+  const cases: Array<[string, PersonRow[], string, string]> = [
+    ["ignores case and word boundaries", [person("jon", "John")], "JON met Jonathan", "John met Johnathan"],
+    [
+      "keeps the correct name as written",
+      [person("mcdonald", "McDonald")],
+      "mcdonald and MCDONALD",
+      "McDonald and McDonald",
+    ],
+    ["never applies an empty wrong text", [person("", "Zed")], "nothing to change", "nothing to change"],
+    ["treats pattern characters literally", [person("a.b", "$&$1")], "a.b axb", "$&$1 axb"],
+    [
+      "works on the result of earlier records",
+      [person("bob", "Rob"), person("rob", "Robert")],
+      "bob",
+      "Robert",
+    ],
+    [
+      "leaves the correct name that contains the wrong text",
+      [person("Ann", "Anne")],
+      "Ann met Anne",
+      "Anne met Anne",
+    ],
+    ["leaves it in any case", [person("ann", "Anne")], "ANNE and ann", "ANNE and Anne"],
+  ];
+  for (const [name, people, text, expected] of cases) {
+    test(name, () => assert.equal(applyCorrections(text, people), expected));
+  }
+
+  test("applying twice changes nothing more", () => {
+    const people = [person("Ann", "Anne"), person("jon", "John")];
+    const once = applyCorrections("ann and Jonathan and anne", people);
+    assert.equal(once, "Anne and Johnathan and anne");
+    assert.equal(applyCorrections(once, people), once);
+  });
+
+  test("an empty or missing text comes back as it is", () => {
+    const people = [person("a", "b")];
+    assert.equal(applyCorrections("", people), "");
+    assert.equal(applyCorrections(null, people), null);
+    assert.equal(applyCorrections(undefined, people), undefined);
+  });
+
+  test("timed pieces: texts corrected, other fields kept, the same array when nothing changed", () => {
+    const pieces = [
+      { start: 0, end: 2, text: "hi jon", label: "You" as const },
+      { start: 2, end: 4, text: "fine" },
+    ];
+    const corrected = applyCorrectionsToPieces(pieces, [person("jon", "John")]);
+    assert.deepEqual(corrected, [
+      { start: 0, end: 2, text: "hi John", label: "You" },
+      { start: 2, end: 4, text: "fine" },
+    ]);
+    assert.equal(applyCorrectionsToPieces(pieces, [person("zzz", "Z")]), pieces);
+  });
+});
+
+describe("people in a meeting", () => {
+  test("relevant by correct name or wrong text, any case, inside words, in list order", () => {
+    const empty = person("", "Priya Shah", "CFO");
+    const byWrong = person("jon", "John");
+    const absent = person("kate", "Katherine");
+    const byName = person("x9", "Alex");
+    const people = [empty, byWrong, absent, byName];
+    assert.deepEqual(peopleRelevantToTranscript("PRIYA SHAH asked alexander and jonas", people), [
+      empty,
+      byWrong,
+      byName,
+    ]);
+    assert.deepEqual(peopleRelevantToTranscript("", people), []);
+  });
+
+  test("context: one entry per name, its first title, bare names without one", () => {
+    const context = buildPeopleContext([
+      person("a", "Dana"),
+      person("b", "Dana", "Head of Sales"),
+      person("c", "Dana", "Intern"),
+      person("d", "Eli"),
+      person("e", "Fay", "CTO"),
+    ]);
+    assert.equal(context, "Dana (Head of Sales), Eli, Fay (CTO)");
+    assert.equal(buildPeopleContext([]), "");
+  });
+});
+
+describe("turn labels and commitment language", () => {
+  test("turn labels: a line beginning with exactly 'You: ' or 'Others: '", () => {
+    assert.equal(hasTurnLabels("Intro\nYou: hello"), true);
+    assert.equal(hasTurnLabels("Others: hi"), true);
+    assert.equal(hasTurnLabels("Maria: hi\nSam: hello"), false);
+    assert.equal(hasTurnLabels("you: lower case\nThank You: no"), false);
+    assert.equal(hasTurnLabels("You:no space"), false);
+  });
+
+  const commitments: Array<[string, boolean]> = [
+    ["I'll send the deck by Friday", true],
+    ["we need to decide", true],
+    ["Could you check it", true],
+    ["please schedule the review", true],
+    ["please note this", false],
+    ["let's circle back", true],
+    ["done by end of the month", true],
+    ["done by end of month", true],
+    ["by next week", true],
+    ["the deadline moved", true],
+    ["one action item", true],
+    ["the action items are listed", false],
+    ["she commits often", false],
+    ["deadlines everywhere", false],
+    ["xi will", false],
+    ["I willow", false],
+    ["I   will", false],
+    ["a follow-up meeting", true],
+    ["we shall see", false],
+  ];
+  for (const [text, expected] of commitments) {
+    test(`${expected ? "finds" : "no"} commitment in "${text}"`, () =>
+      assert.equal(COMMITMENT_PATTERN.test(text), expected));
+  }
+
+  test("list markers, digits included, are stripped", () => {
+    assert.equal(stripListMarker("  - • 3) 2024 budget"), "budget");
+    assert.equal(stripListMarker("* Send the deck "), "Send the deck");
+  });
+});
+
+describe("splitTextIntoSegments", () => {
+  test("a text within the limit is the only part", () => {
+    assert.deepEqual(splitTextIntoSegments("short text", 10), ["short text"]);
+  });
+
+  test("cuts after the last sentence break in the second half", () => {
+    assert.deepEqual(splitTextIntoSegments("Aaaa bbbb. Cc dd ee ff", 16), ["Aaaa bbbb.", "Cc dd ee ff"]);
+  });
+
+  test("a sentence break in the first half loses to the last space", () => {
+    assert.deepEqual(splitTextIntoSegments("Ab. cdefgh ijkl mnop", 16), ["Ab. cdefgh ijkl", "mnop"]);
+  });
+
+  test("no space: a hard cut one unit past the limit", () => {
+    assert.deepEqual(splitTextIntoSegments("abcdefghij", 4), ["abcde", "fghij"]);
+  });
+
+  test("the notes budget: a sentence break at the limit gives a part one unit longer", () => {
+    const head = `${"word ".repeat(10_000)}end`;
+    const text = `${head}${"x".repeat(SAFE_TRANSCRIPT_CHARS - head.length)}. tail words here`;
+    const parts = splitTextIntoSegments(text, SAFE_TRANSCRIPT_CHARS);
+    assert.equal(parts.length, 2);
+    assert.equal(parts[0].length, SAFE_TRANSCRIPT_CHARS + 1);
+    assert.ok(parts[0].endsWith("."));
+    assert.equal(parts[1], "tail words here");
+  });
+
+  test("nothing of the text is lost except the white space at the cuts", () => {
+    const text = Array.from({ length: 400 }, (_, i) => `Sentence number ${i} is here.`).join(" ");
+    const parts = splitTextIntoSegments(text, 500);
+    assert.ok(parts.every((p) => p.length <= 501 && p.trim() === p && p !== ""));
+    assert.equal(parts.join(" "), text);
+  });
+});
+
+describe("the Action Items section", () => {
+  test("the last heading line, in any case and with punctuation, splits head and body", () => {
+    const notes = "Summary\nAction items were discussed\nx\n  ACTION ITEMS:\n- None mentioned";
+    assert.deepEqual(splitActionItems(notes), {
+      head: "Summary\nAction items were discussed\nx\n  ACTION ITEMS:",
+      body: "- None mentioned",
+    });
+    assert.equal(splitActionItems("Summary\nActionItems\nAction Itemsy"), null);
+  });
+
+  const bodies: Array<[string, boolean]> = [
+    ["", true],
+    ["\n  \n", true],
+    ["- None mentioned", true],
+    ["- N/A", true],
+    ["1. nothing to do\n- none", true],
+    ["No action items.", true],
+    ["- Nonetheless send the deck", false],
+    ["- None\n- Sam sends the deck", false],
+  ];
+  for (const [body, empty] of bodies) {
+    test(`body ${JSON.stringify(body)} is ${empty ? "empty" : "not empty"}`, () =>
+      assert.equal(actionItemsAreEmpty(body), empty));
+  }
+});
