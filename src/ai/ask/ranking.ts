@@ -18,7 +18,10 @@ export function topScored(inListOrder: readonly ScoredMeeting[], limit = CANDIDA
 }
 
 /** The text a meeting is scored on: its transcript, a space and its notes. */
-export function searchableText(transcript: string | null | undefined, notes: string | null | undefined): string {
+export function searchableText(
+  transcript: string | null | undefined,
+  notes: string | null | undefined,
+): string {
   return `${transcript ?? ""} ${notes ?? ""}`;
 }
 
@@ -29,7 +32,10 @@ export function rankMeetingsByScan(
   limit = CANDIDATE_LIMIT,
 ): ScoredMeeting[] {
   return topScored(
-    meetings.map((m) => ({ id: m.id, score: scoreCandidate(searchableText(m.transcript, m.notes), keywords) })),
+    meetings.map((m) => ({
+      id: m.id,
+      score: scoreCandidate(searchableText(m.transcript, m.notes), keywords),
+    })),
     limit,
   );
 }

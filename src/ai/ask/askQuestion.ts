@@ -1,0 +1,141 @@
+/** Operation `askQuestion`: the keyword pre-filter, the model's answer and its grounding. */
+import type Database from "better-sqlite3";
+import { errorMessage } from "../../core/log.js";
+import type { AskInstance, AskResult } from "../../shared/contract.js";
+import type { MeetingRow } from "../../shared/meeting.js";
+import { waitForLlamaWithProgress } from "../llama/server.js";
+import { rankMeetingsByIndex } from "./askIndex.js";
+import {
+  buildSegmentExcerpt,
+  excerptAroundFirstMatch,
+  findMatchingSegments,
+  MAX_SEGMENT_INSTANCES,
+  readSearchPieces,
+} from "./excerpts.js";
+import { extractKeywords, scoreCandidate } from "./keywords.js";
+import { type AskChat, type AskScope, type Candidate, callAskChat, queryLlamaForSearch } from "./query.js";
+import { searchableText } from "./ranking.js";
+
+export const ASK_WAIT_MESSAGE = "Preparing to answer your question…";
+export const ALL_MEETINGS_WINDOW = 1500;
+export const THIS_MEETING_WINDOW = 900;
+export const KEYWORDLESS_EXCERPT_UNITS = 1800;
+
+export const NO_TRANSCRIPT_TEXT = "This meeting has no transcript to search.";
+export const NOT_IN_THIS_MEETING_TEXT = "That doesn't seem to be mentioned in this meeting's transcript.";
+export const NO_SEARCH_TERMS_TEXT = "Couldn't find any specific terms to search for in that question.";
+export const NOTHING_MATCHED_TEXT = "None of your saved meetings seem to mention that.";
+
+export interface AskStore {
+  db: Database.Database;
+  getMeeting(id: number): MeetingRow | null;
+}
+
+export interface AskDependencies {
+  store: AskStore;
+  waitForLlama: (onProgress: (text: string) => void, baseMessage: string) => Promise<unknown>;
+  chat: AskChat;
+  /** The asking page's `onAskProgress`. */
+  onProgress: (text: string) => void;
+  reassuranceMs?: number;
+}
+
+/** Answers `ok` false with this message, for the person, instead of asking the model. */
+class AskRefusal extends Error {}
+
+interface ThisMeetingSearch {
+  candidate: Candidate;
+  instances: AskInstance[];
+}
+
+function searchThisMeeting(meeting: MeetingRow | null, keywords: string[]): ThisMeetingSearch {
+  if (!meeting?.transcript) throw new AskRefusal(NO_TRANSCRIPT_TEXT);
+  const { transcript, notes } = meeting;
+  if (keywords.length > 0 && scoreCandidate(searchableText(transcript, notes), keywords) === 0) {
+    throw new AskRefusal(NOT_IN_THIS_MEETING_TEXT);
+  }
+  const candidateOf = (excerpt: string): Candidate => ({
+    id: meeting.id,
+    created_at: meeting.created_at,
+    excerpt,
+  });
+  if (keywords.length === 0) {
+    return { candidate: candidateOf(transcript.slice(0, KEYWORDLESS_EXCERPT_UNITS)), instances: [] };
+  }
+  const matches = findMatchingSegments(meeting.segments, keywords);
+  if (matches && matches.length > 0) {
+    const pieces = readSearchPieces(meeting.segments) ?? [];
+    return {
+      candidate: candidateOf(buildSegmentExcerpt(pieces, matches)),
+      instances: matches
+        .slice(0, MAX_SEGMENT_INSTANCES)
+        .map(({ piece }) => ({ start: piece.start, text: piece.text })),
+    };
+  }
+  return {
+    candidate: candidateOf(excerptAroundFirstMatch(transcript, notes, keywords, THIS_MEETING_WINDOW)),
+    instances: [],
+  };
+}
+
+async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<Candidate[]> {
+  if (keywords.length === 0) throw new AskRefusal(NO_SEARCH_TERMS_TEXT);
+  const ranked = await rankMeetingsByIndex(store.db, keywords);
+  const candidates: Candidate[] = [];
+  for (const { id } of ranked) {
+    const meeting = store.getMeeting(id);
+    if (!meeting) continue;
+    const excerpt = excerptAroundFirstMatch(meeting.transcript, meeting.notes, keywords, ALL_MEETINGS_WINDOW);
+    candidates.push({ id: meeting.id, created_at: meeting.created_at, excerpt });
+  }
+  if (candidates.length === 0) throw new AskRefusal(NOTHING_MATCHED_TEXT);
+  return candidates;
+}
+
+/** Answers a question over the open meeting ("this" with an id) or over every saved meeting. */
+export async function askQuestion(
+  question: string,
+  scope: AskScope,
+  currentMeetingId: number | null,
+  deps: AskDependencies,
+): Promise<AskResult> {
+  try {
+    await deps.waitForLlama(deps.onProgress, ASK_WAIT_MESSAGE);
+    const keywords = extractKeywords(question);
+    const thisMeeting = scope === "this" && currentMeetingId !== null;
+    let candidates: Candidate[];
+    let instances: AskInstance[] = [];
+    if (thisMeeting) {
+      const search = searchThisMeeting(deps.store.getMeeting(currentMeetingId), keywords);
+      candidates = [search.candidate];
+      instances = search.instances;
+    } else {
+      candidates = await searchAllMeetings(deps.store, keywords);
+    }
+    const outcome = await queryLlamaForSearch(question, candidates, keywords, thisMeeting ? "this" : "all", {
+      chat: deps.chat,
+      onProgress: deps.onProgress,
+      reassuranceMs: deps.reassuranceMs,
+    });
+    const source =
+      candidates.length === 1
+        ? candidates[0]
+        : outcome.sourceNumber === null
+          ? null
+          : candidates[outcome.sourceNumber - 1];
+    return {
+      ok: true,
+      answer: outcome.answer,
+      quote: outcome.quote,
+      sourceMeeting: source ? { id: source.id, created_at: source.created_at } : null,
+      instances,
+    };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/** The app's server, chat client and library, with the asking page's progress push. */
+export function appAskDependencies(store: AskStore, onProgress: (text: string) => void): AskDependencies {
+  return { store, waitForLlama: waitForLlamaWithProgress, chat: callAskChat, onProgress };
+}
