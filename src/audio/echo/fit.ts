@@ -1,0 +1,186 @@
+/** Learning the room's per-band coupling from band powers of both tracks. */
+import type { Resumable } from "./resumable.js";
+import { copyFinite, splitBandPowers, transformPair } from "./spectrum.js";
+import { ACTIVE_POWER, B, BAND_W, HOP, K, N, P } from "./tables.js";
+
+/** Band powers per frame, frame-major, B values a frame. */
+export interface FrameBands {
+  frames: number;
+  pm: Float32Array;
+  pr: Float32Array;
+}
+
+/** A learned coupling (B × P, row b for band b) with per-band noise floors, or null with too little reference. */
+export type LearnedModel =
+  | { g: Float32Array; usedFrames: number; noiseFloor: Float64Array }
+  | { g: null; usedFrames: number; noiseFloor?: undefined };
+
+export interface FitLimits {
+  maxFrames?: number;
+  iterations?: number;
+}
+
+export const FIT_MAX_FRAMES = 9000;
+export const FIT_ITERATIONS = 5;
+export const MIN_FIT_FRAMES = 400;
+const ANALYSIS_YIELD_FRAMES = 64;
+/** 32 lags and one constant noise-floor column. */
+const Q = P + 1;
+const NNLS_SWEEPS = 120;
+const NNLS_TOLERANCE = 1e-12;
+
+export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Resumable<FrameBands> {
+  const frames = Math.max(0, Math.floor((Math.min(mic.length, ref.length) - N) / HOP) + 1);
+  const pm = new Float32Array(frames * B);
+  const pr = new Float32Array(frames * B);
+  const micFrame = new Float64Array(N);
+  const refFrame = new Float64Array(N);
+  const re = new Float64Array(N);
+  const im = new Float64Array(N);
+  const Mr = new Float64Array(K);
+  const Mi = new Float64Array(K);
+  const pmB = new Float64Array(B);
+  const prB = new Float64Array(B);
+  for (let t = 0; t < frames; t++) {
+    copyFinite(mic, t * HOP, micFrame, 0, N);
+    copyFinite(ref, t * HOP, refFrame, 0, N);
+    transformPair(micFrame, refFrame, re, im);
+    splitBandPowers(re, im, Mr, Mi, pmB, prB);
+    pm.set(pmB, t * B);
+    pr.set(prB, t * B);
+    if (t % ANALYSIS_YIELD_FRAMES === ANALYSIS_YIELD_FRAMES - 1) yield;
+  }
+  return { frames, pm, pr };
+}
+
+/**
+ * Non-negative least squares on the normal equations A g = rhs (A is Q × Q, row-major) by projected
+ * Gauss–Seidel sweeps. Adds ridge to A's diagonal in place.
+ */
+export function nnls(A: Float64Array, rhs: Float64Array, Q: number, ridge: number): Float64Array {
+  for (let p = 0; p < Q; p++) A[p * Q + p] += ridge;
+  const g = new Float64Array(Q);
+  for (let sweep = 0; sweep < NNLS_SWEEPS; sweep++) {
+    let moved = 0;
+    for (let p = 0; p < Q; p++) {
+      let sum = rhs[p];
+      for (let q = 0; q < Q; q++) if (q !== p) sum -= A[p * Q + q] * g[q];
+      const diagonal = A[p * Q + p];
+      let value = diagonal > 0 ? sum / diagonal : 0;
+      if (!(value > 0)) value = 0;
+      moved += Math.abs(value - g[p]);
+      g[p] = value;
+    }
+    if (moved < NNLS_TOLERANCE) break;
+  }
+  return g;
+}
+
+/** Frames (from P on) in which the reference was playing. */
+function playingFrames(pr: Float32Array, frames: number): number[] {
+  const playing: number[] = [];
+  for (let t = P; t < frames; t++) {
+    let power = 0;
+    for (let b = 0; b < B; b++) power += pr[t * B + b] * BAND_W[b];
+    if (power / K > ACTIVE_POWER) playing.push(t);
+  }
+  return playing;
+}
+
+/**
+ * Per band: microphone power = Σp g[p] × reference power p frames ago + a noise floor, fitted by
+ * iteratively re-weighted least squares so that frames far above the prediction (the user talking) lose
+ * their weight. Yields after every iteration of every band.
+ */
+export function* fitCouplingGen(
+  pm: Float32Array,
+  pr: Float32Array,
+  frames: number,
+  limits: FitLimits = {},
+): Resumable<LearnedModel> {
+  const maxFrames = limits.maxFrames && limits.maxFrames > 0 ? limits.maxFrames : FIT_MAX_FRAMES;
+  const iterations = limits.iterations && limits.iterations > 0 ? limits.iterations : FIT_ITERATIONS;
+  const available = Math.max(0, Math.min(Math.floor(frames) || 0, pm.length / B, pr.length / B));
+  const playing = playingFrames(pr, available);
+  const usedFrames = playing.length;
+  if (usedFrames < MIN_FIT_FRAMES) return { g: null, usedFrames };
+
+  const stride = Math.max(1, Math.ceil(usedFrames / maxFrames));
+  const used: number[] = [];
+  for (let i = 0; i < usedFrames; i += stride) used.push(playing[i]);
+  const count = used.length;
+
+  const g = new Float32Array(B * P);
+  const noiseFloor = new Float64Array(B);
+  const weights = new Float64Array(count);
+  const A = new Float64Array(Q * Q);
+  const rhs = new Float64Array(Q);
+  const x = new Float64Array(Q);
+
+  for (let b = 0; b < B; b++) {
+    let meanY = 0;
+    let sumX = 0;
+    for (const t of used) {
+      meanY += pm[t * B + b];
+      sumX += pr[t * B + b];
+    }
+    meanY /= count;
+    const meanX = Math.max(sumX / count, 1e-6);
+    const delta = 0.02 * meanY + 1e-9;
+    x[P] = meanX;
+
+    for (let i = 0; i < count; i++) {
+      const t = used[i];
+      let s = 0;
+      for (let p = 0; p < P; p++) s += pr[(t - p) * B + b];
+      weights[i] = 1 / (0.05 * s + delta) ** 2;
+    }
+
+    let solution: Float64Array = new Float64Array(Q);
+    for (let iteration = 0; iteration < iterations; iteration++) {
+      A.fill(0);
+      rhs.fill(0);
+      for (let i = 0; i < count; i++) {
+        const t = used[i];
+        for (let p = 0; p < P; p++) x[p] = pr[(t - p) * B + b];
+        const w = weights[i];
+        const wy = w * pm[t * B + b];
+        for (let r = 0; r < Q; r++) {
+          const wx = w * x[r];
+          rhs[r] += wy * x[r];
+          const rowAt = r * Q;
+          for (let c = r; c < Q; c++) A[rowAt + c] += wx * x[c];
+        }
+      }
+      let trace = 0;
+      for (let r = 0; r < Q; r++) {
+        trace += A[r * Q + r];
+        for (let c = r + 1; c < Q; c++) A[c * Q + r] = A[r * Q + c];
+      }
+      solution = nnls(A, rhs, Q, (0.001 * trace) / Q + 1e-30);
+
+      for (let i = 0; i < count; i++) {
+        const t = used[i];
+        let e = solution[P] * meanX;
+        for (let p = 0; p < P; p++) e += solution[p] * pr[(t - p) * B + b];
+        const over = Math.max(pm[t * B + b] - e, 0);
+        const scale = e + delta;
+        const robust = 1 / (1 + (over / scale) ** 2);
+        weights[i] = robust / (scale * scale);
+      }
+      yield;
+    }
+    for (let p = 0; p < P; p++) g[b * P + p] = solution[p];
+    noiseFloor[b] = solution[P] * meanX;
+  }
+  return { g, usedFrames, noiseFloor };
+}
+
+export function* learnCouplingGen(
+  mic: ArrayLike<number>,
+  ref: ArrayLike<number>,
+  limits: FitLimits = {},
+): Resumable<LearnedModel> {
+  const bands = yield* analyzeGen(mic, ref);
+  return yield* fitCouplingGen(bands.pm, bands.pr, bands.frames, limits);
+}

@@ -1,0 +1,249 @@
+/** Alignment, first learning and re-learning of the echo model, and the whole-array cleaning. */
+import { type DelayEstimate, DelayLine, estimateDelayFrames, planShift, type Shift } from "./echo/delay.js";
+import {
+  analyzeGen,
+  type FitLimits,
+  type FrameBands,
+  fitCouplingGen,
+  type LearnedModel,
+  learnCouplingGen,
+} from "./echo/fit.js";
+import { type Resumable, runInTurns, runToEnd } from "./echo/resumable.js";
+import { HOP, SR } from "./echo/tables.js";
+import {
+  EchoSuppressor,
+  type SuppressorActivity,
+  type SuppressorOptions,
+  type SuppressorStats,
+} from "./echoSuppressor.js";
+
+export { type DelayEstimate, DelayLine, estimateDelayFrames, planShift, type Shift } from "./echo/delay.js";
+export {
+  analyzeGen,
+  type FitLimits,
+  type FrameBands,
+  fitCouplingGen,
+  type LearnedModel,
+  learnCouplingGen,
+  nnls,
+} from "./echo/fit.js";
+export type { Resumable } from "./echo/resumable.js";
+export { B, EDGES, HOP, K, N, P, SR } from "./echo/tables.js";
+export { EchoSuppressor, priorCoupling } from "./echoSuppressor.js";
+
+/** Who was talking, per hop of the recording clock: index k is the moment k × hopSeconds. */
+export interface ActivityTimeline {
+  hopSeconds: number;
+  frames: number;
+  you: Uint8Array;
+  others: Uint8Array;
+}
+
+export interface PreparedModel {
+  delay: DelayEstimate;
+  shift: Shift;
+  learned: LearnedModel;
+}
+
+export interface PrepareOptions {
+  noAlign?: boolean;
+  noLearn?: boolean;
+}
+
+export interface CleanOptions extends SuppressorOptions, PrepareOptions {
+  relearnWindowSec?: number;
+  relearnEverySec?: number;
+  noRelearn?: boolean;
+}
+
+export interface CleanResult {
+  cleaned: Float32Array;
+  micDelaySamples: number;
+  delay: DelayEstimate;
+  shift: Shift;
+  learned: LearnedModel;
+  relearns: number;
+  stats: SuppressorStats;
+  activity: ActivityTimeline;
+}
+
+export const HOP_SECONDS = HOP / SR;
+export const RELEARN_LIMITS: Required<FitLimits> = { maxFrames: 3000, iterations: 3 };
+export const BLEND_WEIGHT = 0.65;
+const MIN_RELEARN_SECONDS = 20;
+/** Opening stretch for alignment and the first learning: 8 minutes. */
+const LEARN_SAMPLES = 8 * 60 * SR;
+const CLEAN_BLOCK = 8192;
+
+export function analyze(mic: ArrayLike<number>, ref: ArrayLike<number>): FrameBands {
+  return runToEnd(analyzeGen(mic, ref));
+}
+
+export function fitCoupling(
+  pm: Float32Array,
+  pr: Float32Array,
+  frames: number,
+  limits?: FitLimits,
+): LearnedModel {
+  return runToEnd(fitCouplingGen(pm, pr, frames, limits));
+}
+
+export function learnCoupling(
+  mic: ArrayLike<number>,
+  ref: ArrayLike<number>,
+  limits?: FitLimits,
+): LearnedModel {
+  return runToEnd(learnCouplingGen(mic, ref, limits));
+}
+
+/** Re-learns the coupling from the suppressor's recent band powers about once a minute and blends it in. */
+export class CouplingTracker {
+  readonly everyFrames: number;
+  readonly minFrames = Math.round((MIN_RELEARN_SECONDS * SR) / HOP);
+  readonly weight: number;
+  last = 0;
+  relearns = 0;
+
+  constructor(options: { everySec?: number; weight?: number } = {}) {
+    this.everyFrames = Math.round(((options.everySec ?? 60) * SR) / HOP);
+    this.weight = options.weight ?? BLEND_WEIGHT;
+  }
+
+  due(suppressor: EchoSuppressor): boolean {
+    return suppressor.t - this.last >= this.everyFrames && suppressor.t >= this.minFrames;
+  }
+
+  relearn(suppressor: EchoSuppressor): boolean {
+    this.last = suppressor.t;
+    const bands = suppressor.recentBands();
+    return this._apply(suppressor, fitCoupling(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
+  }
+
+  async relearnAsync(suppressor: EchoSuppressor): Promise<boolean> {
+    this.last = suppressor.t;
+    const bands = suppressor.recentBands();
+    const learned = await runInTurns(fitCouplingGen(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
+    return this._apply(suppressor, learned);
+  }
+
+  /** Blends a learned coupling in; the suppressor's noise floor stays as it is. */
+  _apply(suppressor: EchoSuppressor, learned: LearnedModel): boolean {
+    if (!learned.g) return false;
+    suppressor.blendCoupling(learned.g, this.weight);
+    this.relearns++;
+    return true;
+  }
+}
+
+/** Finds the echo delay in the opening stretches, plans the shift and learns the first coupling. */
+export function* prepareModelGen(
+  mic: Float32Array,
+  ref: Float32Array,
+  options: PrepareOptions = {},
+): Resumable<PreparedModel> {
+  const delay = estimateDelayFrames(mic, ref);
+  const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
+  if (options.noLearn) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  const alignedMic = new DelayLine(shift.micDelay).process(mic);
+  const alignedRef = new DelayLine(shift.refDelay).process(ref);
+  const learned = yield* learnCouplingGen(alignedMic, alignedRef);
+  return { delay, shift, learned };
+}
+
+export function prepareModel(mic: Float32Array, ref: Float32Array, options?: PrepareOptions): PreparedModel {
+  return runToEnd(prepareModelGen(mic, ref, options));
+}
+
+/** The same computation, giving other pending work a turn at each yield. */
+export function prepareModelAsync(
+  mic: Float32Array,
+  ref: Float32Array,
+  options?: PrepareOptions,
+): Promise<PreparedModel> {
+  return runInTurns(prepareModelGen(mic, ref, options));
+}
+
+/** Puts the suppressor's flags back on the recording clock by undoing the alignment shift. */
+export function activityTimeline(activity: SuppressorActivity, shift: Shift): ActivityTimeline {
+  const n = activity.frames;
+  const micFrames = Math.round(shift.micDelay / HOP);
+  const refFrames = Math.round(shift.refDelay / HOP);
+  const you = new Uint8Array(n);
+  const others = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    if (k + micFrames < n) you[k] = activity.you[k + micFrames];
+    if (k + refFrames < n) others[k] = activity.others[k + refFrames];
+  }
+  return { hopSeconds: HOP_SECONDS, frames: n, you, others };
+}
+
+function padded(signal: Float32Array, length: number): Float32Array {
+  if (signal.length === length) return signal;
+  const out = new Float32Array(length);
+  out.set(signal);
+  return out;
+}
+
+/** The whole cleaning of two tracks already in memory. */
+export function cleanArrays(
+  micTrack: Float32Array,
+  refTrack: Float32Array,
+  options: CleanOptions = {},
+): CleanResult {
+  const n = Math.max(micTrack.length, refTrack.length);
+  const mic = padded(micTrack, n);
+  const ref = padded(refTrack, n);
+  const opening = Math.min(n, LEARN_SAMPLES);
+  const { delay, shift, learned } = prepareModel(mic.subarray(0, opening), ref.subarray(0, opening), options);
+
+  const suppressor = new EchoSuppressor({ ...options, logSeconds: options.relearnWindowSec ?? 90 });
+  if (learned.g) suppressor.setCoupling(learned.g, learned.noiseFloor);
+  const micLine = new DelayLine(shift.micDelay);
+  const refLine = new DelayLine(shift.refDelay);
+  const tracker = options.noRelearn ? null : new CouplingTracker({ everySec: options.relearnEverySec ?? 60 });
+
+  const total = n + shift.micDelay;
+  const cleaned = new Float32Array(total);
+  let written = 0;
+  for (let at = 0; at < total; at += CLEAN_BLOCK) {
+    const end = Math.min(at + CLEAN_BLOCK, total);
+    const micBlock = new Float32Array(end - at);
+    const refBlock = new Float32Array(end - at);
+    if (at < n) {
+      micBlock.set(mic.subarray(at, Math.min(end, n)));
+      refBlock.set(ref.subarray(at, Math.min(end, n)));
+    }
+    const out = suppressor.push(micLine.process(micBlock), refLine.process(refBlock));
+    cleaned.set(out, written);
+    written += out.length;
+    if (tracker?.due(suppressor)) tracker.relearn(suppressor);
+  }
+  cleaned.set(suppressor.flush(), written);
+
+  return {
+    cleaned,
+    micDelaySamples: shift.micDelay,
+    delay,
+    shift,
+    learned,
+    relearns: tracker?.relearns ?? 0,
+    stats: suppressor.stats(),
+    activity: activityTimeline(suppressor.getActivity(), shift),
+  };
+}
+
+/** The playback mix: the cleaned microphone plus the reference on the microphone's delayed timeline. */
+export function mixCleaned(
+  cleaned: Float32Array,
+  ref: ArrayLike<number>,
+  micDelaySamples: number,
+): Float32Array {
+  const out = new Float32Array(cleaned.length);
+  for (let i = 0; i < cleaned.length; i++) {
+    const j = i - micDelaySamples;
+    const r = j >= 0 && j < ref.length ? ref[j] : 0;
+    const v = cleaned[i] + (r - r === 0 ? r : 0);
+    out[i] = Math.min(1, Math.max(-1, v));
+  }
+  return out;
+}

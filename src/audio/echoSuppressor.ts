@@ -1,0 +1,373 @@
+/** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
+import { inverseRealFft } from "./echo/fft.js";
+import { copyFinite, splitBandPowers, transformPair } from "./echo/spectrum.js";
+import {
+  ACTIVE_POWER,
+  ACTIVITY_REF_POWER,
+  B,
+  BAND_W,
+  HI_BAND,
+  HI_WEIGHT,
+  HOP,
+  IS_SPEECH_BAND,
+  K,
+  LO_BAND,
+  N,
+  P,
+  SPEECH_BINS,
+  SR,
+  WIN,
+  YOU_ECHO_MARGIN,
+  YOU_NOISE_MARGIN,
+} from "./echo/tables.js";
+
+export { fft } from "./echo/fft.js";
+export * from "./echo/tables.js";
+
+export interface SuppressorOptions {
+  alpha?: number;
+  gMin?: number;
+  muDown?: number;
+  muUp?: number;
+  kappa?: number;
+  youNoiseMargin?: number;
+  youEchoMargin?: number;
+  refActivePower?: number;
+  adapt?: boolean;
+  logSeconds?: number;
+}
+
+/** Per-frame flags; frame f is centred on sample f × HOP of the suppressor's input. */
+export interface SuppressorActivity {
+  frames: number;
+  you: Uint8Array;
+  others: Uint8Array;
+}
+
+/** Band powers of recent frames, oldest first, B values a frame. */
+export interface BandPowers {
+  frames: number;
+  pm: Float32Array;
+  pr: Float32Array;
+}
+
+export interface SuppressorStats {
+  frames: number;
+  activeFrames: number;
+  meanGainDbWhileReferencePlaying: number;
+  suppressedFramePercent: number;
+  couplingDb: number;
+}
+
+const PRIOR_ROW_SUM = 0.03;
+const PRIOR_DECAY_FRAMES = 6;
+const ACTIVITY_CAPACITY = 65536;
+const FLOOR_CREEP = 1.0008;
+
+/** The coupling used until a learned one is set: one row for every band, peaking 2 frames back. */
+export function priorCoupling(): Float32Array {
+  const row = new Float64Array(P);
+  for (let p = 0; p < P; p++) row[p] = p < 2 ? 0.2 : Math.exp(-(p - 2) / PRIOR_DECAY_FRAMES);
+  const scale = PRIOR_ROW_SUM / row.reduce((sum, v) => sum + v, 0);
+  const g = new Float32Array(B * P);
+  for (let b = 0; b < B; b++) for (let p = 0; p < P; p++) g[b * P + p] = row[p] * scale;
+  return g;
+}
+
+/** Speech-band power (Σ over speech bands of per-bin power × width) of per-band values. */
+export function speechPower(bands: ArrayLike<number>): number {
+  let sum = 0;
+  for (let b = 0; b < B; b++) if (IS_SPEECH_BAND[b]) sum += bands[b] * BAND_W[b];
+  return sum;
+}
+
+/** 10·log10 of the median row sum: one figure for how loud the room brings the speakers back. */
+export function couplingDbOf(g: Float32Array): number {
+  const sums: number[] = [];
+  for (let b = 0; b < B; b++) {
+    let sum = 0;
+    for (let p = 0; p < P; p++) sum += g[b * P + p];
+    sums.push(sum);
+  }
+  sums.sort((x, y) => x - y);
+  return 10 * Math.log10(Math.max(sums[12], 1e-12));
+}
+
+/** The synthesis window with the inverse transform's 1 / N folded in (exact: N is a power of two). */
+const SYNTHESIS_WIN = WIN.map((w) => w / N);
+
+function couplingValue(v: number): number {
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+export class EchoSuppressor {
+  alpha: number;
+  gMin: number;
+  muDown: number;
+  muUp: number;
+  kappa: number;
+  youNoiseMargin: number;
+  youEchoMargin: number;
+  refActivePower: number;
+  adapt: boolean;
+
+  g = priorCoupling();
+  micBuf = new Float64Array(N);
+  refBuf = new Float64Array(N);
+  pending = 0;
+  Mr = new Float64Array(K);
+  Mi = new Float64Array(K);
+  ola = new Float64Array(N);
+  re = new Float64Array(N);
+  im = new Float64Array(N);
+  pmB = new Float64Array(B);
+  prB = new Float64Array(B);
+  gain = new Float64Array(B);
+  hist = new Float32Array(P * B);
+  pmSmooth = new Float64Array(B);
+  gainPrev = new Float64Array(B).fill(1);
+  logFrames: number;
+  pmLog: Float32Array;
+  prLog: Float32Array;
+  t = 0;
+  skipped = 0;
+  inCount = 0;
+  emitted = 0;
+  actYou = new Uint8Array(ACTIVITY_CAPACITY);
+  actOthers = new Uint8Array(ACTIVITY_CAPACITY);
+  noiseFloorSpeech = Number.POSITIVE_INFINITY;
+  speechPowerSmooth = 0;
+  framesActive = 0;
+  sumGainDbActive = 0;
+  framesSuppressed = 0;
+
+  constructor(options: SuppressorOptions = {}) {
+    this.alpha = options.alpha ?? 2.0;
+    this.gMin = options.gMin ?? 0.08;
+    this.muDown = options.muDown ?? 0.06;
+    this.muUp = options.muUp ?? 0.004;
+    this.kappa = options.kappa ?? 2.5;
+    this.youNoiseMargin = options.youNoiseMargin ?? YOU_NOISE_MARGIN;
+    this.youEchoMargin = options.youEchoMargin ?? YOU_ECHO_MARGIN;
+    this.refActivePower = options.refActivePower ?? ACTIVITY_REF_POWER;
+    this.adapt = options.adapt === true;
+    // At least one frame, so the ring index stays defined for any history length asked for.
+    this.logFrames = Math.max(1, Math.ceil(((options.logSeconds ?? 120) * SR) / HOP) || 1);
+    this.pmLog = new Float32Array(this.logFrames * B);
+    this.prLog = new Float32Array(this.logFrames * B);
+  }
+
+  setCoupling(g: ArrayLike<number>, noiseFloorBands?: ArrayLike<number> | null): void {
+    for (let i = 0; i < B * P; i++) this.g[i] = couplingValue(g[i]);
+    if (noiseFloorBands) {
+      const floor = speechPower(noiseFloorBands);
+      if (floor > 0) this.noiseFloorSpeech = floor;
+    }
+  }
+
+  blendCoupling(g: ArrayLike<number>, weight: number): void {
+    for (let i = 0; i < B * P; i++) this.g[i] = (1 - weight) * this.g[i] + weight * couplingValue(g[i]);
+  }
+
+  getCoupling(): Float32Array {
+    return this.g;
+  }
+
+  couplingDb(): number {
+    return couplingDbOf(this.g);
+  }
+
+  _recordActivity(you: boolean, others: boolean): void {
+    if (this.t >= this.actYou.length) {
+      const grownYou = new Uint8Array(this.actYou.length * 2);
+      grownYou.set(this.actYou);
+      this.actYou = grownYou;
+      const grownOthers = new Uint8Array(this.actOthers.length * 2);
+      grownOthers.set(this.actOthers);
+      this.actOthers = grownOthers;
+    }
+    this.actYou[this.t] = you ? 1 : 0;
+    this.actOthers[this.t] = others ? 1 : 0;
+  }
+
+  getActivity(): SuppressorActivity {
+    return { frames: this.t, you: this.actYou.slice(0, this.t), others: this.actOthers.slice(0, this.t) };
+  }
+
+  recentBands(): BandPowers {
+    const frames = Math.min(this.t, this.logFrames);
+    const pm = new Float32Array(frames * B);
+    const pr = new Float32Array(frames * B);
+    for (let i = 0; i < frames; i++) {
+      const slot = (this.t - frames + i) % this.logFrames;
+      pm.set(this.pmLog.subarray(slot * B, slot * B + B), i * B);
+      pr.set(this.prLog.subarray(slot * B, slot * B + B), i * B);
+    }
+    return { frames, pm, pr };
+  }
+
+  stats(): SuppressorStats {
+    const active = this.framesActive;
+    return {
+      frames: this.t,
+      activeFrames: active,
+      meanGainDbWhileReferencePlaying: active > 0 ? this.sumGainDbActive / active : 0,
+      suppressedFramePercent: active > 0 ? (100 * this.framesSuppressed) / active : 0,
+      couplingDb: this.couplingDb(),
+    };
+  }
+
+  /** Cleaned microphone samples that are ready; output sample n belongs to input sample n. */
+  push(mic: ArrayLike<number>, ref: ArrayLike<number>): Float32Array {
+    this.inCount += Math.max(mic.length, ref.length);
+    const out = this._run(mic, ref);
+    this.emitted += out.length;
+    return out;
+  }
+
+  /** The samples still owed after the last input, so that the total output equals the total input. */
+  flush(): Float32Array {
+    const owed = this.inCount - this.emitted;
+    if (owed <= 0) return new Float32Array(0);
+    const zeros = new Float32Array(N);
+    const produced = this._run(zeros, zeros);
+    const out = produced.slice(0, Math.min(owed, produced.length));
+    this.emitted += out.length;
+    return out;
+  }
+
+  /** Slides new samples into the windows; every HOP of them makes one frame. A shorter block counts as zeros. */
+  _run(mic: ArrayLike<number>, ref: ArrayLike<number>): Float32Array {
+    const length = Math.max(mic.length, ref.length);
+    const frames = Math.floor((this.pending + length) / HOP);
+    const dropped = this.t === 0 && frames > 0 ? HOP : 0;
+    const out = new Float32Array(frames * HOP - dropped);
+    let at = -dropped;
+    const micBuf = this.micBuf;
+    const refBuf = this.refBuf;
+    for (let i = 0; i < length; ) {
+      const take = Math.min(HOP - this.pending, length - i);
+      const base = HOP + this.pending;
+      copyFinite(mic, i, micBuf, base, take);
+      copyFinite(ref, i, refBuf, base, take);
+      i += take;
+      this.pending += take;
+      if (this.pending === HOP) {
+        this._frame(out, at);
+        at += HOP;
+        micBuf.copyWithin(0, HOP);
+        refBuf.copyWithin(0, HOP);
+        this.pending = 0;
+      }
+    }
+    return out;
+  }
+
+  /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */
+  _frame(out: Float32Array, at: number): void {
+    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, Mr, Mi, re, im, ola } = this;
+    const t = this.t;
+
+    transformPair(this.micBuf, this.refBuf, re, im);
+    const playing = splitBandPowers(re, im, Mr, Mi, pmB, prB) > ACTIVE_POWER;
+
+    const slot = t % P;
+    const logAt = (t % this.logFrames) * B;
+    for (let b = 0; b < B; b++) {
+      hist[slot * B + b] = prB[b];
+      this.pmLog[logAt + b] = pmB[b];
+      this.prLog[logAt + b] = prB[b];
+    }
+
+    let micSpeech = 0;
+    let echoSpeech = 0;
+    let refSpeech = 0;
+    // Σ log10(G) as the logarithm of the product, folded in before it could underflow.
+    let gainProduct = 1;
+    let gainLog10 = 0;
+    for (let b = 0; b < B; b++) {
+      const row = b * P;
+      let e = 0;
+      let nrm = 1e-12;
+      for (let p = 0; p < P; p++) {
+        const x = hist[((slot - p) & (P - 1)) * B + b];
+        e += g[row + p] * x;
+        nrm += x * x;
+      }
+      if (this.adapt && playing && nrm > 1e-9)
+        this._adaptRow(b, pmB[b] - e, pmB[b] < this.kappa * e + 1e-6, nrm);
+
+      if (IS_SPEECH_BAND[b]) {
+        micSpeech += pmB[b] * BAND_W[b];
+        echoSpeech += e * BAND_W[b];
+        refSpeech += prB[b] * BAND_W[b];
+      }
+      pmSmooth[b] = 0.5 * pmSmooth[b] + 0.5 * pmB[b];
+      let G = 1 - (this.alpha * e) / (pmSmooth[b] + 1e-12);
+      G = Math.min(1, Math.max(this.gMin, G));
+      const prev = gainPrev[b];
+      G = G < prev ? prev + 0.75 * (G - prev) : prev + 0.3 * (G - prev);
+      gain[b] = G;
+      gainPrev[b] = G;
+      gainProduct *= G;
+      if (gainProduct < 1e-200) {
+        gainLog10 += Math.log10(gainProduct);
+        gainProduct = 1;
+      }
+    }
+
+    this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
+    if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
+    else this.noiseFloorSpeech *= FLOOR_CREEP;
+    const floor = Math.max(this.noiseFloorSpeech, 1e-9);
+    const others = refSpeech / SPEECH_BINS > this.refActivePower;
+    let youThreshold = this.youNoiseMargin * floor;
+    if (others) youThreshold = Math.max(youThreshold, this.youEchoMargin * echoSpeech + floor);
+    this._recordActivity(this.speechPowerSmooth > youThreshold, others);
+
+    if (playing) {
+      const meanDb = (20 * (gainLog10 + Math.log10(gainProduct))) / B;
+      this.framesActive++;
+      this.sumGainDbActive += meanDb;
+      if (meanDb < -3) this.framesSuppressed++;
+    }
+
+    for (let k = 0; k < K; k++) {
+      const w = HI_WEIGHT[k];
+      const gk = gain[LO_BAND[k]] * (1 - w) + gain[HI_BAND[k]] * w;
+      Mr[k] *= gk;
+      Mi[k] *= gk;
+      re[k] = Mr[k];
+      im[k] = Mi[k];
+    }
+    // Bins 0 and N/2 of a real signal's spectrum are real; the upper half is implied as their conjugates.
+    im[0] = 0;
+    im[K - 1] = 0;
+    inverseRealFft(re, im);
+
+    // Overlap-add: the first half completes this frame's output, the second half waits for the next frame.
+    const keep = at >= 0;
+    for (let i = 0; i < HOP; i++) {
+      const done = ola[i] + re[i] * SYNTHESIS_WIN[i];
+      if (keep) out[at + i] = done;
+      ola[i] = ola[i + HOP] + re[i + HOP] * SYNTHESIS_WIN[i + HOP];
+      ola[i + HOP] = 0;
+    }
+    if (!keep) this.skipped += HOP;
+    this.t = t + 1;
+  }
+
+  /** Online adaptation of one band's row: fast down when over-predicting, slow up when clearly echo. */
+  private _adaptRow(b: number, err: number, echoLike: boolean, nrm: number): void {
+    let step: number;
+    if (err < 0) step = (this.muDown * err) / nrm;
+    else if (echoLike) step = (this.muUp * err) / nrm;
+    else return;
+    const slot = this.t % P;
+    for (let p = 0; p < P; p++) {
+      const i = b * P + p;
+      const v = this.g[i] + step * this.hist[((slot - p) & (P - 1)) * B + b];
+      this.g[i] = Math.max(v, 0);
+    }
+  }
+}
