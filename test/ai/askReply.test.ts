@@ -1,0 +1,134 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { describe, test } from "node:test";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+process.env.XDG_CONFIG_HOME = makeTempDir();
+const { findBestQuoteSentence, splitIntoSentences } = await import("../../src/ai/ask/sentences.js");
+const { applyNotFoundRule, claimedSourceNumber, groundAnswer, NOT_FOUND_TEXT, parseAskReply } = await import(
+  "../../src/ai/ask/reply.js"
+);
+const { logPath } = await import("../../src/core/log.js");
+
+describe("sentences", () => {
+  const cases: [text: string, sentences: string[]][] = [
+    ["One. Two! Three?", ["One.", " Two!", " Three?"]],
+    ["Wait... what?! Fine", ["Wait...", " what?!"]],
+    ["  no marks at all  ", ["no marks at all"]],
+    ["   ", []],
+    ["", []],
+    ["...", []],
+    ["[at 01:15] We agreed. The rest", ["[at 01:15] We agreed."]],
+  ];
+  for (const [text, sentences] of cases) {
+    test(JSON.stringify(text), () => assert.deepEqual(splitIntoSentences(text), sentences));
+  }
+
+  const best: [name: string, text: string, keywords: string[], quote: string | null][] = [
+    [
+      "the highest score wins",
+      "Budget first. Budget and invoice. Invoice.",
+      ["budget", "invoice"],
+      "Budget and invoice.",
+    ],
+    ["the first of equal scores", "The budget. Another budget.", ["budget"], "The budget."],
+    ["no sentence holds a keyword", "Nothing here. Or here.", ["budget"], null],
+    ["a match only after the last mark does not count", "Nothing here. The budget", ["budget"], null],
+    ["no keywords", "The budget.", [], null],
+    ["numbers in their comma form", "We paid $14,000. Then more.", ["14000"], "We paid $14,000."],
+  ];
+  for (const [name, text, keywords, quote] of best) {
+    test(`best sentence: ${name}`, () => assert.equal(findBestQuoteSentence(text, keywords), quote));
+  }
+});
+
+describe("reading the reply", () => {
+  const cases: [name: string, reply: string, answer: string, source: string, quote: string][] = [
+    [
+      "the requested form",
+      "ANSWER: The budget is $14,000.\nSOURCE: Meeting #2\nQUOTE: We set it at $14,000.",
+      "The budget is $14,000.",
+      "Meeting #2",
+      "We set it at $14,000.",
+    ],
+    [
+      "markers in any case",
+      "answer:  yes\nsource: meeting #1\nquote:   it was.  ",
+      "yes",
+      "meeting #1",
+      "it was.",
+    ],
+    ["no format at all", "  I think it was in March.  ", "I think it was in March.", "", ""],
+    ["empty after ANSWER:", "ANSWER:\nSOURCE: None\nQUOTE:", "", "None", ""],
+    ["markers on one line", "ANSWER: yes SOURCE: Meeting #3 QUOTE: q", "yes", "Meeting #3", "q"],
+    ["only a quote", "Probably.\nQUOTE: the line", "Probably.\nQUOTE: the line", "", "the line"],
+    [
+      "a length-changing letter before the markers",
+      "ANSWER: Straße ß\nSOURCE: Meeting #1",
+      "Straße ß",
+      "Meeting #1",
+      "",
+    ],
+  ];
+  for (const [name, reply, answer, sourceLabel, modelQuote] of cases) {
+    test(name, () => assert.deepEqual(parseAskReply(reply), { answer, sourceLabel, modelQuote }));
+  }
+
+  const notFound: [answer: string, becomesNotFound: boolean][] = [
+    ["", true],
+    ["None", true],
+    ["none.", true],
+    ["N/A", true],
+    ["Unknown.", true],
+    ["None..", false],
+    ["None of them", false],
+    ["It was Priya.", false],
+  ];
+  for (const [answer, becomesNotFound] of notFound) {
+    test(`not-found rule: ${JSON.stringify(answer)}`, () =>
+      assert.equal(applyNotFoundRule(answer), becomesNotFound ? NOT_FOUND_TEXT : answer));
+  }
+
+  const claims: [label: string, candidates: number, claimed: number | null][] = [
+    ["Meeting #2", 2, 2],
+    ["meeting #1 and Meeting #2", 2, 1],
+    ["Meeting #3", 2, null],
+    ["Meeting #0", 2, null],
+    ["None", 2, null],
+    ["Meeting 2", 2, null],
+    ["MEETING #12", 12, 12],
+  ];
+  for (const [label, candidates, claimed] of claims) {
+    test(`claimed source: ${label} of ${candidates}`, () =>
+      assert.equal(claimedSourceNumber(label, candidates), claimed));
+  }
+});
+
+describe("grounding", () => {
+  const excerpts = ["We talked about hiring. Nothing else.", "The budget is $14,000. We agreed on it."];
+  const keywords = ["14000", "budget"];
+
+  test("a claimed source with a keyword sentence gives that sentence as the quote", () => {
+    const outcome = groundAnswer("ANSWER: $14,000\nSOURCE: Meeting #2\nQUOTE: made up", excerpts, keywords);
+    assert.deepEqual(outcome, { answer: "$14,000", quote: "The budget is $14,000.", sourceNumber: 2 });
+  });
+
+  test("a claimed source without one becomes not found, and says so in the log", () => {
+    const outcome = groundAnswer("ANSWER: $14,000\nSOURCE: Meeting #1\nQUOTE: made up", excerpts, keywords);
+    assert.deepEqual(outcome, { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null });
+    assert.match(
+      fs.readFileSync(logPath(), "utf8"),
+      /\[main\] Ask AI: model claimed Meeting #1 as the source, but no search keyword actually appears in its excerpt — treating as unverified, not trusting the answer\.\n/,
+    );
+  });
+
+  test("a source beyond the candidates is no claim: the answer stands with the model's quote", () => {
+    const outcome = groundAnswer("ANSWER: Maybe\nSOURCE: Meeting #3\nQUOTE: their words", excerpts, keywords);
+    assert.deepEqual(outcome, { answer: "Maybe", quote: "their words", sourceNumber: null });
+  });
+
+  test("without keywords any claimed source is not found", () => {
+    const outcome = groundAnswer("ANSWER: Yes\nSOURCE: Meeting #1\nQUOTE: q", ["Some text."], []);
+    assert.deepEqual(outcome, { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null });
+  });
+});
