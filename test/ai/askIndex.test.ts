@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { extractKeywords } from "../../src/ai/ask/keywords.js";
+import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
+import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { fillLibrary, generateMeeting } from "../fixtures/library.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const QUESTIONS = [
+  "What did we decide about the budget?",
+  "How much was the $14,000 invoice?",
+  "Who owns the vendor contract and the hiring plan?",
+  "What did Priya say to Marcus?",
+  "Is the 2026 roadmap final?",
+  "Q3 revenue and churn",
+  "the $1,250,000 deal",
+  "10,000 units or 1,200?",
+  "What about $120 or 40 or 250?",
+  "kalopel renmolo drizelpel",
+  "panic",
+  "zzzunheard words",
+  "1234",
+  "$9,999 licence renewal",
+  "14000",
+  `${"budget timeline (launch) $2,500 ".repeat(300)}`.slice(0, 10_000),
+];
+
+/** Every meeting that scores, in order, so that equality covers more than the five kept. */
+const EVERY = Number.POSITIVE_INFINITY;
+
+async function assertSameAsScan(store: MeetingStore, questions = QUESTIONS): Promise<void> {
+  const meetings = store.allMeetings();
+  for (const question of questions) {
+    const keywords = extractKeywords(question);
+    for (const limit of [5, EVERY]) {
+      assert.deepEqual(
+        await rankMeetingsByIndex(store.db, keywords, limit),
+        rankMeetingsByScan(meetings, keywords, limit),
+        `${question.slice(0, 60)} (limit ${limit})`,
+      );
+    }
+  }
+}
+
+const staleCount = (store: MeetingStore): number =>
+  (store.db.prepare("SELECT count(*) AS n FROM ask_stale").get() as { n: number }).n;
+
+describe("the pre-filter index answers exactly what the full scan does", () => {
+  let dir: string;
+  let store: MeetingStore;
+  before(() => {
+    dir = makeTempDir();
+    store = initDb(dir);
+    installAskIndex(store.db);
+    fillLibrary(store, 120);
+    const odd = [
+      { transcript: "", notes: null },
+      { transcript: "İİİ budget İnvoice 14,000 and 1,2,3,4 and 1,250,000,000", notes: "Budget_item budget-item" },
+      { transcript: "Nothing relevant", notes: "Summary\nThe budget and the $14,000 invoice." },
+      { transcript: "BUDGET budget Budget", notes: "" },
+      { transcript: "the 14000000 and 114,000 and 14,0000", notes: null },
+    ];
+    for (const m of odd) store.saveMeeting({ audioPath: null, ...m });
+  });
+  after(() => store.close());
+
+  test("on a generated library", async () => {
+    await assertSameAsScan(store);
+  });
+
+  test("after edits through the store and through plain SQL", async () => {
+    const ids = store.allMeetings().map((m) => m.id);
+    store.updateMeetingText(ids[3], "The panic budget was $14,000 exactly.", "Action Items\n- Panic less");
+    store.updateMeetingText(ids[10], generateMeeting(999).transcript, null);
+    store.setOtherSpeaker(ids[20], "Priya", "Others: Priya panic panic");
+    store.deleteMeeting(ids[5]);
+    store.saveMeeting({ audioPath: null, transcript: "A new panic about the vendor", notes: "vendor vendor" });
+    store.db.prepare("UPDATE meetings SET notes = 'panic panic panic' WHERE id = ?").run(ids[30]);
+    store.db.prepare("INSERT INTO meetings (created_at, transcript) VALUES ('2025-01-01T00:00:00.000Z', 'panic')").run();
+    store.db.prepare("DELETE FROM meetings WHERE id = ?").run(ids[40]);
+    store.setActionChecks(ids[50], "[true]");
+    await assertSameAsScan(store);
+  });
+
+  test("a lost index table is rebuilt and answers the same", async () => {
+    store.db.exec("DROP TABLE ask_postings");
+    installAskIndex(store.db);
+    await assertSameAsScan(store);
+  });
+});
+
+describe("an existing library", () => {
+  test("gets the index at its first opening with it, and keeps it on the next", async () => {
+    const dir = makeTempDir();
+    const first = initDb(dir);
+    fillLibrary(first, 40);
+    first.close();
+
+    const upgraded = initDb(dir);
+    installAskIndex(upgraded.db);
+    assert.equal(staleCount(upgraded), 40);
+    await assertSameAsScan(upgraded, QUESTIONS.slice(0, 4));
+    assert.equal(staleCount(upgraded), 0);
+    upgraded.close();
+
+    const reopened = initDb(dir);
+    installAskIndex(reopened.db);
+    assert.equal(staleCount(reopened), 0);
+    reopened.saveMeeting({ audioPath: null, transcript: "budget budget budget budget budget" });
+    assert.equal(staleCount(reopened), 1);
+    await catchUpAskIndex(reopened.db);
+    assert.equal(staleCount(reopened), 0);
+    await assertSameAsScan(reopened, QUESTIONS.slice(0, 4));
+    reopened.close();
+  });
+
+  test("equal scores keep the newer meeting first", async () => {
+    const store = initDb(makeTempDir());
+    installAskIndex(store.db);
+    for (const transcript of ["budget", "budget budget", "budget", "other", "budget"]) {
+      store.saveMeeting({ audioPath: null, transcript });
+    }
+    assert.deepEqual(await rankMeetingsByIndex(store.db, ["budget"]), [
+      { id: 2, score: 2 },
+      { id: 5, score: 1 },
+      { id: 3, score: 1 },
+      { id: 1, score: 1 },
+    ]);
+    store.close();
+  });
+});
