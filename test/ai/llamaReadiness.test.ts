@@ -13,6 +13,7 @@ import {
   type LlamaRuntimeOptions,
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
+import { serverOutputEntry } from "../../src/ai/llama/serverOutput.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
@@ -374,5 +375,16 @@ describe("a server that never becomes healthy", () => {
     runtime.stop();
     await closed;
     await assert.rejects(readiness, /app is closing/);
+  });
+});
+
+describe("server output in the log", () => {
+  test("one entry per chunk; lines over 400 units are cut with a note of their length", () => {
+    const long = "x".repeat(1000);
+    assert.equal(
+      serverOutputEntry(`short line\n${long}\n`),
+      `[llama-server] short line\n${"x".repeat(400)} [line shortened, was 1000 characters]`,
+    );
+    assert.equal(serverOutputEntry("y".repeat(400)), `[llama-server] ${"y".repeat(400)}`);
   });
 });
