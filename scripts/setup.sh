@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs whatever is missing before "npm start" (app) or "npm test" / "npm run bench" (test).
-# A second run only checks and is done in about a second.
+# A second run only checks, in well under a second.
 set -euo pipefail
 
 mode="${1:-app}"
@@ -138,7 +138,10 @@ mkdir -p "$cache"
 # Parallel runs (several checkouts) wait here instead of building the same thing twice.
 if has flock; then
   exec 9>"$cache/.setup.lock"
-  flock 9
+  if ! flock -n 9; then
+    say "Another set-up is using $cache; waiting for it…"
+    flock 9
+  fi
   # Left over by a run that was stopped mid-build; no other run uses them while we hold the lock.
   rm -rf "$cache"/.pack.* "$cache"/.whisper.* "$cache"/.llama.*
 fi
