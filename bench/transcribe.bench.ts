@@ -1,0 +1,102 @@
+// Chunked transcription of a 5-minute recording against one whisper-cli run over the same file,
+// both with a model shaped like ggml-base.bin (random weights, so the computation is realistic),
+// and how much of the chunked time goes to anything but whisper's own computation.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { BASE_SHAPED_MODEL, writeWhisperModel } from "../test/fixtures/whisperModel.js";
+import { jfkWavPath, whisperCliPath } from "../test/helpers/programs.js";
+
+const AUDIO_SECONDS = 300;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-transcribe-"));
+process.env.XDG_CONFIG_HOME = dir;
+const { runWhisperProcess } = await import("../src/processing/whisper/run.js");
+const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
+const { whisperModelsDir } = await import("../src/processing/whisper/models.js");
+
+interface WhisperTimings {
+  totalMs: number;
+  loadMs: number;
+  encodes: number;
+  decodeSteps: number;
+}
+
+/** whisper-cli's own timings of each run: its total, model load, encoder windows and decoder steps. */
+function whisperTimings(stderr: string): WhisperTimings[] {
+  const runs: WhisperTimings[] = [];
+  let current = { loadMs: 0, encodes: 0, decodeSteps: 0 };
+  for (const line of stderr.split("\n")) {
+    const field = /whisper_print_timings:\s+(\w+) time =\s+([\d.]+) ms(?: \/\s+(\d+) runs)?/.exec(line);
+    if (!field) continue;
+    const [, name, ms, count] = field;
+    if (name === "load") current.loadMs = Number(ms);
+    else if (name === "encode") current.encodes = Number(count);
+    else if (name === "decode" || name === "batchd") current.decodeSteps += Number(count);
+    else if (name === "total") {
+      runs.push({ totalMs: Number(ms), ...current });
+      current = { loadMs: 0, encodes: 0, decodeSteps: 0 };
+    }
+  }
+  return runs;
+}
+
+const sum = (runs: WhisperTimings[], pick: (run: WhisperTimings) => number): number =>
+  runs.reduce((total, run) => total + pick(run), 0);
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
+
+try {
+  fs.mkdirSync(whisperModelsDir(), { recursive: true });
+  // Stored as the small tier's file: it is larger than that tier's completeness limit, so no download starts.
+  const model = path.join(whisperModelsDir(), "ggml-small.bin");
+  writeWhisperModel(model, BASE_SHAPED_MODEL);
+
+  const wav = path.join(dir, `corvanta-${Date.now()}.wav`);
+  const jfk = jfkWavPath();
+  const copies = Array.from({ length: Math.ceil(AUDIO_SECONDS / 11) }, () => jfk);
+  const sox = spawnSync("sox", [...copies, wav, "trim", "0", String(AUDIO_SECONDS)], { encoding: "utf8" });
+  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
+
+  // Every run's diagnostics are appended to one file, so whisper's own timings can be read afterwards.
+  const cli = whisperCliPath();
+  const timingsFile = path.join(dir, "whisper-stderr.log");
+  const program = path.join(dir, "whisper-cli");
+  fs.writeFileSync(program, `#!/bin/sh\nexec "${cli}" "$@" 2>>"${timingsFile}"\n`, { mode: 0o755 });
+
+  const baselineStart = performance.now();
+  // The single run is the baseline, not the app's path: its 5-minute limit would cut it short here.
+  await runWhisperProcess(wav, model, [], { program, timeoutMs: 3_600_000 });
+  const baselineMs = performance.now() - baselineStart;
+  const [baselineRun] = whisperTimings(fs.readFileSync(timingsFile, "utf8"));
+  fs.rmSync(timingsFile);
+
+  const chunkedStart = performance.now();
+  const result = await transcribeAudio(wav, null, null, true, { whisper: { program } });
+  const chunkedMs = performance.now() - chunkedStart;
+  const chunkRuns = whisperTimings(fs.readFileSync(timingsFile, "utf8"));
+  const computeMs = sum(chunkRuns, (run) => run.totalMs - run.loadMs);
+  const loadMs = sum(chunkRuns, (run) => run.loadMs);
+  const outsideMs = chunkedMs - computeMs;
+
+  console.log(`\n${AUDIO_SECONDS} s of speech, base-shaped model (${BASE_SHAPED_MODEL.nAudioLayer} layers):`);
+  console.log(
+    `  one whisper-cli run over the file:   ${seconds(baselineMs)} (${baselineRun.encodes} encoder windows, ${baselineRun.decodeSteps} decoder steps)`,
+  );
+  console.log(
+    `  transcribeAudio, ${chunkRuns.length} chunks:          ${seconds(chunkedMs)} (${sum(chunkRuns, (run) => run.encodes)} encoder windows, ${sum(chunkRuns, (run) => run.decodeSteps)} decoder steps, ${result.segments?.length ?? 0} timed pieces)`,
+  );
+  console.log(`  ratio chunked / single run:          ${(chunkedMs / baselineMs).toFixed(2)}x`);
+  console.log(`  whisper's computation in the chunks: ${seconds(computeMs)}`);
+  console.log(
+    `  outside it (process start, model load, cuts, parsing): ${seconds(outsideMs)} = ${((outsideMs / chunkedMs) * 100).toFixed(1)}% of the chunked time, of which model load ${seconds(loadMs)}`,
+  );
+  // Random weights decode for as long as the context allows; the single run also carries each window's
+  // text into the next as context, so its decoder work is far above a trained model's.
+  console.log(
+    "  (decoder steps depend on the random weights; encoder windows are what a trained model shares)",
+  );
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
