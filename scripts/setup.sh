@@ -58,8 +58,11 @@ llama_ready() {
 no_display() {
   [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]
 }
+# The same places the app looks in (src/desktop/browserLookup.ts).
 has_browser() {
-  has chromium || has chromium-browser || has google-chrome || has google-chrome-stable || has microsoft-edge
+  has chromium || has chromium-browser || has google-chrome || has google-chrome-stable ||
+    [ -x "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" ] ||
+    [ -x "$HOME/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" ]
 }
 
 # Pairs of "command:Debian package".
@@ -98,7 +101,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
     sudo apt-get install -y ${missing[*]}"
   else
     die "Missing programs: ${missing_programs[*]}
-Install them with your system's package manager (Chromium, Chrome or Edge will do for the browser;
+Install them with your system's package manager (Chromium or Google Chrome will do for the browser;
 ffmpeg must include the libmp3lame MP3 encoder; g++, make, cmake, git and python3 build the AI programs),
 then run this again."
   fi
