@@ -2,39 +2,40 @@
 import { DEFAULT_WAIT_MESSAGE } from "./config.js";
 import { LlamaRuntime, type ProgressText } from "./runtime.js";
 
-const appRuntime = new LlamaRuntime();
+/** The one runtime of the app; start-up, the operations and Ask AI must all use this instance. */
+export const appLlamaRuntime = new LlamaRuntime();
 
 /** Starts the model fetch and the server in the background; later calls answer the same readiness. */
 export function startLlamaServer(): Promise<void> {
-  return appRuntime.start();
+  return appLlamaRuntime.start();
 }
 
 /** The model file's full path (the run's shared fetch outcome). */
 export function ensureLlamaModel(): Promise<string> {
-  return appRuntime.ensureModel();
+  return appLlamaRuntime.ensureModel();
 }
 
 export function lastLlamaModelPercent(): number | null {
-  return appRuntime.lastModelPercent;
+  return appLlamaRuntime.lastModelPercent;
 }
 
 export function llamaIsReady(): boolean {
-  return appRuntime.isReady;
+  return appLlamaRuntime.isReady;
 }
 
 export function waitForLlamaWithProgress(
   onProgress?: ProgressText | null,
   baseMessage = DEFAULT_WAIT_MESSAGE,
 ): Promise<void> {
-  return appRuntime.waitWithProgress(onProgress, baseMessage);
+  return appLlamaRuntime.waitWithProgress(onProgress, baseMessage);
 }
 
 /** Operation `checkLlamaReady`: `push` is the asking page's `onStartupProgress`. */
 export function checkLlamaReady(push: (text: string | null) => void): { ready: boolean } {
-  return appRuntime.checkReady(push);
+  return appLlamaRuntime.checkReady(push);
 }
 
 /** At quit: kills the server so that none outlives the app. */
 export function stopLlamaServer(): void {
-  appRuntime.stop();
+  appLlamaRuntime.stop();
 }
