@@ -56,7 +56,10 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
     fillLibrary(store, 120);
     const odd = [
       { transcript: "", notes: null },
-      { transcript: "İİİ budget İnvoice 14,000 and 1,2,3,4 and 1,250,000,000", notes: "Budget_item budget-item" },
+      {
+        transcript: "İİİ budget İnvoice 14,000 and 1,2,3,4 and 1,250,000,000",
+        notes: "Budget_item budget-item",
+      },
       { transcript: "Nothing relevant", notes: "Summary\nThe budget and the $14,000 invoice." },
       { transcript: "BUDGET budget Budget", notes: "" },
       { transcript: "the 14000000 and 114,000 and 14,0000", notes: null },
@@ -75,9 +78,15 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
     store.updateMeetingText(ids[10], generateMeeting(999).transcript, null);
     store.setOtherSpeaker(ids[20], "Priya", "Others: Priya panic panic");
     store.deleteMeeting(ids[5]);
-    store.saveMeeting({ audioPath: null, transcript: "A new panic about the vendor", notes: "vendor vendor" });
+    store.saveMeeting({
+      audioPath: null,
+      transcript: "A new panic about the vendor",
+      notes: "vendor vendor",
+    });
     store.db.prepare("UPDATE meetings SET notes = 'panic panic panic' WHERE id = ?").run(ids[30]);
-    store.db.prepare("INSERT INTO meetings (created_at, transcript) VALUES ('2025-01-01T00:00:00.000Z', 'panic')").run();
+    store.db
+      .prepare("INSERT INTO meetings (created_at, transcript) VALUES ('2025-01-01T00:00:00.000Z', 'panic')")
+      .run();
     store.db.prepare("DELETE FROM meetings WHERE id = ?").run(ids[40]);
     store.setActionChecks(ids[50], "[true]");
     await assertSameAsScan(store);
