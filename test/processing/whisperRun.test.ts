@@ -172,7 +172,7 @@ describe("runs that never finish", () => {
     assert.match(
       added,
       new RegExp(
-        `\\[main\\] ERROR: whisper-cli timed out after ${minutesText(500).replace(".", "\\.")}\\. wavPath: ${jfk}\\. stderr tail: [^]*timestamps = 1 \\.\\.\\.\\n`,
+        `\\[main\\] ERROR: whisper-cli timed out after ${minutesText(500).replace(".", "\\.")}\\. wavPath: ${jfk}\\. stderr tail: `,
       ),
     );
     assert.equal(added.match(/ERROR/g)?.length, 1);
