@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { before, describe, test } from "node:test";
+import { writeWhisperModel } from "../fixtures/whisperModel.js";
+import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { runTool } from "../processing/standIns.js";
+
+process.env.XDG_CONFIG_HOME = makeTempDir();
+const { NOT_AUDIO_BYTES_TEXT, appQuestionAudioDependencies, transcribeQuestionAudio } = await import(
+  "../../src/ai/ask/questionAudio.js"
+);
+const models = await import("../../src/processing/whisper/models.js");
+const { TRANSCRIBING_TEXT, runWhisperChunked } = await import("../../src/processing/whisper/transcribe.js");
+const { logPath } = await import("../../src/core/log.js");
+
+// The tiny random-weight model stands in for ggml-small.bin; only its completeness rule is relaxed.
+const tiers = {
+  small: { ...models.WHISPER_MODEL_TIERS.small, minBytes: 1000 },
+  base: { ...models.WHISPER_MODEL_TIERS.base, minBytes: 1000 },
+};
+fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
+writeWhisperModel(path.join(models.whisperModelsDir(), tiers.small.file));
+const modelStore = models.createWhisperModelStore(tiers);
+const sources = makeTempDir();
+
+/** The app's wiring, with the test's model store and whisper-cli build, scratch files in their own folder. */
+function dependencies(program = whisperCliPath()) {
+  const progress: string[] = [];
+  const scratchDir = makeTempDir();
+  const deps = {
+    ...appQuestionAudioDependencies((text) => progress.push(text), null),
+    transcribe: (wav: string, onProgress: (text: string) => void) =>
+      runWhisperChunked(wav, onProgress, null, { models: modelStore, whisper: { program } }),
+    scratchDir,
+  };
+  return { deps, progress, scratch: () => fs.readdirSync(scratchDir) };
+}
+
+/** What the page's recorder sends: WebM with Opus. */
+function webmOf(args: string[], name: string): Buffer {
+  const file = path.join(sources, name);
+  runTool("ffmpeg", ["-v", "error", "-y", ...args, "-ac", "1", "-c:a", "libopus", "-b:a", "32k", file]);
+  return fs.readFileSync(file);
+}
+
+const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
+
+describe("spoken questions through ffmpeg and whisper-cli", () => {
+  let speech: Buffer;
+  let longSpeech: Buffer;
+  let silence: Buffer;
+  before(() => {
+    const jfk = jfkWavPath();
+    speech = webmOf(["-i", jfk], "speech.webm");
+    longSpeech = webmOf(["-stream_loop", "2", "-i", jfk, "-t", "28"], "long.webm");
+    silence = webmOf(["-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono", "-t", "2"], "silence.webm");
+  });
+
+  const answered: [name: string, audio: () => Buffer, progress: (texts: string[]) => boolean][] = [
+    ["speech", () => speech, (texts) => texts.length === 1 && texts[0] === TRANSCRIBING_TEXT],
+    ["silence", () => silence, (texts) => texts[0] === TRANSCRIBING_TEXT],
+    [
+      "28 seconds, in two chunks",
+      () => longSpeech,
+      (texts) => texts.at(-1) === `${TRANSCRIBING_TEXT} (100%)`,
+    ],
+  ];
+  for (const [name, audio, progressFits] of answered) {
+    test(`${name}: the text, trimmed, and no scratch files left`, async () => {
+      const { deps, progress, scratch } = dependencies();
+      const result = await transcribeQuestionAudio(audio(), deps);
+      assert.equal(result.ok, true, JSON.stringify(result));
+      if (result.ok) assert.equal(result.text, result.text.trim());
+      assert.ok(progressFits(progress), `${progress}`);
+      assert.deepEqual(scratch(), []);
+    });
+  }
+
+  const refused: [name: string, audio: () => unknown, program: string | undefined, error: RegExp][] = [
+    ["no bytes at all", () => Buffer.alloc(0), undefined, /^ffmpeg exited with code/],
+    [
+      "bytes that are not audio",
+      () => Buffer.from("this is not a recording"),
+      undefined,
+      /^ffmpeg exited with code/,
+    ],
+    ["something other than bytes", () => "speech", undefined, new RegExp(`^${NOT_AUDIO_BYTES_TEXT}$`)],
+    [
+      "a whisper-cli that cannot start",
+      () => speech,
+      "/nonexistent/whisper-cli",
+      /^Couldn't start whisper-cli/,
+    ],
+  ];
+  for (const [name, audio, program, error] of refused) {
+    test(`${name}: a message, logged, and no scratch files left`, async () => {
+      const { deps, scratch } = dependencies(program);
+      const before = logText().length;
+      const result = await transcribeQuestionAudio(audio(), deps);
+      assert.equal(result.ok, false);
+      if (!result.ok) {
+        assert.match(result.error, error);
+        assert.ok(
+          logText().slice(before).includes(`[main] ERROR: question transcription failed: ${result.error}`),
+        );
+      }
+      assert.deepEqual(scratch(), []);
+    });
+  }
+
+  test("scratch files are named after the job stamp", async () => {
+    const { deps } = dependencies();
+    const seen: string[] = [];
+    const result = await transcribeQuestionAudio(speech, {
+      ...deps,
+      convertToWav: async (input, output) => {
+        seen.push(path.basename(input), path.basename(output));
+        await deps.convertToWav(input, output);
+      },
+    });
+    assert.equal(result.ok, true);
+    assert.match(seen[0], /^corvanta-question-\d{13}\.webm$/);
+    assert.equal(seen[1], seen[0].replace(/\.webm$/, ".wav"));
+  });
+});
