@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { chatTimeoutMessage, setLlamaEndpoint, UNREADABLE_REPLY_MESSAGE } from "../../src/ai/llama/chat.js";
+import {
+  callLlamaChat,
+  chatTimeoutMessage,
+  setLlamaEndpoint,
+  UNREADABLE_REPLY_MESSAGE,
+} from "../../src/ai/llama/chat.js";
 import { ensureActionItems, extractActionItems } from "../../src/ai/notes/actionItems.js";
 import { queryLlamaForNotes, reduceToSafeSize } from "../../src/ai/notes/generate.js";
 import {
@@ -346,6 +353,26 @@ describe("chat failures reach the caller as messages", () => {
       await assert.rejects(queryLlamaForNotes("Hello.", "", null), { message });
     });
   }
+
+  test("a reply whose body stalls, or is cut off, after its headers", async () => {
+    let requests = 0;
+    const raw = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": 500 });
+      res.write('{"choices":[');
+      if (++requests === 2) setTimeout(() => res.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    try {
+      setLlamaEndpoint(base, CHAT_TIMEOUT_MS);
+      await assert.rejects(callLlamaChat("Hello."), { message: chatTimeoutMessage(CHAT_TIMEOUT_MS) });
+      await assert.rejects(callLlamaChat("Hello."), /closed the connection/);
+    } finally {
+      setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
+      raw.closeAllConnections();
+      await new Promise((resolve) => raw.close(resolve));
+    }
+  });
 
   test("the time-out message names the limit in whole minutes", () => {
     assert.match(chatTimeoutMessage(1_200_000), /^The AI engine didn't respond within 20 minutes\. /);

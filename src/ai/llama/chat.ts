@@ -59,17 +59,26 @@ export function postChat(
       agent: chatAgent,
       headers: { "Content-Type": "application/json", "Content-Length": body.length },
     });
-    const timer = setTimeout(() => req.destroy(new ChatTimeoutError(target.timeoutMs)), target.timeoutMs);
     const fail = (err: Error) => {
       clearTimeout(timer);
       reject(err);
     };
+    // The limit covers the wait for the headers and for the whole body alike.
+    const timer = setTimeout(() => {
+      const timeout = new ChatTimeoutError(target.timeoutMs);
+      reject(timeout);
+      req.destroy(timeout);
+    }, target.timeoutMs);
     req.on("error", fail);
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("error", fail);
-      res.on("aborted", () => fail(new Error("llama-server closed the connection mid-reply")));
+      // Node reports a body cut short as a bare "aborted".
+      const cutShort = () => fail(new Error("llama-server closed the connection mid-reply"));
+      res.on("error", cutShort);
+      res.on("close", () => {
+        if (!res.complete) cutShort();
+      });
       res.on("end", () => {
         clearTimeout(timer);
         resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
