@@ -172,7 +172,9 @@ export class LlamaRuntime {
         if (this.modelPercent !== null) this.modelPercent = 100;
         return file;
       });
-      this.modelOutcome.catch(() => undefined);
+      this.modelOutcome.catch((err) =>
+        log(`[main] ERROR: the AI notes model is not available: ${errorMessage(err)}`),
+      );
     }
     return this.modelOutcome;
   }
