@@ -162,6 +162,10 @@ describe("splitTextIntoSegments", () => {
     assert.deepEqual(splitTextIntoSegments("abcdefghij", 4), ["abcde", "fghij"]);
   });
 
+  test("a run of blanks wider than the limit gives no empty part", () => {
+    assert.deepEqual(splitTextIntoSegments(`a${" ".repeat(30)}b`, 10), ["a", "b"]);
+  });
+
   test("the notes budget: a sentence break at the limit gives a part one unit longer", () => {
     const head = `${"word ".repeat(10_000)}end`;
     const text = `${head}${"x".repeat(SAFE_TRANSCRIPT_CHARS - head.length)}. tail words here`;
