@@ -63,6 +63,25 @@ describe("applyCorrectionsToAll", () => {
     store.close();
   });
 
+  test("a failing write ends the operation; meetings already written stay written", () => {
+    const { store, first, notesless } = libraryWithMeetings();
+    let writes = 0;
+    const failing = Object.create(store, {
+      updateMeetingText: {
+        value: (id: number, transcript: string, notes: string | null) => {
+          if (++writes === 2) throw new Error("disk full");
+          store.updateMeetingText(id, transcript, notes);
+        },
+      },
+    });
+    assert.throws(() => applyCorrectionsToAll(failing), /disk full/);
+    // Highest id first: the notes-less meeting was written, the first one was not.
+    assert.equal(store.getMeeting(notesless)!.transcript, "Johnathan spoke");
+    assert.equal(store.getMeeting(first)!.transcript, "You: Hi jon\nOthers: Hello Ann");
+    assert.equal(JSON.parse(store.getMeeting(first)!.segments!)[0].text, "Hi jon");
+    store.close();
+  });
+
   test("an empty library answers zero of zero", () => {
     const store = initDb(makeTempDir());
     assert.deepEqual(applyCorrectionsToAll(store), { ok: true, updated: 0, total: 0 });
