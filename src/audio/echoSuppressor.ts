@@ -321,8 +321,8 @@ export class EchoSuppressor {
     else this.noiseFloorSpeech *= FLOOR_CREEP;
     const floor = Math.max(this.noiseFloorSpeech, 1e-9);
     const others = refSpeech / SPEECH_BINS > this.refActivePower;
-    let youThreshold = this.youNoiseMargin * floor;
-    if (others) youThreshold = Math.max(youThreshold, this.youEchoMargin * echoSpeech + floor);
+    // The echo margin holds whether or not others count as talking: the room's tail outlasts the reference.
+    const youThreshold = Math.max(this.youNoiseMargin * floor, this.youEchoMargin * echoSpeech + floor);
     this._recordActivity(this.speechPowerSmooth > youThreshold, others);
 
     if (playing) {

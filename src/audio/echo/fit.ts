@@ -163,8 +163,10 @@ export function* fitCouplingGen(
         const t = used[i];
         let e = solution[P] * meanX;
         for (let p = 0; p < P; p++) e += solution[p] * pr[(t - p) * B + b];
-        const over = Math.max(pm[t * B + b] - e, 0);
         const scale = e + delta;
+        // Only the excess beyond twice the prediction counts: echo power itself scatters around the
+        // prediction, and weighing down every frame above it would bias the coupling low.
+        const over = Math.max(pm[t * B + b] - e - scale, 0);
         const robust = 1 / (1 + (over / scale) ** 2);
         weights[i] = robust / (scale * scale);
       }
