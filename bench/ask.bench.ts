@@ -1,0 +1,102 @@
+// The all-meetings keyword pre-filter (the five best meetings and their excerpts) on generated
+// libraries of realistic meetings: the index against reading every meeting in full, in the same run.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
+import { excerptAroundFirstMatch } from "../src/ai/ask/excerpts.js";
+import { extractKeywords } from "../src/ai/ask/keywords.js";
+import { rankMeetingsByScan, type ScoredMeeting } from "../src/ai/ask/ranking.js";
+import { initDb, type MeetingStore } from "../src/core/store.js";
+import { fillLibrary, meetingRecord } from "../test/fixtures/library.js";
+
+const SIZES = [1_000, 10_000];
+const QUESTIONS = [
+  "What did we decide about the budget?",
+  "How much was the $14,000 invoice?",
+  "Who owns the vendor contract and the hiring plan?",
+  "kalopel renmolo",
+];
+const WINDOW = 1500;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeMs<T>(work: () => T | Promise<T>, runs: number): Promise<{ ms: number; result: T }> {
+  const times: number[] = [];
+  let result: T | undefined;
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    result = await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return { ms: median(times), result: result as T };
+}
+
+function excerptsOf(store: MeetingStore, ranked: ScoredMeeting[], keywords: string[]): string[] {
+  return ranked.map(({ id }) => {
+    const meeting = store.getMeeting(id);
+    return excerptAroundFirstMatch(meeting?.transcript, meeting?.notes, keywords, WINDOW);
+  });
+}
+
+/** The pre-filter as first written: every meeting read and scored in full. */
+function byScan(store: MeetingStore, keywords: string[]) {
+  const ranked = rankMeetingsByScan(store.allMeetings(), keywords);
+  return { ranked, excerpts: excerptsOf(store, ranked, keywords) };
+}
+
+async function byIndex(store: MeetingStore, keywords: string[]) {
+  const ranked = await rankMeetingsByIndex(store.db, keywords);
+  return { ranked, excerpts: excerptsOf(store, ranked, keywords) };
+}
+
+const mib = (file: string): number => fs.statSync(file).size / 2 ** 20;
+
+for (const size of SIZES) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-ask-"));
+  try {
+    const store = initDb(dir);
+    const file = path.join(dir, "notetaker.sqlite");
+    fillLibrary(store, size);
+    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    const plainMiB = mib(file);
+
+    const build = await timeMs(async () => {
+      installAskIndex(store.db);
+      await catchUpAskIndex(store.db);
+    }, 1);
+    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    console.log(
+      `\n${size} meetings, ${plainMiB.toFixed(0)} MiB; index built once in ${(build.ms / 1000).toFixed(1)} s, file +${(((mib(file) - plainMiB) / plainMiB) * 100).toFixed(0)} %`,
+    );
+
+    const scanRuns = size >= 10_000 ? 3 : 5;
+    let scanTotal = 0;
+    let indexTotal = 0;
+    for (const question of QUESTIONS) {
+      const keywords = extractKeywords(question);
+      const scan = await timeMs(() => byScan(store, keywords), scanRuns);
+      const index = await timeMs(() => byIndex(store, keywords), 9);
+      assert.deepEqual(index.result, scan.result, question);
+      scanTotal += scan.ms;
+      indexTotal += index.ms;
+      console.log(
+        `  ${JSON.stringify(question).padEnd(54)} scan ${scan.ms.toFixed(0).padStart(6)} ms   index ${index.ms.toFixed(1).padStart(7)} ms   ${(scan.ms / index.ms).toFixed(0)}× faster`,
+      );
+    }
+
+    store.saveMeeting(meetingRecord(size + 1));
+    const keywords = extractKeywords(QUESTIONS[0]);
+    const afterWrite = await timeMs(() => byIndex(store, keywords), 1);
+    console.log(
+      `  mean per question: scan ${(scanTotal / QUESTIONS.length).toFixed(0)} ms, index ${(indexTotal / QUESTIONS.length).toFixed(1)} ms (${(scanTotal / indexTotal).toFixed(0)}× faster); first question after a new meeting ${afterWrite.ms.toFixed(1)} ms`,
+    );
+    store.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
