@@ -1,9 +1,14 @@
 /** Wires each bridge operation of the contract to the core code that answers it. */
 import path from "node:path";
+import type { LlamaRuntime } from "../ai/llama/runtime.js";
+import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
 import type { Caller, Shell } from "../desktop/shell.js";
+import { regenerateNotes } from "../processing/finishing.js";
+import type { Importer } from "../processing/importJob.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { importAudio, importWindowOf } from "./importOperations.js";
 import { log, logPath } from "./log.js";
 import {
   deleteMeeting,
@@ -22,6 +27,8 @@ export interface CoreServices {
   store: MeetingStore;
   meetingAudioDir: string;
   activity: ActivityTracker;
+  llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
+  importer: Importer;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -60,6 +67,23 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
   call("setOtherSpeaker", (_c, id, name) => setOtherSpeaker(store, id, name));
   call("deleteMeeting", (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id));
+  call("regenerateNotes", (caller, id) =>
+    regenerateNotes(store, core.llama, meetingId(id), (text) =>
+      caller.page.push("onTranscribeProgress", text),
+    ),
+  );
+
+  // Import
+  call("importAudio", (caller) => importAudio(core.importer, caller));
+  call("importAudioPath", (caller, file) => core.importer.importAudioPath(file, importWindowOf(caller)));
+  call("setPendingImportPath", (_c, file) => core.importer.setPendingImportPath(file));
+  call("getPendingImportPath", () => core.importer.getPendingImportPath());
+  call("cancelImport", () => core.importer.cancelImport());
+
+  // Model server
+  call("checkLlamaReady", (caller) =>
+    core.llama.checkReady((text) => caller.page.push("onStartupProgress", text)),
+  );
 
   // Names & Titles
   call("listPeople", () => store.listPeople());
@@ -72,6 +96,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
+  call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
 
   // Activity
   shell.handleOneWay("setRecordingState", (caller, state) => {

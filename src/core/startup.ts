@@ -1,9 +1,13 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
 import path from "node:path";
+import type { LlamaRuntime } from "../ai/llama/runtime.js";
+import { appLlamaRuntime } from "../ai/llama/server.js";
 import { userDataDir } from "../desktop/folders.js";
 import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
 import { stopLiveChildren } from "../processing/children.js";
+import { Importer } from "../processing/importJob.js";
+import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
 import { ActivityTracker } from "./activity.js";
@@ -28,6 +32,10 @@ export interface StartOptions {
   pagesDir?: string;
   /** Extra browser switches (tests: fake media devices). */
   extraBrowserArgs?: readonly string[];
+  /** The local model server; the app's own on port 8090 when unset (tests use a loopback stand-in). */
+  llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
+  /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
+  whisper?: Pick<TranscribeOptions, "models" | "whisper">;
 }
 
 export interface RunningApp {
@@ -142,12 +150,24 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     systemIdleSeconds: () => shell.systemIdleSeconds(),
     notificationsSupported: () => shell.notificationsSupported(),
   });
-  registerBridgeHandlers(shell, { store, meetingAudioDir, activity });
+  const llama = options.llama ?? appLlamaRuntime;
+  // Readiness failures show where notes or answers are wanted.
+  llama.start().catch(() => undefined);
+  const importer = new Importer(
+    store,
+    llama,
+    (wav, onProgress, offerFasterModel, throwIfCancelled) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
+    meetingAudioDir,
+    () => shell.notificationsSupported(),
+  );
+  registerBridgeHandlers(shell, { store, meetingAudioDir, activity, llama, importer });
 
   let quitting: Promise<void> | null = null;
   const quit = () => {
     quitting ??= (async () => {
       activity.dispose();
+      llama.stop();
       stopLiveChildren();
       await shell.quit();
       store.close();

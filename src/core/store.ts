@@ -150,7 +150,7 @@ export class MeetingStore {
     this.statements.delete.run(id);
   }
 
-  updateMeetingText(id: number, transcript: string, notes: string | null): void {
+  updateMeetingText(id: number, transcript: string | null, notes: string | null): void {
     this.statements.updateText.run(transcript, notes, id);
   }
 

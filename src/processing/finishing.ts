@@ -1,4 +1,13 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
+import { callLlamaChat } from "../ai/llama/chat.js";
+import { ensureActionItems } from "../ai/notes/actionItems.js";
+import {
+  applyCorrections,
+  applyCorrectionsToPieces,
+  buildPeopleContext,
+  peopleRelevantToTranscript,
+} from "../ai/notes/corrections.js";
+import { queryLlamaForNotes } from "../ai/notes/generate.js";
 import { errorMessage, log } from "../core/log.js";
 import { getNotesDetail } from "../core/settings.js";
 import type { MeetingStore } from "../core/store.js";
@@ -7,20 +16,12 @@ import { buildChapters, type ChatAsk } from "./chapters.js";
 
 export type Progress = (text: string) => void;
 
-/** The language-model side of finishing, as the notes module provides it. */
-export interface NotesEngine {
-  applyCorrections(text: string, people: PersonRow[]): string;
-  peopleContext(transcript: string, people: PersonRow[]): string;
-  waitForServer(onProgress: Progress, baseText: string): Promise<void>;
-  writeNotes(
-    transcript: string,
-    peopleContext: string,
-    onProgress: Progress,
-    detail: "brief" | "detailed",
-  ): Promise<string>;
-  ensureActionItems(notes: string, transcript: string, onProgress: Progress): Promise<string>;
-  ask: ChatAsk;
+/** The local model server, as far as finishing waits on it. */
+export interface ModelServer {
+  waitWithProgress(onProgress: Progress, baseText: string): Promise<void>;
 }
+
+const askForTitle: ChatAsk = (prompt, { temperature }) => callLlamaChat(prompt, temperature);
 
 export interface FinishInput {
   rawTranscript: string;
@@ -67,41 +68,33 @@ export function suggestedTitleFromNotes(notes: string | null | undefined): strin
 }
 
 async function writeNotesFor(
-  engine: NotesEngine,
+  server: ModelServer,
   transcript: string,
   people: PersonRow[],
   onProgress: Progress,
   baseText: string,
 ): Promise<string> {
-  await engine.waitForServer(onProgress, baseText);
+  await server.waitWithProgress(onProgress, baseText);
+  const peopleContext = buildPeopleContext(peopleRelevantToTranscript(transcript, people));
   onProgress("Generating notes…");
-  const detail = getNotesDetail();
-  const notes = await engine.writeNotes(
-    transcript,
-    engine.peopleContext(transcript, people),
-    onProgress,
-    detail,
-  );
-  const completed = await engine.ensureActionItems(notes, transcript, onProgress);
-  return engine.applyCorrections(completed, people);
+  const notes = await queryLlamaForNotes(transcript, peopleContext, onProgress, getNotesDetail());
+  const completed = await ensureActionItems(notes, transcript, onProgress);
+  return applyCorrections(completed, people);
 }
 
 export async function generateNotesAndSave(
   store: MeetingStore,
-  engine: NotesEngine,
+  server: ModelServer,
   input: FinishInput,
 ): Promise<FinishResult> {
   const people = store.listPeople();
-  const transcript = engine.applyCorrections(input.rawTranscript, people);
-  const segments = (input.segments ?? []).map((piece) => ({
-    ...piece,
-    text: engine.applyCorrections(piece.text, people),
-  }));
+  const transcript = applyCorrections(input.rawTranscript, people);
+  const segments = applyCorrectionsToPieces(input.segments ?? [], people);
 
   let notes: string;
   let notesError: string | null = null;
   try {
-    notes = await writeNotesFor(engine, transcript, people, input.onProgress, "Generating your notes…");
+    notes = await writeNotesFor(server, transcript, people, input.onProgress, "Generating your notes…");
   } catch (err) {
     log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
     ({ notes, notesError } = notesFailureTexts(errorMessage(err)));
@@ -120,7 +113,7 @@ export async function generateNotesAndSave(
 
   let chapters = null;
   try {
-    chapters = await buildChapters(segments, pauseMarks, notesError === null ? engine.ask : null);
+    chapters = await buildChapters(segments, pauseMarks, notesError === null ? askForTitle : null);
     if (chapters?.length) log(`[main] Built ${chapters.length} chapter marker(s) for this meeting.`);
   } catch (err) {
     log(`[main] ERROR: chapter marker generation failed: ${errorMessage(err)}`);
@@ -150,7 +143,7 @@ export async function generateNotesAndSave(
 
 export async function regenerateNotes(
   store: MeetingStore,
-  engine: NotesEngine,
+  server: ModelServer,
   id: number | null,
   onProgress: Progress,
 ): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
@@ -161,7 +154,7 @@ export async function regenerateNotes(
   }
   try {
     const notes = await writeNotesFor(
-      engine,
+      server,
       row.transcript,
       store.listPeople(),
       onProgress,

@@ -7,7 +7,7 @@ import { tempDir } from "../desktop/folders.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import { stopLiveChildren } from "./children.js";
 import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
-import { generateNotesAndSave, type NotesEngine, type Progress } from "./finishing.js";
+import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
 export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
 export const IMPORT_DONE_NOTIFICATION =
@@ -55,7 +55,7 @@ export class Importer {
 
   constructor(
     private readonly store: MeetingStore,
-    private readonly engine: NotesEngine,
+    private readonly server: ModelServer,
     private readonly transcribe: Transcriber,
     private readonly meetingAudioDir: string,
     private readonly notificationsSupported: () => Promise<boolean>,
@@ -143,7 +143,7 @@ export class Importer {
 
       job.notesStarted = true;
       window.cancelNoLongerPossible();
-      const result = await generateNotesAndSave(this.store, this.engine, {
+      const result = await generateNotesAndSave(this.store, this.server, {
         rawTranscript: text,
         mp3Path,
         durationSeconds: seconds,

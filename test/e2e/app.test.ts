@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { initDb } from "../../src/core/store.js";
+import { testAppSetup } from "../helpers/testApp.js";
 import { ensureDisplay, testPageOf, useTempUserData } from "./harness.js";
 
 test("the app opens its Home page with the version and a saved meeting", async (t) => {
@@ -10,7 +11,7 @@ test("the app opens its Home page with the version and a saved meeting", async (
   store.saveMeeting({ audioPath: null, transcript: "hello", title: "Budget review", durationSeconds: 125 });
   store.close();
   const { startApp } = await import("../../src/core/startup.js");
-  const app = await startApp();
+  const app = await startApp((await testAppSetup()).options);
   t.after(() => app.quit());
   const page = await testPageOf(app.mainWindow);
   await page.waitForFunction(() => document.body?.textContent?.includes("Budget review"), {

@@ -1,0 +1,42 @@
+/** The import operations of the pages, on the one Importer of the app. */
+import type { Caller } from "../desktop/shell.js";
+import { IMPORT_EXTENSIONS, type Importer, type ImportWindow } from "../processing/importJob.js";
+import { APP_DISPLAY_NAME } from "../shared/app.js";
+import type { ImportResult } from "../shared/contract.js";
+import { errorMessage, log } from "./log.js";
+import { ORIGINAL_ICON } from "./windowLook.js";
+
+export const IMPORT_PICKER = {
+  title: "Import a recording",
+  filters: [{ name: "Audio recordings (WAV, MP3, M4A, FLAC, OGG, AAC)", extensions: [...IMPORT_EXTENSIONS] }],
+};
+
+/** The import job's view of the page and window that started it. */
+export function importWindowOf(caller: Caller): ImportWindow {
+  return {
+    onProgress: (text) => caller.page.push("onTranscribeProgress", text),
+    offerFasterModel: () => caller.page.push("onOfferFastWhisperModel"),
+    cancelNoLongerPossible: () => caller.page.push("onImportCancelAvailable", false),
+    isMinimized: () => caller.window.isMinimized(),
+    notifyDone: (body) =>
+      caller.window.notify({
+        title: APP_DISPLAY_NAME,
+        body,
+        iconPath: ORIGINAL_ICON(),
+        onClick: () => void caller.window.restoreAndFocus(),
+      }),
+    openMeeting: (id) => caller.window.loadPage("meeting", { id: String(id) }),
+  };
+}
+
+export async function importAudio(importer: Importer, caller: Caller): Promise<ImportResult> {
+  let chosen: string | null;
+  try {
+    chosen = await caller.window.showOpenDialog(IMPORT_PICKER);
+  } catch (err) {
+    log(`[main] ERROR: could not show the import file picker: ${errorMessage(err)}`);
+    return { ok: false, error: "The file picker could not be opened." };
+  }
+  if (chosen === null) return { ok: false, cancelled: true, noFile: true };
+  return importer.importAudioPath(chosen, importWindowOf(caller));
+}

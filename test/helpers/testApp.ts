@@ -1,0 +1,67 @@
+// What the real app needs, in a test, where no trained model can run: the notes come from a
+// scripted loopback model server and transcription uses a tiny random-weight whisper model (or a
+// stand-in whisper-cli where the words matter).
+import path from "node:path";
+import { after } from "node:test";
+import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import type { StartOptions } from "../../src/core/startup.js";
+import { writeWhisperModel } from "../fixtures/whisperModel.js";
+import {
+  chatReply,
+  HEALTH_OK,
+  type LlamaScript,
+  type ScriptedLlama,
+  startScriptedLlama,
+} from "./scriptedLlama.js";
+import { makeTempDir } from "./tempDir.js";
+
+export const SCRIPTED_NOTES = "Summary\nThe team agreed the launch plan.\n\nAction Items\n- Send the budget";
+
+/** Answers every chat request with the same notes text. */
+export const notesScript =
+  (notes = SCRIPTED_NOTES): LlamaScript =>
+  (request) =>
+    request.path === "/health" ? HEALTH_OK : { json: chatReply(notes) };
+
+/** A model server that is already up: its chats go to the scripted stand-in. */
+export const READY_LLAMA: NonNullable<StartOptions["llama"]> = {
+  start: async () => undefined,
+  waitWithProgress: async () => undefined,
+  checkReady: (push) => {
+    push(null);
+    return { ready: true };
+  },
+  stop: () => undefined,
+};
+
+export interface TestAppSetup {
+  options: StartOptions;
+  llama: ScriptedLlama;
+  whisperModel: string;
+}
+
+/** Start options for the real app in a test; `whisperProgram` swaps in a stand-in whisper-cli. */
+export async function testAppSetup(
+  script: LlamaScript = notesScript(),
+  whisperProgram?: string,
+): Promise<TestAppSetup> {
+  const llama = await startScriptedLlama(script);
+  setLlamaEndpoint(llama.baseUrl);
+  after(async () => {
+    setLlamaEndpoint();
+    await llama.close();
+  });
+  const whisperModel = path.join(makeTempDir(), "ggml-tiny-random.bin");
+  writeWhisperModel(whisperModel);
+  return {
+    llama,
+    whisperModel,
+    options: {
+      llama: READY_LLAMA,
+      whisper: {
+        models: { ensure: async () => whisperModel },
+        whisper: whisperProgram ? { program: whisperProgram } : undefined,
+      },
+    },
+  };
+}

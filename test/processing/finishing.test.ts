@@ -1,0 +1,171 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { setNotesDetail } from "../../src/core/settings.js";
+import { initDb, type MeetingStore } from "../../src/core/store.js";
+import {
+  generateNotesAndSave,
+  regenerateNotes,
+  suggestedTitleFromNotes,
+} from "../../src/processing/finishing.js";
+import type { TimedPiece } from "../../src/shared/meeting.js";
+import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { READY_LLAMA } from "../helpers/testApp.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+const dataDir = path.join(home, "Corvanta Notetaker");
+
+const NOTES = "Summary\nJon reviewed the budget.\n\nAction Items\n- Jon sends the numbers";
+const scriptedModel = (prompt: string): ScriptedReply =>
+  prompt.startsWith("Here is one part")
+    ? { json: chatReply("\u201cBudget Talk.\u201d") }
+    : { json: chatReply(NOTES) };
+let chat = scriptedModel;
+const llama = await startScriptedLlama((request) =>
+  request.path === "/health" ? HEALTH_OK : chat(request.body.messages[0].content),
+);
+setLlamaEndpoint(llama.baseUrl, 5_000);
+
+let store: MeetingStore;
+beforeEach(() => {
+  store?.close();
+  for (const name of ["notetaker.sqlite", "notetaker.sqlite-wal", "notetaker.sqlite-shm", "prefs.json"]) {
+    fs.rmSync(path.join(dataDir, name), { force: true });
+  }
+  chat = scriptedModel;
+  store = initDb(dataDir);
+  store.addPerson("Jon", "John", "CFO");
+});
+
+function talk(from: number, to: number): TimedPiece[] {
+  const pieces: TimedPiece[] = [];
+  for (let t = from; t < to; t += 5)
+    pieces.push({ start: t, end: t + 4.5, text: "Jon talks about the budget and the plan." });
+  return pieces;
+}
+
+describe("suggested names", () => {
+  const long = `${"a".repeat(64)} ${"b".repeat(35)}`;
+  const cases: Array<[string | null, string | null]> = [
+    ["Title\nsummary:\n\nWe met about the roadmap.", "We met about the roadmap."],
+    ["## Summary\nnot a heading line", null],
+    ["Summary\r\n  Budget review  \r\n", "Budget review"],
+    [`Summary\n${long}`, `${"a".repeat(64)}…`],
+    [`Summary\n${"x".repeat(120)}`, `${"x".repeat(70)}…`],
+    [`Summary\n${"x".repeat(20)} ${"y".repeat(100)}`, `${"x".repeat(20)} ${"y".repeat(49)}…`],
+    ["Key Points\n- one", null],
+    ["Summary\n\n   \n", null],
+    [null, null],
+  ];
+  for (const [notes, name] of cases) {
+    test(JSON.stringify(notes)?.slice(0, 40) ?? "null", () =>
+      assert.equal(suggestedTitleFromNotes(notes), name),
+    );
+  }
+});
+
+describe("finishing a recording", () => {
+  test("corrections reach the transcript and every piece; chapters get titles; the name comes from the summary", async () => {
+    const result = await generateNotesAndSave(store, READY_LLAMA, {
+      rawTranscript: "Jon talks about the budget.",
+      mp3Path: "/x/meeting-1.mp3",
+      durationSeconds: 600,
+      segments: [...talk(0, 300), ...talk(300, 600)],
+      pauseMarks: [{ at: 300, pausedMs: 4000 }],
+      onProgress: () => undefined,
+    });
+    const row = store.getMeeting(result.meeting.id!)!;
+    assert.equal(row.transcript, "John talks about the budget.");
+    assert.ok((JSON.parse(row.segments!) as TimedPiece[]).every((p) => p.text.startsWith("John talks")));
+    assert.equal(row.notes, "Summary\nJohn reviewed the budget.\n\nAction Items\n- John sends the numbers");
+    assert.deepEqual(JSON.parse(row.chapters!), [
+      { start: 0, title: "Budget Talk" },
+      { start: 300, title: "Budget Talk" },
+    ]);
+    assert.equal(row.pause_points, '[{"at":300,"pausedMs":4000}]');
+    assert.equal(row.title, "John reviewed the budget.");
+    assert.equal(result.notesError, null);
+  });
+
+  test("with the model failing: failure text, no name, chapters labelled by time without asking", async () => {
+    const before = llama.requests.length;
+    chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
+    const result = await generateNotesAndSave(store, READY_LLAMA, {
+      rawTranscript: "words",
+      mp3Path: "/x/meeting-2.mp3",
+      durationSeconds: 600,
+      segments: [...talk(0, 300), ...talk(3725, 3800)],
+      pauseMarks: [{ at: 3700, pausedMs: 1000 }],
+      onProgress: () => undefined,
+    });
+    assert.ok(result.notesError);
+    const row = store.getMeeting(result.meeting.id!)!;
+    assert.equal(row.title, null);
+    assert.deepEqual(JSON.parse(row.chapters!), [
+      { start: 0, title: "Chapter at 00:00" },
+      { start: 3725, title: "Chapter at 1:02:05" },
+    ]);
+    const chapterAsks = llama.requests
+      .slice(before)
+      .filter((r) => r.body?.messages?.[0]?.content.startsWith("Here is one part"));
+    assert.equal(chapterAsks.length, 0);
+  });
+});
+
+describe("regenerating notes", () => {
+  test("new notes, ticks cleared, transcript and name kept; the detail setting is read afresh", async () => {
+    const { id } = store.saveMeeting({
+      audioPath: null,
+      transcript: "Jon said hello.",
+      notes: "old",
+      title: "Kept name",
+    });
+    store.setActionChecks(id!, "[true,true,true]");
+    await setNotesDetail("brief");
+    const before = llama.requests.length;
+    const seen: string[] = [];
+    const result = await regenerateNotes(store, READY_LLAMA, id, (t) => seen.push(t));
+    assert.ok(result.ok);
+    const row = store.getMeeting(id!)!;
+    assert.equal(row.notes, result.notes);
+    assert.match(row.notes!, /John/);
+    assert.equal(row.action_checks, null);
+    assert.equal(row.title, "Kept name");
+    assert.equal(row.transcript, "Jon said hello.");
+    assert.ok(seen.includes("Generating notes…"));
+    const notesPrompt = llama.requests
+      .slice(before)
+      .filter((r) => r.path === "/v1/chat/completions")
+      .at(0)?.body.messages[0].content;
+    assert.match(notesPrompt, /^You are writing brief notes/);
+    assert.match(notesPrompt, /Transcript:\nJon said hello\.$/, "the stored transcript is used as it is");
+  });
+
+  test("unknown meeting, empty transcript and a failing model change nothing", async () => {
+    assert.deepEqual(await regenerateNotes(store, READY_LLAMA, 99, () => undefined), {
+      ok: false,
+      error: "That meeting was not found.",
+    });
+    const { id: empty } = store.saveMeeting({ audioPath: null, transcript: "   " });
+    assert.deepEqual(await regenerateNotes(store, READY_LLAMA, empty, () => undefined), {
+      ok: false,
+      error: "This meeting has no saved transcript to regenerate notes from.",
+    });
+    chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
+    const { id } = store.saveMeeting({ audioPath: null, transcript: "hi", notes: "old" });
+    store.setActionChecks(id!, "[true]");
+    const result = await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    assert.equal(result.ok, false);
+    assert.equal(store.getMeeting(id!)!.notes, "old");
+    assert.equal(store.getMeeting(id!)!.action_checks, "[true]");
+  });
+});
+
+test("the scripted server closes", async () => {
+  setLlamaEndpoint();
+  await llama.close();
+});

@@ -1,0 +1,299 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { liveChildren } from "../../src/processing/children.js";
+import { Importer, type ImportWindow } from "../../src/processing/importJob.js";
+import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import { writeWhisperModel } from "../fixtures/whisperModel.js";
+import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
+import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { READY_LLAMA } from "../helpers/testApp.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+const dataDir = path.join(home, "Corvanta Notetaker");
+const audioDir = path.join(dataDir, "Meeting Audio");
+const files = makeTempDir();
+const tinyModel = path.join(files, "tiny.bin");
+writeWhisperModel(tinyModel);
+
+const NOTES =
+  "Summary\nThe team agreed on the launch plan for March.\n\nAction Items\n- Dana sends the budget";
+let chat: (body: unknown) => ScriptedReply | Promise<ScriptedReply> = () => ({ json: chatReply(NOTES) });
+const llama = await startScriptedLlama((request) =>
+  request.path === "/health" ? HEALTH_OK : chat(request.body),
+);
+setLlamaEndpoint(llama.baseUrl, 5_000);
+
+function tone(name: string, seconds: number, extra: string[] = []): string {
+  const file = path.join(files, name);
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "16000",
+    "-c",
+    "1",
+    file,
+    "synth",
+    String(seconds),
+    "sine",
+    "440",
+    ...extra,
+  ]);
+  return file;
+}
+
+const TALK_30S = tone("talk.wav", 30);
+
+interface Seen {
+  progress: string[];
+  cancelClosed: number;
+  opened: number[];
+  window: ImportWindow;
+}
+
+function watchWindow(onProgress?: (text: string) => void): Seen {
+  const seen: Seen = {
+    progress: [],
+    cancelClosed: 0,
+    opened: [],
+    window: {
+      onProgress: (text) => {
+        seen.progress.push(text);
+        onProgress?.(text);
+      },
+      offerFasterModel: () => undefined,
+      cancelNoLongerPossible: () => {
+        seen.cancelClosed++;
+      },
+      isMinimized: async () => false,
+      notifyDone: async () => undefined,
+      openMeeting: async (id) => {
+        seen.opened.push(id);
+      },
+    },
+  };
+  return seen;
+}
+
+function importerWith(program?: string): Importer {
+  return new Importer(
+    store,
+    READY_LLAMA,
+    (wav, onProgress, offer, throwIfCancelled) =>
+      transcribeAudio(wav, onProgress, offer, true, {
+        models: { ensure: async () => tinyModel },
+        whisper: { program: program ?? whisperCliPath() },
+        throwIfCancelled,
+      }),
+    audioDir,
+    async () => true,
+  );
+}
+
+/** A stand-in whisper-cli saying these words in each 25-second chunk. */
+function wordsWhisper(dir: string, delayMs = 0) {
+  return makeFakeWhisper(dir, [
+    {
+      stdout: timedOutput([
+        [0.5, 4, " We agreed on the launch plan."],
+        [4, 9.25, " Dana sends the budget."],
+      ]),
+      delayMs,
+    },
+    { stdout: timedOutput([[1, 6.5, " See you in March."]]), delayMs },
+  ]);
+}
+
+const leftovers = () => ({
+  mp3s: fs.existsSync(audioDir) ? fs.readdirSync(audioDir).filter((f) => f.endsWith(".mp3")) : [],
+  scratch: fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith("corvanta-import-")),
+});
+
+let store: MeetingStore;
+beforeEach(() => {
+  store?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.mkdirSync(audioDir, { recursive: true });
+  store = initDb(dataDir);
+  chat = () => ({ json: chatReply(NOTES) });
+});
+
+describe("importing a file", () => {
+  test("a 30-second file becomes a meeting dated by the file, with timed pieces, notes and a name", async () => {
+    const file = path.join(files, "Call.WAV");
+    fs.copyFileSync(TALK_30S, file);
+    const modified = new Date("2024-03-03T09:15:00.000Z");
+    fs.utimesSync(file, modified, modified);
+    const fake = wordsWhisper(makeTempDir());
+    const seen = watchWindow();
+
+    const result = await importerWith(fake.program).importAudioPath(file, seen.window);
+
+    assert.ok(result.ok, JSON.stringify(result));
+    const row = store.getMeeting(result.meeting.id!)!;
+    assert.equal(row.created_at, "2024-03-03T09:15:00.000Z");
+    assert.equal(row.duration_seconds, 30);
+    assert.equal(row.transcript, "We agreed on the launch plan.\nDana sends the budget. See you in March.");
+    assert.deepEqual(JSON.parse(row.segments!), [
+      { start: 0.5, end: 4, text: "We agreed on the launch plan." },
+      { start: 4, end: 9.25, text: "Dana sends the budget." },
+      { start: 23, end: 28.5, text: "See you in March." },
+    ]);
+    assert.equal(row.notes, NOTES);
+    assert.equal(row.title, "The team agreed on the launch plan for March.");
+    assert.equal(result.notesError, null);
+    assert.ok(fs.existsSync(row.audio_path!));
+    assert.deepEqual(seen.opened, [row.id]);
+    assert.equal(seen.cancelClosed, 1);
+    assert.deepEqual(seen.progress.slice(0, 2), ["Reading the audio file…", "Preparing the audio…"]);
+    assert.ok(seen.progress.includes("Transcribing your audio… (50%)"));
+    assert.ok(seen.progress.includes("Generating notes…"));
+    assert.deepEqual(leftovers().scratch, []);
+  });
+
+  test("through the real whisper-cli: a meeting of its words, whatever they are", async () => {
+    const result = await importerWith().importAudioPath(jfkWavPath(), watchWindow().window);
+    assert.ok(result.ok, JSON.stringify(result));
+    const row = store.getMeeting(result.meeting.id!)!;
+    assert.ok(row.transcript!.trim().length > 0);
+    const pieces = JSON.parse(row.segments!) as { start: number; end: number }[];
+    assert.ok(pieces.length > 0 && pieces.every((p) => p.end >= p.start && p.end <= 11.5));
+    assert.equal(row.duration_seconds, 11);
+  });
+
+  test("a failing model still saves the meeting, with the failure text and no name", async () => {
+    chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
+    const fake = wordsWhisper(makeTempDir());
+    const result = await importerWith(fake.program).importAudioPath(TALK_30S, watchWindow().window);
+    assert.ok(result.ok);
+    assert.match(result.notesError ?? "", /^Notes weren't generated \(.+\)\.$/);
+    const row = store.getMeeting(result.meeting.id!)!;
+    assert.ok(
+      row.notes!.startsWith(`\u26a0\ufe0f ${result.notesError}\n\nThe recording and transcript were saved`),
+    );
+    assert.equal(row.title, null);
+  });
+
+  const refused: Array<[string, () => string, RegExp]> = [
+    [
+      "a video file",
+      () => path.join(files, "talk.mp4"),
+      /^"talk\.mp4" is not a file this app can import\. Please choose a WAV, MP3, M4A, FLAC, OGG or AAC recording\.$/,
+    ],
+    ["a 0.4-second file", () => tone("short.wav", 0.4), /^"short\.wav" is too short to transcribe\.$/],
+    [
+      "a text file named like audio",
+      () => {
+        const f = path.join(files, "notes.mp3");
+        fs.writeFileSync(f, "not audio at all\n".repeat(100));
+        return f;
+      },
+      /^"notes\.mp3" could not be read as audio\. It may be damaged or not really a MP3 recording\.$/,
+    ],
+    [
+      "a file deleted after it was picked",
+      () => path.join(files, "gone.wav"),
+      /^"gone\.wav" could not be found\./,
+    ],
+  ];
+  for (const [name, make, message] of refused) {
+    test(`${name} is refused and leaves nothing behind`, async () => {
+      const result = await importerWith().importAudioPath(make(), watchWindow().window);
+      assert.ok(!result.ok && "error" in result && message.test(result.error), JSON.stringify(result));
+      assert.deepEqual(leftovers(), { mp3s: [], scratch: [] });
+      assert.deepEqual(store.listMeetings(), []);
+    });
+  }
+
+  test("silence gives the no-speech message and no MP3", async () => {
+    const silent = tone("silence.wav", 5, ["vol", "0"]);
+    const fake = makeFakeWhisper(makeTempDir(), [{ stdout: "\n" }]);
+    const result = await importerWith(fake.program).importAudioPath(silent, watchWindow().window);
+    assert.deepEqual(result, {
+      ok: false,
+      error: 'No speech was found in "silence.wav", so no meeting was saved.',
+    });
+    assert.deepEqual(leftovers(), { mp3s: [], scratch: [] });
+  });
+
+  test("a path that is not text, and a second import while one runs", async () => {
+    const importer = importerWith(wordsWhisper(makeTempDir(), 300).program);
+    assert.deepEqual(await importer.importAudioPath(42, watchWindow().window), {
+      ok: false,
+      error: "No file path was given.",
+    });
+    const first = importer.importAudioPath(TALK_30S, watchWindow().window);
+    assert.deepEqual(await importer.importAudioPath(TALK_30S, watchWindow().window), {
+      ok: false,
+      error: "An import is already running.",
+    });
+    assert.equal((await first).ok, true);
+  });
+});
+
+describe("cancelling an import", () => {
+  const stages: Array<[string, string]> = [
+    ["during the conversion", "Preparing the audio…"],
+    ["during transcription", "Transcribing your audio…"],
+  ];
+  for (const [name, when] of stages) {
+    test(name, async () => {
+      const fake = makeFakeWhisper(makeTempDir(), [{ hang: true }]);
+      const importer = importerWith(fake.program);
+      let answer: unknown;
+      const seen = watchWindow((text) => {
+        if (text === when) {
+          // Cancel once the child of this stage is running.
+          const started = Date.now();
+          const poll = setInterval(() => {
+            if (liveChildren.size > 0 || Date.now() - started > 3000) {
+              clearInterval(poll);
+              answer = importer.cancelImport();
+            }
+          }, 5);
+        }
+      });
+      const result = await importer.importAudioPath(TALK_30S, seen.window);
+      assert.deepEqual(answer, { ok: true });
+      assert.deepEqual(result, { ok: false, cancelled: true });
+      assert.equal(liveChildren.size, 0, "the running child was stopped");
+      assert.deepEqual(leftovers(), { mp3s: [], scratch: [] });
+      assert.deepEqual(store.listMeetings(), []);
+    });
+  }
+
+  test("after the notes started, Cancel is refused and the import finishes", async () => {
+    chat = async () => ({ json: chatReply(NOTES), delayMs: 300 });
+    const importer = importerWith(wordsWhisper(makeTempDir()).program);
+    let answer: unknown;
+    const seen = watchWindow((text) => {
+      if (text === "Generating notes…") answer = importer.cancelImport();
+    });
+    const result = await importer.importAudioPath(TALK_30S, seen.window);
+    assert.deepEqual(answer, { ok: false, error: "It is too late to cancel: the notes are being written." });
+    assert.equal(result.ok, true);
+    assert.deepEqual(importer.cancelImport(), { ok: false, error: "Nothing is being imported." });
+  });
+
+  test("a pending path is read once", () => {
+    const importer = importerWith();
+    importer.setPendingImportPath("/x/a.wav");
+    assert.equal(importer.getPendingImportPath(), "/x/a.wav");
+    assert.equal(importer.getPendingImportPath(), null);
+    importer.setPendingImportPath(7);
+    assert.equal(importer.getPendingImportPath(), null);
+  });
+});
+
+test("the scripted server closes", async () => {
+  setLlamaEndpoint();
+  await llama.close();
+});
