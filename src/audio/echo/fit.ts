@@ -115,7 +115,10 @@ export function* fitCouplingGen(
   const weights = new Float64Array(count);
   const A = new Float64Array(Q * Q);
   const rhs = new Float64Array(Q);
-  const x = new Float64Array(Q);
+  // Column q holds regressor q of every used frame: lags 0…P−1 of the band's reference power, then meanX.
+  const columns = new Float64Array(Q * count);
+  const target = new Float64Array(count);
+  const weighted = new Float64Array(count);
 
   for (let b = 0; b < B; b++) {
     let meanY = 0;
@@ -127,7 +130,6 @@ export function* fitCouplingGen(
     meanY /= count;
     const meanX = Math.max(sumX / count, 1e-6);
     const delta = 0.02 * meanY + 1e-9;
-    x[P] = meanX;
 
     for (let i = 0; i < count; i++) {
       const t = used[i];
@@ -136,27 +138,18 @@ export function* fitCouplingGen(
       weights[i] = 1 / (0.05 * s + delta) ** 2;
     }
 
+    for (let i = 0; i < count; i++) {
+      const t = used[i];
+      for (let p = 0; p < P; p++) columns[p * count + i] = pr[(t - p) * B + b];
+      columns[P * count + i] = meanX;
+      target[i] = pm[t * B + b];
+    }
+
     let solution: Float64Array = new Float64Array(Q);
     for (let iteration = 0; iteration < iterations; iteration++) {
-      A.fill(0);
-      rhs.fill(0);
-      for (let i = 0; i < count; i++) {
-        const t = used[i];
-        for (let p = 0; p < P; p++) x[p] = pr[(t - p) * B + b];
-        const w = weights[i];
-        const wy = w * pm[t * B + b];
-        for (let r = 0; r < Q; r++) {
-          const wx = w * x[r];
-          rhs[r] += wy * x[r];
-          const rowAt = r * Q;
-          for (let c = r; c < Q; c++) A[rowAt + c] += wx * x[c];
-        }
-      }
+      normalEquations(columns, target, weights, count, weighted, A, rhs);
       let trace = 0;
-      for (let r = 0; r < Q; r++) {
-        trace += A[r * Q + r];
-        for (let c = r + 1; c < Q; c++) A[c * Q + r] = A[r * Q + c];
-      }
+      for (let r = 0; r < Q; r++) trace += A[r * Q + r];
       solution = nnls(A, rhs, Q, (0.001 * trace) / Q + 1e-30);
 
       for (let i = 0; i < count; i++) {
@@ -176,6 +169,52 @@ export function* fitCouplingGen(
     noiseFloor[b] = solution[P] * meanX;
   }
   return { g, usedFrames, noiseFloor };
+}
+
+/**
+ * A = Σ w x xᵀ and rhs = Σ w x y over the used frames, from the regressors stored column by column: each
+ * entry is one running sum over the frames, and A is filled on and above the diagonal, then mirrored.
+ */
+function normalEquations(
+  columns: Float64Array,
+  target: Float64Array,
+  weights: Float64Array,
+  count: number,
+  weighted: Float64Array,
+  A: Float64Array,
+  rhs: Float64Array,
+): void {
+  for (let r = 0; r < Q; r++) {
+    const rAt = r * count;
+    let sumY = 0;
+    for (let i = 0; i < count; i++) {
+      weighted[i] = weights[i] * columns[rAt + i];
+      sumY += weighted[i] * target[i];
+    }
+    rhs[r] = sumY;
+    for (let c = r; c < Q; c++) {
+      const sum = dot(weighted, columns, c * count, count);
+      A[r * Q + c] = sum;
+      A[c * Q + r] = sum;
+    }
+  }
+}
+
+/** Σ a[i] × b[bAt + i] for i < count, in four running sums so that the additions need not wait on each other. */
+function dot(a: Float64Array, b: Float64Array, bAt: number, count: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < count; i += 4) {
+    s0 += a[i] * b[bAt + i];
+    s1 += a[i + 1] * b[bAt + i + 1];
+    s2 += a[i + 2] * b[bAt + i + 2];
+    s3 += a[i + 3] * b[bAt + i + 3];
+  }
+  for (; i < count; i++) s0 += a[i] * b[bAt + i];
+  return s0 + s1 + (s2 + s3);
 }
 
 export function* learnCouplingGen(
