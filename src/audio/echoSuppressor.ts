@@ -1,6 +1,6 @@
 /** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
-import { inverseRealFft } from "./echo/fft.js";
-import { copyFinite, splitBandPowers, transformPair } from "./echo/spectrum.js";
+import { fftWindowedPair, inverseRealFft } from "./echo/fft.js";
+import { copyFinite, splitBandPowers } from "./echo/spectrum.js";
 import {
   ACTIVE_POWER,
   ACTIVITY_REF_POWER,
@@ -268,7 +268,7 @@ export class EchoSuppressor {
     const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, Mr, Mi, re, im, ola } = this;
     const t = this.t;
 
-    transformPair(this.micBuf, this.refBuf, re, im);
+    fftWindowedPair(this.micBuf, this.refBuf, re, im);
     const playing = splitBandPowers(re, im, Mr, Mi, pmB, prB) > ACTIVE_POWER;
 
     const slot = t % P;

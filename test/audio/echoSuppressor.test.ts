@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fft, inverseRealFft } from "../../src/audio/echo/fft.js";
+import { fft, fftWindowedPair, inverseRealFft } from "../../src/audio/echo/fft.js";
 import {
   B,
   BAND_OF,
@@ -127,6 +127,18 @@ describe("fft", () => {
     }
     fft(re, im, true);
     for (let n = 0; n < N; n++) near(re[n] / N, input.re[n], 1e-12, `sample ${n}`);
+  });
+
+  test("the windowed pair transform equals fft of the two frames multiplied by the window", () => {
+    const re = Float64Array.from(input.re, (x, i) => x * WIN[i]);
+    const im = Float64Array.from(input.im, (x, i) => x * WIN[i]);
+    fft(re, im, false);
+    const pair = { re: new Float64Array(N), im: new Float64Array(N) };
+    fftWindowedPair(Float64Array.from(input.re), Float64Array.from(input.im), pair.re, pair.im);
+    for (let k = 0; k < N; k++) {
+      near(pair.re[k], re[k], 1e-12, `re[${k}]`);
+      near(pair.im[k], im[k], 1e-12, `im[${k}]`);
+    }
   });
 
   test("the real inverse equals the full inverse of the conjugate-symmetric spectrum", () => {

@@ -1,5 +1,5 @@
 /** In-place radix-2 complex transforms (N points, and N / 2 for the real inverse) with precomputed tables. */
-import { N } from "./tables.js";
+import { N, WIN } from "./tables.js";
 
 const BITS = Math.log2(N);
 const HALF = N / 2;
@@ -74,10 +74,7 @@ export function inverseRealFft(re: Float64Array, im: Float64Array): void {
   }
 }
 
-/**
- * Decimation in time on the first `size` points; the butterfly stages run two at a time, which halves the
- * passes over the block.
- */
+/** Decimation in time on the first `size` points. */
 function transform(
   re: Float64Array,
   im: Float64Array,
@@ -85,7 +82,6 @@ function transform(
   size: number,
   swaps: Uint16Array,
 ): void {
-  const stride = N / size;
   for (let s = 0; s < swaps.length; s += 2) {
     const i = swaps[s];
     const j = swaps[s + 1];
@@ -116,6 +112,55 @@ function transform(
     re[a + 3] = r1 - xr;
     im[a + 3] = i1 - xi;
   }
+  laterStages(re, im, sign, size);
+}
+
+/**
+ * The forward `fft` of two real N-point frames multiplied by `WIN`, the first as the real and the second as
+ * the imaginary part. The windowing and the bit-reversal reordering happen as the first stages read.
+ */
+export function fftWindowedPair(
+  mic: Float64Array,
+  ref: Float64Array,
+  re: Float64Array,
+  im: Float64Array,
+): void {
+  for (let a = 0; a < N; a += 4) {
+    const j0 = BIT_REVERSE[a];
+    const j1 = BIT_REVERSE[a + 1];
+    const j2 = BIT_REVERSE[a + 2];
+    const j3 = BIT_REVERSE[a + 3];
+    const x0r = mic[j0] * WIN[j0];
+    const x0i = ref[j0] * WIN[j0];
+    const x1r = mic[j1] * WIN[j1];
+    const x1i = ref[j1] * WIN[j1];
+    const x2r = mic[j2] * WIN[j2];
+    const x2i = ref[j2] * WIN[j2];
+    const x3r = mic[j3] * WIN[j3];
+    const x3i = ref[j3] * WIN[j3];
+    const r0 = x0r + x1r;
+    const i0 = x0i + x1i;
+    const r1 = x0r - x1r;
+    const i1 = x0i - x1i;
+    const r2 = x2r + x3r;
+    const i2 = x2i + x3i;
+    const xr = x2i - x3i;
+    const xi = x3r - x2r;
+    re[a] = r0 + r2;
+    im[a] = i0 + i2;
+    re[a + 2] = r0 - r2;
+    im[a + 2] = i0 - i2;
+    re[a + 1] = r1 + xr;
+    im[a + 1] = i1 + xi;
+    re[a + 3] = r1 - xr;
+    im[a + 3] = i1 - xi;
+  }
+  laterStages(re, im, 1, N);
+}
+
+/** The stages from size 8 on, two at a time, which halves the passes over the block. */
+function laterStages(re: Float64Array, im: Float64Array, sign: number, size: number): void {
+  const stride = N / size;
   // Stages of size 2h and 4h together, for h = 4, 16, 64 …
   let h = 4;
   for (; h * 4 <= size; h *= 4) {

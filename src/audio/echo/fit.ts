@@ -1,6 +1,8 @@
 /** Learning the room's per-band coupling from band powers of both tracks. */
+
+import { fftWindowedPair } from "./fft.js";
 import type { Resumable } from "./resumable.js";
-import { copyFinite, splitBandPowers, transformPair } from "./spectrum.js";
+import { copyFinite, splitBandPowers } from "./spectrum.js";
 import { ACTIVE_POWER, B, BAND_W, HOP, K, N, P } from "./tables.js";
 
 /** Band powers per frame, frame-major, B values a frame. */
@@ -44,7 +46,7 @@ export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Res
   for (let t = 0; t < frames; t++) {
     copyFinite(mic, t * HOP, micFrame, 0, N);
     copyFinite(ref, t * HOP, refFrame, 0, N);
-    transformPair(micFrame, refFrame, re, im);
+    fftWindowedPair(micFrame, refFrame, re, im);
     splitBandPowers(re, im, Mr, Mi, pmB, prB);
     pm.set(pmB, t * B);
     pr.set(prB, t * B);

@@ -1,6 +1,5 @@
 /** One packed transform of a microphone frame and a reference frame, split into band powers. */
-import { fft } from "./fft.js";
-import { B, BAND_W, EDGES, K, N, WIN } from "./tables.js";
+import { B, BAND_W, EDGES, K, N } from "./tables.js";
 
 /**
  * Copies count samples from[at…] to to[toAt…]; samples past the end of from, and samples that are not
@@ -19,21 +18,6 @@ export function copyFinite(
     to[toAt + j] = x - x === 0 ? x : 0;
   }
   to.fill(0, toAt + Math.max(0, available), toAt + count);
-}
-
-/** Windows both N-sample frames and transforms them together: microphone real, reference imaginary. */
-export function transformPair(
-  mic: Float64Array,
-  ref: Float64Array,
-  re: Float64Array,
-  im: Float64Array,
-): void {
-  for (let i = 0; i < N; i++) {
-    const w = WIN[i];
-    re[i] = mic[i] * w;
-    im[i] = ref[i] * w;
-  }
-  fft(re, im, false);
 }
 
 /**
