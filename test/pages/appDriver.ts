@@ -3,8 +3,10 @@
 import { execFileSync } from "node:child_process";
 import { after } from "node:test";
 import type { Page } from "puppeteer-core";
-import { type RunningApp, startApp } from "../../src/core/startup.js";
+import { type RunningApp, type StartOptions, startApp } from "../../src/core/startup.js";
 import { ensureDisplay, testPageOf, useTempUserData } from "../e2e/harness.js";
+import { whisperCliPath } from "../helpers/programs.js";
+import { notesScript, testAppSetup } from "../helpers/testApp.js";
 
 export interface DrivenApp {
   app: RunningApp;
@@ -12,11 +14,14 @@ export interface DrivenApp {
   dataDir: string;
 }
 
-/** Call it at the top of a test file: its clean-up belongs to the whole file. */
-export async function startDrivenApp(): Promise<DrivenApp> {
+/**
+ * Call it at the top of a test file: its clean-up belongs to the whole file. Without options the
+ * app gets the scripted model server and the built whisper-cli with a tiny random model.
+ */
+export async function startDrivenApp(options?: StartOptions): Promise<DrivenApp> {
   const dataDir = useTempUserData();
   await ensureDisplay();
-  const app = await startApp();
+  const app = await startApp(options ?? (await testAppSetup(notesScript(), whisperCliPath())).options);
   after(() => app.quit());
   const page = await testPageOf(app.mainWindow);
   return { app, page, dataDir };
@@ -72,4 +77,17 @@ export async function dropOnPage(page: Page, fileNames: string[]): Promise<void>
     for (const type of ["dragenter", "dragover", "drop"])
       target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
   }, fileNames);
+}
+
+/** Drops real files from disk on the page, as the file manager does (they carry their paths). */
+export async function dropFilesFromDisk(page: Page, paths: string[]): Promise<void> {
+  const session = await page.createCDPSession();
+  const at = { x: 400, y: 300 };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  try {
+    for (const type of ["dragEnter", "dragOver", "drop"] as const)
+      await session.send("Input.dispatchDragEvent", { type, ...at, data });
+  } finally {
+    await session.detach();
+  }
 }
