@@ -10,6 +10,8 @@ import { CANDIDATE_LIMIT, type ScoredMeeting, searchableText, topScored } from "
 /** Raised whenever the way texts are counted changes, so that older indexes are rebuilt. */
 const INDEX_VERSION = 1;
 const REFRESH_BATCH = 200;
+/** A rebuild hands the event thread back this often, so pages stay answered meanwhile. */
+const REFRESH_SLICE_MS = 250;
 
 const TABLES = ["ask_index_info", "ask_terms", "ask_postings", "ask_numbers", "ask_docs", "ask_stale"];
 
@@ -128,16 +130,19 @@ class IndexWriter {
     };
   }
 
-  /** Re-reads one batch of marked meetings in one transaction; answers how many there were. */
-  readonly refreshBatch = (): number =>
+  /** Re-reads marked meetings in one transaction until the time slice is used; answers whether any remain. */
+  readonly refreshSlice = (): boolean =>
     this.db.transaction(() => {
       const ids = this.statements.stale.all(REFRESH_BATCH) as number[];
-      for (const id of ids) {
+      const until = Date.now() + REFRESH_SLICE_MS;
+      let done = 0;
+      while (done < ids.length && Date.now() < until) {
+        const id = ids[done++];
         this.forget(id);
         this.index(id);
         this.statements.unmark.run(id);
       }
-      return ids.length;
+      return ids.length > 0;
     })();
 
   private forget(id: number): void {
@@ -190,7 +195,7 @@ const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate
 export async function catchUpAskIndex(db: Database.Database): Promise<void> {
   ensureInstalled(db);
   const writer = new IndexWriter(db);
-  while (writer.refreshBatch() === REFRESH_BATCH) await yieldToEvents();
+  while (writer.refreshSlice()) await yieldToEvents();
 }
 
 /** The same meetings, scores and order as `rankMeetingsByScan` over every stored meeting, for keywords of `extractKeywords`. */
