@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { NewMeeting } from "../../src/core/store.js";
+import { SCRIPTED_NOTES } from "../helpers/testApp.js";
 import {
   clipboardText,
   type DrivenApp,
@@ -171,6 +172,25 @@ describe("Meeting page: notes and ticks", () => {
       clipboardText(),
       "Summary\nThe group reviewed the launch plan.\n\n\nAction Items\n- Book the review room",
     );
+  });
+
+  test("Regenerate Notes draws the new notes with every tick cleared", async () => {
+    const id = saveMeeting();
+    driven.app.store.setActionChecks(id, "[true,true,false]");
+    await open(id);
+    await page.click("#regenerate");
+    await waitForText(page, "#notes-status", "Notes regenerated.");
+    assert.equal(await text(page, ".notes-action-text"), SCRIPTED_NOTES.split("- ")[1]);
+    assert.deepEqual(
+      await page.$$eval("#notes-box input[type=checkbox]", (boxes) =>
+        boxes.map((b) => (b as HTMLInputElement).checked),
+      ),
+      [false],
+    );
+    assert.equal(driven.app.store.getMeeting(id)!.notes, SCRIPTED_NOTES);
+    assert.deepEqual(JSON.parse(driven.app.store.getMeeting(id)!.action_checks ?? "[]"), []);
+    assert.equal(await page.$eval("#regenerate", (b) => (b as HTMLButtonElement).disabled), false);
+    assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   });
 
   test("Brief and Detailed swap looks at once and the choice is saved", async () => {
