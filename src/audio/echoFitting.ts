@@ -3,7 +3,6 @@ import { type DelayEstimate, DelayLine, estimateDelayFrames, planShift, type Shi
 import {
   analyzeGen,
   type FitLimits,
-  type FrameBands,
   fitCouplingGen,
   type LearnedModel,
   learnCouplingGen,
@@ -11,6 +10,7 @@ import {
 import { type Resumable, runInTurns, runToEnd } from "./echo/resumable.js";
 import { HOP, SR } from "./echo/tables.js";
 import {
+  type BandPowers,
   EchoSuppressor,
   type SuppressorActivity,
   type SuppressorOptions,
@@ -21,7 +21,6 @@ export { type DelayEstimate, DelayLine, estimateDelayFrames, planShift, type Shi
 export {
   analyzeGen,
   type FitLimits,
-  type FrameBands,
   fitCouplingGen,
   type LearnedModel,
   learnCouplingGen,
@@ -29,7 +28,7 @@ export {
 } from "./echo/fit.js";
 export type { Resumable } from "./echo/resumable.js";
 export { B, EDGES, HOP, K, N, P, SR } from "./echo/tables.js";
-export { EchoSuppressor, priorCoupling } from "./echoSuppressor.js";
+export { type BandPowers, EchoSuppressor, priorCoupling } from "./echoSuppressor.js";
 
 /** Who was talking, per hop of the recording clock: index k is the moment k × hopSeconds. */
 export interface ActivityTimeline {
@@ -75,7 +74,7 @@ const MIN_RELEARN_SECONDS = 20;
 const LEARN_SAMPLES = 8 * 60 * SR;
 const CLEAN_BLOCK = 8192;
 
-export function analyze(mic: ArrayLike<number>, ref: ArrayLike<number>): FrameBands {
+export function analyze(mic: ArrayLike<number>, ref: ArrayLike<number>): BandPowers {
   return runToEnd(analyzeGen(mic, ref));
 }
 

@@ -1,6 +1,6 @@
 /** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
 import { fftWindowedPair, inverseRealFft } from "./echo/fft.js";
-import { copyFinite, splitBandPowers } from "./echo/spectrum.js";
+import { type BandPowers, copyFinite, splitBandPowers } from "./echo/spectrum.js";
 import {
   ACTIVE_POWER,
   ACTIVITY_REF_POWER,
@@ -22,6 +22,7 @@ import {
 } from "./echo/tables.js";
 
 export { fft } from "./echo/fft.js";
+export type { BandPowers } from "./echo/spectrum.js";
 export * from "./echo/tables.js";
 
 export interface SuppressorOptions {
@@ -42,13 +43,6 @@ export interface SuppressorActivity {
   frames: number;
   you: Uint8Array;
   others: Uint8Array;
-}
-
-/** Band powers of recent frames, oldest first, B values a frame. */
-export interface BandPowers {
-  frames: number;
-  pm: Float32Array;
-  pr: Float32Array;
 }
 
 export interface SuppressorStats {
@@ -75,14 +69,14 @@ export function priorCoupling(): Float32Array {
 }
 
 /** Speech-band power (Σ over speech bands of per-bin power × width) of per-band values. */
-export function speechPower(bands: ArrayLike<number>): number {
+function speechPower(bands: ArrayLike<number>): number {
   let sum = 0;
   for (let b = 0; b < B; b++) if (IS_SPEECH_BAND[b]) sum += bands[b] * BAND_W[b];
   return sum;
 }
 
 /** 10·log10 of the median row sum: one figure for how loud the room brings the speakers back. */
-export function couplingDbOf(g: Float32Array): number {
+function couplingDbOf(g: Float32Array): number {
   const sums: number[] = [];
   for (let b = 0; b < B; b++) {
     let sum = 0;
@@ -340,7 +334,7 @@ export class EchoSuppressor {
       re[k] = Mr[k];
       im[k] = Mi[k];
     }
-    // Bins 0 and N/2 of a real signal's spectrum are real; the upper half is implied as their conjugates.
+    // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
     im[0] = 0;
     im[K - 1] = 0;
     inverseRealFft(re, im);

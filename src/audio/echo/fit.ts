@@ -2,15 +2,8 @@
 
 import { fftWindowedPair } from "./fft.js";
 import type { Resumable } from "./resumable.js";
-import { copyFinite, splitBandPowers } from "./spectrum.js";
+import { type BandPowers, copyFinite, splitBandPowers } from "./spectrum.js";
 import { ACTIVE_POWER, B, BAND_W, HOP, K, N, P } from "./tables.js";
-
-/** Band powers per frame, frame-major, B values a frame. */
-export interface FrameBands {
-  frames: number;
-  pm: Float32Array;
-  pr: Float32Array;
-}
 
 /** A learned coupling (B × P, row b for band b) with per-band noise floors, or null with too little reference. */
 export type LearnedModel =
@@ -31,7 +24,7 @@ const Q = P + 1;
 const NNLS_SWEEPS = 120;
 const NNLS_TOLERANCE = 1e-12;
 
-export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Resumable<FrameBands> {
+export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Resumable<BandPowers> {
   const frames = Math.max(0, Math.floor((Math.min(mic.length, ref.length) - N) / HOP) + 1);
   const pm = new Float32Array(frames * B);
   const pr = new Float32Array(frames * B);

@@ -1,6 +1,13 @@
 /** One packed transform of a microphone frame and a reference frame, split into band powers. */
 import { B, BAND_W, EDGES, K, N } from "./tables.js";
 
+/** Microphone (pm) and reference (pr) band powers of consecutive frames, frame-major, B values a frame. */
+export interface BandPowers {
+  frames: number;
+  pm: Float32Array;
+  pr: Float32Array;
+}
+
 /**
  * Copies count samples from[at…] to to[toAt…]; samples past the end of from, and samples that are not
  * finite, become 0 so that one bad value cannot poison the state that follows.
