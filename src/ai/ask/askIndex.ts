@@ -130,9 +130,11 @@ class IndexWriter {
     };
   }
 
-  /** Re-reads marked meetings in one transaction until the time slice is used; answers whether any remain. */
+  /** Re-reads marked meetings in one transaction until the time slice is used; answers whether there were any. */
   readonly refreshSlice = (): boolean =>
     this.db.transaction(() => {
+      // Term ids are trusted only within one transaction: a rebuild in between renumbers them.
+      this.termIds.clear();
       const ids = this.statements.stale.all(REFRESH_BATCH) as number[];
       const until = Date.now() + REFRESH_SLICE_MS;
       let done = 0;
