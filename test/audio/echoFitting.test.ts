@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   activityTimeline,
+  analyzeGen,
   B,
   CouplingTracker,
   cleanArrays,
@@ -10,6 +11,7 @@ import {
   EDGES,
   estimateDelayFrames,
   fitCoupling,
+  fitCouplingGen,
   HOP,
   mixCleaned,
   nnls,
@@ -176,6 +178,23 @@ describe("fitting the coupling", () => {
       // The direct path arrives 1000 − 256 samples, 2.9 hops, after the shifted reference.
       assert.equal(row.indexOf(Math.max(...row)), 3, `peak of band ${b}`);
     }
+  });
+});
+
+describe("yield points", () => {
+  const count = (work: Generator<void, unknown, void>) => {
+    let yields = 0;
+    while (!work.next().done) yields++;
+    return yields;
+  };
+
+  test("the analysis yields after every 64 frames, the fit after every iteration of every band", () => {
+    const signal = noise(HOP * 200 + 256, 0.1, 70);
+    assert.equal(count(analyzeGen(signal, signal)), 3);
+    const { pm, pr, frames } = modelBands(1000, TRUE_ROW, 1e-4);
+    assert.equal(count(fitCouplingGen(pm, pr, frames)), B * 5);
+    assert.equal(count(fitCouplingGen(pm, pr, frames, { iterations: 3 })), B * 3);
+    assert.equal(count(fitCouplingGen(pm, pr, 100)), 0);
   });
 });
 
