@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { readPrefs } from "../../src/core/settings.js";
 import {
   type DrivenApp,
   dropOnPage,
@@ -208,6 +209,38 @@ describe("Home page: frame", () => {
     await driven.page.evaluate(() => window.notetaker.setRecordingState("idle"));
     assert.ok(!driven.app.mainWindow.isDestroyed());
   });
+});
+
+describe("Home page: background notices", () => {
+  test("start-up progress shows with the spinner, and null clears the status line", async () => {
+    await show(driven, "home");
+    driven.app.mainWindow.push("onStartupProgress", "Preparing the local AI engine… (40%)");
+    await waitForText(driven.page, "#status-text", "Preparing the local AI engine… (40%)");
+    assert.equal(await isShown(driven.page, "#status-spinner"), true);
+    driven.app.mainWindow.push("onStartupProgress", null);
+    await waitForText(driven.page, "#status-text", "");
+    assert.equal(await isShown(driven.page, "#status-spinner"), false);
+  });
+
+  const offers = [
+    { button: "#switch-faster", tier: "base" },
+    { button: "#keep-quality", tier: "small" },
+  ];
+  for (const { button, tier } of offers)
+    test(`the faster-model offer saves "${tier}" and hides once saved`, async () => {
+      await show(driven, "home");
+      driven.app.mainWindow.push("onOfferFastWhisperModel");
+      await driven.page.waitForSelector("#fast-model-offer", { visible: true });
+      assert.equal(
+        await text(driven.page, "#fast-model-title"),
+        "Transcription is running slowly on this computer",
+      );
+      await driven.page.keyboard.press("Escape");
+      assert.equal(await isShown(driven.page, "#fast-model-offer"), true, "Escape does not dismiss it");
+      await driven.page.click(button);
+      await driven.page.waitForSelector("#fast-model-offer", { hidden: true });
+      assert.equal(readPrefs().whisperModel, tier);
+    });
 });
 
 describe("Home page: drops that are not imports", () => {

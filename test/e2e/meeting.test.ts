@@ -137,6 +137,71 @@ describe("Meeting page: renaming", () => {
   });
 });
 
+describe("Meeting page: how notes are drawn", () => {
+  const drawn = () =>
+    page.$eval("#notes-box", (box) => ({
+      titles: [...box.querySelectorAll(".notes-title")].map((t) => t.textContent),
+      bullets: [...box.querySelectorAll(".notes-bullets li")].map((li) => li.textContent),
+      bold: [...box.querySelectorAll("li strong")].map((b) => b.textContent),
+      boxes: box.querySelectorAll("input[type=checkbox]").length,
+      notes: [...box.querySelectorAll(".notes-note")].map((n) => n.textContent),
+      plain: box.querySelector(".notes-plain")?.textContent ?? null,
+    }));
+
+  const cases = [
+    {
+      name: "the launch-plan notes",
+      notes:
+        "Summary\nThe group reviewed the launch plan.\n\nLaunch timeline\n- Launch date: Moved to September.\n- QA needs two more weeks\n\nAction Items\n- Send the revised plan by Friday\n1) Book the review room",
+      expected: {
+        titles: ["Summary", "Launch timeline", "Action Items"],
+        bullets: ["Launch date: Moved to September.", "QA needs two more weeks"],
+        bold: ["Launch date:"],
+        boxes: 2,
+        notes: [],
+        plain: null,
+      },
+    },
+    {
+      name: "Key Points under Key Takeaways, an empty summary, a lone none item",
+      notes: "Summary\n\nKey Points\n- Budget: Too high\nAction Items\n- None mentioned",
+      expected: {
+        titles: ["Summary", "Key Takeaways", "Action Items"],
+        bullets: ["Budget: Too high"],
+        bold: ["Budget:"],
+        boxes: 0,
+        notes: ["Nothing was written for this section.", "None mentioned"],
+        plain: null,
+      },
+    },
+    {
+      name: "notes without a fixed heading, as stored",
+      notes: "Notes could not be generated.\n  The AI engine did not answer.",
+      expected: {
+        titles: [],
+        bullets: [],
+        bold: [],
+        boxes: 0,
+        notes: [],
+        plain: "Notes could not be generated.\n  The AI engine did not answer.",
+      },
+    },
+  ];
+  for (const { name, notes, expected } of cases)
+    test(name, async () => {
+      await open(saveMeeting({ notes }));
+      assert.deepEqual(await drawn(), expected);
+    });
+
+  test("notes text is shown as text, never as markup", async () => {
+    await open(
+      saveMeeting({ notes: "Summary\n<img src=x onerror=alert(1)> <b>bold</b>", title: "<i>x</i>" }),
+    );
+    assert.equal(await page.$("#notes-box img, #notes-box b, #meeting-title i"), null);
+    assert.equal(await text(page, "#meeting-title"), "<i>x</i>");
+  });
+});
+
 describe("Meeting page: notes and ticks", () => {
   test("a tick is saved at once and survives a reload", async () => {
     const id = saveMeeting();
@@ -347,6 +412,16 @@ describe("Meeting page: frame", () => {
     await page.click("[data-close-warning-ok]");
     assert.equal(await isShown(page, "#close-warning"), false);
     await page.evaluate(() => window.notetaker.setRecordingState("idle"));
+  });
+
+  test("Delete answered with Keep Audio File goes back to Home", async () => {
+    const id = saveMeeting({ title: "Goes away" });
+    await open(id);
+    await page.click("#delete-meeting");
+    await page.waitForSelector("corvanta-message-box");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => location.pathname === "/pages/home/index.html");
+    assert.equal(driven.app.store.getMeeting(id), null);
   });
 
   test("Delete with the confirmation cancelled leaves the page as it was", async () => {
