@@ -257,7 +257,7 @@ function applyState(): void {
 }
 
 export function setState(next: string): void {
-  state = next in CHIP ? (next as ActivityState) : "idle";
+  state = Object.hasOwn(CHIP, next) ? (next as ActivityState) : "idle";
   applyState();
 }
 
