@@ -195,7 +195,7 @@ describe("failed downloads leave nothing behind", () => {
     await setPref(tier.urlPref, "http://example.com/ggml-base.bin");
     await assert.rejects(store.ensure(null, "base"), {
       message:
-        'Failed to download the transcription model: The download address "http://example.com/ggml-base.bin" is not a secure (https) address, so it was not used.',
+        'Failed to download the transcription model: the download address "http://example.com/ggml-base.bin" is not a secure (https) address, so it was not used.',
     });
     assert.deepEqual(requests, []);
   });

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadVerified } from "../../core/download.js";
-import { errorMessage, log } from "../../core/log.js";
+import { downloadFailureMessage, downloadVerified } from "../../core/download.js";
+import { log } from "../../core/log.js";
 import { readPrefs } from "../../core/settings.js";
 import { userDataDir } from "../../desktop/folders.js";
 
@@ -45,11 +45,7 @@ function sizeOf(file: string): number {
 }
 
 function downloadFailure(err: unknown): Error {
-  const message = errorMessage(err).replace(/\.$/, "");
-  const status = /^the server answered (\d+)$/.exec(message);
-  if (status) return new Error(`Failed to download the AI notes model (status ${status[1]}).`);
-  const reason = /^[A-Z][a-z]/.test(message) ? message[0].toLowerCase() + message.slice(1) : message;
-  return new Error(`Failed to download the AI notes model: ${reason}.`);
+  return new Error(downloadFailureMessage("AI notes model", err));
 }
 
 /**
@@ -69,7 +65,7 @@ export async function fetchLlamaModel(
       url: source.url,
       dest: file,
       minBytes: source.completeBytes,
-      sha256: source.sha256 ?? undefined,
+      digest: source.sha256 ? { algorithm: "sha256", hex: source.sha256 } : undefined,
       onPercent,
     });
   } catch (err) {

@@ -1,10 +1,7 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { downloadVerified } from "../../core/download.js";
-import { errorMessage, log } from "../../core/log.js";
+import { downloadFailureMessage, downloadVerified } from "../../core/download.js";
+import { log } from "../../core/log.js";
 import { readPrefs } from "../../core/settings.js";
 import { userDataDir } from "../../desktop/folders.js";
 
@@ -60,12 +57,6 @@ export interface WhisperModelStore {
   ensure(onProgress?: ProgressCallback | null, tier?: WhisperTier): Promise<string>;
 }
 
-async function sha1Of(file: string): Promise<string> {
-  const hash = createHash("sha1");
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest("hex");
-}
-
 async function sizeOf(file: string): Promise<number> {
   try {
     return (await fsp.stat(file)).size;
@@ -75,10 +66,7 @@ async function sizeOf(file: string): Promise<number> {
 }
 
 function downloadFailure(err: unknown): Error {
-  const message = errorMessage(err);
-  const status = /^the server answered (\d+)$/.exec(message);
-  if (status) return new Error(`Failed to download the transcription model (status ${status[1]}).`);
-  return new Error(`Failed to download the transcription model: ${message.replace(/\.$/, "")}.`);
+  return new Error(downloadFailureMessage("transcription model", err));
 }
 
 async function download(
@@ -97,19 +85,14 @@ async function download(
       url,
       dest: file,
       minBytes: tier.minBytes,
+      // The published digest describes the published file only; another location is held to the size rule.
+      digest: url === tier.defaultUrl && tier.sha1 ? { algorithm: "sha1", hex: tier.sha1 } : undefined,
       onPercent: onProgress
         ? (percent) => onProgress(`Updating AI transcription engine…(${percent}%)`)
         : undefined,
     });
   } catch (err) {
     throw downloadFailure(err);
-  }
-  // The published digest describes the published file only; another location is held to the size rule.
-  if (url === tier.defaultUrl && tier.sha1 && (await sha1Of(file)) !== tier.sha1) {
-    await fsp.rm(file, { force: true });
-    throw new Error(
-      "Failed to download the transcription model: the downloaded file does not match its published checksum, so it was deleted.",
-    );
   }
   log(`[main] Whisper model (${tierName}) download complete.`);
 }
