@@ -283,8 +283,10 @@ describe("re-learning", () => {
     const quiet = new EchoSuppressor({ logSeconds: 20 });
     quiet.push(noise(seconds(25), 0.01, 41), new Float32Array(seconds(25)));
     const tracker = new CouplingTracker();
+    const prior = quiet.getCoupling().slice();
     assert.equal(tracker.relearn(quiet), false);
-    assert.equal(tracker.last, quiet.t);
+    assert.deepEqual([tracker.last, tracker.relearns], [quiet.t, 0]);
+    assert.deepEqual(quiet.getCoupling(), prior);
 
     for (const relearn of [
       (t: CouplingTracker, s: EchoSuppressor) => Promise.resolve(t.relearn(s)),
@@ -371,6 +373,7 @@ describe("whole-array cleaning", () => {
       assert.equal(result.cleaned.length, length);
       assert.equal(result.learned.g, null);
       assert.equal(result.relearns, 0);
+      near(result.stats.couplingDb, 10 * Math.log10(0.03), 1e-5, "the prior coupling is kept");
     }
   });
 

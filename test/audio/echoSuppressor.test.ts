@@ -355,7 +355,9 @@ describe("statistics and activity", () => {
     const voice = tones(HOP * 100, [300, 700, 1500], 0.05);
     const mic = Float32Array.from(quietRoom);
     for (let i = 0; i < voice.length; i++) mic[HOP * 100 + i] += voice[i];
-    runThrough(sup, mic, new Float32Array(mic.length));
+    sup.push(mic.subarray(0, HOP), new Float32Array(HOP));
+    assert.equal(sup.noiseFloorSpeech, sup.speechPowerSmooth, "the first frame sets the noise floor");
+    sup.push(mic.subarray(HOP), new Float32Array(mic.length - HOP));
     const { you, others } = sup.getActivity();
     assert.ok(you.subarray(5, 95).every((f) => f === 0));
     assert.ok(you.subarray(105, 195).every((f) => f === 1));
