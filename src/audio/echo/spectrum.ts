@@ -1,4 +1,4 @@
-/** One packed transform of a microphone frame and a reference frame, split into band powers. */
+/** Band powers from the packed transform of a microphone and a reference frame, and safe framing of samples. */
 import { B, BAND_W, EDGES, K, N } from "./tables.js";
 
 /** Microphone (pm) and reference (pr) band powers of consecutive frames, frame-major, B values a frame. */
@@ -24,7 +24,7 @@ export function copyFinite(
     const x = from[at + j];
     to[toAt + j] = x - x === 0 ? x : 0;
   }
-  to.fill(0, toAt + Math.max(0, available), toAt + count);
+  to.fill(0, toAt + available, toAt + count);
 }
 
 /**
