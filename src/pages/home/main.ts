@@ -48,10 +48,11 @@ async function start(): Promise<void> {
   initImport();
   initFastModelOffer();
   initStartupProgress();
-  await Promise.all([renderMeetings(), initPinTip()]);
+  const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
   initDropImport(() => importIsRunning() || pageBusy(), startImportWithPath);
   byId("drop-hint-types").textContent = dropImportTypesText();
+  await reads;
   if (new URLSearchParams(location.search).get("import") === "1") await runImportRequest();
 }
 
