@@ -8,7 +8,8 @@ import {
   buildPeopleContext,
   peopleRelevantToTranscript,
 } from "../../src/ai/notes/corrections.js";
-import { COMMITMENT_PATTERN, hasTurnLabels, stripListMarker } from "../../src/ai/notes/language.js";
+import { COMMITMENT_PATTERN, stripListMarker } from "../../src/ai/notes/language.js";
+import { hasSpeakerLabels } from "../../src/audio/speakerLabels.js";
 import type { PersonRow } from "../../src/shared/meeting.js";
 
 let nextId = 1;
@@ -106,11 +107,11 @@ describe("people in a meeting", () => {
 
 describe("turn labels and commitment language", () => {
   test("turn labels: a line beginning with exactly 'You: ' or 'Others: '", () => {
-    assert.equal(hasTurnLabels("Intro\nYou: hello"), true);
-    assert.equal(hasTurnLabels("Others: hi"), true);
-    assert.equal(hasTurnLabels("Maria: hi\nSam: hello"), false);
-    assert.equal(hasTurnLabels("you: lower case\nThank You: no"), false);
-    assert.equal(hasTurnLabels("You:no space"), false);
+    assert.equal(hasSpeakerLabels("Intro\nYou: hello"), true);
+    assert.equal(hasSpeakerLabels("Others: hi"), true);
+    assert.equal(hasSpeakerLabels("Maria: hi\nSam: hello"), false);
+    assert.equal(hasSpeakerLabels("you: lower case\nThank You: no"), false);
+    assert.equal(hasSpeakerLabels("You:no space"), false);
   });
 
   const commitments: Array<[string, boolean]> = [

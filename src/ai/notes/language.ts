@@ -1,17 +1,13 @@
 /** What the notes look for in a transcript's words: turn labels and commitments. */
+import { hasSpeakerLabels } from "../../audio/speakerLabels.js";
 
 export const SPEAKER_LABEL_HINT =
   "\n\n" +
   'The transcript marks who is speaking at the start of each turn. "You:" is the person who recorded the meeting. "Others:" is everyone else in the meeting (not one named person, and possibly several people). Keep that difference in the notes, for example "You will send the report" or "Someone else will review it", and never guess a name for "Others" that the transcript does not give.';
 
-/** True when at least one line begins with a "You: " or "Others: " turn label. */
-export function hasTurnLabels(text: string): boolean {
-  return /^(?:You|Others): /m.test(text);
-}
-
 /** The speaker hint when the text carries turn labels, otherwise nothing. */
 export function speakerHintFor(text: string): string {
-  return hasTurnLabels(text) ? SPEAKER_LABEL_HINT : "";
+  return hasSpeakerLabels(text) ? SPEAKER_LABEL_HINT : "";
 }
 
 const WEEKDAYS = "monday|tuesday|wednesday|thursday|friday|saturday|sunday";
