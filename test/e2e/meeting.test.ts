@@ -68,6 +68,12 @@ describe("Meeting page: loading and fallbacks", () => {
     for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
     await open(999);
     assert.equal(await text(page, "#meeting-title"), "Meeting not found");
+    assert.deepEqual(
+      await page.$$eval("#rename-toggle, #play, #delete-meeting, #regenerate, #copy-notes", (buttons) =>
+        buttons.map((b) => (b as HTMLButtonElement).disabled),
+      ),
+      [true, true, true, true, true],
+    );
     saveMeeting({ title: "Older" });
     saveMeeting({ title: "Newest" });
     await open(999);

@@ -54,20 +54,24 @@ function showMeeting(meeting: MeetingForPage): void {
   loadAudio(meeting.audio_url);
 }
 
+/** With no meeting to act on, its controls are shown switched off rather than left dead. */
+function showNoMeeting(title: string): void {
+  byId("meeting-title").textContent = title;
+  for (const id of ["rename-toggle", "play", "delete-meeting", "regenerate", "copy-notes"])
+    byId<HTMLButtonElement>(id).disabled = true;
+}
+
 async function load(): Promise<void> {
   let meeting: MeetingForPage | null;
   try {
     meeting = await fetchMeeting();
   } catch (error) {
     console.warn("Could not read the meeting:", error);
-    byId("meeting-title").textContent = LOAD_FAILED;
+    showNoMeeting(LOAD_FAILED);
     return;
   }
-  if (!meeting || typeof meeting.id !== "number") {
-    byId("meeting-title").textContent = NOT_FOUND;
-    return;
-  }
-  showMeeting(meeting);
+  if (!meeting || typeof meeting.id !== "number") showNoMeeting(NOT_FOUND);
+  else showMeeting(meeting);
 }
 
 async function deleteShown(): Promise<void> {
