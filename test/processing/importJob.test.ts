@@ -18,6 +18,8 @@ import { READY_LLAMA } from "../helpers/testApp.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
+// Scratch files of this file's imports only, whatever other tests run alongside.
+process.env.TMPDIR = makeTempDir();
 const dataDir = path.join(home, "Corvanta Notetaker");
 const audioDir = path.join(dataDir, "Meeting Audio");
 const files = makeTempDir();
