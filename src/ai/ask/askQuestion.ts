@@ -40,19 +40,16 @@ export interface AskDependencies {
   reassuranceMs?: number;
 }
 
-/** Answers `ok` false with this message, for the person, instead of asking the model. */
-class AskRefusal extends Error {}
-
 interface ThisMeetingSearch {
   candidate: Candidate;
   instances: AskInstance[];
 }
 
 function searchThisMeeting(meeting: MeetingRow | null, keywords: string[]): ThisMeetingSearch {
-  if (!meeting?.transcript) throw new AskRefusal(NO_TRANSCRIPT_TEXT);
+  if (!meeting?.transcript) throw new Error(NO_TRANSCRIPT_TEXT);
   const { transcript, notes } = meeting;
   if (keywords.length > 0 && scoreCandidate(searchableText(transcript, notes), keywords) === 0) {
-    throw new AskRefusal(NOT_IN_THIS_MEETING_TEXT);
+    throw new Error(NOT_IN_THIS_MEETING_TEXT);
   }
   const candidateOf = (excerpt: string): Candidate => ({
     id: meeting.id,
@@ -79,7 +76,7 @@ function searchThisMeeting(meeting: MeetingRow | null, keywords: string[]): This
 }
 
 async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<Candidate[]> {
-  if (keywords.length === 0) throw new AskRefusal(NO_SEARCH_TERMS_TEXT);
+  if (keywords.length === 0) throw new Error(NO_SEARCH_TERMS_TEXT);
   const ranked = await rankMeetingsByIndex(store.db, keywords);
   const candidates: Candidate[] = [];
   for (const { id } of ranked) {
@@ -88,7 +85,7 @@ async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<C
     const excerpt = excerptAroundFirstMatch(meeting.transcript, meeting.notes, keywords, ALL_MEETINGS_WINDOW);
     candidates.push({ id: meeting.id, created_at: meeting.created_at, excerpt });
   }
-  if (candidates.length === 0) throw new AskRefusal(NOTHING_MATCHED_TEXT);
+  if (candidates.length === 0) throw new Error(NOTHING_MATCHED_TEXT);
   return candidates;
 }
 
