@@ -62,10 +62,9 @@ export function setTip(control: HTMLElement, text: string): void {
   if (owner === control) place(control);
 }
 
-/** A tip that explains a control without renaming it (its label stays its name). */
+/** A tip that explains a control without renaming it (its label stays its name, the bubble alone shows it). */
 export function setHint(control: HTMLElement, text: string): void {
   control.dataset.tip = text;
-  control.title = text;
   control.setAttribute("aria-description", text);
   wire(control);
 }
