@@ -1,10 +1,16 @@
 /** Wires each bridge operation of the contract to the core code that answers it. */
 import path from "node:path";
+import { askQuestion } from "../ai/ask/askQuestion.js";
+import { callAskChat } from "../ai/ask/query.js";
+import { transcribeQuestionAudio } from "../ai/ask/questionAudio.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
+import { tempDir } from "../desktop/folders.js";
 import type { Caller, Shell } from "../desktop/shell.js";
+import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
+import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
@@ -29,6 +35,8 @@ export interface CoreServices {
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
+  /** How transcription finds its model and program (tests use tiny models). */
+  whisper?: Pick<TranscribeOptions, "models" | "whisper">;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -79,6 +87,30 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("setPendingImportPath", (_c, file) => core.importer.setPendingImportPath(file));
   call("getPendingImportPath", () => core.importer.getPendingImportPath());
   call("cancelImport", () => core.importer.cancelImport());
+
+  // Ask AI
+  call("askQuestion", (caller, question, scope, currentMeetingId) =>
+    askQuestion(
+      typeof question === "string" ? question : "",
+      scope === "this" ? "this" : "all",
+      meetingId(currentMeetingId),
+      {
+        store,
+        waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
+        chat: callAskChat,
+        onProgress: (text) => caller.page.push("onAskProgress", text),
+      },
+    ),
+  );
+  call("transcribeQuestionAudio", (caller, audio) => {
+    const offerFasterModel = () => caller.page.push("onOfferFastWhisperModel");
+    return transcribeQuestionAudio(audio, {
+      onProgress: (text) => caller.page.push("onQuestionTranscribeProgress", text),
+      convertToWav,
+      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, offerFasterModel, core.whisper),
+      scratchDir: tempDir(),
+    });
+  });
 
   // Model server
   call("checkLlamaReady", (caller) =>

@@ -1,6 +1,7 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
 import path from "node:path";
+import { catchUpAskIndex, installAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { userDataDir } from "../desktop/folders.js";
@@ -135,6 +136,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
   const dataDir = userDataDir();
   const store = initDb(dataDir);
+  installAskIndex(store.db);
+  // The question index catches up with older libraries in the background, a batch at a time.
+  catchUpAskIndex(store.db).catch((err) =>
+    log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
+  );
   const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
@@ -161,7 +167,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     meetingAudioDir,
     () => shell.notificationsSupported(),
   );
-  registerBridgeHandlers(shell, { store, meetingAudioDir, activity, llama, importer });
+  registerBridgeHandlers(shell, {
+    store,
+    meetingAudioDir,
+    activity,
+    llama,
+    importer,
+    whisper: options.whisper,
+  });
 
   let quitting: Promise<void> | null = null;
   const quit = () => {

@@ -1,22 +1,45 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { initDb } from "../../src/core/store.js";
+import { chatReply, HEALTH_OK } from "../helpers/scriptedLlama.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { ensureDisplay, testPageOf, useTempUserData } from "./harness.js";
 
-test("the app opens its Home page with the version and a saved meeting", async (t) => {
+test("the app opens on its Home page and answers the pages through the bridge", async (t) => {
   const dataDir = useTempUserData();
   await ensureDisplay();
   const store = initDb(dataDir);
-  store.saveMeeting({ audioPath: null, transcript: "hello", title: "Budget review", durationSeconds: 125 });
+  store.saveMeeting({
+    audioPath: null,
+    transcript: "We agreed the budget is $14,000 for the launch.",
+    title: "Budget review",
+    durationSeconds: 125,
+  });
   store.close();
+  const setup = await testAppSetup((request) =>
+    request.path === "/health"
+      ? HEALTH_OK
+      : {
+          json: chatReply(
+            "ANSWER: The budget is $14,000.\nSOURCE: Meeting #1\nQUOTE: We agreed the budget is $14,000 for the launch.",
+          ),
+        },
+  );
   const { startApp } = await import("../../src/core/startup.js");
-  const app = await startApp((await testAppSetup()).options);
+  const app = await startApp(setup.options);
   t.after(() => app.quit());
   const page = await testPageOf(app.mainWindow);
   await page.waitForFunction(() => document.body?.textContent?.includes("Budget review"), {
     timeout: 15_000,
   });
-  const text = await page.evaluate(() => document.body.textContent ?? "");
-  assert.match(text, /v1\.5\.99/);
+  assert.match(await page.evaluate(() => document.body.textContent ?? ""), /v1\.5\.99/);
+
+  const answer = await page.evaluate(() => window.notetaker.askQuestion("What is the budget?", "all", null));
+  assert.ok(answer.ok, JSON.stringify(answer));
+  assert.equal(answer.answer, "The budget is $14,000.");
+  assert.equal(answer.quote, "We agreed the budget is $14,000 for the launch.");
+  assert.equal(answer.sourceMeeting?.id, 1);
+
+  const spoken = await page.evaluate(() => window.notetaker.transcribeQuestionAudio(new Blob([])));
+  assert.equal(spoken.ok, false);
 });
