@@ -11,9 +11,9 @@ import {
 import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
-const { askQuestion, appAskDependencies } = await import("../../src/ai/ask/askQuestion.js");
+const { askQuestion } = await import("../../src/ai/ask/askQuestion.js");
 const { findExcerpt } = await import("../../src/ai/ask/excerpts.js");
-const { buildAskPrompt, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
+const { buildAskPrompt, callAskChat, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
 const { initDb } = await import("../../src/core/store.js");
@@ -51,7 +51,9 @@ async function ask(
   const progress: string[] = [];
   const before = llama.requests.length;
   const deps = {
-    ...appAskDependencies(store, (text) => progress.push(text)),
+    store,
+    chat: callAskChat,
+    onProgress: (text: string) => progress.push(text),
     waitForLlama: async (onProgress: (text: string) => void, baseMessage: string) => {
       onProgress(baseMessage);
       await wait();
@@ -375,7 +377,9 @@ describe("asking across all meetings", () => {
     nextReply = { json: chatReply("ANSWER: Set.\nSOURCE: None\nQUOTE:"), delayMs: 300 };
     const progress: string[] = [];
     const deps = {
-      ...appAskDependencies(store, (text) => progress.push(text)),
+      store,
+      chat: callAskChat,
+      onProgress: (text: string) => progress.push(text),
       waitForLlama: async () => undefined,
       reassuranceMs: 40,
     };

@@ -8,10 +8,9 @@ import { makeTempDir } from "../helpers/tempDir.js";
 import { runTool } from "../processing/standIns.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
-const { NOT_AUDIO_BYTES_TEXT, appQuestionAudioDependencies, transcribeQuestionAudio } = await import(
-  "../../src/ai/ask/questionAudio.js"
-);
+const { NOT_AUDIO_BYTES_TEXT, transcribeQuestionAudio } = await import("../../src/ai/ask/questionAudio.js");
 const models = await import("../../src/processing/whisper/models.js");
+const { convertToWav } = await import("../../src/processing/ffmpeg.js");
 const { TRANSCRIBING_TEXT, runWhisperChunked } = await import("../../src/processing/whisper/transcribe.js");
 const { logPath } = await import("../../src/core/log.js");
 
@@ -30,7 +29,8 @@ function dependencies(program = whisperCliPath()) {
   const progress: string[] = [];
   const scratchDir = makeTempDir();
   const deps = {
-    ...appQuestionAudioDependencies((text) => progress.push(text), null),
+    onProgress: (text: string) => progress.push(text),
+    convertToWav,
     transcribe: (wav: string, onProgress: (text: string) => void) =>
       runWhisperChunked(wav, onProgress, null, { models: modelStore, whisper: { program } }),
     scratchDir,

@@ -3,7 +3,6 @@ import type Database from "better-sqlite3";
 import { errorMessage } from "../../core/log.js";
 import type { AskInstance, AskResult } from "../../shared/contract.js";
 import type { MeetingRow } from "../../shared/meeting.js";
-import { waitForLlamaWithProgress } from "../llama/server.js";
 import { rankMeetingsByIndex } from "./askIndex.js";
 import {
   buildSegmentExcerpt,
@@ -13,7 +12,7 @@ import {
   readSearchPieces,
 } from "./excerpts.js";
 import { extractKeywords, scoreCandidate } from "./keywords.js";
-import { type AskChat, type AskScope, type Candidate, callAskChat, queryLlamaForSearch } from "./query.js";
+import { type AskChat, type AskScope, type Candidate, queryLlamaForSearch } from "./query.js";
 import { searchableText } from "./ranking.js";
 
 export const ASK_WAIT_MESSAGE = "Preparing to answer your question…";
@@ -130,9 +129,4 @@ export async function askQuestion(
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
-}
-
-/** The app's server, chat client and library, with the asking page's progress push. */
-export function appAskDependencies(store: AskStore, onProgress: (text: string) => void): AskDependencies {
-  return { store, waitForLlama: waitForLlamaWithProgress, chat: callAskChat, onProgress };
 }

@@ -2,9 +2,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { errorMessage, log } from "../../core/log.js";
-import { tempDir } from "../../desktop/folders.js";
-import { convertToWav } from "../../processing/ffmpeg.js";
-import { type OfferFasterModel, runWhisperChunked } from "../../processing/whisper/index.js";
 import type { Failure, Ok } from "../../shared/contract.js";
 
 export interface QuestionAudioDependencies {
@@ -14,18 +11,6 @@ export interface QuestionAudioDependencies {
   /** The chunked transcription without timed pieces. */
   transcribe: (wavPath: string, onProgress: (text: string) => void) => Promise<string>;
   scratchDir: string;
-}
-
-export function appQuestionAudioDependencies(
-  onProgress: (text: string) => void,
-  offerFasterModel: OfferFasterModel | null,
-): QuestionAudioDependencies {
-  return {
-    onProgress,
-    convertToWav,
-    transcribe: (wavPath, progress) => runWhisperChunked(wavPath, progress, offerFasterModel),
-    scratchDir: tempDir(),
-  };
 }
 
 export const NOT_AUDIO_BYTES_TEXT = "The spoken question arrived without any audio.";
