@@ -30,7 +30,9 @@ const chatAgent = new http.Agent({ keepAlive: false });
 /** A chat request that passed its time limit. */
 export class ChatTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`no answer within ${timeoutMs} ms`);
+    super(
+      `The AI engine gave no answer within ${Math.max(1, Math.round(timeoutMs / 60_000))} minutes, so the request was stopped.`,
+    );
     this.name = "ChatTimeoutError";
   }
 }
