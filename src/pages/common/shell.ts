@@ -200,9 +200,9 @@ function closeMenu(returnFocus = false): void {
 }
 
 function pressItem(item: MenuItem): void {
-  closeMenu();
-  if (itemDisabled(item)) return;
-  item.run();
+  const disabled = itemDisabled(item);
+  closeMenu(disabled);
+  if (!disabled) item.run();
 }
 
 function itemDisabled(item: MenuItem): boolean {
