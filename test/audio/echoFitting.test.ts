@@ -173,7 +173,7 @@ describe("fitting the coupling", () => {
     assert.ok(learned.g);
     for (let b = 0; b < B; b++) {
       const error = db(rowSum(learned.g, b) / trueBandGain(room, b));
-      assert.ok(Math.abs(error) < 2, `band ${b} off by ${error.toFixed(2)} dB`);
+      assert.ok(Math.abs(error) < 1.5, `band ${b} off by ${error.toFixed(2)} dB`);
       const row: number[] = Array.from(learned.g.subarray(b * P, b * P + P));
       // The direct path arrives 1000 − 256 samples, 2.9 hops, after the shifted reference.
       assert.equal(row.indexOf(Math.max(...row)), 3, `peak of band ${b}`);

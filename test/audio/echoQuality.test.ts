@@ -87,7 +87,26 @@ describe("cleaning quality", () => {
       `echo reduction ${reduction.toFixed(1)} dB, coupling ${result.stats.couplingDb.toFixed(1)} dB`,
     );
     assert.ok(result.learned.g, "a coupling is learned from the opening");
-    assert.ok(reduction > 17.5, `only ${reduction.toFixed(1)} dB of echo removed`);
+    assert.ok(reduction > 19.5, `only ${reduction.toFixed(1)} dB of echo removed`);
+  });
+
+  test("the user talking over the far end while the model is learned does not count as echo", (t) => {
+    const ref = concat(...far, ...far);
+    const echo = throughRoom(ref, ROOM);
+    const overlap = concat(...near);
+    const voice = place(ref.length, [[overlap, seconds(2)]]);
+    const quietRoom = noise(ref.length, 0.0003, 5);
+    const alone = cleanArrays(add(echo, quietRoom), ref);
+    const together = cleanArrays(add(echo, voice, quietRoom), ref);
+    const after = seconds(2) + overlap.length + seconds(1);
+    const cleaned = cleanedOnClock(together, ref.length);
+    const reduction = db(energy(echo, after) / energy(cleaned, after));
+    const drift = together.stats.couplingDb - alone.stats.couplingDb;
+    t.diagnostic(
+      `coupling moved ${drift.toFixed(2)} dB by the talk; echo reduction after it ${reduction.toFixed(1)} dB`,
+    );
+    assert.ok(Math.abs(drift) < 0.5, `the coupling moved by ${drift.toFixed(2)} dB`);
+    assert.ok(reduction > 19, `only ${reduction.toFixed(1)} dB of echo removed after the double talk`);
   });
 
   test("near end alone: the voice passes unchanged", () => {
@@ -105,6 +124,7 @@ describe("cleaning quality", () => {
       const { you, others } = result.activity;
       const echoDb: number[] = [];
       const voiceChangeDb: number[] = [];
+      const voiceLevelDb: number[] = [];
       const youInNear: number[] = [];
       const youInFar: number[] = [];
       const othersInFar: number[] = [];
@@ -113,9 +133,9 @@ describe("cleaning quality", () => {
         const othersShare = flaggedShare(others, turn.from, turn.to);
         if (turn.who === "far") {
           const reduction = db(energy(mic, turn.from, turn.to) / energy(cleaned, turn.from, turn.to));
-          assert.ok(reduction > 16, `far turn at ${turn.from}: ${reduction.toFixed(1)} dB removed`);
+          assert.ok(reduction > 19, `far turn at ${turn.from}: ${reduction.toFixed(1)} dB removed`);
           assert.ok(
-            youShare < 0.08,
+            youShare < 0.06,
             `far turn at ${turn.from} flagged as you in ${(100 * youShare).toFixed(0)} %`,
           );
           assert.ok(othersShare > 0.75, `far turn at ${turn.from} flagged as others in ${othersShare}`);
@@ -123,10 +143,19 @@ describe("cleaning quality", () => {
           youInFar.push(youShare);
           othersInFar.push(othersShare);
         } else {
+          // Right after the far end stops, the room's tail is still being (rightly) removed; from 0.45 s
+          // on, when the reference has been silent for the model's whole reach, the voice is untouched.
+          const levelDb = db(energy(cleaned, turn.from, turn.to) / energy(mic, turn.from, turn.to));
+          assert.ok(
+            Math.abs(levelDb) < 0.2,
+            `near turn at ${turn.from} changed level by ${levelDb.toFixed(2)} dB`,
+          );
+          const settled = turn.from + seconds(0.45);
           let change = 0;
-          for (let i = turn.from; i < turn.to; i++) change += (cleaned[i] - mic[i]) ** 2;
-          const changeDb = db(change / energy(voice, turn.from, turn.to));
-          assert.ok(changeDb < -35, `near turn at ${turn.from} changed by ${changeDb.toFixed(1)} dB`);
+          for (let i = settled; i < turn.to; i++) change += (cleaned[i] - mic[i]) ** 2;
+          const changeDb = db(change / energy(voice, settled, turn.to));
+          assert.ok(changeDb < -60, `near turn at ${turn.from} changed by ${changeDb.toFixed(1)} dB`);
+          voiceLevelDb.push(levelDb);
           assert.ok(youShare > 0.85, `near turn at ${turn.from} flagged as you in ${youShare}`);
           assert.equal(othersShare, 0);
           voiceChangeDb.push(changeDb);
@@ -135,7 +164,8 @@ describe("cleaning quality", () => {
       }
       const percent = (values: number[]) => values.map((v) => `${(100 * v).toFixed(0)}%`).join(" ");
       t.diagnostic(`echo reduction in far turns: ${echoDb.map((v) => v.toFixed(1)).join(" ")} dB`);
-      t.diagnostic(`near voice change: ${voiceChangeDb.map((v) => v.toFixed(0)).join(" ")} dB`);
+      t.diagnostic(`near turns' level change: ${voiceLevelDb.map((v) => v.toFixed(3)).join(" ")} dB`);
+      t.diagnostic(`near voice change after 0.45 s: ${voiceChangeDb.map((v) => v.toFixed(0)).join(" ")} dB`);
       t.diagnostic(`you flagged in near turns ${percent(youInNear)}, in far turns ${percent(youInFar)}`);
       t.diagnostic(`others flagged in far turns ${percent(othersInFar)}, in near turns 0%`);
       // Past the room's tail after each turn, nobody is talking.

@@ -108,6 +108,7 @@ export function* fitCouplingGen(
   const g = new Float32Array(B * P);
   const noiseFloor = new Float64Array(B);
   const weights = new Float64Array(count);
+  const frameScale = new Float64Array(count);
   const A = new Float64Array(Q * Q);
   const rhs = new Float64Array(Q);
   // Column q holds regressor q of every used frame: lags 0…P−1 of the band's reference power, then meanX.
@@ -130,7 +131,8 @@ export function* fitCouplingGen(
       const t = used[i];
       let s = 0;
       for (let p = 0; p < P; p++) s += pr[(t - p) * B + b];
-      weights[i] = 1 / (0.05 * s + delta) ** 2;
+      frameScale[i] = 0.05 * s + delta;
+      weights[i] = 1 / frameScale[i] ** 2;
     }
 
     for (let i = 0; i < count; i++) {
@@ -151,12 +153,13 @@ export function* fitCouplingGen(
         const t = used[i];
         let e = solution[P] * meanX;
         for (let p = 0; p < P; p++) e += solution[p] * pr[(t - p) * B + b];
+        // Echo power scatters around the prediction, so only the excess beyond twice it counts against a
+        // frame, and frames keep their reference-level scale: weighing down every frame above the
+        // prediction, or by the prediction itself, favours the frames it under-predicts and biases it low.
         const scale = e + delta;
-        // Only the excess beyond twice the prediction counts: echo power itself scatters around the
-        // prediction, and weighing down every frame above it would bias the coupling low.
         const over = Math.max(pm[t * B + b] - e - scale, 0);
         const robust = 1 / (1 + (over / scale) ** 2);
-        weights[i] = robust / (scale * scale);
+        weights[i] = robust / frameScale[i] ** 2;
       }
       yield;
     }
