@@ -19,7 +19,7 @@ import { log, logPath } from "./log.js";
 import {
   deleteMeeting,
   getMeetingForPage,
-  meetingId,
+  recordId,
   setActionChecks,
   setMeetingTitle,
   setOtherSpeaker,
@@ -76,7 +76,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("setOtherSpeaker", (_c, id, name) => setOtherSpeaker(store, id, name));
   call("deleteMeeting", (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id));
   call("regenerateNotes", (caller, id) =>
-    regenerateNotes(store, core.llama, meetingId(id), (text) =>
+    regenerateNotes(store, core.llama, recordId(id), (text) =>
       caller.page.push("onTranscribeProgress", text),
     ),
   );
@@ -93,7 +93,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
     askQuestion(
       typeof question === "string" ? question : "",
       scope === "this" ? "this" : "all",
-      meetingId(currentMeetingId),
+      recordId(currentMeetingId),
       {
         store,
         waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
@@ -124,7 +124,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
     return { ok: true };
   });
   call("deletePerson", (_c, id) => {
-    const checked = meetingId(id);
+    const checked = recordId(id);
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
@@ -138,7 +138,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
 
   // Navigation
   shell.handle("viewMeeting", (caller, id) => {
-    const checked = meetingId(id);
+    const checked = recordId(id);
     if (checked !== null) navigate("meeting", { id: String(checked) })(caller);
   });
   call("goHome", navigate("home"));

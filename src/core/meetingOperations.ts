@@ -32,13 +32,13 @@ export interface MessageBoxHost {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
 
-/** Ids arrive from pages as anything; only a whole positive number names a meeting. */
-export function meetingId(value: unknown): number | null {
+/** Ids arrive from pages as anything; only a whole positive number names a stored row. */
+export function recordId(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 function findMeeting(store: MeetingStore, id: unknown): MeetingRow | null {
-  const checked = meetingId(id);
+  const checked = recordId(id);
   return checked === null ? null : store.getMeeting(checked);
 }
 
