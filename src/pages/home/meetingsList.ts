@@ -16,10 +16,12 @@ const list = () => byId<HTMLUListElement>("meetings-list");
 
 function row(meeting: MeetingListItem): HTMLLIElement {
   const labelId = `meeting-${meeting.id}-label`;
+  const label = meetingLabel(meeting);
+  // A long name is cut with an ellipsis; the tooltip keeps it whole.
   const open = el("button", {
     className: "meeting-open",
-    text: meetingLabel(meeting),
-    attrs: { type: "button", id: labelId },
+    text: label,
+    attrs: { type: "button", id: labelId, title: label },
   });
   open.addEventListener("click", () => {
     if (isBusy()) return;
