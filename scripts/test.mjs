@@ -1,7 +1,7 @@
 // Type check, lint, build the pages, then every test/**/*.test.ts with Node's test runner.
 // With file arguments, only those test files run (after the page build).
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -38,9 +38,12 @@ step("Build pages", process.execPath, [path.join(root, "scripts", "build.mjs")])
 const files = only.length ? only : testFiles(path.join(root, "test")).sort();
 // Test files run the real whisper-cli and llama-server, which use several cores each.
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
-// Tests get an empty per-user data folder, so no run can touch the person's own meetings.
+// Each run gets its own temporary folder and an empty per-user data folder: runs in other checkouts
+// cannot see its scratch files, no test can touch the person's own meetings, and leftovers go with it.
 const scratch = mkdtempSync(path.join(os.tmpdir(), "corvanta-tests-"));
-const env = { ...process.env, XDG_CONFIG_HOME: scratch };
+const config = path.join(scratch, "config");
+mkdirSync(config);
+const env = { ...process.env, TMPDIR: scratch, XDG_CONFIG_HOME: config };
 let xvfb = null;
 if (needsVirtualDisplay()) {
   xvfb = await startXvfb();
