@@ -20,13 +20,13 @@ import {
   prepareModel,
   prepareModelAsync,
 } from "../../src/audio/echoFitting.js";
+import { seededRandom } from "../fixtures/random.js";
 import {
   add,
   bursts,
   db,
   noise,
   type Room,
-  random,
   roomResponse,
   seconds,
   throughRoom,
@@ -66,7 +66,7 @@ function trueBandGain(room: Room, b: number): number {
  * between playing and quiet every few frames. Optionally a share of frames carries a loud extra (a voice).
  */
 function modelBands(frames: number, g: number[], floor: number, voiceShare = 0) {
-  const next = random(21);
+  const next = seededRandom(21);
   const pr = new Float32Array(frames * B);
   const pm = new Float32Array(frames * B);
   let level = 0.01;
