@@ -143,6 +143,8 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   });
   call("goHome", navigate("home"));
   call("goHomeImport", navigate("home", { import: "1" }));
+  call("goManagePeople", navigate("people"));
+  call("goLicenses", navigate("licenses"));
 
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
