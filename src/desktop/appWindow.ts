@@ -12,7 +12,7 @@ import type {
   WindowBounds,
   WindowOptions,
 } from "./shell.js";
-import { messageBoxScript, notificationScript, openDialogScript } from "./shellUi.js";
+import { clipboardScript, messageBoxScript, notificationScript, openDialogScript } from "./shellUi.js";
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -307,7 +307,7 @@ export class BrowserAppWindow implements AppWindow {
       return typeof chosen === "number" ? chosen : cancelId;
     } catch (err) {
       // The person left the page or closed the window: the box went with it, as if dismissed.
-      if (this.destroyed || /context|target closed|destroyed/i.test(errorMessage(err))) return cancelId;
+      if (this.destroyed || /context|navigated|closed|destroyed/i.test(errorMessage(err))) return cancelId;
       throw err;
     }
   }
@@ -321,6 +321,20 @@ export class BrowserAppWindow implements AppWindow {
         if (outcome === "click") options.onClick?.();
       })
       .catch(() => {});
+  }
+
+  /**
+   * Writes the clipboard from this window's page. The page must seem focused for the browser to
+   * allow it, so focus is emulated for the moment of the write (the person's focus stays put).
+   */
+  async writeClipboard(text: string, html?: string): Promise<void> {
+    this.assertOpen();
+    await this.session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    try {
+      await this.evaluate(clipboardScript(text, html), { world: true, userGesture: true });
+    } finally {
+      await this.session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+    }
   }
 
   /** Runs an expression in the page (or the shell's isolated world) and answers its value. */

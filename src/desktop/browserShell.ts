@@ -55,6 +55,10 @@ export function browserArgs(profileDir: string, extra: readonly string[] = []): 
     "--metrics-recording-only",
     "--no-pings",
     "--password-store=basic",
+    // A minimized or covered window keeps recording and updating: no throttling of its page.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
     "--auto-select-desktop-capture-source=Entire screen",
   ];
   // The sandbox cannot run as root; the second switch hides the warning bar about the first.
@@ -410,11 +414,27 @@ class BrowserShell implements Shell, WindowHost {
   }
 
   async writeClipboardText(text: string): Promise<void> {
-    await system.writeClipboardWithTool(text);
+    await this.writeClipboard(text);
   }
 
   async writeClipboardRich(text: string, html: string): Promise<void> {
-    await system.writeClipboardWithTool(html || text, Boolean(html));
+    await this.writeClipboard(text, html);
+  }
+
+  /** Through a window's page when one is open, else (or when that fails) with the system's tool. */
+  private async writeClipboard(text: string, html?: string): Promise<void> {
+    const window = [...this.open.values()][0];
+    if (window) {
+      try {
+        await window.writeClipboard(text, html);
+        return;
+      } catch (err) {
+        this.options.onLog(
+          `[shell] WARN: The page could not write the clipboard, using the system's tool: ${errorMessage(err)}`,
+        );
+      }
+    }
+    await system.writeClipboardWithTool(html ?? text, html !== undefined);
   }
 
   openPath(target: string): void {

@@ -23,6 +23,14 @@ export function openDialogScript(options: OpenDialogOptions): string {
 })`;
 }
 
+export function clipboardScript(text: string, html?: string): string {
+  return `(async () => {
+  const items = { "text/plain": new Blob([${JSON.stringify(text)}], { type: "text/plain" }) };
+  ${html === undefined ? "" : `items["text/html"] = new Blob([${JSON.stringify(html)}], { type: "text/html" });`}
+  await navigator.clipboard.write([new ClipboardItem(items)]);
+})()`;
+}
+
 export function notificationScript(title: string, body: string, icon: string): string {
   return `new Promise((resolve) => {
   const shown = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body)}, icon: ${JSON.stringify(icon)} || undefined });
