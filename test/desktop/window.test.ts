@@ -62,21 +62,21 @@ async function messageBoxClass(page: Page): Promise<string | null> {
 
 describe("app windows", async () => {
   const { shell, lines } = await launchTestShell();
-  const window = await shell.createWindow(WINDOW);
-  await window.loadPage("home", { id: "7", import: "1" });
-  const page = await testPageOf(window);
+  const win = await shell.createWindow(WINDOW);
+  await win.loadPage("home", { id: "7", import: "1" });
+  const page = await testPageOf(win);
 
   test("the page area is the asked size, and the title and address follow the page", async () => {
-    assert.deepEqual(await window.measurePage(), { innerWidth: 1040, innerHeight: 660, devicePixelRatio: 1 });
-    const bounds = await window.bounds();
+    assert.deepEqual(await win.measurePage(), { innerWidth: 1040, innerHeight: 660, devicePixelRatio: 1 });
+    const bounds = await win.bounds();
     assert.deepEqual(bounds.pageArea, { width: 1040, height: 660 });
     assert.ok(bounds.window.width >= 1040 && bounds.window.height >= 660);
     assert.equal(bounds.zoom, 1);
     assert.equal(await page.title(), "Fixture Home");
     const query = await page.evaluate(() => Object.fromEntries(new URLSearchParams(location.search)));
     assert.deepEqual(query, { id: "7", import: "1" });
-    assert.equal(window.isDestroyed(), false);
-    assert.equal(await window.isMinimized(), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(await win.isMinimized(), false);
   });
 
   test("a window made smaller than its minimum grows back to it", async () => {
@@ -86,7 +86,7 @@ describe("app windows", async () => {
     });
     await browserSession.send("Browser.setContentsSize", { windowId, width: 700, height: 400 });
     const size = await until(
-      () => window.measurePage(),
+      () => win.measurePage(),
       (measure) => measure.innerWidth >= 1000 && measure.innerHeight >= 600,
     );
     assert.deepEqual([size.innerWidth, size.innerHeight], [1000, 600]);
@@ -129,7 +129,7 @@ describe("app windows", async () => {
       Boolean,
     );
     assert.ok(!opened().includes("https://example.net/"));
-    await window.loadPage("home");
+    await win.loadPage("home");
   });
 
   test("the open dialog answers the chosen file's path, or null when closed", async () => {
@@ -137,12 +137,12 @@ describe("app windows", async () => {
     fs.writeFileSync(chosenFile, "ID3");
     const filters = [{ name: "Audio", extensions: ["wav", "mp3"] }];
     let chooser = page.waitForFileChooser();
-    let answer = window.showOpenDialog({ title: "Import", filters });
+    let answer = win.showOpenDialog({ title: "Import", filters });
     await (await chooser).accept([chosenFile]);
     assert.equal(await answer, chosenFile);
 
     chooser = page.waitForFileChooser();
-    answer = window.showOpenDialog({ filters });
+    answer = win.showOpenDialog({ filters });
     await (await chooser).cancel();
     assert.equal(await answer, null);
   });
@@ -195,7 +195,7 @@ describe("app windows", async () => {
     ];
     for (const { name, keys, options, answer } of cases) {
       test(name, async () => {
-        const chosen = window.showMessageBox({ ...box, ...options });
+        const chosen = win.showMessageBox({ ...box, ...options });
         await until(
           () => messageBoxClass(page),
           (found) => found !== null,
@@ -214,7 +214,7 @@ describe("app windows", async () => {
 
     test("the page's own script cannot reach the box, and the box follows the page's dark theme", async () => {
       await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-      const chosen = window.showMessageBox(box);
+      const chosen = win.showMessageBox(box);
       assert.equal(
         await until(
           () => messageBoxClass(page),
@@ -233,12 +233,12 @@ describe("app windows", async () => {
     });
 
     test("leaving the page answers the cancel button", async () => {
-      const chosen = window.showMessageBox(box);
+      const chosen = win.showMessageBox(box);
       await until(
         () => messageBoxClass(page),
         (found) => found !== null,
       );
-      await window.loadPage("home");
+      await win.loadPage("home");
       assert.equal(await chosen, 0);
     });
   });
@@ -283,9 +283,9 @@ describe("app windows", async () => {
     assert.equal(asked, 2);
     assert.deepEqual(closed, [second]);
     assert.equal(allClosed, 0);
-    assert.deepEqual(shell.windows(), [window]);
+    assert.deepEqual(shell.windows(), [win]);
 
-    await closeLikeAPerson(window);
+    await closeLikeAPerson(win);
     await until(
       () => allClosed,
       (count) => count === 1,
