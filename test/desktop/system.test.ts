@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { externalAddress, openExternal, openPath, writeClipboardWithTool } from "../../src/desktop/system.js";
+import { ensureDisplay } from "../e2e/harness.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+// Stand-ins for the system's opener record what they were asked to open.
+const fakeBin = makeTempDir();
+const openedLog = path.join(fakeBin, "opened.txt");
+fs.writeFileSync(path.join(fakeBin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedLog}'\n`, {
+  mode: 0o755,
+});
+process.env.PATH = `${fakeBin}${path.delimiter}${process.env.PATH}`;
+
+async function openedLines(count: number): Promise<string[]> {
+  for (let tries = 0; tries < 200; tries++) {
+    const lines = fs.existsSync(openedLog) ? fs.readFileSync(openedLog, "utf8").trim().split("\n") : [];
+    if (lines.length >= count) return lines;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("The opener was not run.");
+}
+
+describe("handing things to the system", { skip: process.platform !== "linux" }, () => {
+  test("only http, https and mailto addresses leave the app", () => {
+    const cases: [string, string | null][] = [
+      ["https://example.com/a?b=1&c=2", "https://example.com/a?b=1&c=2"],
+      ["http://example.com", "http://example.com/"],
+      ["mailto:support@example.com?subject=Hi", "mailto:support@example.com?subject=Hi"],
+      ["file:///etc/passwd", null],
+      ["javascript:alert(1)", null],
+      ["ftp://example.com", null],
+      ["/home/someone", null],
+      ["not an address", null],
+    ];
+    for (const [address, expected] of cases) assert.equal(externalAddress(address), expected, address);
+    assert.equal(openExternal("file:///etc/passwd"), false);
+  });
+
+  test("addresses and folders go to the opener as one argument each, untouched by a shell", async () => {
+    assert.equal(openExternal("https://example.com/x?a=1&b=$(touch /tmp/nope)"), true);
+    const folder = path.join(makeTempDir(), "Meeting Audio; echo hi");
+    fs.mkdirSync(folder);
+    openPath(folder);
+    const lines = await openedLines(2);
+    assert.deepEqual(lines.sort(), [folder, "https://example.com/x?a=1&b=$(touch%20/tmp/nope)"].sort());
+  });
+
+  test("the clipboard tool holds the text it was given", async () => {
+    await ensureDisplay();
+    await writeClipboardWithTool("Notes — “quoted”\nline two");
+    const read = execFileSync("xclip", ["-o", "-selection", "clipboard"], { encoding: "utf8" });
+    assert.equal(read, "Notes — “quoted”\nline two");
+  });
+});
