@@ -103,6 +103,31 @@ describe("app windows", async () => {
     assert.equal(typeof (await shell.prefersDarkColours()), "boolean");
   });
 
+  test("the window's icon is the one given, and follows setIcon", async () => {
+    const icons = makeTempDir();
+    const colours = { red: 0xffff0000, blue: 0xff0000ff };
+    for (const name of Object.keys(colours)) {
+      execFileSync("convert", ["-size", "32x32", `xc:${name}`, path.join(icons, `${name}.png`)]);
+    }
+    /** The ARGB pixels of the X window's icon (_NET_WM_ICON: width, height, then pixels). */
+    const iconPixels = () => {
+      const ids = execFileSync("xdotool", ["search", "--name", "^Fixture Home$"], { encoding: "utf8" });
+      const raw = execFileSync(
+        "xprop",
+        ["-id", ids.trim().split("\n")[0], "-notype", "32c", "_NET_WM_ICON"],
+        {
+          encoding: "utf8",
+        },
+      );
+      return new Set(raw.split("=")[1]?.split(",").slice(2).map(Number));
+    };
+    await win.setIcon(path.join(icons, "red.png"));
+    await until(iconPixels, (pixels) => pixels.has(colours.red));
+    await win.setIcon(path.join(icons, "blue.png"));
+    const pixels = await until(iconPixels, (found) => found.has(colours.blue));
+    assert.equal(pixels.has(colours.red), false);
+  });
+
   test("links that target a new window go to the default browser and open no window", async () => {
     const pagesBefore = (await page.browser().pages()).length;
     await page.click("#external");
