@@ -56,3 +56,19 @@ export async function launchTestShell(options: Partial<LaunchOptions> = {}): Pro
   after(() => shell.quit());
   return { shell, lines };
 }
+
+/**
+ * Starts the whole app as a person does, with its own data folder (made here unless the test file
+ * already chose one) and a display; it quits when the test file ends.
+ */
+export async function startTestApp(
+  options: import("../../src/core/startup.js").StartOptions = {},
+): Promise<import("../../src/core/startup.js").RunningApp> {
+  if (!process.env.XDG_CONFIG_HOME?.includes("corvanta-e2e-")) useTempUserData();
+  await ensureDisplay();
+  // Imported only now, so every module reads the data folder chosen above.
+  const { startApp } = await import("../../src/core/startup.js");
+  const app = await startApp(options);
+  after(() => app.quit());
+  return app;
+}
