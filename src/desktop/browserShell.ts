@@ -20,6 +20,7 @@ import type {
   Shell,
   WindowOptions,
 } from "./shell.js";
+import { idleDetectorScript } from "./shellUi.js";
 import * as system from "./system.js";
 
 /** Every permission the pages need, granted in one call (each call replaces the last). */
@@ -122,6 +123,7 @@ class BrowserShell implements Shell, WindowHost {
   private everOpened = false;
   private allClosedFired = false;
   private quitting = false;
+  private idleFailureLogged = false;
   private markExited!: () => void;
 
   constructor(
@@ -409,8 +411,23 @@ class BrowserShell implements Shell, WindowHost {
     }
   }
 
+  /**
+   * From `xprintidle` on X11 (exact, any application); elsewhere from the page's IdleDetector,
+   * which can only tell input stopped a minute or more ago, so the answer starts at 60.
+   */
   async systemIdleSeconds(): Promise<number> {
-    return (await system.xprintidleSeconds()) ?? 0;
+    const fromTool = await system.xprintidleSeconds();
+    if (fromTool !== null) return fromTool;
+    try {
+      const seconds = await this.evaluateAnywhere(idleDetectorScript());
+      return typeof seconds === "number" ? seconds : 0;
+    } catch (err) {
+      if (!this.idleFailureLogged) {
+        this.idleFailureLogged = true;
+        this.options.onLog(`[shell] WARN: The system's idle time cannot be read: ${errorMessage(err)}`);
+      }
+      return 0;
+    }
   }
 
   async writeClipboardText(text: string): Promise<void> {

@@ -31,6 +31,25 @@ export function clipboardScript(text: string, html?: string): string {
 })()`;
 }
 
+/** Seconds since input stopped, kept by one IdleDetector per page (threshold: its minimum, 60 s). */
+export function idleDetectorScript(): string {
+  return `(async () => {
+  globalThis.corvantaIdle ??= (async () => {
+    const detector = new IdleDetector();
+    const watch = { since: null };
+    const update = () => {
+      watch.since = detector.userState === "idle" ? (watch.since ?? Date.now() - 60000) : null;
+    };
+    detector.addEventListener("change", update);
+    await detector.start({ threshold: 60000 });
+    update();
+    return watch;
+  })();
+  const watch = await globalThis.corvantaIdle;
+  return watch.since === null ? 0 : Math.floor((Date.now() - watch.since) / 1000);
+})()`;
+}
+
 export function notificationScript(title: string, body: string, icon: string): string {
   return `new Promise((resolve) => {
   const shown = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body)}, icon: ${JSON.stringify(icon)} || undefined });
