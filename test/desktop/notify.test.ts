@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { test } from "node:test";
+import { launchTestShell, useTempUserData } from "../e2e/harness.js";
+
+useTempUserData();
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+  for (let tries = 0; tries < 200; tries++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("The condition never came true.");
+}
+
+function visibleWindows(): string[] {
+  return execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { encoding: "utf8" })
+    .trim()
+    .split("\n");
+}
+
+test("a notification shows, and its click reaches the core", async () => {
+  // The browser's own notification popups stand in for the desktop's notification service.
+  const { shell } = await launchTestShell({
+    extraArgs: ["--disable-features=NativeNotifications,SystemNotifications"],
+  });
+  const win = await shell.createWindow({
+    width: 1000,
+    height: 600,
+    minWidth: 1000,
+    minHeight: 600,
+    title: "Notify test",
+    iconPath: "",
+  });
+  await win.loadPage("home");
+  assert.equal(await shell.notificationsSupported(), true);
+
+  const before = new Set(visibleWindows());
+  let clicks = 0;
+  await win.notify({
+    title: "Corvanta® Free AI Note Taker",
+    body: "Your meeting is ready.",
+    onClick: () => clicks++,
+  });
+  const [popup] = await until(
+    () => visibleWindows().filter((id) => !before.has(id)),
+    (added) => added.length === 1,
+  );
+  const geometry = execFileSync("xdotool", ["getwindowgeometry", "--shell", popup], { encoding: "utf8" });
+  const at = Object.fromEntries(
+    geometry
+      .trim()
+      .split("\n")
+      .map((line) => line.split("=")),
+  );
+  const x = Number(at.X) + Math.floor(Number(at.WIDTH) / 2);
+  const y = Number(at.Y) + Math.floor(Number(at.HEIGHT) / 2);
+  execFileSync("xdotool", ["mousemove", String(x), String(y), "click", "1"]);
+  await until(
+    () => clicks,
+    (count) => count === 1,
+  );
+});
