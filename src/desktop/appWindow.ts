@@ -136,7 +136,7 @@ export class BrowserAppWindow implements AppWindow {
     if (!this.firstLoadCallbacks || typeof address !== "string" || !isAppAddress(address)) return;
     const callbacks = this.firstLoadCallbacks;
     this.firstLoadCallbacks = null;
-    for (const callback of callbacks) callback();
+    for (const callback of callbacks) this.runSafely("first-load", callback);
   }
 
   private async answerCloseGuard(): Promise<void> {
@@ -199,14 +199,17 @@ export class BrowserAppWindow implements AppWindow {
     this.destroyed = true;
     for (const resolve of this.loadWaiters) resolve();
     this.loadWaiters = [];
-    for (const callback of this.closedCallbacks) {
-      try {
-        callback();
-      } catch (err) {
-        this.log(`[shell] ERROR: A window-closed handler failed: ${errorMessage(err)}`);
-      }
-    }
+    this.bridge.forgetPages();
+    for (const callback of this.closedCallbacks) this.runSafely("window-closed", callback);
     this.closedCallbacks = [];
+  }
+
+  private runSafely(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (err) {
+      this.log(`[shell] ERROR: A ${what} handler failed: ${errorMessage(err)}`);
+    }
   }
 
   push(name: string, payload?: unknown): void {

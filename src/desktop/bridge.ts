@@ -107,6 +107,12 @@ export class WindowBridge {
     return !same;
   }
 
+  /** The window closed: its pages are gone, so pushes to them are dropped. */
+  forgetPages(): void {
+    this.contexts.clear();
+    this.queues.clear();
+  }
+
   /** The app page currently shown in the window's main frame, if any. */
   currentPage(): PagePort | null {
     for (const info of this.contexts.values()) {

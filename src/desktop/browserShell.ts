@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
@@ -68,6 +69,26 @@ export function browserArgs(profileDir: string, extra: readonly string[] = []): 
   return args;
 }
 
+const ALREADY_OPEN = "The app is already open. Its window has been brought to the front.";
+
+/** Whether a live browser holds the profile (its lock names this computer and a running process). */
+function profileInUse(profileDir: string): boolean {
+  let holder: string;
+  try {
+    holder = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const match = holder.match(/^(.*)-(\d+)$/);
+  if (!match || match[1] !== os.hostname()) return false;
+  try {
+    process.kill(Number(match[2]), 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
 }
@@ -93,6 +114,8 @@ export async function launchShell(options: LaunchOptions): Promise<Shell> {
       args: browserArgs(profileDir, options.extraArgs),
     });
   } catch (err) {
+    // A browser already runs on this profile: it is the app's other copy, which now comes to the front.
+    if (profileInUse(profileDir)) throw new Error(ALREADY_OPEN);
     options.onLog(`[shell] ERROR: ${executablePath} did not start: ${errorMessage(err)}`);
     throw new Error(
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
@@ -121,6 +144,7 @@ class BrowserShell implements Shell, WindowHost {
   private lastScheme: boolean | null = null;
   private spareTargetId: string | null = null;
   private everOpened = false;
+  private started = false;
   private allClosedFired = false;
   private quitting = false;
   private idleFailureLogged = false;
@@ -165,6 +189,7 @@ class BrowserShell implements Shell, WindowHost {
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true });
     const first = await this.browser.waitForTarget((target) => target.type() === "page", { timeout: 15_000 });
     this.spareTargetId = targetIdOf(first);
+    this.started = true;
   }
 
   // Serving ----------------------------------------------------------------------------------
@@ -215,7 +240,7 @@ class BrowserShell implements Shell, WindowHost {
   // Windows ----------------------------------------------------------------------------------
 
   private async onPageCreated(info: Protocol.Target.TargetInfo): Promise<void> {
-    if (!info.openerId) return;
+    if (!info.openerId) return this.onWindowFromElsewhere(info);
     const address = info.url && info.url !== "about:blank" ? info.url : await this.settledUrl(info.targetId);
     const mark = address.indexOf(WINDOW_MARK);
     const expected =
@@ -231,6 +256,17 @@ class BrowserShell implements Shell, WindowHost {
     } else {
       this.options.onLog(`[shell] WARN: Refused to open a new window for ${address || "a blank page"}.`);
     }
+  }
+
+  /** Starting the app again hands the browser our blank page: close it and show the open window. */
+  private async onWindowFromElsewhere(info: Protocol.Target.TargetInfo): Promise<void> {
+    if (!this.started || info.targetId === this.spareTargetId) return;
+    const address = info.url || (await this.settledUrl(info.targetId));
+    if (address !== BLANK_PAGE) return;
+    await this.browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    this.options.onLog("[shell] The app was started again; its open window was brought to the front.");
+    const window = [...this.open.values()][0];
+    await window?.restoreAndFocus().catch(() => {});
   }
 
   /** The address a new window was opened for, once the browser reports it (blank at first). */
@@ -396,7 +432,13 @@ class BrowserShell implements Shell, WindowHost {
   onSchemeChange(dark: boolean): void {
     if (dark === this.lastScheme) return;
     this.lastScheme = dark;
-    for (const callback of this.schemeCallbacks) callback(dark);
+    for (const callback of this.schemeCallbacks) {
+      try {
+        callback(dark);
+      } catch (err) {
+        this.options.onLog(`[shell] ERROR: A colour-scheme handler failed: ${errorMessage(err)}`);
+      }
+    }
   }
 
   async notificationsSupported(): Promise<boolean> {
