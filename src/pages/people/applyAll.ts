@@ -1,0 +1,30 @@
+// "Apply to All Past Meetings" and its status line.
+import { notetaker } from "../common/bridge.js";
+import { byId } from "../common/dom.js";
+
+export const APPLYING = "Applying to all past meetings...";
+export const APPLY_FAILED =
+  "The corrections couldn't be applied to every meeting. Meetings already updated keep their changes.";
+
+function setStatus(text: string, failed = false): void {
+  const status = byId("apply-status");
+  status.textContent = text;
+  status.classList.toggle("status-failed", failed);
+}
+
+async function applyToAll(): Promise<void> {
+  setStatus(APPLYING);
+  try {
+    const answer = await notetaker.applyCorrectionsToAll();
+    if (answer?.ok !== true || typeof answer.updated !== "number" || typeof answer.total !== "number")
+      throw new Error("The app gave no count of updated meetings.");
+    setStatus(`Updated ${answer.updated} of ${answer.total} past meetings.`);
+  } catch (error) {
+    console.warn("Could not apply the corrections:", error);
+    setStatus(APPLY_FAILED, true);
+  }
+}
+
+export function initApplyAll(): void {
+  byId("apply-all").addEventListener("click", () => void applyToAll());
+}
