@@ -1,3 +1,4 @@
+import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Target } from "puppeteer-core";
 import { errorMessage } from "../core/log.js";
 import { type BridgeRegistry, WindowBridge } from "./bridge.js";
@@ -18,8 +19,8 @@ import { clipboardScript, messageBoxScript, notificationScript, openDialogScript
 export interface WindowHost {
   browserSession: CDPSession;
   registry: BridgeRegistry;
-  /** The address the window's favicon is served from for this icon file. */
-  registerIcon(targetId: string, iconPath: string): string;
+  /** Serves an icon file at an address of its own; a window's favicon is keyed by its target id. */
+  registerIcon(key: string, iconPath: string): string;
   onSchemeChange(dark: boolean): void;
 }
 
@@ -27,10 +28,7 @@ export interface WindowHost {
 const SHELL_WORLD = "corvanta-shell";
 const LOAD_WAIT_MS = 15_000;
 
-type EvaluateResult = Awaited<ReturnType<CDPSession["send"]>> & {
-  result: { value?: unknown; objectId?: string; subtype?: string };
-  exceptionDetails?: { text: string; exception?: { description?: string } };
-};
+type EvaluateResult = Protocol.Runtime.EvaluateResponse;
 
 export class BrowserAppWindow implements AppWindow {
   private readonly bridge: WindowBridge;
@@ -42,7 +40,6 @@ export class BrowserAppWindow implements AppWindow {
   private closedCallbacks: (() => void)[] = [];
   private loadWaiters: (() => void)[] = [];
   private minimum = { width: 0, height: 0 };
-  private frame = { width: 0, height: 0 };
 
   constructor(
     readonly target: Target,
@@ -51,7 +48,7 @@ export class BrowserAppWindow implements AppWindow {
     readonly windowId: number,
     private readonly host: WindowHost,
   ) {
-    this.bridge = new WindowBridge(session, targetId, host.registry, this, false);
+    this.bridge = new WindowBridge(session, targetId, host.registry, this);
     this.bridge.onPageEvent = (message) => {
       if (message.k === "scheme") host.onSchemeChange(message.dark);
       else void this.keepMinimumSize(message.width, message.height);
@@ -101,10 +98,10 @@ export class BrowserAppWindow implements AppWindow {
     const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
       windowId: this.windowId,
     });
-    this.frame = { width: (bounds.width ?? 0) - inner[0], height: (bounds.height ?? 0) - inner[1] };
+    const frame = { width: (bounds.width ?? 0) - inner[0], height: (bounds.height ?? 0) - inner[1] };
     await this.host.browserSession.send("Browser.setWindowBounds", {
       windowId: this.windowId,
-      bounds: { width: width + this.frame.width, height: height + this.frame.height },
+      bounds: { width: width + frame.width, height: height + frame.height },
     });
   }
 
@@ -355,13 +352,13 @@ export class BrowserAppWindow implements AppWindow {
     byValue = false,
   ): Promise<EvaluateResult> {
     const context = options.world ? await this.shellWorld() : {};
-    const evaluated = (await this.session.send("Runtime.evaluate", {
+    const evaluated = await this.session.send("Runtime.evaluate", {
       expression,
       ...context,
       awaitPromise: true,
       returnByValue: byValue,
       userGesture: options.userGesture ?? false,
-    })) as EvaluateResult;
+    });
     if (evaluated.exceptionDetails) {
       const details = evaluated.exceptionDetails;
       throw new Error(details.exception?.description ?? details.text);

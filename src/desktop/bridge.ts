@@ -56,7 +56,6 @@ export class WindowBridge {
     private readonly mainFrameId: string,
     private readonly registry: BridgeRegistry,
     private readonly owner: AppWindow,
-    closeGuard: boolean,
   ) {
     const random = () => `__${randomBytes(12).toString("hex")}`;
     this.config = {
@@ -65,7 +64,7 @@ export class WindowBridge {
       callNames: [...registry.calls.keys()],
       oneWayNames: [...registry.oneWays.keys()],
       pushNames: registry.pushNames,
-      closeGuard,
+      closeGuard: false,
       blobMark: random(),
     };
     session.on(
