@@ -28,7 +28,11 @@ export async function startDrivenApp(options?: StartOptions): Promise<DrivenApp>
 }
 
 /** Loads a page in the app window and waits until its script has finished setting up. */
-export async function show(driven: DrivenApp, name: "home" | "meeting", query?: Record<string, string>) {
+export async function show(
+  driven: DrivenApp,
+  name: "home" | "meeting" | "people" | "licenses",
+  query?: Record<string, string>,
+) {
   await driven.app.mainWindow.loadPage(name, query);
   await settled(driven.page);
 }

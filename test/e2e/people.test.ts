@@ -1,0 +1,371 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
+
+const driven: DrivenApp = await startDrivenApp();
+const { page } = driven;
+const store = driven.app.store;
+
+function clearPeople(): void {
+  for (const person of store.listPeople()) store.deletePerson(person.id);
+}
+
+function clearMeetings(): void {
+  for (const meeting of store.listMeetings()) store.deleteMeeting(meeting.id);
+}
+
+async function freshPage(people: [string, string, string | null][] = []): Promise<void> {
+  clearPeople();
+  for (const [wrong, correct, title] of people) store.addPerson(wrong, correct, title);
+  await show(driven, "people");
+}
+
+async function fillBoxes(wrong: string, correct: string, title: string): Promise<void> {
+  await page.$$eval(
+    "#wrong-text, #correct-name, #person-title",
+    (boxes, values) => {
+      boxes.forEach((box, at) => {
+        (box as HTMLInputElement).value = values[at];
+      });
+    },
+    [wrong, correct, title],
+  );
+}
+
+const boxValues = () =>
+  page.$$eval("#wrong-text, #correct-name, #person-title", (boxes) =>
+    boxes.map((box) => (box as HTMLInputElement).value),
+  );
+const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+const rows = () => texts(page, ".person-row .person-text");
+const storedPeople = () =>
+  store.listPeople().map(({ wrong_text, correct_name, title }) => [wrong_text, correct_name, title]);
+
+describe("Names & Titles page: what it shows", () => {
+  test("title, hint, the three boxes with their names, and the empty list", async () => {
+    await freshPage();
+    assert.equal(await page.title(), "Corvanta® Free AI Note Taker");
+    assert.equal(await text(page, "h1"), "Set Names & Titles");
+    assert.equal(
+      await text(page, ".page-hint"),
+      'Correct the names or words this tool often mis-hears. You may also include a role or title the AI can reference naturally in your notes. New recordings get this applied automatically — use "Apply to All Past Meetings" below to update ones you\'ve already saved.',
+    );
+    const boxes = await page.$$eval("#add-form input", (inputs) =>
+      inputs.map((input) => [input.getAttribute("placeholder"), input.getAttribute("aria-label")]),
+    );
+    assert.deepEqual(boxes, [
+      ["Incorrect spelling (e.g. Dana Keen)", "Incorrect spelling"],
+      ["Correct name (e.g. Dana Keene)", "Correct name"],
+      ["Title (optional, e.g. CTO)", "Title (optional)"],
+    ]);
+    assert.equal(await text(page, "#add-person"), "Add");
+    assert.equal(await text(page, "#add-heading"), "Add a Correction");
+    assert.equal(await text(page, "#saved-heading"), "Saved Corrections");
+    assert.equal(await text(page, "#apply-all"), "Apply to All Past Meetings");
+    assert.equal(await text(page, "#apply-status"), "");
+    assert.deepEqual(await texts(page, "#people-list li"), ["No corrections saved yet."]);
+    assert.equal(await text(page, "#back-home"), "Back to Home");
+    assert.equal(await text(page, ".chip-label"), "Ready");
+  });
+
+  test("its own menu item is current and switched off; the others are not", async () => {
+    await freshPage();
+    const items = await page.$$eval(".menu-item", (buttons) =>
+      buttons.map((b) => [
+        b.textContent?.trim(),
+        b.getAttribute("aria-disabled"),
+        b.getAttribute("aria-current"),
+      ]),
+    );
+    const own = items.find(([label]) => label === "Set Names & Titles");
+    assert.deepEqual(own, ["Set Names & Titles", "true", "page"]);
+    for (const item of items.filter(([label]) => label !== "Set Names & Titles"))
+      assert.deepEqual(item.slice(1), ["false", null], String(item[0]));
+  });
+
+  test("rows follow the correct names, in binary order then by id, whatever order they were added in", async () => {
+    await freshPage([
+      ["mike ross", "Michael Rossi", null],
+      ["dana keen", "Dana Keene", "CTO"],
+      ["al", "alan", ""],
+      ["dana kean", "Dana Keene", null],
+    ]);
+    assert.deepEqual(await rows(), [
+      "dana keen → Dana Keene (CTO)",
+      "dana kean → Dana Keene",
+      "mike ross → Michael Rossi",
+      "al → alan",
+    ]);
+  });
+
+  test("names and titles are shown as text, never as markup", async () => {
+    await freshPage([["<img src=x onerror=alert(1)>", "<b>Bo</b>", "<i>CEO</i>"]]);
+    assert.deepEqual(await rows(), ["<img src=x onerror=alert(1)> → <b>Bo</b> (<i>CEO</i>)"]);
+    assert.equal(
+      await page.$$eval("#people-list img, #people-list b, #people-list i", (found) => found.length),
+      0,
+    );
+  });
+});
+
+describe("Names & Titles page: adding", () => {
+  test("Add saves the trimmed texts, empties the boxes, puts the focus back and shows the list again", async () => {
+    await freshPage();
+    await page.type("#wrong-text", "  dana keen ");
+    await page.type("#correct-name", " Dana Keene");
+    await page.type("#person-title", " CTO  ");
+    await page.click("#add-person");
+    await waitForText(page, "#people-list", "dana keen → Dana Keene (CTO)");
+    assert.deepEqual(storedPeople(), [["dana keen", "Dana Keene", "CTO"]]);
+    assert.deepEqual(await boxValues(), ["", "", ""]);
+    assert.equal(await focusedId(), "wrong-text");
+  });
+
+  test("Enter in any box adds; an empty title is stored as none", async () => {
+    await freshPage();
+    for (const [at, boxId] of ["#wrong-text", "#correct-name", "#person-title"].entries()) {
+      await fillBoxes(`wrong ${at}`, `Name ${at}`, "");
+      await page.focus(boxId);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction((n) => document.querySelectorAll(".person-row").length === n, {}, at + 1);
+    }
+    assert.deepEqual(storedPeople(), [
+      ["wrong 0", "Name 0", null],
+      ["wrong 1", "Name 1", null],
+      ["wrong 2", "Name 2", null],
+    ]);
+    assert.deepEqual(await rows(), ["wrong 0 → Name 0", "wrong 1 → Name 1", "wrong 2 → Name 2"]);
+  });
+
+  test("texts of exactly the longest allowed length are saved", async () => {
+    await freshPage();
+    const longest = "x".repeat(100);
+    await fillBoxes(longest, "Y".repeat(100), "z".repeat(100));
+    await page.click("#add-person");
+    await page.waitForSelector(".person-row");
+    assert.deepEqual(storedPeople(), [[longest, "Y".repeat(100), "z".repeat(100)]]);
+  });
+
+  const refusals: {
+    name: string;
+    boxes: [string, string, string];
+    message: string;
+    invalid: string | null;
+    focus: string;
+  }[] = [
+    {
+      name: "an empty wrong text",
+      boxes: ["", "Dana Keene", "CTO"],
+      message: "",
+      invalid: null,
+      focus: "wrong-text",
+    },
+    {
+      name: "a wrong text of spaces only",
+      boxes: ["   ", "Dana Keene", ""],
+      message: "",
+      invalid: null,
+      focus: "wrong-text",
+    },
+    {
+      name: "an empty correct name",
+      boxes: ["dana keen", "", "CTO"],
+      message: "",
+      invalid: null,
+      focus: "correct-name",
+    },
+    {
+      name: "a correct name of spaces only",
+      boxes: ["dana keen", "  \t ", ""],
+      message: "",
+      invalid: null,
+      focus: "correct-name",
+    },
+    {
+      name: "a wrong text that is too long",
+      boxes: ["w".repeat(101), "Dana Keene", ""],
+      message: "The incorrect spelling is too long. Keep it to 100 characters or fewer.",
+      invalid: "wrong-text",
+      focus: "wrong-text",
+    },
+    {
+      name: "a correct name that is too long",
+      boxes: ["dana keen", "D".repeat(101), ""],
+      message: "The correct name is too long. Keep it to 100 characters or fewer.",
+      invalid: "correct-name",
+      focus: "correct-name",
+    },
+    {
+      name: "a title that is too long",
+      boxes: ["dana keen", "Dana Keene", "t".repeat(101)],
+      message: "The title is too long. Keep it to 100 characters or fewer.",
+      invalid: "person-title",
+      focus: "person-title",
+    },
+    {
+      name: "a one-letter wrong text",
+      boxes: ["a", "Anna", ""],
+      message:
+        "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
+      invalid: "wrong-text",
+      focus: "wrong-text",
+    },
+    {
+      name: "a correct name equal to the wrong text",
+      boxes: ["Dana Keene", "Dana Keene", ""],
+      message: "The correct name is the same as the incorrect spelling.",
+      invalid: "correct-name",
+      focus: "correct-name",
+    },
+    {
+      name: "a wrong text already corrected (in another case)",
+      boxes: ["MIKE ROSS", "Mike Rosse", ""],
+      message:
+        '"mike ross" is already corrected to Michael Rossi. Delete that correction first to change it.',
+      invalid: "wrong-text",
+      focus: "wrong-text",
+    },
+  ];
+
+  for (const refusal of refusals) {
+    test(`${refusal.name} is not saved and the boxes keep their texts`, async () => {
+      await freshPage([["mike ross", "Michael Rossi", null]]);
+      await fillBoxes(...refusal.boxes);
+      await page.click("#add-person");
+      await waitForText(page, "#add-message", refusal.message);
+      assert.deepEqual(storedPeople(), [["mike ross", "Michael Rossi", null]]);
+      assert.deepEqual(await rows(), ["mike ross → Michael Rossi"]);
+      assert.deepEqual(await boxValues(), refusal.boxes);
+      assert.equal(await focusedId(), refusal.focus);
+      const invalid = await page.$$eval("#add-form [aria-invalid='true']", (found) =>
+        found.map((box) => box.id),
+      );
+      assert.deepEqual(invalid, refusal.invalid ? [refusal.invalid] : []);
+    });
+  }
+
+  test("a refusal's message goes once the correction is fixed and saved", async () => {
+    await freshPage();
+    await fillBoxes("a", "Anna", "");
+    await page.click("#add-person");
+    await waitForText(
+      page,
+      "#add-message",
+      "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
+    );
+    await fillBoxes("ana", "Anna", "");
+    await page.click("#add-person");
+    await waitForText(page, "#people-list", "ana → Anna");
+    assert.equal(await text(page, "#add-message"), "");
+    assert.equal(await page.$$eval("#add-form [aria-invalid]", (found) => found.length), 0);
+  });
+});
+
+describe("Names & Titles page: deleting", () => {
+  test("a row's delete button removes it at once and the focus moves to the row in its place", async () => {
+    await freshPage([
+      ["aa", "Alice", null],
+      ["bb", "Bob", "CFO"],
+      ["cc", "Carol", null],
+    ]);
+    const names = await page.$$eval(".person-delete", (buttons) =>
+      buttons.map((b) => [
+        b.getAttribute("title"),
+        b.getAttribute("aria-label"),
+        document.getElementById(b.getAttribute("aria-describedby") ?? "")?.textContent,
+      ]),
+    );
+    assert.deepEqual(names, [
+      ["Delete this correction", "Delete this correction", "aa → Alice"],
+      ["Delete this correction", "Delete this correction", "bb → Bob (CFO)"],
+      ["Delete this correction", "Delete this correction", "cc → Carol"],
+    ]);
+    await page.click(".person-row:nth-child(2) .person-delete");
+    await page.waitForFunction(() => document.querySelectorAll(".person-row").length === 2);
+    assert.deepEqual(await rows(), ["aa → Alice", "cc → Carol"]);
+    assert.deepEqual(storedPeople(), [
+      ["aa", "Alice", null],
+      ["cc", "Carol", null],
+    ]);
+    const focusedRow = () =>
+      page.evaluate(() => document.activeElement?.closest(".person-row")?.textContent ?? "");
+    assert.equal(await focusedRow(), "cc → Carol");
+
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll(".person-row").length === 1);
+    assert.equal(await focusedRow(), "aa → Alice");
+
+    await page.keyboard.press("Space");
+    await waitForText(page, "#people-list", "No corrections saved yet.");
+    assert.deepEqual(storedPeople(), []);
+    assert.equal(await focusedId(), "wrong-text");
+  });
+});
+
+describe("Names & Titles page: applying to all past meetings", () => {
+  test("with three meetings of which one holds a wrong text: Updated 1 of 3 past meetings", async () => {
+    clearMeetings();
+    const saved = ["You: Dana Keen will send it.", "You: hello", "Others: fine"].map(
+      (transcript) =>
+        store.saveMeeting({
+          audioPath: null,
+          transcript,
+          notes: "Summary\nA talk.",
+          durationSeconds: 5,
+          title: null,
+        }).id,
+    );
+    await freshPage([["dana keen", "Dana Keene", "CTO"]]);
+    await page.click("#apply-all");
+    await waitForText(page, "#apply-status", "Updated 1 of 3 past meetings.");
+    assert.equal(store.getMeeting(saved[0] as number)?.transcript, "You: Dana Keene will send it.");
+    assert.equal(store.getMeeting(saved[1] as number)?.transcript, "You: hello");
+
+    // A second press finds nothing left to change (a name that contains its wrong text does not grow).
+    await page.click("#apply-all");
+    await waitForText(page, "#apply-status", "Updated 0 of 3 past meetings.");
+    assert.equal(store.getMeeting(saved[0] as number)?.transcript, "You: Dana Keene will send it.");
+  });
+
+  test("with no meetings: Updated 0 of 0 past meetings", async () => {
+    clearMeetings();
+    await freshPage([["dana keen", "Dana Keene", null]]);
+    await page.click("#apply-all");
+    await waitForText(page, "#apply-status", "Updated 0 of 0 past meetings.");
+  });
+});
+
+describe("Names & Titles page: keyboard and leaving", () => {
+  test("Tab goes through the boxes, Add, Apply and the rows' delete buttons in order", async () => {
+    await freshPage([
+      ["aa", "Alice", null],
+      ["bb", "Bob", null],
+    ]);
+    await page.focus("#wrong-text");
+    const order = [await focusedId()];
+    for (let step = 0; step < 5; step++) {
+      await page.keyboard.press("Tab");
+      order.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          const row = active?.closest(".person-row")?.querySelector(".person-text")?.textContent;
+          return row ? `delete ${row}` : (active?.id ?? "");
+        }),
+      );
+    }
+    assert.deepEqual(order, [
+      "wrong-text",
+      "correct-name",
+      "person-title",
+      "add-person",
+      "apply-all",
+      "delete aa → Alice",
+    ]);
+  });
+
+  test("Back to Home opens the Home page", async () => {
+    await freshPage();
+    await page.click("#back-home");
+    await page.waitForFunction(() => document.body?.dataset.page === "home");
+  });
+});
