@@ -17,7 +17,7 @@ import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
 import { initSpeakerNaming, setupSpeakerNaming } from "./speakerNaming.js";
 import { initSummary, showNotes } from "./summary.js";
-import { showTranscript } from "./transcript.js";
+import { initTranscript, insertScreenshotsInline, showTranscript } from "./transcript.js";
 
 export const NOT_FOUND = "Meeting not found";
 export const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
@@ -48,6 +48,7 @@ function showMeeting(meeting: MeetingForPage): void {
   showTranscript(meeting.transcript, other, meeting.segments);
   renderChapters(meeting.chapters);
   renderScreenshots(meeting.screenshots);
+  insertScreenshotsInline(meeting.screenshots);
   setupSpeakerNaming(meeting.speakers, (transcript, newOther) =>
     showTranscript(transcript, newOther, meeting.segments),
   );
@@ -102,6 +103,7 @@ async function start(): Promise<void> {
   initRename();
   initFullView();
   initSpeakerNaming();
+  initTranscript();
   initControls();
   const detail = initSummary();
   await load();

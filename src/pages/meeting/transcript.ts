@@ -1,20 +1,161 @@
-// The Transcript card: the saved transcript text, and the jump to an instant of it.
-import { byId } from "../common/dom.js";
+// The Transcript card: turns with speaker labels, timed pieces to jump to, screenshots inline,
+// and copying it as plain and formatted text.
+import "./transcript.css";
+import { notetaker } from "../common/bridge.js";
+import { byId, el } from "../common/dom.js";
 import { revealTranscriptIfNeeded } from "./layout.js";
-import { seekTo } from "./player.js";
+import { audioIsLoaded, seekTo } from "./player.js";
+import { openFullView } from "./screenshots.js";
+import {
+  buildRichTranscriptHtml,
+  buildTranscriptFromSegments,
+  buildTranscriptFromText,
+  DEFAULT_OTHER,
+  type Part,
+  placeScreenshots,
+  plainTextOf,
+} from "./transcriptContent.js";
+import { applySearch, initSearch, type SearchTarget, setSearchTargets } from "./transcriptFind.js";
 
-export const NO_TRANSCRIPT = "(no transcript saved)";
+export { NO_TRANSCRIPT } from "./transcriptContent.js";
 
-export function showTranscript(
-  text: string | null | undefined,
-  _otherLabel: string,
-  _segments: unknown,
-): void {
-  byId("transcript-text").textContent = typeof text === "string" && text !== "" ? text : NO_TRANSCRIPT;
+const JUMP_TIP = "Jump to this moment in the recording";
+const FLASH_MS = 1600;
+const COPIED =
+  "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.";
+const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
+
+let shown: { text: unknown; other: string; segments: unknown } | null = null;
+let screenshotsText: unknown = null;
+let drawnParts: Part[] = [];
+let flashed: { node: HTMLElement; timer: number } | null = null;
+
+const container = () => byId("transcript-text");
+
+function partNode(part: Part): HTMLElement {
+  switch (part.kind) {
+    case "label":
+      return el("b", { className: `t-label t-${part.side}`, text: part.text });
+    case "piece": {
+      if (part.start === null) return el("span", { className: "t-piece", text: part.text });
+      return el("span", {
+        className: "t-piece t-jump",
+        text: part.text,
+        attrs: { role: "button", tabindex: "0", title: JUMP_TIP, "data-start": String(part.start) },
+      });
+    }
+    case "shot": {
+      const button = el(
+        "button",
+        { className: "t-shot", attrs: { type: "button", title: part.alt } },
+        el("img", { attrs: { src: part.url, alt: part.alt, width: "180", loading: "lazy" } }),
+      );
+      button.addEventListener("click", () => openFullView({ at: part.at, url: part.url }));
+      return button;
+    }
+    default:
+      return el("span", { className: part.kind === "gap" ? "t-gap" : "t-text", text: part.text });
+  }
 }
 
-/** The shared jump of chapters and answers: shows the transcript and moves the audio there. */
+function draw(parts: Part[]): void {
+  drawnParts = parts;
+  const targets: SearchTarget[] = [];
+  const nodes = parts.map((part) => {
+    const node = partNode(part);
+    if (part.kind !== "shot") targets.push({ node, text: part.text });
+    return node;
+  });
+  flashed = null;
+  container().replaceChildren(...nodes);
+  setSearchTargets(targets);
+  applySearch(false);
+}
+
+function redraw(): void {
+  if (!shown) return;
+  const base =
+    buildTranscriptFromSegments(shown.segments, shown.other) ??
+    buildTranscriptFromText(shown.text, shown.other);
+  draw(placeScreenshots(base, screenshotsText));
+  for (const id of ["transcript-search", "copy-transcript"]) byId<HTMLButtonElement>(id).disabled = false;
+}
+
+/** Draws the transcript (from the timed pieces when usable, else the saved text) and its search. */
+export function showTranscript(text: string | null | undefined, other: string, segments: unknown): void {
+  shown = { text, other: typeof other === "string" && other !== "" ? other : DEFAULT_OTHER, segments };
+  redraw();
+}
+
+/** Places the screenshots inside the transcript; every later drawing places them again. */
+export function insertScreenshotsInline(screenshots: unknown): void {
+  screenshotsText = screenshots;
+  redraw();
+}
+
+function flash(node: HTMLElement): void {
+  if (flashed) {
+    window.clearTimeout(flashed.timer);
+    flashed.node.classList.remove("t-flash");
+  }
+  node.classList.add("t-flash");
+  const timer = window.setTimeout(() => node.classList.remove("t-flash"), FLASH_MS);
+  flashed = { node, timer };
+}
+
+/** The shared jump of chapters and answers: shows the piece starting there and moves the audio. */
 export function jumpToTranscriptInstant(start: number): void {
   revealTranscriptIfNeeded();
-  seekTo(start);
+  const written = String(start);
+  const piece = [...container().querySelectorAll<HTMLElement>(".t-jump")].find(
+    (node) => node.dataset.start === written,
+  );
+  if (piece) {
+    piece.scrollIntoView({ behavior: "smooth", block: "center" });
+    flash(piece);
+  }
+  if (audioIsLoaded()) seekTo(start);
+}
+
+function jumpTargetOf(event: Event): HTMLElement | null {
+  return event.target instanceof Element ? event.target.closest<HTMLElement>(".t-jump") : null;
+}
+
+function seekToPiece(piece: HTMLElement): void {
+  const start = Number(piece.dataset.start);
+  if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
+}
+
+async function copyTranscript(): Promise<void> {
+  const status = byId("copy-status");
+  let ok = false;
+  try {
+    const answer = await notetaker.copyTranscriptRich({
+      text: plainTextOf(drawnParts),
+      html: buildRichTranscriptHtml(drawnParts),
+    });
+    ok = answer?.ok === true;
+  } catch (error) {
+    console.warn("Could not copy the transcript:", error);
+  }
+  status.textContent = ok ? COPIED : COPY_FAILED;
+  status.classList.toggle("status-error", !ok);
+}
+
+export function initTranscript(): void {
+  const text = container();
+  text.addEventListener("click", (event) => {
+    const piece = jumpTargetOf(event);
+    // A drag that selected words is a selection, not a press.
+    if (piece && window.getSelection()?.isCollapsed !== false) seekToPiece(piece);
+  });
+  text.addEventListener("keydown", (event) => {
+    const piece = jumpTargetOf(event);
+    if (!piece || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    seekToPiece(piece);
+  });
+  initSearch();
+  byId("copy-transcript").addEventListener("click", () => void copyTranscript());
+  byId("back-to-top").addEventListener("click", () => window.scrollTo({ top: 0, behavior: "smooth" }));
 }

@@ -1,0 +1,160 @@
+// What the Transcript card draws, as plain data: speaker labels, timed pieces, plain text,
+// separators and inline screenshots. Drawing, searching and both copy forms all read this list.
+import { durationText } from "../common/format.js";
+import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
+
+export type Side = "you" | "others";
+
+export type Part =
+  | { kind: "label"; text: string; side: Side }
+  | { kind: "piece"; text: string; start: number | null }
+  | { kind: "text"; text: string }
+  | { kind: "gap"; text: string }
+  | { kind: "shot"; at: number; url: string; alt: string };
+
+export const NO_TRANSCRIPT = "(no transcript saved)";
+export const DEFAULT_OTHER = "Others";
+
+interface Turn {
+  label: string | null;
+  pieces: { text: string; start: number | null }[];
+}
+
+function turnsOf(records: Record<string, unknown>[]): Turn[] {
+  const labelled = records.some((piece) => typeof piece.label === "string" && piece.label !== "");
+  const turns: Turn[] = [];
+  for (const record of records) {
+    const text = typeof record.text === "string" ? record.text.trim() : "";
+    if (text === "") continue;
+    const label = labelled && typeof record.label === "string" && record.label !== "" ? record.label : null;
+    const start = typeof record.start === "number" && Number.isFinite(record.start) ? record.start : null;
+    const last = turns[turns.length - 1];
+    if (last && last.label === label) last.pieces.push({ text, start });
+    else turns.push({ label, pieces: [{ text, start }] });
+  }
+  return turns;
+}
+
+/** The content drawn from the timed pieces, or null when they are unusable. */
+export function buildTranscriptFromSegments(segmentsText: unknown, other: string): Part[] | null {
+  const list = readJsonList(segmentsText);
+  if (!list || list.length === 0) return null;
+  const turns = turnsOf(recordsOf(list));
+  if (turns.length === 0) return null;
+  const parts: Part[] = [];
+  turns.forEach((turn, index) => {
+    if (index > 0) parts.push({ kind: "gap", text: "\n\n" });
+    if (turn.label !== null) {
+      const you = turn.label === "You";
+      parts.push({ kind: "label", text: `${you ? "You" : other}:`, side: you ? "you" : "others" });
+      parts.push({ kind: "gap", text: " " });
+    }
+    turn.pieces.forEach((piece, at) => {
+      if (at > 0) parts.push({ kind: "gap", text: " " });
+      parts.push({ kind: "piece", text: piece.text, start: piece.start });
+    });
+  });
+  return parts;
+}
+
+/** The saved text line by line; "You: " and "{other}: " at a line start become speaker labels. */
+export function buildTranscriptFromText(text: unknown, other: string): Part[] {
+  const source = typeof text === "string" && text !== "" ? text : NO_TRANSCRIPT;
+  const parts: Part[] = [];
+  source.split("\n").forEach((line, index) => {
+    if (index > 0) parts.push({ kind: "gap", text: "\n" });
+    const side: Side | null = line.startsWith("You: ")
+      ? "you"
+      : line.startsWith(`${other}: `)
+        ? "others"
+        : null;
+    if (side === null) {
+      if (line !== "") parts.push({ kind: "text", text: line });
+      return;
+    }
+    const word = side === "you" ? "You" : other;
+    parts.push({ kind: "label", text: `${word}:`, side });
+    parts.push({ kind: "text", text: line.slice(word.length + 1) });
+  });
+  return parts;
+}
+
+interface Shot {
+  at: number;
+  url: string;
+  alt: string;
+}
+
+/** The screenshots in time order (a missing time counts as 0; equal times keep their order). */
+export function screenshotsInOrder(screenshotsText: unknown): Shot[] {
+  return recordsOf(readJsonList(screenshotsText))
+    .filter((shot) => typeof shot.url === "string" && shot.url !== "")
+    .map((shot) => {
+      const at = typeof shot.at === "number" && Number.isFinite(shot.at) ? shot.at : 0;
+      return { at, url: shot.url as string, alt: `Screenshot at ${durationText(secondsOf(shot.at))}` };
+    })
+    .sort((a, b) => a.at - b.at);
+}
+
+/**
+ * Each screenshot after the last timed piece that started at or before it, or at the very top
+ * when it came before anything was said. Without timed pieces nothing is placed.
+ */
+export function placeScreenshots(parts: Part[], screenshotsText: unknown): Part[] {
+  const shots = screenshotsInOrder(screenshotsText);
+  const timed = parts.flatMap((part, index) =>
+    part.kind === "piece" && part.start !== null ? [{ index, start: part.start }] : [],
+  );
+  if (shots.length === 0 || timed.length === 0) return parts;
+  const placedAfter = new Map<number, Part[]>();
+  for (const shot of shots) {
+    let anchor = -1;
+    for (const piece of timed) {
+      if (piece.start > shot.at) break;
+      anchor = piece.index;
+    }
+    const list = placedAfter.get(anchor) ?? [];
+    list.push({ kind: "shot", ...shot });
+    placedAfter.set(anchor, list);
+  }
+  const result: Part[] = [...(placedAfter.get(-1) ?? [])];
+  parts.forEach((part, index) => {
+    result.push(part, ...(placedAfter.get(index) ?? []));
+  });
+  return result;
+}
+
+/** What a plain paste gives: every text in order; screenshots add nothing. */
+export function plainTextOf(parts: Part[]): string {
+  return parts.map((part) => (part.kind === "shot" ? "" : part.text)).join("");
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function escapeAttribute(text: string): string {
+  return escapeText(text).replace(/"/g, "&quot;");
+}
+
+// The paste lands in another program, so the light colours are used whatever the page shows.
+const LABEL_COLOURS: Record<Side, string> = { you: "#1B55C2", others: "#9A4F00" };
+const SHOT_STYLE =
+  "display:block;max-width:420px;height:auto;margin:8px 0;border:1px solid #D1D5DB;border-radius:6px";
+const BLOCK_STYLE = "font-family:Arial,Helvetica,sans-serif;font-size:14px;line-height:1.6;color:#16233F";
+
+function partHtml(part: Part): string {
+  switch (part.kind) {
+    case "label":
+      return `<b style="color:${LABEL_COLOURS[part.side]}">${escapeText(part.text)}</b>`;
+    case "shot":
+      return `<br><img src="${escapeAttribute(part.url)}" alt="${escapeAttribute(part.alt || "Screenshot")}" style="${SHOT_STYLE}"><br>`;
+    default:
+      return escapeText(part.text).replace(/\n/g, "<br>");
+  }
+}
+
+/** The formatted copy: labels bold and coloured, screenshots as images of their local address. */
+export function buildRichTranscriptHtml(parts: Part[]): string {
+  return `<div style="${BLOCK_STYLE}">${parts.map(partHtml).join("")}</div>`;
+}
