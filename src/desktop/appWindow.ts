@@ -38,7 +38,9 @@ export class BrowserAppWindow implements AppWindow {
   private closeHook: (() => boolean) | null = null;
   private firstLoadCallbacks: (() => void)[] | null = [];
   private closedCallbacks: (() => void)[] = [];
-  private loadWaiters: (() => void)[] = [];
+  /** loadPage calls waiting for their own navigation's load, by loader id. */
+  private loadWaiters = new Map<string, () => void>();
+  private loadedLoaders: string[] = [];
   private minimum = { width: 0, height: 0 };
 
   constructor(
@@ -54,6 +56,9 @@ export class BrowserAppWindow implements AppWindow {
       else void this.keepMinimumSize(message.width, message.height);
     };
     session.on("Page.loadEventFired", () => this.onLoaded());
+    session.on("Page.lifecycleEvent", (event: Protocol.Page.LifecycleEventEvent) => {
+      if (event.name === "load" && event.frameId === targetId) this.onLoaderDone(event.loaderId);
+    });
     session.on("Page.javascriptDialogOpening", (event: { type: string }) => {
       if (event.type === "beforeunload") void this.answerCloseGuard();
     });
@@ -67,6 +72,7 @@ export class BrowserAppWindow implements AppWindow {
   async open(options: WindowOptions): Promise<void> {
     await this.session.send("Runtime.enable");
     await this.session.send("Page.enable");
+    await this.session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     await this.session.send("Runtime.addBinding", { name: this.bridge.config.bindingName });
     await this.installPreload();
     this.minimum = { width: options.minWidth, height: options.minHeight };
@@ -121,10 +127,21 @@ export class BrowserAppWindow implements AppWindow {
   private onLoaded(): void {
     // Chromium honours a beforeunload guard only after a user gesture in the page.
     void this.session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
-    const waiters = this.loadWaiters;
-    this.loadWaiters = [];
-    for (const resolve of waiters) resolve();
     void this.runFirstLoad();
+  }
+
+  private onLoaderDone(loaderId: string): void {
+    if (this.loadWaiters.has(loaderId)) {
+      // Navigations asked for before this one were replaced by it: they are done too.
+      for (const [waiting, finish] of this.loadWaiters) {
+        this.loadWaiters.delete(waiting);
+        finish();
+        if (waiting === loaderId) break;
+      }
+      return;
+    }
+    // The load can be reported before Page.navigate answers with its loader id.
+    this.loadedLoaders = [...this.loadedLoaders.slice(-7), loaderId];
   }
 
   private async runFirstLoad(): Promise<void> {
@@ -153,22 +170,30 @@ export class BrowserAppWindow implements AppWindow {
   async loadPage(name: PageName, query?: Record<string, string>): Promise<void> {
     this.assertOpen();
     if (this.bridge.refreshNames()) await this.installPreload();
-    const loaded = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, LOAD_WAIT_MS);
-      this.loadWaiters.push(() => {
+    let result = await this.navigate(pageAddress(name, query));
+    // A navigation the page itself started a moment before can abort ours: ask once more.
+    if (result.errorText === "net::ERR_ABORTED") result = await this.navigate(pageAddress(name, query));
+    if (result.errorText) throw new Error(`The ${name} page could not be shown (${result.errorText}).`);
+    const loaderId = result.loaderId;
+    if (!loaderId || this.loadedLoaders.includes(loaderId)) return;
+    // Resolves on this navigation's own load, not an earlier one still finishing.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, LOAD_WAIT_MS);
+      function finish() {
         clearTimeout(timer);
         resolve();
-      });
+      }
+      this.loadWaiters.set(loaderId, finish);
     });
+  }
+
+  private async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
     this.shellNavigating = true;
-    let result: { errorText?: string };
     try {
-      result = await this.session.send("Page.navigate", { url: pageAddress(name, query) });
+      return await this.session.send("Page.navigate", { url });
     } finally {
       this.shellNavigating = false;
     }
-    if (result.errorText) throw new Error(`The ${name} page could not be shown (${result.errorText}).`);
-    await loaded;
   }
 
   onFirstLoad(callback: () => void): void {
@@ -194,8 +219,8 @@ export class BrowserAppWindow implements AppWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const resolve of this.loadWaiters) resolve();
-    this.loadWaiters = [];
+    for (const resolve of this.loadWaiters.values()) resolve();
+    this.loadWaiters.clear();
     this.bridge.forgetPages();
     for (const callback of this.closedCallbacks) this.runSafely("window-closed", callback);
     this.closedCallbacks = [];

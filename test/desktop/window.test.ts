@@ -157,6 +157,17 @@ describe("app windows", async () => {
     await win.loadPage("home");
   });
 
+  test("loadPage resolves once its own page has loaded, not one the page started just before", async () => {
+    for (let round = 0; round < 5; round++) {
+      await page.evaluate(() => {
+        location.href = "/pages/meeting/index.html";
+      });
+      await win.loadPage("home", { round: String(round) });
+      const state = await page.evaluate(() => [document.readyState, location.search, document.title]);
+      assert.deepEqual(state, ["complete", `?round=${round}`, "Fixture Home"]);
+    }
+  });
+
   test("the open dialog answers the chosen file's path, or null when closed", async () => {
     const chosenFile = path.join(makeTempDir(), "talk one.mp3");
     fs.writeFileSync(chosenFile, "ID3");
