@@ -1,0 +1,399 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import type { NewMeeting } from "../../src/core/store.js";
+import type { TimedPiece } from "../../src/shared/meeting.js";
+import {
+  clipboardText,
+  type DrivenApp,
+  isShown,
+  show,
+  startDrivenApp,
+  text,
+  texts,
+  waitForText,
+} from "../pages/appDriver.js";
+
+const driven: DrivenApp = await startDrivenApp();
+const { page } = driven;
+
+const PIECES: TimedPiece[] = [
+  { start: 0.4, end: 2.8, text: " So the launch moves to September. ", label: "You" },
+  { start: 3, end: 5.5, text: "The QA team needs two more weeks.", label: "Others" },
+  { start: 6, end: 8, text: "And the other dates?", label: "Others" },
+  { start: 8.5, end: 9.5, text: "They stay.", label: "You" },
+];
+const LABELLED =
+  "You: So the launch moves to September.\n\nOthers: The QA team needs two more weeks. And the other dates?\n\nYou: They stay.";
+
+/** A real MP3 of the given length in the Meeting Audio folder. */
+function makeAudio(seconds: number): string {
+  const file = path.join(driven.app.meetingAudioDir, `meeting-${Date.now()}-${seconds}.mp3`);
+  const source = `sine=frequency=440:duration=${seconds}`;
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-y", file]);
+  return file;
+}
+
+/** A real PNG in the Screenshots folder; answers its file name. */
+function makeScreenshot(n: number): string {
+  const dir = path.join(driven.app.meetingAudioDir, "Screenshots");
+  fs.mkdirSync(dir, { recursive: true });
+  const name = `meeting-${Date.now()}-${n}.png`;
+  fs.copyFileSync(path.resolve(import.meta.dirname, "..", "..", "assets", "icon.png"), path.join(dir, name));
+  return name;
+}
+
+function saveMeeting(fields: Partial<NewMeeting> = {}): number {
+  const { id } = driven.app.store.saveMeeting({
+    audioPath: null,
+    transcript: LABELLED,
+    segments: PIECES,
+    notes: "Summary\nThe launch moves.",
+    durationSeconds: 10,
+    title: "Launch check-in",
+    ...fields,
+  });
+  assert.ok(id !== null);
+  return id;
+}
+
+async function open(id: number): Promise<void> {
+  await show(driven, "meeting", { id: String(id) });
+}
+
+async function waitForAudio(): Promise<void> {
+  await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
+}
+
+/** The drawn transcript as its parts: [class, text] of each child, screenshots by their tip. */
+function drawnParts(): Promise<[string, string][]> {
+  return page.$$eval("#transcript-text > *", (nodes) =>
+    nodes.map((node): [string, string] => [
+      node.className,
+      node.classList.contains("t-shot") ? (node.getAttribute("title") ?? "") : (node.textContent ?? ""),
+    ]),
+  );
+}
+
+function colourOf(selector: string): Promise<string[]> {
+  return page.$$eval(selector, (nodes) => nodes.map((node) => getComputedStyle(node).color));
+}
+
+function cssColour(variable: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement("span");
+    probe.style.color = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, variable);
+}
+
+async function search(query: string): Promise<void> {
+  await page.click("#transcript-search", { count: 3 });
+  if (query === "") await page.keyboard.press("Backspace");
+  else await page.type("#transcript-search", query);
+}
+
+const counter = () => text(page, "#transcript-count");
+
+describe("Transcript: turns from the timed pieces", () => {
+  test("labels in the speakers' colours, pieces as jump targets, words as saved", async () => {
+    await open(saveMeeting());
+    assert.equal(await page.$eval("#transcript-text", (node) => node.textContent), LABELLED);
+    assert.deepEqual(await texts(page, ".t-label"), ["You:", "Others:", "You:"]);
+    const [you, others] = [await cssColour("--you"), await cssColour("--others")];
+    assert.deepEqual(await colourOf(".t-label"), [you, others, you]);
+    assert.deepEqual(
+      await page.$$eval(".t-jump", (nodes) =>
+        (nodes as HTMLElement[]).map((node) => [
+          node.dataset.start,
+          node.getAttribute("role"),
+          node.tabIndex,
+          node.title,
+        ]),
+      ),
+      PIECES.map((piece) => [String(piece.start), "button", 0, "Jump to this moment in the recording"]),
+    );
+  });
+
+  test("naming the other person Sam redraws their turns with Sam and keeps the screenshots inline", async () => {
+    const shot = makeScreenshot(1);
+    await open(saveMeeting({ audioPath: makeAudio(10), screenshots: [{ at: 4, filename: shot }] }));
+    await page.type("#speaker-input", "Sam");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "#speaker-status", 'The other person is now "Sam" in this transcript.');
+    assert.deepEqual(await texts(page, ".t-label"), ["You:", "Sam:", "You:"]);
+    assert.deepEqual(await colourOf(".t-label.t-others"), [await cssColour("--others")]);
+    assert.equal(
+      await page.$eval("#transcript-text", (node) => node.textContent),
+      LABELLED.replace("Others:", "Sam:"),
+    );
+    assert.deepEqual(
+      (await drawnParts()).filter(
+        ([, value]) => value.startsWith("Screenshot") || value.startsWith("The QA"),
+      ),
+      [
+        ["t-piece t-jump", "The QA team needs two more weeks."],
+        ["t-shot", "Screenshot at 00:04"],
+      ],
+    );
+  });
+
+  test("screenshots stand after the piece they were taken in; one before any speech at the top", async () => {
+    const [early, mid, late] = [makeScreenshot(2), makeScreenshot(3), makeScreenshot(4)];
+    const id = saveMeeting({
+      audioPath: makeAudio(10),
+      screenshots: [
+        { at: 4.5, filename: late },
+        { at: 0.1, filename: early },
+        { at: 3.2, filename: mid },
+      ],
+    });
+    await open(id);
+    const order = (await drawnParts())
+      .filter(([kind]) => kind === "t-shot" || kind.includes("t-jump"))
+      .map(([, value]) => value);
+    assert.deepEqual(order, [
+      "Screenshot at 00:00",
+      PIECES[0].text.trim(),
+      PIECES[1].text,
+      "Screenshot at 00:03",
+      "Screenshot at 00:04",
+      PIECES[2].text,
+      PIECES[3].text,
+    ]);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".t-shot img")].every((img) => img.naturalWidth > 0),
+    );
+    await page.click(".t-shot:nth-of-type(2)");
+    await page.waitForSelector("#shot-view", { visible: true });
+    assert.equal(await text(page, "#shot-time"), "00:03");
+    await page.keyboard.press("Escape");
+    assert.equal(await isShown(page, "#shot-view"), false);
+  });
+
+  test("a meeting without timed pieces is drawn from its text, with bold labels and no jump targets", async () => {
+    const shot = makeScreenshot(5);
+    const transcript = "You: hi there\nOthers: hello\nYou:no space\nplain line";
+    await open(
+      saveMeeting({
+        audioPath: makeAudio(2),
+        segments: null,
+        transcript,
+        screenshots: [{ at: 1, filename: shot }],
+      }),
+    );
+    assert.deepEqual(await drawnParts(), [
+      ["t-label t-you", "You:"],
+      ["t-text", " hi there"],
+      ["t-gap", "\n"],
+      ["t-label t-others", "Others:"],
+      ["t-text", " hello"],
+      ["t-gap", "\n"],
+      ["t-text", "You:no space"],
+      ["t-gap", "\n"],
+      ["t-text", "plain line"],
+    ]);
+    assert.equal(await page.$eval(".t-label", (node) => getComputedStyle(node).fontWeight), "700");
+    assert.equal(await isShown(page, "#screenshots"), true, "the screenshot shows in the row above only");
+  });
+});
+
+describe("Transcript: search", () => {
+  const transcript = Array.from({ length: 30 }, (_, n) => `You: line ${n} of the meeting`).join("\n");
+
+  test("counts, next and previous with wrapping, no match, and Escape", async () => {
+    await open(saveMeeting({ segments: PIECES, transcript: LABELLED }));
+    await search("the");
+    // the launch, Others, The QA, the other, other, They: case ignored, inside words too.
+    assert.equal(await counter(), "1 of 6");
+    assert.equal(await page.$$eval("mark.t-match", (marks) => marks.length), 6);
+    assert.deepEqual(await texts(page, "mark.t-match-current"), ["the"]);
+    await page.keyboard.press("Enter");
+    assert.equal(await counter(), "2 of 6");
+    assert.deepEqual(await texts(page, ".t-label mark.t-match-current"), ["the"], "inside Others:");
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.keyboard.up("Shift");
+    assert.equal(await counter(), "6 of 6", "Shift+Enter on the first goes to the last");
+    await page.keyboard.press("Enter");
+    assert.equal(await counter(), "1 of 6", "Enter on the last goes to the first");
+    assert.equal(await page.$$eval("mark.t-match-current", (marks) => marks.length), 1);
+
+    await search("you: so");
+    assert.equal(await counter(), "No matches", "a label and its first word are two texts");
+    assert.equal(await page.$$eval("mark", (marks) => marks.length), 0);
+
+    await search("stay");
+    assert.equal(await counter(), "1 of 1");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.$eval("#transcript-search", (box) => (box as HTMLInputElement).value), "");
+    assert.equal(await counter(), "");
+    assert.equal(await page.$$eval("mark", (marks) => marks.length), 0);
+    assert.equal(await page.$eval("#transcript-text", (node) => node.textContent), LABELLED);
+  });
+
+  test("the current match is scrolled into the card's view", async () => {
+    await page.setViewport({ width: 1200, height: 520 });
+    try {
+      await open(saveMeeting({ segments: null, transcript }));
+      await search("line 29 ");
+      assert.equal(await counter(), "1 of 1");
+      const seen = await page.$eval("mark.t-match-current", (mark) => {
+        const card = document.getElementById("transcript-card") as HTMLElement;
+        const [m, c] = [mark.getBoundingClientRect(), card.getBoundingClientRect()];
+        return card.scrollTop > 0 && m.top >= c.top && m.bottom <= c.bottom;
+      });
+      assert.equal(seen, true);
+    } finally {
+      await page.setViewport(null);
+    }
+  });
+
+  test("exactly 500 finds read 500 matches; more mark 500 and read 500+", async () => {
+    const cases: [number, string, string][] = [
+      [500, "500", "500 matches"],
+      [640, "500+", "500+ matches"],
+    ];
+    for (const [count, total, afterRedraw] of cases) {
+      await open(saveMeeting({ segments: null, transcript: `You: ${"ab ".repeat(count).trim()}` }));
+      await search("ab");
+      assert.equal(await counter(), `1 of ${total}`);
+      assert.equal(await page.$$eval("mark.t-match", (marks) => marks.length), 500);
+      await page.keyboard.down("Shift");
+      await page.keyboard.press("Enter");
+      await page.keyboard.up("Shift");
+      assert.equal(await counter(), `500 of ${total}`);
+      await page.keyboard.press("Escape");
+      await page.type("#transcript-search", " ab ");
+      await page.keyboard.press("Backspace");
+      assert.equal(await counter(), `1 of ${total}`, afterRedraw);
+    }
+  });
+
+  test("a search typed before the other person is named stays applied to the new drawing", async () => {
+    await open(saveMeeting());
+    await search("the");
+    await page.type("#speaker-input", "Sam");
+    await page.click("#speaker-save");
+    await waitForText(page, "#speaker-status", 'The other person is now "Sam" in this transcript.');
+    assert.equal(await counter(), "5 matches", "re-applied without moving");
+    assert.equal(await page.$$eval("mark.t-match-current", (marks) => marks.length), 0);
+    await page.focus("#transcript-search");
+    await page.keyboard.press("Enter");
+    assert.equal(await counter(), "1 of 5");
+  });
+});
+
+describe("Transcript: jumping", () => {
+  test("a chapter highlights the piece starting there and moves the audio without playing", async () => {
+    const pieces = [
+      { start: 0, end: 3, text: "Welcome everyone.", label: "You" as const },
+      { start: 3, end: 5, text: "Thanks for having me.", label: "Others" as const },
+    ];
+    const id = saveMeeting({
+      audioPath: makeAudio(6),
+      durationSeconds: 6,
+      segments: pieces,
+      transcript: "You: Welcome everyone.\n\nOthers: Thanks for having me.",
+      chapters: [
+        { start: 0, title: "Welcome" },
+        { start: 3, title: "Thanks" },
+      ],
+    });
+    await open(id);
+    await waitForAudio();
+    await page.click(".chapter:nth-of-type(2)");
+    await waitForText(page, "#time-text", "00:03 / 00:06");
+    assert.deepEqual(await texts(page, ".t-flash"), ["Thanks for having me."]);
+    assert.equal(await text(page, "#play"), "Play Audio");
+    await page.waitForFunction(() => document.querySelectorAll(".t-flash").length === 0, { timeout: 5000 });
+  });
+
+  test("pressing a piece, or Enter on it, moves the audio to its start", async () => {
+    await open(saveMeeting({ audioPath: makeAudio(10), durationSeconds: 10 }));
+    await waitForAudio();
+    await page.click('.t-jump[data-start="8.5"]');
+    await waitForText(page, "#time-text", "00:08 / 00:10");
+    await page.focus('.t-jump[data-start="3"]');
+    await page.keyboard.press("Enter");
+    await waitForText(page, "#time-text", "00:03 / 00:10");
+    await page.focus('.t-jump[data-start="6"]');
+    const scrolled = await page.evaluate(() => scrollY);
+    await page.keyboard.press(" ");
+    await waitForText(page, "#time-text", "00:06 / 00:10");
+    assert.equal(await page.evaluate(() => scrollY), scrolled, "the space bar does not scroll the page");
+    assert.equal(await text(page, "#play"), "Play Audio");
+  });
+
+  test("in the narrow layout a chapter opens the transcript first", async () => {
+    await page.setViewport({ width: 900, height: 700 });
+    try {
+      await open(saveMeeting({ chapters: [{ start: 6, title: "Dates" }] }));
+      assert.equal(await isShown(page, "#transcript-card"), false);
+      await page.click(".chapter");
+      assert.equal(await isShown(page, "#transcript-card"), true);
+      assert.equal(await text(page, "#raw-toggle"), "Hide Raw Transcript");
+      assert.deepEqual(await texts(page, ".t-flash"), ["And the other dates?"]);
+      assert.equal(await isShown(page, "#back-to-top"), true);
+      await page.click("#back-to-top");
+      await page.waitForFunction(() => scrollY === 0);
+    } finally {
+      await page.setViewport(null);
+    }
+  });
+});
+
+describe("Transcript: copying", () => {
+  const htmlOnClipboard = () =>
+    execFileSync("xclip", ["-selection", "clipboard", "-t", "text/html", "-o"], { encoding: "utf8" });
+
+  test("plain text as drawn, and formatted text with the screenshot's picture inside", async () => {
+    const shot = makeScreenshot(6);
+    await open(saveMeeting({ audioPath: makeAudio(10), screenshots: [{ at: 1, filename: shot }] }));
+    await search("the");
+    await page.click("#copy-transcript");
+    await waitForText(
+      page,
+      "#copy-status",
+      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
+    );
+    assert.equal(clipboardText(), LABELLED, "the same text with a search highlighted");
+    const html = htmlOnClipboard();
+    const png = fs
+      .readFileSync(path.join(driven.app.meetingAudioDir, "Screenshots", shot))
+      .toString("base64");
+    assert.ok(
+      html.includes(`<img src="data:image/png;base64,${png}" alt="Screenshot at 00:01"`),
+      html.slice(0, 400),
+    );
+    assert.ok(html.includes('<b style="color:#1B55C2">You:</b> So the launch moves to September.<br>'));
+    assert.ok(html.includes('<b style="color:#9A4F00">Others:</b>'));
+    assert.ok(
+      !/<mark|data-start|corvanta\.invalid/.test(html),
+      "no highlights, page attributes or local addresses",
+    );
+    assert.equal(await colourOf("#copy-status").then(([c]) => c), await cssColour("--success"));
+  });
+
+  test("a transcript of markup characters is pasted as text", async () => {
+    const transcript = 'You: <img src=x onerror="alert(1)"> & <b>bold</b>';
+    await open(saveMeeting({ segments: null, transcript }));
+    assert.equal(await page.$("#transcript-text img, #transcript-text b:not(.t-label)"), null);
+    await page.click("#copy-transcript");
+    await waitForText(
+      page,
+      "#copy-status",
+      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
+    );
+    assert.equal(clipboardText(), transcript);
+    assert.ok(
+      htmlOnClipboard().includes('&lt;img src=x onerror="alert(1)"&gt; &amp; &lt;b&gt;bold&lt;/b&gt;'),
+    );
+  });
+});
