@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
+import { jfkWavPath } from "../helpers/programs.js";
+import {
+  type DrivenApp,
+  dropFilesFromDisk,
+  show,
+  startDrivenApp,
+  text,
+  texts,
+  waitForText,
+} from "../pages/appDriver.js";
 
 const driven: DrivenApp = await startDrivenApp();
 const { page } = driven;
@@ -367,5 +376,80 @@ describe("Names & Titles page: keyboard and leaving", () => {
     await freshPage();
     await page.click("#back-home");
     await page.waitForFunction(() => document.body?.dataset.page === "home");
+  });
+});
+
+/** Runs `work` while one store operation fails, as a full disk or a damaged file would make it. */
+async function whileFailing(
+  method: "listPeople" | "addPerson" | "deletePerson" | "allMeetings",
+  work: () => Promise<void>,
+) {
+  const methods = store as unknown as Record<string, unknown>;
+  const original = methods[method];
+  methods[method] = () => {
+    throw new Error("disk I/O error");
+  };
+  try {
+    await work();
+  } finally {
+    methods[method] = original;
+  }
+}
+
+describe("Names & Titles page: when the core fails", () => {
+  test("a list that cannot be read says so", async () => {
+    clearPeople();
+    store.addPerson("aa", "Alice", null);
+    await whileFailing("listPeople", () => show(driven, "people"));
+    assert.deepEqual(await texts(page, "#people-list li"), [
+      "Your corrections could not be loaded. Please try again in a moment.",
+    ]);
+  });
+
+  test("a correction that cannot be saved says so and keeps the boxes' texts", async () => {
+    await freshPage();
+    await fillBoxes("dana keen", "Dana Keene", "CTO");
+    await whileFailing("addPerson", async () => {
+      await page.click("#add-person");
+      await waitForText(page, "#add-message", "That correction couldn't be saved. Please try again.");
+    });
+    assert.deepEqual(await boxValues(), ["dana keen", "Dana Keene", "CTO"]);
+    assert.deepEqual(await texts(page, "#people-list li"), ["No corrections saved yet."]);
+  });
+
+  test("a correction that cannot be deleted says so and stays in the list", async () => {
+    await freshPage([["aa", "Alice", null]]);
+    await whileFailing("deletePerson", async () => {
+      await page.click(".person-delete");
+      await waitForText(page, "#list-message", "That correction couldn't be deleted. Please try again.");
+    });
+    assert.deepEqual(await rows(), ["aa → Alice"]);
+    assert.equal(
+      await page.$eval(".person-delete", (button) => (button as HTMLButtonElement).disabled),
+      false,
+    );
+  });
+
+  test("applying that fails part-way says that meetings already updated keep their changes", async () => {
+    await freshPage([["aa", "Alice", null]]);
+    await whileFailing("allMeetings", async () => {
+      await page.click("#apply-all");
+      await waitForText(
+        page,
+        "#apply-status",
+        "The corrections couldn't be applied to every meeting. Meetings already updated keep their changes.",
+      );
+    });
+  });
+});
+
+describe("Names & Titles page: dropping a recording", () => {
+  test("a file dropped here is handed to Home, which imports it", async () => {
+    const before = store.listMeetings().length;
+    await freshPage();
+    await dropFilesFromDisk(page, [jfkWavPath()]);
+    await page.waitForFunction(() => location.pathname === "/pages/home/index.html");
+    await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
+    assert.equal(store.listMeetings().length, before + 1);
   });
 });
