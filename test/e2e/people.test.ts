@@ -372,6 +372,18 @@ describe("Names & Titles page: keyboard and leaving", () => {
     ]);
   });
 
+  test("a close warning shows the modal over the page; OK hides it and the typed texts stay", async () => {
+    await freshPage();
+    await fillBoxes("dana keen", "Dana Keene", "");
+    driven.app.mainWindow.push("onShowCloseWarning", { title: "<b>Still working</b>", body: "Please wait." });
+    await waitForText(page, "#close-warning-title", "<b>Still working</b>");
+    assert.equal(await text(page, "#close-warning-body"), "Please wait.");
+    assert.equal(await page.$$eval("#close-warning b", (found) => found.length), 0);
+    await page.click("[data-close-warning-ok]");
+    await page.waitForFunction(() => (document.getElementById("close-warning") as HTMLElement).hidden);
+    assert.deepEqual(await boxValues(), ["dana keen", "Dana Keene", ""]);
+  });
+
   test("Back to Home opens the Home page", async () => {
     await freshPage();
     await page.click("#back-home");
