@@ -30,6 +30,8 @@ export function ensureDisplay(): Promise<void> {
   display ??= startXvfb().then(({ display: name, stop }) => {
     process.env.DISPLAY = name;
     after(stop);
+    // Also when the test process ends early, so no display is left behind.
+    process.once("exit", stop);
   });
   return display;
 }
