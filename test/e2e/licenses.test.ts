@@ -189,6 +189,14 @@ describe("Licenses & Credits page: keyboard and menu", () => {
     assert.equal(await page.evaluate(() => document.body.dataset.page), "licenses");
   });
 
+  test("the menu's Licenses & Credits item on Home opens this page", async () => {
+    await show(driven, "home");
+    await page.click(".menu-button");
+    for (const item of await page.$$(".menu-item"))
+      if ((await item.evaluate((b) => b.textContent?.trim())) === "Licenses & Credits") await item.click();
+    await page.waitForFunction(() => document.body?.dataset.page === "licenses");
+  });
+
   test("Back to Home opens the Home page", async () => {
     await show(driven, "licenses");
     await page.click("#back-home");

@@ -384,6 +384,12 @@ describe("Names & Titles page: keyboard and leaving", () => {
     assert.deepEqual(await boxValues(), ["dana keen", "Dana Keene", ""]);
   });
 
+  test("Home's Set Names & Titles button opens this page", async () => {
+    await show(driven, "home");
+    await page.click("#names-button");
+    await page.waitForFunction(() => document.body?.dataset.page === "names");
+  });
+
   test("Back to Home opens the Home page", async () => {
     await freshPage();
     await page.click("#back-home");
