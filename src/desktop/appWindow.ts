@@ -403,7 +403,7 @@ export class BrowserAppWindow implements AppWindow {
 }
 
 /** Escape's answer: the given cancelId, else the first "Cancel" or "No" button, else 0. */
-export function messageBoxCancelId(options: MessageBoxOptions): number {
+function messageBoxCancelId(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const found = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
   return Math.max(found, 0);

@@ -24,7 +24,7 @@ function onSearchPath(name: string): string | null {
 }
 
 /** Where the browsers are usually installed on this platform, in the order they are tried. */
-export function usualBrowserPlaces(): string[] {
+function usualBrowserPlaces(): string[] {
   if (process.platform === "win32") {
     const roots = [
       process.env["ProgramFiles(x86)"],

@@ -48,7 +48,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".aac": "audio/aac",
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 

@@ -2,7 +2,7 @@
 import type { MessageBoxOptions, OpenDialogOptions } from "./shell.js";
 
 /** The accept list of a file input for the filters ("*" allows every file). */
-export function acceptList(options: OpenDialogOptions): string {
+function acceptList(options: OpenDialogOptions): string {
   const extensions = (options.filters ?? []).flatMap((filter) => filter.extensions);
   if (extensions.length === 0 || extensions.includes("*")) return "";
   return extensions.map((extension) => `.${extension.replace(/^\./, "")}`).join(",");

@@ -14,10 +14,21 @@ async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean)
   throw new Error("The condition never came true.");
 }
 
-function visibleWindows(): string[] {
-  return execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { encoding: "utf8" })
-    .trim()
-    .split("\n");
+/** The visible X windows; asked again when a window vanishes while xdotool looks at it. */
+async function visibleWindows(): Promise<string[]> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      })
+        .trim()
+        .split("\n");
+    } catch (err) {
+      if (tries === 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 test("a notification shows, and its click reaches the core", async () => {
@@ -36,7 +47,7 @@ test("a notification shows, and its click reaches the core", async () => {
   await win.loadPage("home");
   assert.equal(await shell.notificationsSupported(), true);
 
-  const before = new Set(visibleWindows());
+  const before = new Set(await visibleWindows());
   let clicks = 0;
   await win.notify({
     title: "Corvanta® Free AI Note Taker",
@@ -44,7 +55,7 @@ test("a notification shows, and its click reaches the core", async () => {
     onClick: () => clicks++,
   });
   const [popup] = await until(
-    () => visibleWindows().filter((id) => !before.has(id)),
+    async () => (await visibleWindows()).filter((id) => !before.has(id)),
     (added) => added.length === 1,
   );
   const geometry = execFileSync("xdotool", ["getwindowgeometry", "--shell", popup], { encoding: "utf8" });

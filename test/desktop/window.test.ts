@@ -111,15 +111,23 @@ describe("app windows", async () => {
     }
     /** The ARGB pixels of the X window's icon (_NET_WM_ICON: width, height, then pixels). */
     const iconPixels = () => {
-      const ids = execFileSync("xdotool", ["search", "--name", "^Fixture Home$"], { encoding: "utf8" });
-      const raw = execFileSync(
-        "xprop",
-        ["-id", ids.trim().split("\n")[0], "-notype", "32c", "_NET_WM_ICON"],
-        {
+      try {
+        const ids = execFileSync("xdotool", ["search", "--name", "^Fixture Home$"], {
           encoding: "utf8",
-        },
-      );
-      return new Set(raw.split("=")[1]?.split(",").slice(2).map(Number));
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        const raw = execFileSync(
+          "xprop",
+          ["-id", ids.trim().split("\n")[0], "-notype", "32c", "_NET_WM_ICON"],
+          {
+            encoding: "utf8",
+          },
+        );
+        return new Set(raw.split("=")[1]?.split(",").slice(2).map(Number));
+      } catch {
+        // A window that vanished while xdotool looked at it: ask again.
+        return new Set<number>();
+      }
     };
     await win.setIcon(path.join(icons, "red.png"));
     await until(iconPixels, (pixels) => pixels.has(colours.red));
