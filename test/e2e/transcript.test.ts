@@ -238,16 +238,20 @@ describe("Transcript: search", () => {
     assert.equal(await page.$eval("#transcript-text", (node) => node.textContent), LABELLED);
   });
 
-  test("the current match is scrolled into the card's view", async () => {
-    await page.setViewport({ width: 1200, height: 520 });
+  test("the current match is scrolled into the card's view, not under its sticky heading", async () => {
+    await page.setViewport({ width: 1200, height: 600 });
     try {
       await open(saveMeeting({ segments: null, transcript }));
-      await search("line 29 ");
+      // The copy confirmation makes the heading taller, as it is right after a copy.
+      await page.click("#copy-transcript");
+      await page.waitForFunction(() => document.getElementById("copy-status")?.textContent !== "");
+      await search("line 15 ");
       assert.equal(await counter(), "1 of 1");
       const seen = await page.$eval("mark.t-match-current", (mark) => {
         const card = document.getElementById("transcript-card") as HTMLElement;
+        const head = card.querySelector(".card-head") as HTMLElement;
         const [m, c] = [mark.getBoundingClientRect(), card.getBoundingClientRect()];
-        return card.scrollTop > 0 && m.top >= c.top && m.bottom <= c.bottom;
+        return card.scrollTop > 0 && m.top >= head.getBoundingClientRect().bottom && m.bottom <= c.bottom;
       });
       assert.equal(seen, true);
     } finally {

@@ -16,11 +16,13 @@ import {
   plainTextOf,
 } from "./transcriptContent.js";
 import { applySearch, initSearch, type SearchTarget, setSearchTargets } from "./transcriptFind.js";
+import { centerInView } from "./transcriptScroll.js";
 
 export { NO_TRANSCRIPT } from "./transcriptContent.js";
 
 const JUMP_TIP = "Jump to this moment in the recording";
 const FLASH_MS = 1600;
+const CONFIRMATION_MS = 8000;
 const COPIED =
   "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.";
 const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
@@ -111,7 +113,7 @@ export function jumpToTranscriptInstant(start: number): void {
     (node) => node.dataset.start === written,
   );
   if (piece) {
-    piece.scrollIntoView({ behavior: "smooth", block: "center" });
+    centerInView(piece, "smooth");
     flash(piece);
   }
   if (audioIsLoaded()) seekTo(start);
@@ -126,8 +128,11 @@ function seekToPiece(piece: HTMLElement): void {
   if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
 }
 
+let statusTimer = 0;
+
 async function copyTranscript(): Promise<void> {
   const status = byId("copy-status");
+  window.clearTimeout(statusTimer);
   let ok = false;
   try {
     const answer = await notetaker.copyTranscriptRich({
@@ -140,6 +145,8 @@ async function copyTranscript(): Promise<void> {
   }
   status.textContent = ok ? COPIED : COPY_FAILED;
   status.classList.toggle("status-error", !ok);
+  // The confirmation would otherwise keep three lines of the sticky heading for good.
+  if (ok) statusTimer = window.setTimeout(() => (status.textContent = ""), CONFIRMATION_MS);
 }
 
 export function initTranscript(): void {

@@ -1,5 +1,6 @@
 // The transcript search: highlights in the drawn texts, the current match and the counter.
 import { byId, el } from "../common/dom.js";
+import { centerInView } from "./transcriptScroll.js";
 import { countLabel, findMatches, positionLabel, stepIndex } from "./transcriptSearch.js";
 
 /** One drawn text: its element holds nothing but that text (and, while searched, its highlights). */
@@ -66,7 +67,7 @@ export function gotoMatch(index: number): void {
   current = ((index % marks.length) + marks.length) % marks.length;
   const mark = marks[current];
   mark.classList.add("t-match-current");
-  mark.scrollIntoView({ block: "center", behavior: "instant" });
+  centerInView(mark, "instant");
   counter().textContent = positionLabel(current, marks.length, capped);
 }
 
