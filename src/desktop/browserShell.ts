@@ -69,7 +69,13 @@ function browserArgs(profileDir: string, extra: readonly string[] = []): string[
   return args;
 }
 
-const ALREADY_OPEN = "The app is already open. Its window has been brought to the front.";
+/** Thrown by `launchShell` when the app already runs; that copy's window has been brought to the front. */
+export class AppAlreadyOpenError extends Error {
+  constructor() {
+    super("The app is already open. Its window has been brought to the front.");
+    this.name = "AppAlreadyOpenError";
+  }
+}
 
 /** Whether a live browser holds the profile (its lock names this computer and a running process). */
 function profileInUse(profileDir: string): boolean {
@@ -115,7 +121,7 @@ export async function launchShell(options: LaunchOptions): Promise<Shell> {
     });
   } catch (err) {
     // A browser already runs on this profile: it is the app's other copy, which now comes to the front.
-    if (profileInUse(profileDir)) throw new Error(ALREADY_OPEN);
+    if (profileInUse(profileDir)) throw new AppAlreadyOpenError();
     options.onLog(`[shell] ERROR: ${executablePath} did not start: ${errorMessage(err)}`);
     throw new Error(
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,

@@ -159,4 +159,4 @@ export interface Shell {
   openExternal(address: string): boolean;
 }
 
-export { launchShell } from "./browserShell.js";
+export { AppAlreadyOpenError, launchShell } from "./browserShell.js";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { launchShell } from "../../src/desktop/shell.js";
+import { AppAlreadyOpenError, launchShell } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 
 useTempUserData();
@@ -18,8 +18,10 @@ test("starting the app again while it runs brings the open window forward and op
   await win.loadPage("home");
   const page = await testPageOf(win);
 
-  await assert.rejects(launchShell({ pushNames: [], onLog: () => {} }), {
-    message: "The app is already open. Its window has been brought to the front.",
+  await assert.rejects(launchShell({ pushNames: [], onLog: () => {} }), (err) => {
+    assert.ok(err instanceof AppAlreadyOpenError);
+    assert.equal(err.message, "The app is already open. Its window has been brought to the front.");
+    return true;
   });
   for (let tries = 0; tries < 200 && !lines.some((line) => line.includes("started again")); tries++) {
     await new Promise((resolve) => setTimeout(resolve, 25));
