@@ -354,6 +354,18 @@ describe("Transcript: jumping", () => {
 });
 
 describe("Transcript: copying", () => {
+  test("with no meeting to show, search and copy are switched off", async () => {
+    for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
+    await show(driven, "meeting", { id: "999" });
+    assert.equal(await text(page, "#meeting-title"), "Meeting not found");
+    assert.deepEqual(
+      await page.$$eval("#transcript-search, #copy-transcript", (controls) =>
+        controls.map((control) => (control as HTMLInputElement).disabled),
+      ),
+      [true, true],
+    );
+  });
+
   const htmlOnClipboard = () =>
     execFileSync("xclip", ["-selection", "clipboard", "-t", "text/html", "-o"], { encoding: "utf8" });
 

@@ -55,8 +55,10 @@ function partNode(part: Part): HTMLElement {
       button.addEventListener("click", () => openFullView({ at: part.at, url: part.url }));
       return button;
     }
+    case "gap":
+      return el("span", { className: part.text === "\n\n" ? "t-gap t-turn-gap" : "t-gap", text: part.text });
     default:
-      return el("span", { className: part.kind === "gap" ? "t-gap" : "t-text", text: part.text });
+      return el("span", { className: "t-text", text: part.text });
   }
 }
 
