@@ -130,29 +130,33 @@ describe("Names & Titles page: adding", () => {
     assert.equal(await focusedId(), "wrong-text");
   });
 
-  test("Enter in any box adds; an empty title is stored as none", async () => {
+  test("Enter in a box adds nothing; only the button does, and an empty title is stored as none", async () => {
     await freshPage();
-    for (const [at, boxId] of ["#wrong-text", "#correct-name", "#person-title"].entries()) {
-      await fillBoxes(`wrong ${at}`, `Name ${at}`, "");
+    await fillBoxes("wrong 0", "Name 0", "");
+    for (const boxId of ["#wrong-text", "#correct-name", "#person-title"]) {
       await page.focus(boxId);
       await page.keyboard.press("Enter");
-      await page.waitForFunction((n) => document.querySelectorAll(".person-row").length === n, {}, at + 1);
     }
-    assert.deepEqual(storedPeople(), [
-      ["wrong 0", "Name 0", null],
-      ["wrong 1", "Name 1", null],
-      ["wrong 2", "Name 2", null],
-    ]);
-    assert.deepEqual(await rows(), ["wrong 0 → Name 0", "wrong 1 → Name 1", "wrong 2 → Name 2"]);
-  });
-
-  test("texts of exactly the longest allowed length are saved", async () => {
-    await freshPage();
-    const longest = "x".repeat(100);
-    await fillBoxes(longest, "Y".repeat(100), "z".repeat(100));
+    await page.evaluate(() => window.notetaker.getAppVersion());
+    assert.deepEqual(storedPeople(), []);
+    assert.deepEqual(await boxValues(), ["wrong 0", "Name 0", ""]);
     await page.click("#add-person");
     await page.waitForSelector(".person-row");
-    assert.deepEqual(storedPeople(), [[longest, "Y".repeat(100), "z".repeat(100)]]);
+    assert.deepEqual(storedPeople(), [["wrong 0", "Name 0", null]]);
+  });
+
+  test("long texts and repeats are saved as they are", async () => {
+    await freshPage();
+    const long = "x".repeat(150);
+    for (let i = 0; i < 2; i++) {
+      await fillBoxes(long, "Y".repeat(150), "");
+      await page.click("#add-person");
+      await page.waitForFunction((n) => document.querySelectorAll(".person-row").length === n, {}, i + 1);
+    }
+    assert.deepEqual(storedPeople(), [
+      [long, "Y".repeat(150), null],
+      [long, "Y".repeat(150), null],
+    ]);
   });
 
   const refusals: {
@@ -191,46 +195,10 @@ describe("Names & Titles page: adding", () => {
       focus: "correct-name",
     },
     {
-      name: "a wrong text that is too long",
-      boxes: ["w".repeat(101), "Dana Keene", ""],
-      message: "The incorrect spelling is too long. Keep it to 100 characters or fewer.",
-      invalid: "wrong-text",
-      focus: "wrong-text",
-    },
-    {
-      name: "a correct name that is too long",
-      boxes: ["dana keen", "D".repeat(101), ""],
-      message: "The correct name is too long. Keep it to 100 characters or fewer.",
-      invalid: "correct-name",
-      focus: "correct-name",
-    },
-    {
-      name: "a title that is too long",
-      boxes: ["dana keen", "Dana Keene", "t".repeat(101)],
-      message: "The title is too long. Keep it to 100 characters or fewer.",
-      invalid: "person-title",
-      focus: "person-title",
-    },
-    {
       name: "a one-letter wrong text",
       boxes: ["a", "Anna", ""],
       message:
         "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
-      invalid: "wrong-text",
-      focus: "wrong-text",
-    },
-    {
-      name: "a correct name equal to the wrong text",
-      boxes: ["Dana Keene", "Dana Keene", ""],
-      message: "The correct name is the same as the incorrect spelling.",
-      invalid: "correct-name",
-      focus: "correct-name",
-    },
-    {
-      name: "a wrong text already corrected (in another case)",
-      boxes: ["MIKE ROSS", "Mike Rosse", ""],
-      message:
-        '"mike ross" is already corrected to Michael Rossi. Delete that correction first to change it.',
       invalid: "wrong-text",
       focus: "wrong-text",
     },

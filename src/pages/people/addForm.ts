@@ -1,8 +1,8 @@
-// "Add a Correction": three boxes and the Add button (Enter in a box adds too).
+// "Add a Correction": three boxes and the Add button; only the button adds.
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { checkCorrection, type NewCorrection, trimmed } from "./corrections.js";
-import { renderPeople, shownPeople } from "./savedList.js";
+import { renderPeople } from "./savedList.js";
 
 export const ADD_FAILED = "That correction couldn't be saved. Please try again.";
 
@@ -36,7 +36,7 @@ let adding = false;
 async function add(): Promise<void> {
   if (adding) return;
   const entry = trimmed(readBoxes());
-  const verdict = checkCorrection(entry, shownPeople());
+  const verdict = checkCorrection(entry);
   if (verdict.kind !== "ok") {
     showMessage(
       verdict.kind === "refused" ? verdict.message : "",
@@ -62,10 +62,9 @@ async function add(): Promise<void> {
 }
 
 export function initAddForm(): void {
-  byId<HTMLFormElement>("add-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void add();
-  });
+  // Enter in a box does nothing: a correction rewrites transcripts, so it is added on purpose only.
+  byId<HTMLFormElement>("add-form").addEventListener("submit", (event) => event.preventDefault());
+  byId("add-person").addEventListener("click", () => void add());
 }
 
 export function focusFirstBox(): void {

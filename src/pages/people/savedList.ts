@@ -13,11 +13,6 @@ const list = () => byId<HTMLUListElement>("people-list");
 let shown: PersonRow[] = [];
 let afterDelete: (at: number) => void = () => {};
 
-/** The corrections on screen, as last fetched. */
-export function shownPeople(): readonly PersonRow[] {
-  return shown;
-}
-
 export function correctionText(person: PersonRow): string {
   const base = `${person.wrong_text} → ${person.correct_name}`;
   return person.title ? `${base} (${person.title})` : base;
