@@ -2,6 +2,7 @@
 import "../common/frame.css";
 import "./home.css";
 import "../common/theme.js";
+import { initAskBar } from "../common/askBar.js";
 import { notetaker } from "../common/bridge.js";
 import { pageIsBuilt } from "../common/builtPages.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
@@ -17,7 +18,7 @@ import {
 } from "./importFlow.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
-import { pageBusy } from "./pageLock.js";
+import { lockForAsk, pageBusy } from "./pageLock.js";
 
 export const RECORDING_UNAVAILABLE =
   "Recording isn't available in this version yet. Use Import Recordings… or drop an audio file here instead.";
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
   initStartupProgress();
   const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
+  initAskBar({ page: "home", lockPage: lockForAsk });
   initDropImport(() => importIsRunning() || pageBusy(), startImportWithPath);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;

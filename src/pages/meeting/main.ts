@@ -6,6 +6,8 @@ import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
 import type { MeetingForPage } from "../../shared/contract.js";
+import { focusQuestionBox, initAskBar } from "../common/askBar.js";
+import { bubbleIcon } from "../common/askBarView.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
@@ -17,7 +19,12 @@ import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
 import { initSpeakerNaming, setupSpeakerNaming } from "./speakerNaming.js";
 import { initSummary, showNotes } from "./summary.js";
-import { initTranscript, insertScreenshotsInline, showTranscript } from "./transcript.js";
+import {
+  initTranscript,
+  insertScreenshotsInline,
+  jumpToTranscriptInstant,
+  showTranscript,
+} from "./transcript.js";
 
 export const NOT_FOUND = "Meeting not found";
 export const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
@@ -94,6 +101,9 @@ function initControls(): void {
     if (!pageBusy()) go(() => notetaker.goTroubleshooting());
   });
   byId("open-folder").addEventListener("click", () => go(() => notetaker.openAudioFolder()));
+  const askAi = byId("ask-ai");
+  askAi.append(bubbleIcon());
+  askAi.addEventListener("click", focusQuestionBox);
   byId("delete-meeting").addEventListener("click", () => void deleteShown());
 }
 
@@ -105,6 +115,11 @@ async function start(): Promise<void> {
   initSpeakerNaming();
   initTranscript();
   initControls();
+  initAskBar({
+    page: "meeting",
+    shownMeetingId: () => shownMeeting()?.id ?? null,
+    jumpTo: jumpToTranscriptInstant,
+  });
   const detail = initSummary();
   await load();
   await detail;

@@ -1,0 +1,211 @@
+// The Ask AI bar of the Home page and the Meeting page: a typed or spoken question, the core's
+// progress on the answer line, then the answer, its quote, its source meeting and (on the Meeting
+// page) the places in the transcript.
+import "./askBar.css";
+import type { AskResult } from "../../shared/contract.js";
+import { reportActivity } from "./activity.js";
+import { clearAskInstances, renderAskInstances } from "./askBarInstances.js";
+import {
+  type AskPage,
+  type AskScope,
+  firstProgressText,
+  LISTENING,
+  NO_MICROPHONE,
+  NO_TRANSCRIPTION,
+  sourceLinkText,
+  TRANSCRIBING,
+} from "./askBarText.js";
+import { type AskBarView, buildAskBar, flashResult, setAnswerLine } from "./askBarView.js";
+import { isListening, playStartBeep, startListening, stopListening } from "./askBarVoice.js";
+import { failureText, notetaker } from "./bridge.js";
+import { initAskChips } from "./shell.js";
+
+export interface AskBarOptions {
+  page: AskPage;
+  /** The meeting on screen (Meeting page), or null. */
+  shownMeetingId?: () => number | null;
+  /** The page's other locks while an ask or a transcription runs. */
+  lockPage?: (locked: boolean) => void;
+  /** Jumps the transcript and the audio to an answer's instant (Meeting page). */
+  jumpTo?: (start: number) => void;
+}
+
+let view: AskBarView;
+let options: AskBarOptions;
+let scope: AskScope = "all";
+let asking = false;
+let transcribing = false;
+let lockedFromOutside = false;
+let sourceId: number | null = null;
+
+function refreshControls(): void {
+  const typingOff = transcribing || lockedFromOutside;
+  view.input.disabled = typingOff;
+  view.mic.disabled = typingOff;
+  view.ask.disabled = typingOff || asking;
+}
+
+/** Work elsewhere on the page (an import, a recording) switches off the box, the mic and Ask. */
+export function setAskBarLocked(locked: boolean): void {
+  lockedFromOutside = locked;
+  if (view) refreshControls();
+}
+
+/** Marks the start or end of an ask or a transcription: activity state and the page's locks. */
+function setWorking(kind: "ask" | "transcribe", on: boolean): void {
+  const wasWorking = asking || transcribing;
+  if (kind === "ask") asking = on;
+  else transcribing = on;
+  const working = asking || transcribing;
+  refreshControls();
+  if (working === wasWorking) return;
+  reportActivity(working ? "asking" : "idle");
+  options.lockPage?.(working);
+}
+
+function hideAnswerExtras(): void {
+  view.quote.hidden = true;
+  view.source.hidden = true;
+  clearAskInstances(view.instances);
+}
+
+function showLine(text: string, working: boolean): void {
+  view.result.hidden = false;
+  setAnswerLine(view, text, working);
+}
+
+function showAnswer(result: AskResult): void {
+  if (!result?.ok) {
+    const error = result && "error" in result && typeof result.error === "string" ? result.error : "";
+    showLine(error, false);
+    flashResult(view);
+    return;
+  }
+  showLine(typeof result.answer === "string" ? result.answer : "", false);
+  flashResult(view);
+  const quote = typeof result.quote === "string" ? result.quote : "";
+  view.quote.textContent = quote;
+  view.quote.hidden = quote === "";
+  if (options.jumpTo) renderAskInstances(view.instances, result.instances, options.jumpTo);
+  const source = result.sourceMeeting;
+  const shownId = options.shownMeetingId?.() ?? null;
+  if (source && typeof source.id === "number" && source.id !== shownId) {
+    sourceId = source.id;
+    view.source.textContent = sourceLinkText(source.created_at);
+    view.source.hidden = false;
+  }
+}
+
+export async function handleAsk(): Promise<void> {
+  const question = view.input.value.trim();
+  if (question === "" || asking || view.input.disabled) return;
+  const askScope = scope;
+  showLine(firstProgressText(askScope), true);
+  hideAnswerExtras();
+  setWorking("ask", true);
+  let result: AskResult;
+  try {
+    const meetingId = options.page === "meeting" ? (options.shownMeetingId?.() ?? null) : null;
+    result = await notetaker.askQuestion(question, askScope, meetingId);
+  } catch (error) {
+    result = { ok: false, error: failureText(error) };
+  }
+  setWorking("ask", false);
+  showAnswer(result);
+}
+
+function resetBar(): void {
+  view.input.value = "";
+  view.result.hidden = true;
+  hideAnswerExtras();
+  view.input.focus();
+}
+
+function setScope(next: AskScope): void {
+  scope = next;
+  if (!view.scopeThis || !view.scopeAll) return;
+  for (const [button, value] of [
+    [view.scopeThis, "this"],
+    [view.scopeAll, "all"],
+  ] as const) {
+    button.classList.toggle("btn-primary", value === next);
+    button.setAttribute("aria-pressed", String(value === next));
+  }
+}
+
+function setListeningLook(on: boolean): void {
+  view.mic.classList.toggle("ask-mic-live", on);
+  view.mic.setAttribute("aria-pressed", String(on));
+}
+
+async function transcribeQuestion(audio: Blob): Promise<void> {
+  setListeningLook(false);
+  showLine(TRANSCRIBING, true);
+  hideAnswerExtras();
+  setWorking("transcribe", true);
+  let text = "";
+  let error = "";
+  try {
+    const answer = await notetaker.transcribeQuestionAudio(audio);
+    if (answer?.ok) text = typeof answer.text === "string" ? answer.text : "";
+    else error = answer && "error" in answer && typeof answer.error === "string" ? answer.error : "";
+  } catch (failure) {
+    error = failureText(failure);
+  }
+  setWorking("transcribe", false);
+  if (text !== "") {
+    view.input.value = text;
+    view.result.hidden = true;
+    view.input.focus();
+  } else setAnswerLine(view, error || NO_TRANSCRIPTION, false);
+}
+
+async function pressMic(): Promise<void> {
+  if (isListening()) {
+    stopListening();
+    return;
+  }
+  if (view.mic.disabled) return;
+  const started = await startListening((audio) => void transcribeQuestion(audio));
+  if (!started) {
+    showLine(NO_MICROPHONE, false);
+    return;
+  }
+  playStartBeep();
+  setListeningLook(true);
+  showLine(LISTENING, true);
+}
+
+/** Puts the cursor in the question box, unless it is switched off. */
+export function focusQuestionBox(): void {
+  if (!view.input.disabled) view.input.focus();
+}
+
+export function initAskBar(pageOptions: AskBarOptions): void {
+  options = pageOptions;
+  view = buildAskBar(options.page);
+  setScope(options.page === "meeting" ? "this" : "all");
+  view.ask.addEventListener("click", () => void handleAsk());
+  view.input.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    void handleAsk();
+  });
+  view.reset.addEventListener("click", resetBar);
+  view.mic.addEventListener("click", () => void pressMic());
+  view.source.addEventListener("click", () => {
+    if (sourceId !== null)
+      notetaker
+        .viewMeeting(sourceId)
+        .catch((error: unknown) => console.warn("Could not open the meeting:", error));
+  });
+  view.scopeThis?.addEventListener("click", () => setScope("this"));
+  view.scopeAll?.addEventListener("click", () => setScope("all"));
+  notetaker.onAskProgress((text) => setAnswerLine(view, typeof text === "string" ? text : "", true));
+  notetaker.onQuestionTranscribeProgress((text) =>
+    setAnswerLine(view, typeof text === "string" ? text : "", true),
+  );
+  initAskChips(view.input, () => {
+    if (options.page === "meeting" && scope === "this") void handleAsk();
+  });
+}

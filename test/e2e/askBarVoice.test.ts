@@ -1,0 +1,161 @@
+// Spoken questions in the Ask AI bar, with Chromium's fake microphone (a steady tone) and a
+// stand-in whisper-cli that says what each question was.
+import assert from "node:assert/strict";
+import { afterEach, describe, test } from "node:test";
+import { type FakeWhisperReply, makeFakeWhisper, plainOutput } from "../helpers/fakeWhisper.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { testAppSetup } from "../helpers/testApp.js";
+import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
+
+const QUESTION = "What did we decide about the budget?";
+const replies: FakeWhisperReply[] = [
+  { stdout: plainOutput([` ${QUESTION}`]), delayMs: 1500 },
+  { stdout: plainOutput([` ${QUESTION}`]) },
+  { stdout: plainOutput([` ${QUESTION}`]) },
+  { stdout: plainOutput([""]) },
+];
+const whisper = makeFakeWhisper(makeTempDir(), replies);
+const setup = await testAppSetup(undefined, whisper.program);
+const driven: DrivenApp = await startDrivenApp({
+  ...setup.options,
+  extraBrowserArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+});
+const { page, app } = driven;
+app.store.saveMeeting({ audioPath: null, transcript: "Words.", title: "One" });
+
+const disabled = (selector: string) => page.$eval(selector, (node) => (node as HTMLButtonElement).disabled);
+const inputValue = () => page.$eval("#ask-input", (input) => (input as HTMLInputElement).value);
+const micLive = () =>
+  page.$eval("#ask-mic", (mic) => [mic.classList.contains("ask-mic-live"), mic.getAttribute("aria-pressed")]);
+const transcriptions = () => whisper.calls().length;
+
+async function listen(): Promise<void> {
+  await page.click("#ask-mic");
+  await waitForText(page, "#ask-answer", "Listening… click the microphone again when done.");
+}
+
+/** A moment of speech before the second press. */
+function speak(): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 800)));
+}
+
+afterEach(async () => {
+  // Leave no recording running for the next test.
+  if ((await micLive())[0]) await page.click("#ask-mic");
+});
+
+const pages = [
+  { name: "Home", open: () => show(driven, "home"), pageLocks: ["#record-button", ".meeting-open"] },
+  {
+    name: "Meeting",
+    open: async () => {
+      const { id } = app.store.saveMeeting({ audioPath: null, transcript: "The budget." });
+      await show(driven, "meeting", { id: String(id) });
+    },
+    pageLocks: [],
+  },
+];
+
+describe("Ask AI bar: a spoken question", () => {
+  for (const target of pages)
+    test(`on the ${target.name} page it is recorded, transcribed into the box and not asked`, async () => {
+      await target.open();
+      const before = transcriptions();
+      await page.evaluate(() => {
+        const tones: OscillatorNode[] = [];
+        (window as unknown as { tones: OscillatorNode[] }).tones = tones;
+        const create = AudioContext.prototype.createOscillator;
+        AudioContext.prototype.createOscillator = function (this: AudioContext) {
+          const tone = create.call(this);
+          tones.push(tone);
+          return tone;
+        };
+      });
+      await listen();
+      assert.deepEqual(
+        await page.evaluate(() =>
+          (window as unknown as { tones: OscillatorNode[] }).tones.map((t) => [t.type, t.frequency.value]),
+        ),
+        [["sine", 880]],
+        "the start beep",
+      );
+      assert.equal(await isShown(page, "#ask-result .spinner"), true);
+      assert.deepEqual(await micLive(), [true, "true"]);
+      assert.deepEqual(await Promise.all(["#ask-input", "#ask-button"].map(disabled)), [false, false]);
+      await speak();
+
+      await page.click("#ask-mic");
+      await waitForText(page, "#ask-answer", "Transcribing your question…");
+      assert.deepEqual(await micLive(), [false, "false"]);
+      if (before === 0) {
+        // The first reply is slow: the transcription locks the bar and the page meanwhile.
+        assert.deepEqual(
+          await Promise.all(["#ask-input", "#ask-mic", "#ask-button", ...target.pageLocks].map(disabled)),
+          [true, true, true, ...target.pageLocks.map(() => true)],
+        );
+        assert.equal(await text(page, ".status-chip"), "Asking AI");
+        const [chip] = await page.$$("[data-ask-chip]");
+        await chip.click();
+        assert.equal(await inputValue(), "", "chips do nothing while the box is switched off");
+      }
+      await page.waitForFunction(
+        (q) => (document.getElementById("ask-input") as HTMLInputElement).value === q,
+        {
+          timeout: 30_000,
+        },
+        QUESTION,
+      );
+      assert.equal(await isShown(page, "#ask-result"), false);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "ask-input");
+      assert.deepEqual(await Promise.all(["#ask-input", "#ask-mic", "#ask-button"].map(disabled)), [
+        false,
+        false,
+        false,
+      ]);
+      assert.equal(transcriptions(), before + 1);
+      assert.equal(setup.llama.requests.filter((r) => r.path === "/v1/chat/completions").length, 0);
+      assert.notEqual(await text(page, ".status-chip"), "Asking AI");
+    });
+
+  test("a recording left running stops by itself after 30 seconds and is transcribed", async () => {
+    await show(driven, "home");
+    await page.$eval("#ask-input", (input) => {
+      (input as HTMLInputElement).value = "";
+    });
+    await listen();
+    await page.waitForFunction(
+      () => (document.getElementById("ask-input") as HTMLInputElement).value !== "",
+      { timeout: 45_000 },
+    );
+    assert.equal(await inputValue(), QUESTION);
+    assert.deepEqual(await micLive(), [false, "false"]);
+  });
+
+  test("a question that gives no text says to try again", async () => {
+    await show(driven, "home");
+    await listen();
+    await speak();
+    await page.click("#ask-mic");
+    await waitForText(page, "#ask-answer", "Couldn't transcribe that — try again.");
+    assert.equal(await isShown(page, "#ask-result .spinner"), false);
+    assert.equal(await disabled("#ask-mic"), false);
+  });
+
+  test("without a microphone the bar says where to look, and nothing else changes", async () => {
+    await show(driven, "home");
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("denied", "NotAllowedError"));
+    });
+    await page.click("#ask-mic");
+    await waitForText(
+      page,
+      "#ask-answer",
+      "Couldn't access the microphone — check Windows privacy settings for this app.",
+    );
+    assert.equal(await isShown(page, "#ask-result"), true);
+    assert.equal(await isShown(page, "#ask-result .spinner"), false);
+    assert.deepEqual(await micLive(), [false, "false"]);
+    assert.equal(await isShown(page, ".status-chip"), false, "the page stays idle");
+  });
+});
