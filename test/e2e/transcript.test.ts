@@ -397,6 +397,25 @@ describe("Transcript: copying", () => {
     assert.equal(await colourOf("#copy-status").then(([c]) => c), await cssColour("--success"));
   });
 
+  test("a copy the clipboard refuses says so in the error colour", async () => {
+    await open(saveMeeting());
+    const shell = driven.app.shell;
+    shell.writeClipboardRich = () => Promise.reject(new Error("no clipboard owner"));
+    try {
+      await page.click("#copy-transcript");
+      await waitForText(page, "#copy-status", "Could not copy the Raw Transcript. Please try again.");
+      assert.deepEqual(await colourOf("#copy-status"), [await cssColour("--error")]);
+    } finally {
+      delete (shell as Partial<typeof shell>).writeClipboardRich;
+    }
+    await page.click("#copy-transcript");
+    await waitForText(
+      page,
+      "#copy-status",
+      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
+    );
+  });
+
   test("a transcript of markup characters is pasted as text", async () => {
     const transcript = 'You: <img src=x onerror="alert(1)"> & <b>bold</b>';
     await open(saveMeeting({ segments: null, transcript }));
