@@ -76,6 +76,8 @@ if no_display; then
 fi
 if [ "$mode" = test ]; then
   wanted+=(espeak-ng:espeak-ng sox:sox)
+  # The window tests read the X window's icon.
+  [ "$(uname -s)" = Linux ] && wanted+=(xprop:x11-utils)
 fi
 if needs_npm_ci || ! whisper_ready || ! llama_ready; then
   # Compilers for whisper.cpp, llama.cpp and better-sqlite3 when npm has no prebuilt one for it.

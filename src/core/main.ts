@@ -1,5 +1,5 @@
 /** The app's entry point. */
-import { launchShell } from "../desktop/shell.js";
+import { AppAlreadyOpenError, launchShell } from "../desktop/shell.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage, log } from "./log.js";
@@ -39,6 +39,11 @@ try {
   await app.exited;
   process.exit(0);
 } catch (err) {
+  if (err instanceof AppAlreadyOpenError) {
+    // The open copy has been brought to the front; this one has nothing to add.
+    log("[main] The app is already open; its window was brought to the front.");
+    process.exit(0);
+  }
   log(`[main] ERROR: the app could not start: ${errorMessage(err)}`);
   await explainAndQuit(errorMessage(err));
   process.exit(1);

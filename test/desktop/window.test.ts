@@ -107,7 +107,17 @@ describe("app windows", async () => {
     const icons = makeTempDir();
     const colours = { red: 0xffff0000, blue: 0xff0000ff };
     for (const name of Object.keys(colours)) {
-      execFileSync("convert", ["-size", "32x32", `xc:${name}`, path.join(icons, `${name}.png`)]);
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        `color=${name}:s=32x32,format=rgba`,
+        "-frames:v",
+        "1",
+        path.join(icons, `${name}.png`),
+      ]);
     }
     /** The ARGB pixels of the X window's icon (_NET_WM_ICON: width, height, then pixels). */
     const iconPixels = () => {
