@@ -167,6 +167,8 @@ async function pressMic(): Promise<void> {
   }
   if (view.mic.disabled) return;
   const started = await startListening((audio) => void transcribeQuestion(audio));
+  // An earlier answer's quote, link and places would read as if they belonged to this line.
+  hideAnswerExtras();
   if (!started) {
     showLine(NO_MICROPHONE, false);
     return;
