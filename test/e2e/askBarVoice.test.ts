@@ -113,7 +113,11 @@ describe("Ask AI bar: a spoken question", () => {
         false,
       ]);
       assert.equal(transcriptions(), before + 1);
-      assert.equal(setup.llama.requests.filter((r) => r.path === "/v1/chat/completions").length, 0);
+      assert.equal(
+        setup.llama.requests.filter((r) => r.path === "/v1/chat/completions").length,
+        0,
+        "not asked",
+      );
       assert.notEqual(await text(page, ".status-chip"), "Asking AI");
     });
 
@@ -141,8 +145,11 @@ describe("Ask AI bar: a spoken question", () => {
     assert.equal(await disabled("#ask-mic"), false);
   });
 
-  test("without a microphone the bar says where to look, and nothing else changes", async () => {
+  test("without a microphone the bar says where to look, in place of an earlier answer", async () => {
     await show(driven, "home");
+    await page.type("#ask-input", "Which words?");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#ask-source", { visible: true });
     await page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException("denied", "NotAllowedError"));
@@ -155,6 +162,8 @@ describe("Ask AI bar: a spoken question", () => {
     );
     assert.equal(await isShown(page, "#ask-result"), true);
     assert.equal(await isShown(page, "#ask-result .spinner"), false);
+    assert.equal(await isShown(page, "#ask-quote"), false);
+    assert.equal(await isShown(page, "#ask-source"), false);
     assert.deepEqual(await micLive(), [false, "false"]);
     assert.equal(await isShown(page, ".status-chip"), false, "the page stays idle");
   });
