@@ -67,9 +67,9 @@ async function waitForAudio(): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
 }
 
-/** The drawn transcript as its parts: [class, text] of each child, screenshots by their tip. */
+/** The drawn transcript as its parts: [class, text] of each, screenshots by their tip. */
 function drawnParts(): Promise<[string, string][]> {
-  return page.$$eval("#transcript-text > *", (nodes) =>
+  return page.$$eval("#transcript-text .t-block > *", (nodes) =>
     nodes.map((node): [string, string] => [
       node.className,
       node.classList.contains("t-shot") ? (node.getAttribute("title") ?? "") : (node.textContent ?? ""),
@@ -169,7 +169,7 @@ describe("Transcript: turns from the timed pieces", () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>(".t-shot img")].every((img) => img.naturalWidth > 0),
     );
-    await page.click(".t-shot:nth-of-type(2)");
+    await (await page.$$(".t-shot"))[1].click();
     await page.waitForSelector("#shot-view", { visible: true });
     assert.equal(await text(page, "#shot-time"), "00:03");
     await page.keyboard.press("Escape");

@@ -62,16 +62,28 @@ function partNode(part: Part): HTMLElement {
   }
 }
 
+/**
+ * Each line or turn is a block of its own, ending with its line break: the text reads the same,
+ * but a highlight re-lays only its own block, not the whole transcript.
+ */
 function draw(parts: Part[]): void {
   drawnParts = parts;
   const targets: SearchTarget[] = [];
-  const nodes = parts.map((part) => {
+  const blocks: HTMLElement[] = [];
+  let block: HTMLElement | null = null;
+  for (const part of parts) {
+    block ??= el("div", { className: "t-block" });
     const node = partNode(part);
     if (part.kind !== "shot") targets.push({ node, text: part.text });
-    return node;
-  });
+    block.append(node);
+    if (part.kind === "gap" && part.text.endsWith("\n")) {
+      blocks.push(block);
+      block = null;
+    }
+  }
+  if (block) blocks.push(block);
   flashed = null;
-  container().replaceChildren(...nodes);
+  container().replaceChildren(...blocks);
   setSearchTargets(targets);
   applySearch(false);
 }
