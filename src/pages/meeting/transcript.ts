@@ -18,8 +18,6 @@ import {
 import { applySearch, initSearch, type SearchTarget, setSearchTargets } from "./transcriptFind.js";
 import { centerInView } from "./transcriptScroll.js";
 
-export { NO_TRANSCRIPT } from "./transcriptContent.js";
-
 const JUMP_TIP = "Jump to this moment in the recording";
 const FLASH_MS = 1600;
 const CONFIRMATION_MS = 8000;
