@@ -30,7 +30,7 @@ export async function startDrivenApp(options?: StartOptions): Promise<DrivenApp>
 /** Loads a page in the app window and waits until its script has finished setting up. */
 export async function show(
   driven: DrivenApp,
-  name: "home" | "meeting" | "people" | "licenses",
+  name: "home" | "meeting" | "people" | "licenses" | "help",
   query?: Record<string, string>,
 ) {
   await driven.app.mainWindow.loadPage(name, query);

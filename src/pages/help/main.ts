@@ -1,0 +1,53 @@
+// The Help & Troubleshooting page: the problem report and the log folder.
+import "../common/frame.css";
+import "./help.css";
+import "../common/theme.js";
+import "../common/shell.js";
+import "../common/closeWarning.js";
+import { notetaker } from "../common/bridge.js";
+import { byId } from "../common/dom.js";
+import { init, initDropImport } from "../common/shell.js";
+import { fillHelpIcons } from "./helpIcons.js";
+import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT, type ReportAnswer } from "./reportOutcome.js";
+
+// Until the bridge contract lists the operation, it is reached through this view of the bridge.
+const reports = notetaker as unknown as { createProblemReport(): Promise<ReportAnswer | null | undefined> };
+
+const sendButton = byId<HTMLButtonElement>("send-report");
+const status = byId("report-status");
+let creating = false;
+
+function go(call: () => Promise<void>): void {
+  call().catch((error: unknown) => console.warn("Navigation failed:", error));
+}
+
+async function sendReport(): Promise<void> {
+  if (creating) return;
+  creating = true;
+  sendButton.disabled = true;
+  status.textContent = CREATING_TEXT;
+  try {
+    status.textContent = outcomeText(await reports.createProblemReport());
+  } catch (error: unknown) {
+    console.warn("The problem report request failed:", error);
+    status.textContent = REQUEST_FAILED_TEXT;
+  } finally {
+    creating = false;
+    sendButton.disabled = false;
+  }
+}
+
+function initControls(): void {
+  byId("back-home").addEventListener("click", () => go(() => notetaker.goHome()));
+  byId("open-logs").addEventListener("click", () =>
+    notetaker
+      .openLogsFolder()
+      .catch((error: unknown) => console.warn("Could not open the log folder:", error)),
+  );
+  sendButton.addEventListener("click", () => void sendReport());
+}
+
+fillHelpIcons(document);
+initControls();
+init();
+initDropImport(() => creating);

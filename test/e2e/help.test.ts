@@ -1,0 +1,244 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, beforeEach, describe, test } from "node:test";
+import {
+  createProblemReport,
+  type ProblemReportDeps,
+  SUPPORT_ADDRESS,
+} from "../../src/core/problemReport.js";
+import type { ReportAnswer } from "../../src/pages/help/reportOutcome.js";
+import {
+  clipboardText,
+  type DrivenApp,
+  isShown,
+  show,
+  startDrivenApp,
+  text,
+  texts,
+} from "../pages/appDriver.js";
+
+// The folders and programs the report reaches are the test's own: a temp Desktop, and an
+// "xdg-open" that only notes what it was asked to open.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-help-"));
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const desktop = path.join(scratch, "Desktop");
+const fakeBin = path.join(scratch, "bin");
+const openedLog = path.join(scratch, "opened.txt");
+fs.mkdirSync(desktop);
+fs.mkdirSync(fakeBin);
+fs.writeFileSync(path.join(fakeBin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${openedLog}'\n`, {
+  mode: 0o755,
+});
+process.env.PATH = `${fakeBin}${path.delimiter}${process.env.PATH}`;
+process.env.XDG_DESKTOP_DIR = desktop;
+
+const driven: DrivenApp = await startDrivenApp();
+const { page, app } = driven;
+
+const REQUEST_FAILED =
+  'The problem report could not be created. Please use "Open Log Folder" and send app.log instead.';
+
+/**
+ * The report operation, made from the real module on the app's own shell, with any part replaced.
+ * A page learns the operations on load, so the page is shown afresh.
+ */
+async function offerReport(overrides: Partial<ProblemReportDeps> = {}): Promise<void> {
+  app.shell.handle("createProblemReport", () =>
+    createProblemReport({
+      appState: () => "idle",
+      displayScaleFactors: async () => {
+        const display = await app.shell.primaryDisplay();
+        return display ? [display.scaleFactor] : [];
+      },
+      openPath: (target) => app.shell.openPath(target),
+      openExternal: (address) => app.shell.openExternal(address),
+      writeClipboardText: (value) => app.shell.writeClipboardText(value),
+      ...overrides,
+    }),
+  );
+  await show(driven, "help");
+}
+
+/** Answers the report operation with whatever the test decides, when it decides. */
+async function offerAnswer(answer: () => Promise<ReportAnswer | null>): Promise<{ calls: () => number }> {
+  let count = 0;
+  app.shell.handle("createProblemReport", () => {
+    count += 1;
+    return answer();
+  });
+  await show(driven, "help");
+  return { calls: () => count };
+}
+
+const statusText = () => page.$eval("#report-status", (node) => node.textContent ?? "");
+
+async function pressSend(): Promise<string> {
+  await page.click("#send-report");
+  await page.waitForFunction(() => {
+    const status = document.getElementById("report-status")?.textContent ?? "";
+    return status !== "" && status !== "Creating the report...";
+  });
+  return statusText();
+}
+
+async function openedLines(count: number): Promise<string[]> {
+  const read = () =>
+    fs.existsSync(openedLog) ? fs.readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [];
+  while (read().length < count) await new Promise((resolve) => setTimeout(resolve, 50));
+  return read();
+}
+
+beforeEach(async () => {
+  fs.rmSync(openedLog, { force: true });
+  for (const file of fs.readdirSync(desktop)) fs.rmSync(path.join(desktop, file));
+  await show(driven, "help");
+});
+
+describe("Help & Troubleshooting page: what it shows", () => {
+  test("header, back link, heading, the card and the footer without a Help button", async () => {
+    assert.equal(await page.title(), "Corvanta® Free AI Note Taker");
+    assert.equal(await text(page, "#back-home"), "Back to Home");
+    assert.equal(await page.$eval("#back-home", (link) => link.querySelectorAll("svg.icon").length), 1);
+    assert.equal(await text(page, "h1"), "Troubleshooting");
+    const intro = await text(page, "#report-intro");
+    for (const part of [
+      "Desktop",
+      "email program",
+      "Ask AI",
+      "other person",
+      "Windows user name",
+      "nothing is sent",
+    ])
+      assert.ok(intro.includes(part), `the explanation mentions ${part}`);
+    assert.deepEqual(await texts(page, ".report-actions button"), ["Send Problem Report", "Open Log Folder"]);
+    assert.ok(await page.$eval("#send-report", (b) => b.classList.contains("btn-primary")));
+    assert.equal(await page.$$eval(".report-actions button svg.icon", (icons) => icons.length), 2);
+    assert.equal(await page.$eval("#report-status", (node) => node.getAttribute("role")), "status");
+    assert.equal(await statusText(), "");
+    assert.equal(await page.$("#footer-help"), null);
+    assert.equal(await text(page, "#app-version"), "v1.5.99");
+  });
+
+  test("the menu marks this page as the current one and disables its item", async () => {
+    const items = await page.$$eval(".menu-item", (nodes) =>
+      nodes.map((node) => [
+        (node.textContent ?? "").trim(),
+        node.getAttribute("aria-disabled"),
+        node.getAttribute("aria-current"),
+      ]),
+    );
+    assert.deepEqual(
+      items.find(([label]) => label === "Help & Troubleshooting"),
+      ["Help & Troubleshooting", "true", "page"],
+    );
+    assert.ok(
+      items
+        .filter(([label]) => label !== "Help & Troubleshooting")
+        .every(([, disabled]) => disabled === "false"),
+    );
+  });
+});
+
+describe("Help & Troubleshooting page: the problem report", () => {
+  test("a report on the Desktop: the two-line outcome, the folder shown and the mail link opened", async () => {
+    await offerReport();
+    const shown = await pressSend();
+    const [fileName] = fs.readdirSync(desktop);
+    assert.match(fileName ?? "", /^Corvanta-problem-report-\d{4}-\d\d-\d\d-\d{4}\.txt$/);
+    assert.equal(
+      shown,
+      `Saved as ${fileName}. Its folder is open on your screen.\nYour email program is opening, addressed to ${SUPPORT_ADDRESS}. Attach the file and send it.`,
+    );
+    const whiteSpace = await page.$eval("#report-status", (node) => getComputedStyle(node).whiteSpace);
+    assert.equal(whiteSpace, "pre-line", "the line break shows");
+    const opened = await openedLines(2);
+    assert.equal(opened[0], desktop);
+    assert.match(opened[1] ?? "", new RegExp(`^mailto:${SUPPORT_ADDRESS}\\?subject=Corvanta%20Free%20AI`));
+    const report = fs.readFileSync(path.join(desktop, fileName ?? ""), "utf8");
+    assert.ok(report.startsWith("This is a Corvanta Free AI Note Taker problem report."));
+    assert.ok(report.includes("=== Recent activity (app.log) ==="));
+    assert.ok(!report.includes(`${os.homedir()}/`));
+    assert.ok(await page.$eval("#send-report", (b) => !(b as HTMLButtonElement).disabled));
+  });
+
+  test("with the e-mail program unavailable the address is copied and the message says so", async () => {
+    await offerReport({ openExternal: () => false });
+    const shown = await pressSend();
+    assert.match(
+      shown,
+      new RegExp(
+        `\\nYour email program could not be opened\\. Please email the file to ${SUPPORT_ADDRESS.replace(".", "\\.")} \\(the address was copied\\)\\.$`,
+      ),
+    );
+    assert.equal(clipboardText(), SUPPORT_ADDRESS);
+  });
+
+  test("a report that cannot be saved shows the core's message", async () => {
+    await offerReport({
+      desktopDir: path.join(scratch, "no-desktop"),
+      logFile: path.join(scratch, "no-logs", "app.log"),
+    });
+    assert.equal(
+      await pressSend(),
+      'The problem report could not be saved. Please use "Open Log Folder" and send app.log instead.',
+    );
+  });
+
+  const failures: [string, () => Promise<ReportAnswer | null>, string][] = [
+    ["a failed request", () => Promise.reject(new Error("gone")), REQUEST_FAILED],
+    ["a missing answer", () => Promise.resolve(null), "The problem report could not be created."],
+    [
+      "a refusal without words",
+      () => Promise.resolve({ ok: false }),
+      "The problem report could not be created.",
+    ],
+    [
+      "a refusal with words, shown as text",
+      () => Promise.resolve({ ok: false, error: "<b>No</b> room" }),
+      "<b>No</b> room",
+    ],
+  ];
+  for (const [name, answer, expected] of failures) {
+    test(`${name} shows "${expected}" and the button works again`, async () => {
+      await offerAnswer(answer);
+      assert.equal(await pressSend(), expected);
+      assert.equal(await page.$("#report-status b"), null);
+      assert.ok(await page.$eval("#send-report", (b) => !(b as HTMLButtonElement).disabled));
+    });
+  }
+
+  test("while a report is made: the button is disabled, a second press and a dropped file do nothing", async () => {
+    let release: (answer: ReportAnswer) => void = () => {};
+    const gate = await offerAnswer(() => new Promise((resolve) => (release = resolve)));
+    await page.click("#send-report");
+    await page.waitForFunction(() => (document.getElementById("send-report") as HTMLButtonElement).disabled);
+    assert.equal(await statusText(), "Creating the report...");
+    await page.$eval("#send-report", (b) => (b as HTMLButtonElement).click());
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["x"], "talk.mp3"));
+      document
+        .querySelector("main")
+        ?.dispatchEvent(new DragEvent("dragenter", { dataTransfer: transfer, bubbles: true }));
+    });
+    assert.equal(await isShown(page, "#drop-overlay"), false);
+    release({ ok: true, fileName: "r.txt", folder: desktop, address: "a@b.c", mailOpened: true });
+    await page.waitForFunction(() => !(document.getElementById("send-report") as HTMLButtonElement).disabled);
+    assert.equal(gate.calls(), 1);
+    assert.match(await statusText(), /^Saved as r\.txt\./);
+  });
+});
+
+describe("Help & Troubleshooting page: the other buttons", () => {
+  test("Open Log Folder shows the folder that holds app.log", async () => {
+    await page.click("#open-logs");
+    assert.deepEqual(await openedLines(1), [path.join(driven.dataDir, "logs")]);
+  });
+
+  test("Back to Home shows the Home page", async () => {
+    await Promise.all([page.waitForNavigation(), page.click("#back-home")]);
+    assert.equal(await page.$eval("body", (body) => body.dataset.page), "home");
+  });
+});
