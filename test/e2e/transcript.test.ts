@@ -297,8 +297,8 @@ describe("Transcript: search", () => {
 describe("Transcript: jumping", () => {
   test("a chapter highlights the piece starting there and moves the audio without playing", async () => {
     const pieces = [
-      { start: 0, end: 3, text: "Welcome everyone.", label: "You" as const },
-      { start: 3, end: 5, text: "Thanks for having me.", label: "Others" as const },
+      { start: 0, end: 3.5, text: "Welcome everyone.", label: "You" as const },
+      { start: 3.5, end: 5, text: "Thanks for having me.", label: "Others" as const },
     ];
     const id = saveMeeting({
       audioPath: makeAudio(6),
@@ -307,7 +307,8 @@ describe("Transcript: jumping", () => {
       transcript: "You: Welcome everyone.\n\nOthers: Thanks for having me.",
       chapters: [
         { start: 0, title: "Welcome" },
-        { start: 3, title: "Thanks" },
+        // A fractional start, as chapters carry their first piece's exact time.
+        { start: 3.5, title: "Thanks" },
       ],
     });
     await open(id);

@@ -10,7 +10,9 @@ export function renderChapters(chaptersText: unknown): void {
   row.replaceChildren();
   row.hidden = chapters.length === 0;
   for (const chapter of chapters) {
-    const start = secondsOf(chapter.start);
+    // The label shows whole seconds; the jump needs the first piece's exact start to find its line.
+    const exact = typeof chapter.start === "number" && Number.isFinite(chapter.start) ? chapter.start : 0;
+    const start = secondsOf(exact);
     const title = typeof chapter.title === "string" ? chapter.title : "";
     const button = el(
       "button",
@@ -18,7 +20,7 @@ export function renderChapters(chaptersText: unknown): void {
       el("b", { className: "chapter-time", text: durationText(start) }),
       el("span", { className: "chapter-title", text: title }),
     );
-    button.addEventListener("click", () => jumpToTranscriptInstant(start));
+    button.addEventListener("click", () => jumpToTranscriptInstant(exact));
     row.append(button);
   }
 }
