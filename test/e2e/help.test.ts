@@ -209,10 +209,11 @@ describe("Help & Troubleshooting page: the problem report", () => {
     });
   }
 
-  test("while a report is made: the button is disabled, a second press and a dropped file do nothing", async () => {
+  test("while a report is made: the button is disabled, a second press and a dragged file do nothing", async () => {
     let release: (answer: ReportAnswer) => void = () => {};
     const gate = await offerAnswer(() => new Promise((resolve) => (release = resolve)));
-    await page.click("#send-report");
+    await page.focus("#send-report");
+    await page.keyboard.press("Enter");
     await page.waitForFunction(() => (document.getElementById("send-report") as HTMLButtonElement).disabled);
     assert.equal(await statusText(), "Creating the report...");
     await page.$eval("#send-report", (b) => (b as HTMLButtonElement).click());
@@ -228,6 +229,11 @@ describe("Help & Troubleshooting page: the problem report", () => {
     await page.waitForFunction(() => !(document.getElementById("send-report") as HTMLButtonElement).disabled);
     assert.equal(gate.calls(), 1);
     assert.match(await statusText(), /^Saved as r\.txt\./);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.id),
+      "send-report",
+      "the keyboard focus is back",
+    );
   });
 });
 

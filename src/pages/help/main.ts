@@ -24,6 +24,7 @@ function go(call: () => Promise<void>): void {
 async function sendReport(): Promise<void> {
   if (creating) return;
   creating = true;
+  const hadFocus = document.activeElement === sendButton;
   sendButton.disabled = true;
   status.textContent = CREATING_TEXT;
   try {
@@ -34,6 +35,8 @@ async function sendReport(): Promise<void> {
   } finally {
     creating = false;
     sendButton.disabled = false;
+    // Disabling dropped the keyboard focus; a keyboard user carries on from the button.
+    if (hadFocus && document.activeElement === document.body) sendButton.focus();
   }
 }
 
