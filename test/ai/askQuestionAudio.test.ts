@@ -8,7 +8,9 @@ import { makeTempDir } from "../helpers/tempDir.js";
 import { runTool } from "../processing/standIns.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
-const { NOT_AUDIO_BYTES_TEXT, transcribeQuestionAudio } = await import("../../src/ai/ask/questionAudio.js");
+const { NOT_AUDIO_BYTES_TEXT, UNREADABLE_QUESTION_TEXT, transcribeQuestionAudio } = await import(
+  "../../src/ai/ask/questionAudio.js"
+);
 const models = await import("../../src/processing/whisper/models.js");
 const { convertToWav } = await import("../../src/processing/ffmpeg.js");
 const { TRANSCRIBING_TEXT, runWhisperChunked } = await import("../../src/processing/whisper/transcribe.js");
@@ -78,23 +80,38 @@ describe("spoken questions through ffmpeg and whisper-cli", () => {
     });
   }
 
-  const refused: [name: string, audio: () => unknown, program: string | undefined, error: RegExp][] = [
-    ["no bytes at all", () => Buffer.alloc(0), undefined, /^ffmpeg exited with code/],
+  // [name, audio, whisper program, what the person reads, what the log holds]
+  const refused: [string, () => unknown, string | undefined, RegExp, RegExp][] = [
+    [
+      "no bytes at all",
+      () => Buffer.alloc(0),
+      undefined,
+      new RegExp(`^${UNREADABLE_QUESTION_TEXT}$`),
+      /ffmpeg exited with code/,
+    ],
     [
       "bytes that are not audio",
       () => Buffer.from("this is not a recording"),
       undefined,
-      /^ffmpeg exited with code/,
+      new RegExp(`^${UNREADABLE_QUESTION_TEXT}$`),
+      /ffmpeg exited with code/,
     ],
-    ["something other than bytes", () => "speech", undefined, new RegExp(`^${NOT_AUDIO_BYTES_TEXT}$`)],
+    [
+      "something other than bytes",
+      () => "speech",
+      undefined,
+      new RegExp(`^${NOT_AUDIO_BYTES_TEXT}$`),
+      new RegExp(NOT_AUDIO_BYTES_TEXT),
+    ],
     [
       "a whisper-cli that cannot start",
       () => speech,
       "/nonexistent/whisper-cli",
       /^Couldn't start whisper-cli/,
+      /Couldn't start whisper-cli/,
     ],
   ];
-  for (const [name, audio, program, error] of refused) {
+  for (const [name, audio, program, error, logged] of refused) {
     test(`${name}: a message, logged, and no scratch files left`, async () => {
       const { deps, scratch } = dependencies(program);
       const before = logText().length;
@@ -102,9 +119,11 @@ describe("spoken questions through ffmpeg and whisper-cli", () => {
       assert.equal(result.ok, false);
       if (!result.ok) {
         assert.match(result.error, error);
-        assert.ok(
-          logText().slice(before).includes(`[main] ERROR: question transcription failed: ${result.error}`),
-        );
+        const line = logText()
+          .slice(before)
+          .split("\n")
+          .find((l) => l.includes("[main] ERROR: question transcription failed: "));
+        assert.match(line ?? "", logged);
       }
       assert.deepEqual(scratch(), []);
     });

@@ -14,6 +14,8 @@ export interface QuestionAudioDependencies {
 }
 
 export const NOT_AUDIO_BYTES_TEXT = "The spoken question arrived without any audio.";
+export const UNREADABLE_QUESTION_TEXT =
+  "Your spoken question could not be read as audio. Please try again, and speak for at least a second.";
 
 /** The recorder's WebM bytes to the question's text; scratch files are removed in every case. */
 export async function transcribeQuestionAudio(
@@ -26,7 +28,13 @@ export async function transcribeQuestionAudio(
   try {
     if (!(audio instanceof Uint8Array)) throw new Error(NOT_AUDIO_BYTES_TEXT);
     await fsp.writeFile(webm, audio);
-    await deps.convertToWav(webm, wav);
+    try {
+      await deps.convertToWav(webm, wav);
+    } catch (err) {
+      // ffmpeg's own words stay in the log; the person gets a sentence.
+      log(`[main] ERROR: question transcription failed: ${errorMessage(err)}`);
+      return { ok: false, error: UNREADABLE_QUESTION_TEXT };
+    }
     const text = await deps.transcribe(wav, deps.onProgress);
     return { ok: true, text: text.trim() };
   } catch (err) {
