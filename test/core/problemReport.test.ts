@@ -61,8 +61,13 @@ describe("redactLine", () => {
     ],
     [
       "names holding quotes: the old one is the shortest, the new one runs to the last quote",
-      '[main] Meeting 3: the other person\'s label changed from "A" to "B" to "C"',
-      '[main] Meeting 3: the other person\'s label changed from "[name]" to "[name]"',
+      '[main] Meeting 3: the other person\'s label changed from "Others" to "B" to "C"',
+      '[main] Meeting 3: the other person\'s label changed from "Others" to "[name]"',
+    ],
+    [
+      "a label change that does not end the line is left",
+      '[main] the other person\'s label changed from "Ann" to "Bo". Then more',
+      '[main] the other person\'s label changed from "Ann" to "Bo". Then more',
     ],
     [
       "a rename failure hides its details",
@@ -91,8 +96,13 @@ describe("redactLine", () => {
     ],
     ["a Linux home folder", "open /home/bo/.config/x failed", "open /home/USER/.config/x failed"],
     ["a Mac user folder", "/Users/bo/Library/Logs", "/Users/USER/Library/Logs"],
-    ["a word that only ends in home is left", "/myhome/bo/x", "/myhome/bo/x"],
+    [
+      "a home folder name glued to a word is left",
+      "backup_/home/bo/x and v2/Users/bo/y",
+      "backup_/home/bo/x and v2/Users/bo/y",
+    ],
     ["an e-mail address", "mail from dana.keene+work@mail.example.co.uk today", "mail from [email] today"],
+    ["a one-letter ending is no e-mail address", "user@host.x", "user@host.x"],
     ["a home folder outside the usual places", "D:/Profiles/Dana/x", "<home>/x", "D:\\Profiles\\Dana\\"],
     [
       "the home folder in every form and any case",
@@ -260,6 +270,19 @@ describe("buildReport", () => {
     assert.ok(report.indexOf("Earlier activity") < report.indexOf("Recent activity"));
     assert.equal(section(report, "=== Recent activity (app.log) ==="), appLog);
   });
+
+  const rooms: [string, number, boolean][] = [
+    ["1024 bytes of room leave the older log out", 1024, false],
+    ["1025 bytes of room take the older log in", 1025, true],
+  ];
+  for (const [name, room, included] of rooms) {
+    test(name, () => {
+      const appLog = "r".repeat(999) + "\n";
+      const report = buildReport(FACTS, appLog, "o\n".repeat(2000), HOME, appLog.length + room);
+      const older = section(report, "=== Earlier activity (app.old.log) ===");
+      assert.equal(older, included ? "o\n".repeat(Math.floor((room - 1) / 2)) : null);
+    });
+  }
 
   test("a smaller limit can be given", () => {
     const report = buildReport(FACTS, "aaaa\nbbbb\n", "", HOME, 6);
