@@ -3,8 +3,6 @@ import { type AskPage, CHIPS, HOME_PLACEHOLDER, MEETING_PLACEHOLDER, MIC_TIP } f
 import { el } from "./dom.js";
 import { icon } from "./icons.js";
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
 export interface AskBarView {
   bar: HTMLElement;
   result: HTMLElement;
@@ -22,23 +20,6 @@ export interface AskBarView {
 }
 
 /** The speech bubble of the Ask button. */
-export function bubbleIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.classList.add("icon");
-  const path = document.createElementNS(SVG_NS, "path");
-  path.setAttribute(
-    "d",
-    "M4 5.5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-9l-5 4v-4H4a1 1 0 0 1-1-1v-10a1 1 0 0 1 1-1z",
-  );
-  const dots = document.createElementNS(SVG_NS, "path");
-  dots.setAttribute("d", "M8 11.5h.01M12 11.5h.01M16 11.5h.01");
-  svg.append(path, dots);
-  return svg;
-}
-
 function button(className: string, attrs: Record<string, string> = {}): HTMLButtonElement {
   return el("button", { className, attrs: { type: "button", ...attrs } });
 }
@@ -114,7 +95,7 @@ export function buildAskBar(page: AskPage): AskBarView {
   });
   mic.append(icon("mic"));
   const ask = button("btn btn-primary ask-button", { id: "ask-button" });
-  ask.append(bubbleIcon(), el("span", { text: "Ask" }));
+  ask.append(icon("chat"), el("span", { text: "Ask" }));
   const form = el("div", { className: "ask-form" }, input, mic, ask);
 
   const scope = page === "meeting" ? buildScope() : null;

@@ -7,7 +7,6 @@ import "../common/shell.js";
 import "../common/closeWarning.js";
 import type { MeetingForPage } from "../../shared/contract.js";
 import { focusQuestionBox, initAskBar } from "../common/askBar.js";
-import { bubbleIcon } from "../common/askBarView.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
@@ -102,7 +101,6 @@ function initControls(): void {
   });
   byId("open-folder").addEventListener("click", () => go(() => notetaker.openAudioFolder()));
   const askAi = byId("ask-ai");
-  askAi.append(bubbleIcon());
   askAi.addEventListener("click", focusQuestionBox);
   byId("delete-meeting").addEventListener("click", () => void deleteShown());
 }
