@@ -83,10 +83,12 @@ async function pressSend(): Promise<string> {
   return statusText();
 }
 
+/** What the stand-in "xdg-open" was asked to open, once it has been asked `count` times (10 s at most). */
 async function openedLines(count: number): Promise<string[]> {
   const read = () =>
     fs.existsSync(openedLog) ? fs.readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [];
-  while (read().length < count) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let waited = 0; read().length < count && waited < 10_000; waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50));
   return read();
 }
 
