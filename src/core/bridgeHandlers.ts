@@ -24,6 +24,7 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "./meetingOperations.js";
+import { createProblemReport } from "./problemReport.js";
 import * as settings from "./settings.js";
 import type { MeetingStore } from "./store.js";
 import { appVersion } from "./version.js";
@@ -145,6 +146,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("goHomeImport", navigate("home", { import: "1" }));
   call("goManagePeople", navigate("people"));
   call("goLicenses", navigate("licenses"));
+  call("goTroubleshooting", navigate("help"));
 
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
@@ -152,6 +154,18 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
+  call("createProblemReport", () =>
+    createProblemReport({
+      appState: () => core.activity.state,
+      displayScaleFactors: async () => {
+        const display = await shell.primaryDisplay();
+        return display ? [display.scaleFactor] : [];
+      },
+      openPath: (target) => shell.openPath(target),
+      openExternal: (address) => shell.openExternal(address),
+      writeClipboardText: (text) => shell.writeClipboardText(text),
+    }),
+  );
 
   // Settings
   call("getTheme", () => settings.getTheme());

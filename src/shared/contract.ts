@@ -96,6 +96,9 @@ export interface BridgeCalls {
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
+  createProblemReport():
+    | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
+    | Failure;
 
   // Settings
   getTheme(): "dark" | "light";

@@ -145,7 +145,7 @@ describe("Help & Troubleshooting page: what it shows", () => {
 
 describe("Help & Troubleshooting page: the problem report", () => {
   test("a report on the Desktop: the two-line outcome, the folder shown and the mail link opened", async () => {
-    await offerReport();
+    // The app's own operation, before any test replaces it.
     const shown = await pressSend();
     const [fileName] = fs.readdirSync(desktop);
     assert.match(fileName ?? "", /^Corvanta-problem-report-\d{4}-\d\d-\d\d-\d{4}\.txt$/);

@@ -8,10 +8,7 @@ import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { init, initDropImport } from "../common/shell.js";
 import { fillHelpIcons } from "./helpIcons.js";
-import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT, type ReportAnswer } from "./reportOutcome.js";
-
-// Until the bridge contract lists the operation, it is reached through this view of the bridge.
-const reports = notetaker as unknown as { createProblemReport(): Promise<ReportAnswer | null | undefined> };
+import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT } from "./reportOutcome.js";
 
 const sendButton = byId<HTMLButtonElement>("send-report");
 const status = byId("report-status");
@@ -28,7 +25,7 @@ async function sendReport(): Promise<void> {
   sendButton.disabled = true;
   status.textContent = CREATING_TEXT;
   try {
-    status.textContent = outcomeText(await reports.createProblemReport());
+    status.textContent = outcomeText(await notetaker.createProblemReport());
   } catch (error: unknown) {
     console.warn("The problem report request failed:", error);
     status.textContent = REQUEST_FAILED_TEXT;
