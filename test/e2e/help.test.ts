@@ -8,7 +8,7 @@ import {
   type ProblemReportDeps,
   SUPPORT_ADDRESS,
 } from "../../src/core/problemReport.js";
-import type { ReportAnswer } from "../../src/pages/help/reportOutcome.js";
+import type { ReportAnswer } from "../../src/pages/common/reportOutcome.js";
 import {
   clipboardText,
   type DrivenApp,

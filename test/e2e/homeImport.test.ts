@@ -135,5 +135,37 @@ describe("Home page: cancelling and failing imports", () => {
     assert.equal(await page.$eval("#status-text", (t) => t.classList.contains("status-failed")), true);
     assert.equal(await isShown(page, "#cancel-import"), false);
     assert.equal(await page.$eval("#record-button", (b) => (b as HTMLButtonElement).disabled), false);
+
+    // Under the failure, the problem report is one press away; the outcome keeps the button shown.
+    assert.equal(await isShown(page, "#report-button"), true);
+    let answer: () => Promise<unknown> = async () => ({
+      ok: true,
+      fileName: "Corvanta-problem-report-2026-12-23-1115.txt",
+      folder: "/home/x/Desktop",
+      address: "support@corvanta.com",
+      mailOpened: false,
+    });
+    driven.app.shell.handle("createProblemReport", () => answer());
+    await page.click("#report-button");
+    await waitForText(
+      page,
+      "#status-text",
+      "Saved as Corvanta-problem-report-2026-12-23-1115.txt. Its folder is open on your screen. Your email program could not be opened. Please email the file to support@corvanta.com (the address was copied).",
+    );
+    assert.equal(await isShown(page, "#report-button"), true);
+    answer = async () => {
+      throw new Error("no report today");
+    };
+    await page.click("#report-button");
+    await waitForText(
+      page,
+      "#status-text",
+      'The problem report could not be created. Please use "Open Log Folder" and send app.log instead.',
+    );
+  });
+
+  test("the problem report button hides once the status line no longer reports a failure", async () => {
+    await show(driven, "home");
+    assert.equal(await isShown(page, "#report-button"), false);
   });
 });

@@ -6,9 +6,8 @@ import "../common/shell.js";
 import "../common/closeWarning.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT } from "../common/reportOutcome.js";
 import { init, initDropImport } from "../common/shell.js";
-import { fillHelpIcons } from "./helpIcons.js";
-import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT } from "./reportOutcome.js";
 
 const sendButton = byId<HTMLButtonElement>("send-report");
 const status = byId("report-status");
@@ -47,7 +46,6 @@ function initControls(): void {
   sendButton.addEventListener("click", () => void sendReport());
 }
 
-fillHelpIcons(document);
 initControls();
 init();
 initDropImport(() => creating);

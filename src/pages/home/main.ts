@@ -19,6 +19,7 @@ import {
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { lockForAsk, pageBusy } from "./pageLock.js";
+import { initProblemReportButton } from "./status.js";
 
 export const RECORDING_UNAVAILABLE =
   "Recording isn't available in this version yet. Use Import Recordings… or drop an audio file here instead.";
@@ -47,6 +48,7 @@ async function start(): Promise<void> {
   initControls();
   initMeetingsList(pageBusy);
   initImport();
+  initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
   const reads = Promise.all([renderMeetings(), initPinTip()]);
