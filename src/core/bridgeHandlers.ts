@@ -164,6 +164,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
       openPath: (target) => shell.openPath(target),
       openExternal: (address) => shell.openExternal(address),
       writeClipboardText: (text) => shell.writeClipboardText(text),
+      browserProducts: () => shell.browserProducts(),
     }),
   );
 

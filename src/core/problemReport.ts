@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { desktopDir, userDataDir } from "../desktop/folders.js";
+import type { ProductVersion } from "../desktop/shell.js";
 import { errorMessage, log, logPath } from "./log.js";
 import { readPrefs } from "./settings.js";
 import { appVersion } from "./version.js";
@@ -44,10 +45,6 @@ export function reportFileName(now: Date): string {
 
 // ---- Facts ----
 
-export interface ProductVersion {
-  name: string;
-  version: string;
-}
 
 export interface ReportFacts {
   appVersion?: string;

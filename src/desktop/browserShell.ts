@@ -18,6 +18,7 @@ import type {
   Display,
   LaunchOptions,
   OneWayHandler,
+  ProductVersion,
   Shell,
   WindowOptions,
 } from "./shell.js";
@@ -425,6 +426,18 @@ class BrowserShell implements Shell, WindowHost {
     } catch {
       return null;
     }
+  }
+
+  async browserProducts(): Promise<ProductVersion[]> {
+    const version = (await this.browserSession.send("Browser.getVersion")) as {
+      product: string;
+      jsVersion: string;
+    };
+    const [name, number] = version.product.split("/");
+    return [
+      { name: name || version.product, version: number ?? "" },
+      { name: "V8", version: version.jsVersion },
+    ];
   }
 
   async prefersDarkColours(): Promise<boolean> {

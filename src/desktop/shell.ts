@@ -69,6 +69,11 @@ export interface PageMeasure {
   devicePixelRatio: number;
 }
 
+export interface ProductVersion {
+  name: string;
+  version: string;
+}
+
 export interface Display {
   workArea: Size;
   bounds: Size;
@@ -146,6 +151,8 @@ export interface Shell {
   /** Resolves when the browser has gone. */
   readonly exited: Promise<void>;
   primaryDisplay(): Promise<Display | null>;
+  /** The browser and its script engine, each with its version (for problem reports). */
+  browserProducts(): Promise<ProductVersion[]>;
   prefersDarkColours(): Promise<boolean>;
   onColourSchemeChange(callback: (dark: boolean) => void): void;
   notificationsSupported(): Promise<boolean>;

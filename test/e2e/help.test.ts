@@ -161,6 +161,8 @@ describe("Help & Troubleshooting page: the problem report", () => {
     const report = fs.readFileSync(path.join(desktop, fileName ?? ""), "utf8");
     assert.ok(report.startsWith("This is a Corvanta Free AI Note Taker problem report."));
     assert.ok(report.includes("=== Recent activity (app.log) ==="));
+    assert.match(report, /^(Chrome|HeadlessChrome|Chromium): \d+\./m, "the browser's row");
+    assert.match(report, /^V8: \d+\./m, "its script engine's row");
     assert.ok(!report.includes(`${os.homedir()}/`));
     assert.ok(await page.$eval("#send-report", (b) => !(b as HTMLButtonElement).disabled));
   });
