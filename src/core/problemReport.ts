@@ -45,7 +45,6 @@ export function reportFileName(now: Date): string {
 
 // ---- Facts ----
 
-
 export interface ReportFacts {
   appVersion?: string;
   createdAt: Date;
