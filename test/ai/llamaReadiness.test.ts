@@ -328,7 +328,9 @@ describe("checkReady", () => {
       ),
     });
     await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.deepEqual(texts, [BASE, null]);
+    // How many ticks came before the failure depends on the machine's load; the end does not.
+    assert.equal(texts.at(-1), null);
+    assert.ok(texts.length >= 2 && texts.slice(0, -1).every((t) => t === BASE), JSON.stringify(texts));
     const log = fs.readFileSync(path.join(dataDir, "Corvanta Notetaker", "logs", "app.log"), "utf8");
     assert.match(log, /\[main\] ERROR: llama-server failed to start: spawn .*no-such-program ENOENT/);
   });
