@@ -1,5 +1,7 @@
 /** The "You:" / "Others:" turn labels of a transcript and the naming of the other person. */
 import type { SpeakersInfo } from "../shared/contract.js";
+import type { TimedPiece } from "../shared/meeting.js";
+import type { ActivityTimeline } from "./echoFitting.js";
 
 export const MAX_SPEAKER_NAME = 40;
 export const YOU_LABEL = "You";
@@ -76,4 +78,92 @@ export function renameOtherLabel(
     .map((line) => (line.startsWith(`${from}: `) ? `${newName}: ${line.slice(from.length + 2)}` : line))
     .join("\n");
   return { ok: true, text: renamed, from, changed: true };
+}
+
+export type SpeakerLabel = typeof YOU_LABEL | typeof OTHERS_LABEL;
+
+/** A timed piece with its label and the frames it covers: you only, others only, and both at once. */
+export interface LabeledPiece extends TimedPiece {
+  label?: SpeakerLabel;
+  youFrames: number;
+  othersFrames: number;
+  bothFrames: number;
+}
+
+export interface LabelCounts {
+  you: number;
+  others: number;
+  none: number;
+}
+
+function countFrames(piece: TimedPiece, timeline: ActivityTimeline): Omit<LabeledPiece, keyof TimedPiece> {
+  const counts = { youFrames: 0, othersFrames: 0, bothFrames: 0 };
+  const h = timeline.hopSeconds;
+  // A damaged timeline or piece gives no evidence rather than a wrong one.
+  if (!(h > 0) || !Number.isFinite(piece.start) || !Number.isFinite(piece.end)) return counts;
+  const n = Math.min(timeline.frames, timeline.you.length, timeline.others.length);
+  const k0 = Math.min(Math.max(Math.floor(piece.start / h), 0), n);
+  const k1 = Math.min(Math.max(Math.ceil(piece.end / h), k0), n);
+  for (let k = k0; k < k1; k++) {
+    const you = timeline.you[k] !== 0;
+    const others = timeline.others[k] !== 0;
+    if (you && others) counts.bothFrames++;
+    else if (you) counts.youFrames++;
+    else if (others) counts.othersFrames++;
+  }
+  return counts;
+}
+
+function labelFromFrames(counts: Omit<LabeledPiece, keyof TimedPiece>): SpeakerLabel | undefined {
+  if (counts.youFrames + counts.othersFrames + counts.bothFrames === 0) return undefined;
+  const youScore = counts.youFrames + 0.5 * counts.bothFrames;
+  const othersScore = counts.othersFrames + 0.5 * counts.bothFrames;
+  return youScore > othersScore ? YOU_LABEL : OTHERS_LABEL;
+}
+
+/** Pieces without a label take the nearest label before them, else the nearest after them. */
+function carryLabels(labels: (SpeakerLabel | undefined)[]): (SpeakerLabel | undefined)[] {
+  const carried = [...labels];
+  for (let i = 1; i < carried.length; i++) carried[i] ??= carried[i - 1];
+  for (let i = carried.length - 2; i >= 0; i--) carried[i] ??= carried[i + 1];
+  return carried;
+}
+
+/** Says who spoke each piece from the activity timeline; the pieces' own fields stay as they were. */
+export function labelSegments(segments: readonly TimedPiece[], timeline: ActivityTimeline): LabeledPiece[] {
+  const counted = segments.map((piece) => ({ piece, counts: countFrames(piece, timeline) }));
+  const labels = carryLabels(counted.map(({ counts }) => labelFromFrames(counts)));
+  return counted.map(({ piece, counts }, i) => {
+    const { label: _old, ...rest } = piece;
+    const labeled: LabeledPiece = { ...rest, ...counts };
+    if (labels[i] !== undefined) labeled.label = labels[i];
+    return labeled;
+  });
+}
+
+export function countLabels(labeled: readonly { label?: string }[]): LabelCounts {
+  const counts: LabelCounts = { you: 0, others: 0, none: 0 };
+  for (const { label } of labeled) {
+    if (label === YOU_LABEL) counts.you++;
+    else if (label === OTHERS_LABEL) counts.others++;
+    else counts.none++;
+  }
+  return counts;
+}
+
+/** The labelled transcript: "You: " / "Others: " turns split by an empty line; empty when nothing is labelled. */
+export function formatLabeled(labeled: readonly { text: string; label?: string }[]): string {
+  const labels = carryLabels(
+    labeled.map(({ label }) => (label === YOU_LABEL || label === OTHERS_LABEL ? label : undefined)),
+  );
+  const turns: { label: SpeakerLabel; texts: string[] }[] = [];
+  labeled.forEach((piece, i) => {
+    const text = typeof piece.text === "string" ? piece.text.trim() : "";
+    const label = labels[i];
+    if (text === "" || label === undefined) return;
+    const last = turns[turns.length - 1];
+    if (last?.label === label) last.texts.push(text);
+    else turns.push({ label, texts: [text] });
+  });
+  return turns.map((turn) => `${turn.label}: ${turn.texts.join(" ")}`).join("\n\n");
 }
