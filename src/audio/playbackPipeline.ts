@@ -1,0 +1,154 @@
+/** The meeting's playback MP3: the echo-cleaned mix of both tracks when possible, else the plain conversion. */
+import fs from "node:fs";
+import path from "node:path";
+import { resolvedFfmpegPath } from "../core/binaries.js";
+import { errorMessage, log } from "../core/log.js";
+import { userDataDir } from "../desktop/folders.js";
+import { convertToMp3 } from "../processing/ffmpeg.js";
+import { MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
+import type { ActivityTimeline } from "./echoFitting.js";
+import { type CleanResult, cleanRecording } from "./playback/cleanRecording.js";
+
+export {
+  BLOCK,
+  type CleanRecordingOptions,
+  type CleanResult,
+  cleanRecording,
+  HIGH_WATER,
+  LEARN_SECONDS,
+  STALL_MS,
+} from "./playback/cleanRecording.js";
+
+export const MIN_CLEAN_SECONDS = 10;
+export const MIN_TRACK_BYTES = 4096;
+export const TRACKS_DIR_NAME = "tracks";
+
+/** The separate recordings of one upload, as bytes. */
+export interface TrackBytes {
+  mic?: Uint8Array | null;
+  system?: Uint8Array | null;
+}
+
+/** The temporary files the tracks were written to; null where a track is missing. */
+export interface TrackFiles {
+  mic: string | null;
+  system: string | null;
+}
+
+export interface PlaybackAudio {
+  cleaned: boolean;
+  activity: ActivityTimeline | null;
+}
+
+/** What tests change: the ffmpeg program of the cleaning and its stall limit. */
+export interface PlaybackOptions {
+  ffmpegPath?: string;
+  stallMs?: number;
+}
+
+export const IMPROVING_TEXT = "Improving the audio quality of your recording…";
+
+async function writeTrack(bytes: Uint8Array | null | undefined, file: string, label: string) {
+  if (!bytes || bytes.length < MIN_TRACK_BYTES) return null;
+  try {
+    await fs.promises.writeFile(file, bytes);
+    return file;
+  } catch (err) {
+    log(`[main] Could not save the ${label} track (${errorMessage(err)}); continuing without it.`);
+    return null;
+  }
+}
+
+/** Writes the uploaded tracks to the job's temporary paths; never fails. */
+export async function writeTrackFiles(
+  stems: TrackBytes | null | undefined,
+  micFile: string,
+  sysFile: string,
+): Promise<TrackFiles> {
+  const [mic, system] = await Promise.all([
+    writeTrack(stems?.mic, micFile, "microphone"),
+    writeTrack(stems?.system, sysFile, "system audio"),
+  ]);
+  return { mic, system };
+}
+
+function cleanedLine(result: CleanResult): string {
+  const delay = result.delayMs === null ? "none found" : `${result.delayMs.toFixed(0)} ms`;
+  const { stats } = result;
+  return (
+    `[main] Audio cleaned in ${result.seconds.toFixed(1)} s for ${(result.audioSeconds / 60).toFixed(1)} min of audio. ` +
+    `Echo delay: ${delay}; room coupling: ${stats.couplingDb.toFixed(1)} dB; ` +
+    `reduced during ${stats.suppressedFramePercent.toFixed(0)}% of playing time ` +
+    `(average ${stats.meanGainDbWhileReferencePlaying.toFixed(1)} dB); model re-learned ${result.relearns} times.`
+  );
+}
+
+/**
+ * Leaves the playback MP3 at mp3Path, cleaned or plain; fails only when even the plain conversion fails.
+ */
+export async function createPlaybackAudio(
+  mixWebm: string,
+  mp3Path: string,
+  tracks: TrackFiles | null | undefined,
+  durationSeconds: number,
+  onProgress: (text: string) => void,
+  options: PlaybackOptions = {},
+): Promise<PlaybackAudio> {
+  const micPath = tracks?.mic ?? null;
+  const sysPath = tracks?.system ?? null;
+  if (micPath && sysPath && durationSeconds >= MIN_CLEAN_SECONDS) {
+    onProgress(IMPROVING_TEXT);
+    try {
+      const result = await cleanRecording({
+        micPath,
+        sysPath,
+        outPath: mp3Path,
+        ffmpegPath: options.ffmpegPath ?? resolvedFfmpegPath(),
+        expectedSeconds: durationSeconds,
+        onProgress: (percent) => onProgress(`${IMPROVING_TEXT} (${percent}%)`),
+        log,
+        stallMs: options.stallMs,
+      });
+      log(cleanedLine(result));
+      return { cleaned: true, activity: result.activity };
+    } catch (err) {
+      log(`[main] Audio cleaning failed, saving the plain recording instead: ${errorMessage(err)}`);
+    }
+  } else {
+    const reason =
+      !micPath || !sysPath ? "separate tracks not available" : `recording under ${MIN_CLEAN_SECONDS} seconds`;
+    log(`[main] Audio cleaning skipped (${reason}); saving the plain recording.`);
+  }
+  await convertToMp3(mixWebm, mp3Path);
+  return { cleaned: false, activity: null };
+}
+
+function tracksDir(): string {
+  return path.join(userDataDir(), MEETING_AUDIO_DIR_NAME, TRACKS_DIR_NAME);
+}
+
+/** Copies the raw tracks of a cleaned meeting into "tracks", so the cleaning can be run again; never fails. */
+export async function keepTracks(tracks: TrackFiles | null | undefined, stamp: number): Promise<void> {
+  if (!tracks?.mic || !tracks.system) return;
+  try {
+    const dir = tracksDir();
+    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.copyFile(tracks.mic, path.join(dir, `meeting-${stamp}.mic.webm`));
+    await fs.promises.copyFile(tracks.system, path.join(dir, `meeting-${stamp}.system.webm`));
+  } catch (err) {
+    log(`[main] Could not keep the separate tracks (${errorMessage(err)}); the meeting itself is fine.`);
+  }
+}
+
+/** Deletes the kept tracks of a meeting whose audio file is being deleted; errors are ignored. */
+export function removeTracksFor(audioPath: string): void {
+  const stem = path.basename(audioPath, path.extname(audioPath));
+  const dir = path.join(path.dirname(audioPath), TRACKS_DIR_NAME);
+  for (const suffix of [".mic.webm", ".system.webm"]) {
+    try {
+      fs.unlinkSync(path.join(dir, stem + suffix));
+    } catch {
+      // missing or locked: nothing to do
+    }
+  }
+}

@@ -1,0 +1,166 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+process.env.TMPDIR = makeTempDir();
+
+const { logPath } = await import("../../src/core/log.js");
+const {
+  createPlaybackAudio,
+  keepTracks,
+  MIN_TRACK_BYTES,
+  removeTracksFor,
+  TRACKS_DIR_NAME,
+  writeTrackFiles,
+} = await import("../../src/audio/playbackPipeline.js");
+const { liveChildren } = await import("../../src/processing/children.js");
+const { noise, seconds } = await import("../fixtures/signals.js");
+const { decode, writeWebm } = await import("./playbackFixtures.js");
+
+const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
+const files = makeTempDir();
+const mixWebm = writeWebm(path.join(files, "mix.webm"), noise(seconds(4), 0.1));
+
+function logText(): string {
+  return fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "";
+}
+
+/** The log lines written while the work ran. */
+async function logDuring<T>(work: () => Promise<T>): Promise<{ result: T; lines: string }> {
+  const before = logText().length;
+  const result = await work();
+  return { result, lines: logText().slice(before) };
+}
+
+describe("writeTrackFiles", () => {
+  const big = Buffer.alloc(MIN_TRACK_BYTES, 1);
+  const cases = [
+    { name: "no tracks uploaded", stems: null, mic: false, system: false },
+    { name: "both tracks", stems: { mic: big, system: big }, mic: true, system: true },
+    {
+      name: "a track one byte short",
+      stems: { mic: big.subarray(1), system: big },
+      mic: false,
+      system: true,
+    },
+    { name: "an empty track", stems: { mic: big, system: Buffer.alloc(0) }, mic: true, system: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = makeTempDir();
+      const micFile = path.join(dir, "t.mic.webm");
+      const sysFile = path.join(dir, "t.system.webm");
+      const written = await writeTrackFiles(c.stems, micFile, sysFile);
+      assert.deepEqual(written, { mic: c.mic ? micFile : null, system: c.system ? sysFile : null });
+      assert.equal(fs.existsSync(micFile), c.mic);
+      assert.equal(fs.existsSync(sysFile), c.system);
+      if (c.mic) assert.equal(fs.statSync(micFile).size, c.stems?.mic?.length);
+    });
+  }
+
+  test("a track that cannot be written is logged and left out", async () => {
+    const dir = makeTempDir();
+    const missing = path.join(dir, "no-such-folder", "t.mic.webm");
+    const sysFile = path.join(dir, "t.system.webm");
+    const { result, lines } = await logDuring(() =>
+      writeTrackFiles({ mic: big, system: big }, missing, sysFile),
+    );
+    assert.deepEqual(result, { mic: null, system: sysFile });
+    assert.match(
+      lines,
+      /\[main\] Could not save the microphone track \(.*ENOENT.*\); continuing without it\./,
+    );
+  });
+});
+
+describe("createPlaybackAudio, the plain road", () => {
+  const track = (name: string) => writeWebm(path.join(files, name), noise(seconds(4), 0.1, 3));
+  const mic = track("mic.webm");
+  const system = track("system.webm");
+  const cases = [
+    { name: "no tracks", tracks: null, duration: 60, reason: "separate tracks not available" },
+    {
+      name: "no microphone track",
+      tracks: { mic: null, system },
+      duration: 60,
+      reason: "separate tracks not available",
+    },
+    {
+      name: "no system track",
+      tracks: { mic, system: null },
+      duration: 60,
+      reason: "separate tracks not available",
+    },
+    {
+      name: "9 seconds with both tracks",
+      tracks: { mic, system },
+      duration: 9,
+      reason: "recording under 10 seconds",
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const mp3 = path.join(makeTempDir(), "meeting-1.mp3");
+      const progress: string[] = [];
+      const { result, lines } = await logDuring(() =>
+        createPlaybackAudio(mixWebm, mp3, c.tracks, c.duration, (text) => progress.push(text)),
+      );
+      assert.deepEqual(result, { cleaned: false, activity: null });
+      assert.ok(lines.includes(`[main] Audio cleaning skipped (${c.reason}); saving the plain recording.`));
+      assert.deepEqual(progress, []);
+      const samples = decode(mp3);
+      assert.ok(Math.abs(samples.length - seconds(4)) < seconds(0.2), `${samples.length} samples`);
+    });
+  }
+
+  test("a plain conversion that fails fails the call", async () => {
+    const mp3 = path.join(makeTempDir(), "meeting-1.mp3");
+    const notAudio = path.join(files, "not-audio.webm");
+    fs.writeFileSync(notAudio, "not audio at all");
+    await assert.rejects(createPlaybackAudio(notAudio, mp3, null, 60, () => undefined));
+    assert.equal(liveChildren.size, 0);
+  });
+});
+
+describe("keeping and removing the tracks", () => {
+  const dir = makeTempDir();
+  const mic = path.join(dir, "a.mic.webm");
+  const system = path.join(dir, "a.system.webm");
+  fs.writeFileSync(mic, "microphone bytes");
+  fs.writeFileSync(system, "system bytes");
+  const tracksDir = path.join(audioDir, TRACKS_DIR_NAME);
+
+  test("both tracks are copied under the meeting's name, and removed with its audio", async () => {
+    await keepTracks({ mic, system }, 1234);
+    assert.equal(fs.readFileSync(path.join(tracksDir, "meeting-1234.mic.webm"), "utf8"), "microphone bytes");
+    assert.equal(fs.readFileSync(path.join(tracksDir, "meeting-1234.system.webm"), "utf8"), "system bytes");
+    removeTracksFor(path.join(audioDir, "meeting-1234.mp3"));
+    assert.deepEqual(
+      fs.readdirSync(tracksDir).filter((f) => f.startsWith("meeting-1234.")),
+      [],
+    );
+  });
+
+  test("nothing is kept unless both tracks are there", async () => {
+    await keepTracks({ mic, system: null }, 2345);
+    await keepTracks(null, 2346);
+    const kept = fs.existsSync(tracksDir) ? fs.readdirSync(tracksDir) : [];
+    assert.deepEqual(
+      kept.filter((f) => f.startsWith("meeting-234")),
+      [],
+    );
+  });
+
+  test("a copy that fails is only logged", async () => {
+    const { lines } = await logDuring(() => keepTracks({ mic: path.join(dir, "gone.webm"), system }, 3456));
+    assert.match(lines, /\[main\] Could not keep the separate tracks \(.*\); the meeting itself is fine\./);
+  });
+
+  test("removing tracks that are not there is quiet", () => {
+    removeTracksFor(path.join(audioDir, "meeting-999.mp3"));
+  });
+});
