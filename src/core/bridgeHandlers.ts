@@ -10,6 +10,7 @@ import type { Caller, Shell } from "../desktop/shell.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
+import type { RecordingProcessor } from "../processing/recordingJob.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
@@ -36,6 +37,7 @@ export interface CoreServices {
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
+  recorder: RecordingProcessor;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
 }
@@ -79,6 +81,18 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("regenerateNotes", (caller, id) =>
     regenerateNotes(store, core.llama, recordId(id), (text) =>
       caller.page.push("onTranscribeProgress", text),
+    ),
+  );
+
+  // Recording
+  call("processRecording", (caller, mixed, durationSeconds, tracks, pauseMarks, screenshotMarks) =>
+    core.recorder.processRecording(
+      mixed,
+      durationSeconds,
+      tracks,
+      pauseMarks,
+      screenshotMarks,
+      importWindowOf(caller),
     ),
   );
 

@@ -8,6 +8,7 @@ import { userDataDir } from "../desktop/folders.js";
 import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
 import { stopLiveChildren } from "../processing/children.js";
 import { Importer } from "../processing/importJob.js";
+import { RecordingProcessor } from "../processing/recordingJob.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
@@ -167,12 +168,21 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     meetingAudioDir,
     () => shell.notificationsSupported(),
   );
+  const recorder = new RecordingProcessor({
+    store,
+    server: llama,
+    transcribe: (wav, onProgress, offerFasterModel) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, options.whisper),
+    meetingAudioDir,
+    notificationsSupported: () => shell.notificationsSupported(),
+  });
   registerBridgeHandlers(shell, {
     store,
     meetingAudioDir,
     activity,
     llama,
     importer,
+    recorder,
     whisper: options.whisper,
   });
 

@@ -4,7 +4,7 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
-import type { MeetingListItem, MeetingRow, PersonRow } from "./meeting.js";
+import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
 
 export type Failure = { ok: false; error: string };
 export type Ok<T extends object = object> = { ok: true } & T;
@@ -46,6 +46,21 @@ export type ImportResult =
   | { ok: false; cancelled: true; noFile?: true }
   | Failure;
 
+/** A screenshot mark of a recording: its moment on the recording clock and the core's temporary image. */
+export interface ScreenshotMark {
+  at: number;
+  tempPath: string;
+}
+
+export type RecordingResult =
+  | Ok<{
+      transcript: string;
+      notes: string;
+      notesError: string | null;
+      meeting: { id: number | null; createdAt: string };
+    }>
+  | Failure;
+
 export interface BridgeCalls {
   // Meetings
   listMeetings(): MeetingListItem[];
@@ -58,6 +73,15 @@ export interface BridgeCalls {
   ): Ok<{ transcript: string; other: string; changed: boolean }> | Failure;
   deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
   regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
+
+  // Recording
+  processRecording(
+    mixed: Blob,
+    durationSeconds: number,
+    tracks: { mic: Blob; system: Blob } | null,
+    pauseMarks: PausePoint[] | null,
+    screenshotMarks: ScreenshotMark[] | null,
+  ): RecordingResult;
 
   // Import
   importAudio(): ImportResult;

@@ -1,0 +1,617 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
+import * as playback from "../../src/audio/playbackPipeline.js";
+import { logPath } from "../../src/core/log.js";
+import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { convertToMp3 } from "../../src/processing/ffmpeg.js";
+import {
+  KEPT_TEXT,
+  NO_ID_TEXT,
+  type PlaybackSteps,
+  PROCESSING_TEXT,
+  RECORDING_DONE_NOTIFICATION,
+  type RecordingJobDeps,
+  RecordingProcessor,
+  type RecordingTranscriber,
+  type RecordingWindow,
+  SAVING_TEXT,
+} from "../../src/processing/recordingJob.js";
+import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
+import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import { writeWhisperModel } from "../fixtures/whisperModel.js";
+import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
+import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { READY_LLAMA } from "../helpers/testApp.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+// Scratch files of this file's jobs only, whatever other tests run alongside.
+process.env.TMPDIR = makeTempDir();
+const scratchDir = os.tmpdir();
+const dataDir = path.join(home, "Corvanta Notetaker");
+const audioDir = path.join(dataDir, "Meeting Audio");
+const files = makeTempDir();
+const tinyModel = path.join(files, "tiny.bin");
+writeWhisperModel(tinyModel);
+
+const NOTES = "Summary\nThe team agreed on the launch plan.\n\nAction Items\n- Dana sends the budget";
+let chat: () => ScriptedReply = () => ({ json: chatReply(NOTES) });
+const llama = await startScriptedLlama((request) => (request.path === "/health" ? HEALTH_OK : chat()));
+setLlamaEndpoint(llama.baseUrl, 5_000);
+
+/** A WebM/Opus recording of a tone, as the page's recorders upload it. */
+function webm(name: string, seconds: number, frequency = 440): Buffer {
+  const file = path.join(files, name);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${frequency}:duration=${seconds}`,
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "48k",
+    file,
+  ]);
+  return fs.readFileSync(file);
+}
+
+const MIX_8S = webm("mix8.webm", 8);
+const MIC_8S = webm("mic8.webm", 8, 300);
+const SYSTEM_8S = webm("system8.webm", 8, 600);
+const JFK_WEBM = (() => {
+  const file = path.join(files, "jfk.webm");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", jfkWavPath(), "-c:a", "libopus", file]);
+  return fs.readFileSync(file);
+})();
+
+const PIECES: [number, number, string][] = [
+  [0, 2, " Morning, everyone."],
+  [2, 4, " Thanks for joining."],
+  [4, 7.5, " Let's start with the budget."],
+];
+const PLAIN_TEXT = "Morning, everyone.\nThanks for joining.\nLet's start with the budget.";
+
+function wordsWhisper(replies: FakeWhisperReply[] = [{ stdout: timedOutput(PIECES) }]) {
+  return makeFakeWhisper(makeTempDir(), replies).program;
+}
+
+function whisperTranscriber(program: string): RecordingTranscriber {
+  return (wav, onProgress, offer) =>
+    transcribeAudio(wav, onProgress, offer, true, {
+      models: { ensure: async () => tinyModel },
+      whisper: { program },
+    });
+}
+
+/** One frame a second: "y" you, "o" others, "." nobody. */
+function timeline(frames: string): ActivityTimeline {
+  const you = Uint8Array.from([...frames], (c) => (c === "y" ? 1 : 0));
+  const others = Uint8Array.from([...frames], (c) => (c === "o" ? 1 : 0));
+  return { hopSeconds: 1, frames: frames.length, you, others };
+}
+
+/** The real track files and keeping, with a cleaning that makes the plain MP3 and tells this timeline. */
+function cleaningWith(activity: ActivityTimeline): PlaybackSteps {
+  return {
+    writeTrackFiles: playback.writeTrackFiles,
+    keepTracks: playback.keepTracks,
+    createPlaybackAudio: async (mix, mp3) => {
+      await convertToMp3(mix, mp3);
+      return { cleaned: true, activity };
+    },
+  };
+}
+
+interface Seen {
+  progress: string[];
+  opened: number[];
+  notified: string[];
+  window: RecordingWindow;
+}
+
+function watchWindow(minimized = false): Seen {
+  const seen: Seen = {
+    progress: [],
+    opened: [],
+    notified: [],
+    window: {
+      onProgress: (text) => seen.progress.push(text),
+      offerFasterModel: () => undefined,
+      isMinimized: async () => minimized,
+      notifyDone: async (body) => {
+        seen.notified.push(body);
+      },
+      openMeeting: async (id) => {
+        seen.opened.push(id);
+      },
+    },
+  };
+  return seen;
+}
+
+function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcessor {
+  return new RecordingProcessor({
+    store,
+    server: READY_LLAMA,
+    transcribe: whisperTranscriber(wordsWhisper()),
+    meetingAudioDir: audioDir,
+    notificationsSupported: async () => true,
+    ...overrides,
+  });
+}
+
+/** A screenshot image as the capture leaves it in the temp folder. */
+function tempShot(name: string): string {
+  const file = path.join(scratchDir, name);
+  fs.writeFileSync(file, `png of ${name}`);
+  return file;
+}
+
+const scratchLeft = () => fs.readdirSync(scratchDir).filter((f) => /^corvanta-\d/.test(f));
+const audioFiles = () => (fs.existsSync(audioDir) ? fs.readdirSync(audioDir).sort() : []);
+const tracksKept = () => {
+  const dir = path.join(audioDir, "tracks");
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+};
+const logText = () => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
+const stampOf = (audioPath: string) => /meeting-(\d+)\.mp3$/.exec(audioPath)![1];
+
+let store: MeetingStore;
+beforeEach(() => {
+  store?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.mkdirSync(audioDir, { recursive: true });
+  // Each test reads only its own log lines.
+  fs.mkdirSync(path.dirname(logPath()), { recursive: true });
+  store = initDb(dataDir);
+  chat = () => ({ json: chatReply(NOTES) });
+  for (const f of fs.readdirSync(scratchDir)) {
+    if (f.startsWith("corvanta-") && !f.startsWith("corvanta-test-")) {
+      fs.rmSync(path.join(scratchDir, f), { recursive: true, force: true });
+    }
+  }
+});
+
+describe("a stopped recording becomes a meeting", () => {
+  test("the plain road: saved with its pieces, pauses and screenshots, its page opened, no scratch left", async () => {
+    const outside = path.join(files, "corvanta-private.png");
+    fs.writeFileSync(outside, "not the app's");
+    const shots = [
+      { at: 1.5, tempPath: tempShot("corvanta-screenshot-1-aaaaa.png") },
+      { at: 3, tempPath: outside },
+      { at: 6.25, tempPath: tempShot("corvanta-screenshot-2-bbbbb.png") },
+    ];
+    const seen = watchWindow();
+
+    const answer = await processor().processRecording(
+      MIX_8S,
+      8,
+      null,
+      [{ at: 4, pausedMs: 2500 }],
+      shots,
+      seen.window,
+    );
+
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const row = store.getMeeting(answer.meeting.id!)!;
+    assert.equal(row.transcript, PLAIN_TEXT);
+    assert.equal(answer.transcript, PLAIN_TEXT);
+    assert.equal(answer.notes, NOTES);
+    assert.equal(answer.notesError, null);
+    assert.deepEqual(
+      JSON.parse(row.segments!),
+      PIECES.map(([start, end, text]) => ({ start, end, text: text.trim() })),
+    );
+    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 4, pausedMs: 2500 }]);
+    assert.equal(row.duration_seconds, 8);
+    const stamp = stampOf(row.audio_path!);
+    assert.equal(row.audio_path, path.join(audioDir, `meeting-${stamp}.mp3`));
+    assert.ok(fs.statSync(row.audio_path!).size > 0);
+    assert.deepEqual(JSON.parse(row.screenshots!), [
+      { at: 1.5, filename: `meeting-${stamp}-1.png` },
+      { at: 6.25, filename: `meeting-${stamp}-3.png` },
+    ]);
+    assert.equal(
+      fs.readFileSync(path.join(audioDir, "Screenshots", `meeting-${stamp}-1.png`), "utf8"),
+      "png of corvanta-screenshot-1-aaaaa.png",
+    );
+    assert.equal(
+      fs.readFileSync(outside, "utf8"),
+      "not the app's",
+      "a path outside the temp folder is not touched",
+    );
+    assert.deepEqual(seen.opened, [row.id]);
+    assert.deepEqual(seen.notified, []);
+    assert.deepEqual(seen.progress.slice(0, 2), [SAVING_TEXT, PROCESSING_TEXT]);
+    assert.ok(seen.progress.includes("Generating notes…"));
+    assert.deepEqual(scratchLeft(), []);
+    assert.deepEqual(tracksKept(), []);
+    assert.ok(!audioFiles().some((f) => f.startsWith("unprocessed-")));
+  });
+
+  test("8 seconds with both tracks: not cleaned, no labels, tracks not kept", async () => {
+    const answer = await processor().processRecording(
+      MIX_8S,
+      8,
+      { mic: MIC_8S, system: SYSTEM_8S },
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    assert.equal(answer.transcript, PLAIN_TEXT);
+    assert.match(logText(), /Audio cleaning skipped \(recording under 10 seconds\)/);
+    assert.deepEqual(tracksKept(), []);
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  test("through the real whisper-cli and its tiny model: a meeting of whatever it heard", async () => {
+    const answer = await processor({ transcribe: whisperTranscriber(whisperCliPath()) }).processRecording(
+      JFK_WEBM,
+      11,
+      null,
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const row = store.getMeeting(answer.meeting.id!)!;
+    assert.equal(row.transcript, answer.transcript);
+    const pieces = JSON.parse(row.segments ?? "[]") as { start: number; end: number }[];
+    assert.ok(pieces.every((p) => p.end >= p.start && p.end <= 12));
+    assert.deepEqual(scratchLeft(), []);
+  });
+});
+
+describe("speaker labels", () => {
+  test("labels that keep every word are saved, with labelled pieces and the kept tracks", async () => {
+    const activity = timeline(`${"o".repeat(4)}${"y".repeat(4)}${".".repeat(52)}`);
+    const answer = await processor({ playback: cleaningWith(activity) }).processRecording(
+      MIX_8S,
+      12,
+      { mic: MIC_8S, system: SYSTEM_8S },
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const expected = "Others: Morning, everyone. Thanks for joining.\n\nYou: Let's start with the budget.";
+    const row = store.getMeeting(answer.meeting.id!)!;
+    assert.equal(row.transcript, expected);
+    assert.deepEqual(
+      (JSON.parse(row.segments!) as { label: string }[]).map((p) => p.label),
+      ["Others", "Others", "You"],
+    );
+    assert.match(
+      logText(),
+      /\[main\] Speaker labels added: 1 pieces as You, 2 as Others, 0 without any evidence \(3 in all\)\./,
+    );
+    const stamp = stampOf(row.audio_path!);
+    assert.deepEqual(tracksKept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  const refused: Array<
+    [string, ActivityTimeline, (t: RecordingTranscriber) => RecordingTranscriber, RegExp | null]
+  > = [
+    [
+      "a labelled text differing in one word is thrown away",
+      timeline("o".repeat(60)),
+      (real) =>
+        async (...args) => {
+          const result = await real(...args);
+          return { ...result, text: result.text.replace("budget", "budgets") };
+        },
+      /Speaker labels were NOT used: the labelled transcript did not contain exactly the same words as the plain one\. The plain transcript was kept\./,
+    ],
+    [
+      "no timed pieces: labels are skipped",
+      timeline("o".repeat(60)),
+      (real) =>
+        async (...args) => ({ ...(await real(...args)), segments: null }),
+      /Speaker labels skipped: no timed transcription pieces were available\. The plain transcript was kept\./,
+    ],
+    ["a timeline of 49 frames says too little", timeline("o".repeat(49)), (real) => real, null],
+    [
+      "no evidence in the timeline leaves nothing to label",
+      timeline(".".repeat(60)),
+      (real) => real,
+      /Speaker labels were NOT used/,
+    ],
+  ];
+  for (const [name, activity, wrap, line] of refused) {
+    test(name, async () => {
+      const answer = await processor({
+        playback: cleaningWith(activity),
+        transcribe: wrap(whisperTranscriber(wordsWhisper())),
+      }).processRecording(MIX_8S, 12, { mic: MIC_8S, system: SYSTEM_8S }, null, null, watchWindow().window);
+      assert.ok(answer.ok, JSON.stringify(answer));
+      const row = store.getMeeting(answer.meeting.id!)!;
+      assert.doesNotMatch(row.transcript!, /^(You|Others): /m);
+      assert.ok((JSON.parse(row.segments ?? "[]") as { label?: string }[]).every((p) => !("label" in p)));
+      if (line) assert.match(logText(), line);
+      else assert.doesNotMatch(logText(), /Speaker labels/);
+    });
+  }
+});
+
+describe("a failed job keeps the recording", () => {
+  test("transcription fails after the MP3: the unprocessed copy and the MP3 stay, the scratch goes", async () => {
+    const shot = tempShot("corvanta-screenshot-9-zzzzz.png");
+    const failing = wordsWhisper([{ stdout: "", exitCode: 1 }]);
+    const answer = await processor({ transcribe: whisperTranscriber(failing) }).processRecording(
+      MIX_8S,
+      8,
+      { mic: MIC_8S, system: SYSTEM_8S },
+      null,
+      [{ at: 2, tempPath: shot }],
+      watchWindow().window,
+    );
+    assert.equal(answer.ok, false);
+    assert.ok(!answer.ok);
+    const unprocessed = audioFiles().find((f) => f.startsWith("unprocessed-"));
+    assert.ok(unprocessed, audioFiles().join(", "));
+    const stamp = /^unprocessed-(\d+)\.webm$/.exec(unprocessed)![1];
+    assert.ok(answer.error.endsWith(`${KEPT_TEXT} ${path.join(audioDir, unprocessed)}`), answer.error);
+    assert.match(answer.error, /^whisper-cli exited with code 1/);
+    assert.deepEqual(fs.readFileSync(path.join(audioDir, unprocessed)), MIX_8S);
+    assert.ok(audioFiles().includes(`meeting-${stamp}.mp3`));
+    assert.match(logText(), /\[main\] ERROR: process-recording failed entirely: Error: whisper-cli exited/);
+    assert.match(logText(), /\[main\] Processing failed, original recording kept at: /);
+    assert.deepEqual(store.listMeetings(), []);
+    assert.deepEqual(scratchLeft(), []);
+    assert.equal(fs.existsSync(shot), false, "the unkept screenshot is discarded");
+  });
+
+  test("a failing save keeps the recording too", async () => {
+    const broken = Object.assign(Object.create(store) as MeetingStore, {
+      saveMeeting: () => {
+        throw new Error("The library could not be written.");
+      },
+    });
+    const answer = await processor({ store: broken }).processRecording(
+      MIX_8S,
+      8,
+      null,
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(!answer.ok);
+    assert.match(
+      answer.error,
+      /^The library could not be written\. Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
+    );
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  test("when even the copy fails, the temp recording stays and the log says where", async () => {
+    const notAFolder = path.join(files, "blocked");
+    fs.writeFileSync(notAFolder, "");
+    const answer = await processor({ meetingAudioDir: notAFolder }).processRecording(
+      MIX_8S,
+      8,
+      null,
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(!answer.ok);
+    assert.ok(!answer.error.includes(KEPT_TEXT));
+    const left = scratchLeft();
+    assert.equal(left.length, 1);
+    assert.match(left[0], /^corvanta-\d+\.webm$/);
+    assert.match(
+      logText(),
+      new RegExp(
+        `Could not preserve the original recording \\(.+\\); leaving the temporary copy in place: .*${left[0]}`,
+      ),
+    );
+  });
+
+  const empty: Array<[string, unknown]> = [
+    ["no bytes", Buffer.alloc(0)],
+    ["not bytes at all", "a recording"],
+    ["nothing", null],
+  ];
+  for (const [name, mixed] of empty) {
+    test(`a recording of ${name} is answered without any files`, async () => {
+      const answer = await processor().processRecording(mixed, 8, null, null, null, watchWindow().window);
+      assert.deepEqual(answer, {
+        ok: false,
+        error: "The recording arrived empty, so there was nothing to save.",
+      });
+      assert.deepEqual(audioFiles(), []);
+      assert.deepEqual(scratchLeft(), []);
+    });
+  }
+});
+
+describe("after the save", () => {
+  const cases: Array<[string, boolean, boolean, string[]]> = [
+    ["minimized: one completion notification", true, true, [RECORDING_DONE_NOTIFICATION]],
+    ["open: none", false, true, []],
+    ["minimized without notifications: none", true, false, []],
+  ];
+  for (const [name, minimized, supported, notified] of cases) {
+    test(name, async () => {
+      const seen = watchWindow(minimized);
+      const answer = await processor({ notificationsSupported: async () => supported }).processRecording(
+        MIX_8S,
+        8,
+        null,
+        null,
+        null,
+        seen.window,
+      );
+      assert.ok(answer.ok);
+      assert.deepEqual(seen.notified, notified);
+      assert.equal(seen.opened.length, 1);
+    });
+  }
+
+  test("a failing model still saves the meeting with the failure text", async () => {
+    chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
+    const answer = await processor().processRecording(MIX_8S, 8, null, null, null, watchWindow().window);
+    assert.ok(answer.ok);
+    assert.match(answer.notesError ?? "", /^Notes weren't generated/);
+    assert.equal(store.listMeetings().length, 1);
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  const noPage: Array<[string, Partial<RecordingWindow>, () => Partial<RecordingJobDeps>, RegExp]> = [
+    [
+      "no id after saving: no navigation, the page is told",
+      {},
+      () => ({
+        store: Object.assign(Object.create(store) as MeetingStore, {
+          saveMeeting: (...args: Parameters<MeetingStore["saveMeeting"]>) => ({
+            ...store.saveMeeting(...args),
+            id: null,
+          }),
+        }),
+      }),
+      /\[main\] ERROR: process-recording: meeting was saved but has no id — not navigating\./,
+    ],
+    [
+      "a page that cannot be opened does not undo the save",
+      {
+        openMeeting: async () => {
+          throw new Error("window gone");
+        },
+      },
+      () => ({}),
+      /could not open the recorded meeting: window gone/,
+    ],
+  ];
+  for (const [name, windowChange, deps, line] of noPage) {
+    test(name, async () => {
+      const seen = watchWindow();
+      const answer = await processor(deps()).processRecording(MIX_8S, 8, null, null, null, {
+        ...seen.window,
+        ...windowChange,
+      });
+      assert.ok(answer.ok);
+      assert.equal(store.listMeetings().length, 1);
+      assert.equal(seen.progress.at(-1), NO_ID_TEXT);
+      assert.deepEqual(seen.opened, []);
+      assert.match(logText(), line);
+      assert.ok(!audioFiles().some((f) => f.startsWith("unprocessed-")));
+    });
+  }
+
+  test("a duration the page could not state is read from the audio; odd pause marks are dropped", async () => {
+    const answer = await processor().processRecording(
+      MIX_8S,
+      "eight",
+      null,
+      [{ at: 2, pausedMs: 100 }, { at: "x", pausedMs: 5 }, null, { at: -1, pausedMs: 5 }],
+      "not a list",
+      watchWindow().window,
+    );
+    assert.ok(answer.ok);
+    const row = store.getMeeting(answer.meeting.id!)!;
+    assert.equal(row.duration_seconds, 8);
+    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 2, pausedMs: 100 }]);
+    assert.equal(row.screenshots, null);
+  });
+});
+
+describe("keeping screenshots", () => {
+  test("of three marks whose second copy fails, the images numbered 1 and 3 are kept", async () => {
+    const first = tempShot("corvanta-screenshot-1-aaaaa.png");
+    const second = path.join(scratchDir, "corvanta-screenshot-2-bbbbb.png");
+    fs.mkdirSync(second);
+    const third = tempShot("corvanta-screenshot-3-ccccc.png");
+    const kept = await keepScreenshots(
+      [
+        { at: 1, tempPath: first },
+        { at: 2, tempPath: second },
+        { at: 3, tempPath: third },
+      ],
+      77,
+      audioDir,
+    );
+    assert.deepEqual(kept, [
+      { at: 1, filename: "meeting-77-1.png" },
+      { at: 3, filename: "meeting-77-3.png" },
+    ]);
+    assert.equal(fs.existsSync(first) || fs.existsSync(third), false);
+    assert.deepEqual(fs.readdirSync(path.join(audioDir, "Screenshots")).sort(), [
+      "meeting-77-1.png",
+      "meeting-77-3.png",
+    ]);
+    assert.match(
+      logText(),
+      /Could not keep a screenshot taken at 2s \(.+\); it will be missing from this meeting\./,
+    );
+  });
+
+  test("no marks, or only refused ones, keep nothing", async () => {
+    assert.equal(await keepScreenshots(null, 1, audioDir), null);
+    assert.equal(await keepScreenshots([], 1, audioDir), null);
+    assert.equal(await keepScreenshots([{ at: 1, tempPath: "/etc/passwd" }], 1, audioDir), null);
+  });
+
+  test("a Screenshots folder that cannot be made keeps none and says so", async () => {
+    const blocked = path.join(files, "blocked-audio");
+    fs.mkdirSync(blocked, { recursive: true });
+    fs.writeFileSync(path.join(blocked, "Screenshots"), "");
+    const shot = tempShot("corvanta-screenshot-4-ddddd.png");
+    assert.equal(await keepScreenshots([{ at: 1, tempPath: shot }], 5, blocked), null);
+    assert.ok(fs.existsSync(shot));
+    assert.match(
+      logText(),
+      /Could not create the Screenshots folder \(.+\); no screenshots were kept with this meeting\./,
+    );
+  });
+
+  const paths: Array<[string, () => unknown, boolean]> = [
+    [
+      "the app's image in the temp folder",
+      () => path.join(scratchDir, "corvanta-screenshot-1-abcde.png"),
+      true,
+    ],
+    ["a relative path", () => "corvanta-screenshot-1-abcde.png", false],
+    ["a climb out of the temp folder", () => path.join(scratchDir, "..", "corvanta-x.png"), false],
+    ["a climb back into it", () => path.join(scratchDir, "sub", "..", "corvanta-x.png"), true],
+    ["a sub-folder of the temp folder", () => path.join(scratchDir, "sub", "corvanta-x.png"), false],
+    ["another name", () => path.join(scratchDir, "photo.png"), false],
+    ["another type", () => path.join(scratchDir, "corvanta-1.webm"), false],
+    ["the prefix alone", () => path.join(scratchDir, "corvanta-.png"), false],
+    ["a number", () => 42, false],
+  ];
+  for (const [name, value, allowed] of paths) {
+    test(`screenshot temp path: ${name}`, () => {
+      assert.equal(screenshotTempPath(value()) !== null, allowed);
+    });
+  }
+
+  test("a link in the temp folder is not copied, and discarding removes only the link", async () => {
+    const target = path.join(files, "secret.txt");
+    fs.writeFileSync(target, "secret");
+    const link = path.join(scratchDir, "corvanta-link.png");
+    fs.symlinkSync(target, link);
+    assert.equal(await keepScreenshots([{ at: 1, tempPath: link }], 9, audioDir), null);
+    await discardScreenshots([{ at: 1, tempPath: link }, { at: 2, tempPath: target }, "junk"]);
+    assert.equal(fs.existsSync(link), false);
+    assert.equal(fs.readFileSync(target, "utf8"), "secret");
+  });
+});
+
+test("the scripted server closes", async () => {
+  setLlamaEndpoint();
+  await llama.close();
+});
