@@ -8,10 +8,11 @@ import { errorMessage, log } from "../core/log.js";
 import type { MeetingStore } from "../core/store.js";
 import { tempDir } from "../desktop/folders.js";
 import type { RecordingResult } from "../shared/contract.js";
-import type { PausePoint, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
+import type { TimedPiece } from "../shared/meeting.js";
 import { convertToWav, getAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 import type { ImportWindow } from "./importJob.js";
+import { readUpload, type Upload } from "./recordingUpload.js";
 import { discardScreenshots, keepScreenshots } from "./screenshots.js";
 import type { Transcription } from "./whisper/transcribe.js";
 import { wordsOnly } from "./whisper/wordsOnly.js";
@@ -68,26 +69,6 @@ function filesOf(stamp: number, meetingAudioDir: string): JobFiles {
     system: scratch(".system.webm"),
     mp3: path.join(meetingAudioDir, `meeting-${stamp}.mp3`),
   };
-}
-
-const bytesOf = (value: unknown): Uint8Array | null => (value instanceof Uint8Array ? value : null);
-
-function tracksOf(value: unknown): playback.TrackBytes | null {
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  return { mic: bytesOf(record.mic), system: bytesOf(record.system) };
-}
-
-const isTime = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0;
-
-/** Only well-formed pause marks reach the chapters and the store. */
-function pauseMarksOf(value: unknown): PausePoint[] | null {
-  if (!Array.isArray(value)) return null;
-  const marks = value
-    .filter((mark) => mark !== null && typeof mark === "object" && isTime(mark.at) && isTime(mark.pausedMs))
-    .map((mark) => ({ at: mark.at as number, pausedMs: mark.pausedMs as number }));
-  return marks.length > 0 ? marks : null;
 }
 
 /** Copies the raw recording next to the meetings; null when that is not possible. */
@@ -165,8 +146,8 @@ export class RecordingProcessor {
     screenshotMarks: unknown,
     window: RecordingWindow,
   ): Promise<RecordingAnswer> {
-    const bytes = bytesOf(mixed);
-    if (!bytes || bytes.length === 0) {
+    const upload = readUpload(mixed, durationSeconds, tracks, pauseMarks, screenshotMarks);
+    if (!upload) {
       log("[main] ERROR: process-recording: the recording arrived without any audio.");
       return { ok: false, error: "The recording arrived empty, so there was nothing to save." };
     }
@@ -175,11 +156,7 @@ export class RecordingProcessor {
     let done = false;
     let kept: string | null = null;
     try {
-      const answer = await this.run(bytes, durationSeconds, tracks, pauseMarks, screenshotMarks, {
-        stamp,
-        files,
-        window,
-      });
+      const answer = await this.run(upload, { stamp, files, window });
       done = true;
       return answer;
     } catch (err) {
@@ -194,47 +171,37 @@ export class RecordingProcessor {
   }
 
   private async run(
-    bytes: Uint8Array,
-    durationValue: unknown,
-    trackValue: unknown,
-    pauseValue: unknown,
-    screenshotMarks: unknown,
-    job: { stamp: number; files: JobFiles; window: RecordingWindow },
+    upload: Upload,
+    { stamp, files, window }: { stamp: number; files: JobFiles; window: RecordingWindow },
   ): Promise<RecordingAnswer> {
-    const { stamp, files, window } = job;
     const { onProgress } = window;
     onProgress(SAVING_TEXT);
-    await fsp.writeFile(files.webm, bytes);
-    const trackFiles = await this.playback.writeTrackFiles(tracksOf(trackValue), files.mic, files.system);
-    const stated = isTime(durationValue) ? Math.floor(durationValue) : null;
+    await fsp.writeFile(files.webm, upload.mixed);
+    const trackFiles = await this.playback.writeTrackFiles(upload.tracks, files.mic, files.system);
     const made = await this.playback.createPlaybackAudio(
       files.webm,
       files.mp3,
       trackFiles,
-      stated ?? 0,
+      upload.statedSeconds ?? 0,
       onProgress,
     );
 
     onProgress(PROCESSING_TEXT);
     await convertToWav(files.webm, files.wav);
     // A duration the page could not state is read from the audio itself.
-    const durationSeconds = stated ?? (await getAudioDuration(files.wav));
+    const durationSeconds = upload.statedSeconds ?? (await getAudioDuration(files.wav));
     const plain = await this.deps.transcribe(files.wav, onProgress, window.offerFasterModel);
     const timeline = made.activity;
     const transcription =
       timeline && timeline.frames >= MIN_LABEL_FRAMES ? withSpeakerLabels(plain, timeline) : plain;
 
-    const screenshots: StoredScreenshot[] | null = await keepScreenshots(
-      screenshotMarks,
-      stamp,
-      this.deps.meetingAudioDir,
-    );
+    const screenshots = await keepScreenshots(upload.screenshotMarks, stamp, this.deps.meetingAudioDir);
     const result = await generateNotesAndSave(this.deps.store, this.deps.server, {
       rawTranscript: transcription.text,
       mp3Path: files.mp3,
       durationSeconds,
       segments: transcription.segments,
-      pauseMarks: pauseMarksOf(pauseValue),
+      pauseMarks: upload.pauseMarks,
       screenshots,
       onProgress,
     });
