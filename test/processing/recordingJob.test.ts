@@ -24,6 +24,7 @@ import {
 } from "../../src/processing/recordingJob.js";
 import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
@@ -70,6 +71,9 @@ function webm(name: string, seconds: number, frequency = 440): Buffer {
 const MIX_8S = webm("mix8.webm", 8);
 const MIC_8S = webm("mic8.webm", 8, 300);
 const SYSTEM_8S = webm("system8.webm", 8, 600);
+const MIX_12S = webm("mix12.webm", 12);
+const MIC_12S = webm("mic12.webm", 12, 300);
+const SYSTEM_12S = webm("system12.webm", 12, 600);
 const JFK_WEBM = (() => {
   const file = path.join(files, "jfk.webm");
   execFileSync("ffmpeg", ["-v", "error", "-y", "-i", jfkWavPath(), "-c:a", "libopus", file]);
@@ -254,6 +258,25 @@ describe("a stopped recording becomes a meeting", () => {
     assert.equal(answer.transcript, PLAIN_TEXT);
     assert.match(logText(), /Audio cleaning skipped \(recording under 10 seconds\)/);
     assert.deepEqual(tracksKept(), []);
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  test("12 seconds with both tracks through the real cleaning: tracks kept, every word kept", async () => {
+    const answer = await processor().processRecording(
+      MIX_12S,
+      12,
+      { mic: MIC_12S, system: SYSTEM_12S },
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    assert.match(logText(), /\[main\] Audio cleaned in /);
+    const row = store.getMeeting(answer.meeting.id!)!;
+    assert.equal(wordsOnly(row.transcript!), wordsOnly(PLAIN_TEXT));
+    const stamp = stampOf(row.audio_path!);
+    assert.deepEqual(tracksKept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
+    assert.deepEqual(fs.readFileSync(path.join(audioDir, "tracks", `meeting-${stamp}.mic.webm`)), MIC_12S);
     assert.deepEqual(scratchLeft(), []);
   });
 
