@@ -26,8 +26,6 @@ export const KEPT_TEXT = "Your original recording was kept so it isn't lost:";
 /** Fewer frames than this say too little about who spoke. */
 export const MIN_LABEL_FRAMES = 50;
 
-export type RecordingAnswer = RecordingResult;
-
 export type RecordingWindow = Pick<
   ImportWindow,
   "onProgress" | "offerFasterModel" | "isMinimized" | "notifyDone" | "openMeeting"
@@ -92,7 +90,7 @@ export async function preserveOriginalRecording(
 }
 
 /** The labelled transcript when labelling only added labels; otherwise the plain one. */
-export function withSpeakerLabels(plain: Transcription, timeline: ActivityTimeline): Transcription {
+function withSpeakerLabels(plain: Transcription, timeline: ActivityTimeline): Transcription {
   if (!plain.segments || plain.segments.length === 0) {
     log(
       "[main] Speaker labels skipped: no timed transcription pieces were available. The plain transcript was kept.",
@@ -145,7 +143,7 @@ export class RecordingProcessor {
     pauseMarks: unknown,
     screenshotMarks: unknown,
     window: RecordingWindow,
-  ): Promise<RecordingAnswer> {
+  ): Promise<RecordingResult> {
     const upload = readUpload(mixed, durationSeconds, tracks, pauseMarks, screenshotMarks);
     if (!upload) {
       log("[main] ERROR: process-recording: the recording arrived without any audio.");
@@ -173,7 +171,7 @@ export class RecordingProcessor {
   private async run(
     upload: Upload,
     { stamp, files, window }: { stamp: number; files: JobFiles; window: RecordingWindow },
-  ): Promise<RecordingAnswer> {
+  ): Promise<RecordingResult> {
     const { onProgress } = window;
     onProgress(SAVING_TEXT);
     await fsp.writeFile(files.webm, upload.mixed);
