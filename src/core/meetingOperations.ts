@@ -8,7 +8,7 @@ import {
   renameOtherLabel,
 } from "../audio/speakerLabels.js";
 import { localFileAddress } from "../desktop/localFiles.js";
-import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import type { MeetingRow } from "../shared/meeting.js";
 import { errorMessage, log } from "./log.js";
@@ -53,7 +53,7 @@ export function readActionChecks(stored: string | null): boolean[] {
 }
 
 function screenshotsFolder(audioPath: string): string {
-  return path.join(path.dirname(audioPath), "Screenshots");
+  return path.join(path.dirname(audioPath), SCREENSHOTS_DIR_NAME);
 }
 
 function isBareFileName(name: unknown): name is string {

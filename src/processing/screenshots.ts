@@ -4,9 +4,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { errorMessage, log } from "../core/log.js";
 import { tempDir } from "../desktop/folders.js";
+import { SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { StoredScreenshot } from "../shared/meeting.js";
-
-export const SCREENSHOTS_DIR_NAME = "Screenshots";
 
 const SCREENSHOT_TEMP_NAME = /^corvanta-[^/\\]+\.png$/;
 
