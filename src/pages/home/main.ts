@@ -8,7 +8,6 @@ import { pageIsBuilt } from "../common/builtPages.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { setHint } from "../common/tips.js";
 import {
   importIsRunning,
   initImport,
@@ -19,18 +18,14 @@ import {
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { lockForAsk, pageBusy } from "./pageLock.js";
+import { initRecording, recordingIsRunning } from "./recording.js";
 import { initProblemReportButton } from "./status.js";
-
-export const RECORDING_UNAVAILABLE =
-  "Recording isn't available in this version yet. Use Import Recordings… or drop an audio file here instead.";
 
 function go(call: () => Promise<void>): void {
   call().catch((error: unknown) => console.warn("Navigation failed:", error));
 }
 
 function initControls(): void {
-  setHint(byId("record-button"), RECORDING_UNAVAILABLE);
-
   const names = byId<HTMLButtonElement>("names-button");
   names.hidden = !pageIsBuilt("people");
   names.addEventListener("click", () => {
@@ -46,6 +41,7 @@ function initControls(): void {
 async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
+  initRecording();
   initMeetingsList(pageBusy);
   initImport();
   initProblemReportButton();
@@ -54,7 +50,7 @@ async function start(): Promise<void> {
   const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
   initAskBar({ page: "home", lockPage: lockForAsk });
-  initDropImport(() => importIsRunning() || pageBusy(), startImportWithPath);
+  initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;
   if (new URLSearchParams(location.search).get("import") === "1") await runImportRequest();

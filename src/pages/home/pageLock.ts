@@ -20,6 +20,15 @@ export function lockForImport(locked: boolean): void {
   setAskBarLocked(locked);
 }
 
+/** While recording: what would leave the page or start other work; the record button stays to stop. */
+export function lockForRecording(locked: boolean): void {
+  byId<HTMLButtonElement>("names-button").disabled = locked;
+  const help = footerHelpButton();
+  if (help) help.disabled = locked;
+  setMeetingsLocked(locked);
+  setAskBarLocked(locked);
+}
+
 /** While a question is answered or transcribed: what would leave the page or start other work. */
 export function lockForAsk(locked: boolean): void {
   recordButton().disabled = locked;

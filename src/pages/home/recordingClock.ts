@@ -1,15 +1,13 @@
 // The recording's pure rules: the clock with its pauses, the timer text, levels and silence.
 // No browser objects here, so the rules can be driven by unit tests with plain numbers.
+import type { PausePoint } from "../../shared/meeting.js";
 
 export const TIMER_INTERVAL_MS = 500;
 export const SILENCE_CHECK_INTERVAL_MS = 2000;
 export const SILENCE_RMS_THRESHOLD = 0.015;
 export const SILENCE_ALERT_AFTER_MS = 2 * 60 * 1000;
 
-export interface PauseMark {
-  at: number;
-  pausedMs: number;
-}
+export type PauseMark = PausePoint;
 
 /** Two decimals, halves going up. */
 export function roundToHundredths(value: number): number {

@@ -1,0 +1,328 @@
+// Recording on the Home page in real Chromium: fake capture devices playing a tone, the real page
+// engine, and a stand-in for the core's processing that keeps what the page uploaded.
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { logPath } from "../../src/core/log.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { testAppSetup } from "../helpers/testApp.js";
+import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
+
+const scratch = makeTempDir();
+const tone = path.join(scratch, "tone.wav");
+execFileSync("ffmpeg", [
+  "-v",
+  "error",
+  "-f",
+  "lavfi",
+  "-i",
+  "sine=frequency=440:duration=4",
+  "-ac",
+  "1",
+  "-y",
+  tone,
+]);
+
+const setup = await testAppSetup();
+const driven: DrivenApp = await startDrivenApp({
+  ...setup.options,
+  extraBrowserArgs: [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${tone}`,
+  ],
+});
+const { page, app } = driven;
+
+interface Upload {
+  mixed: unknown;
+  durationSeconds: unknown;
+  tracks: unknown;
+  pauseMarks: unknown;
+  screenshots: unknown;
+}
+
+/** The stand-in answers each upload when the test says so. */
+const uploads: Upload[] = [];
+let answer: (result: unknown) => void = () => {};
+app.shell.handle("processRecording", (_caller, mixed, durationSeconds, tracks, pauseMarks, screenshots) => {
+  uploads.push({ mixed, durationSeconds, tracks, pauseMarks, screenshots });
+  return new Promise((resolve) => {
+    answer = resolve;
+  });
+});
+
+const stateLines = () =>
+  fs
+    .readFileSync(logPath(), "utf8")
+    .split("\n")
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""))
+    .filter((line) => line.startsWith("[main] App state:"));
+
+const disabled = (selector: string) => page.$eval(selector, (node) => (node as HTMLButtonElement).disabled);
+
+/** Whether each control that a recording switches off is off. */
+const lockedControls = () =>
+  Promise.all(["#names-button", "#footer-help", ".meeting-open", "#ask-input", "#ask-button"].map(disabled));
+
+/** The loudest sample of a WebM recording from its second second on, in dB. */
+function loudestAfterOneSecond(bytes: Buffer): number {
+  const file = path.join(scratch, `check-${uploads.length}.webm`);
+  fs.writeFileSync(file, bytes);
+  const { stderr } = spawnSync(
+    "ffmpeg",
+    ["-hide_banner", "-ss", "1", "-i", file, "-af", "volumedetect", "-f", "null", "-"],
+    { encoding: "utf8" },
+  );
+  const found = /max_volume: (\S+) dB/.exec(stderr)?.[1];
+  assert.ok(found, stderr);
+  return found === "-inf" ? Number.NEGATIVE_INFINITY : Number(found);
+}
+
+function isWebm(bytes: unknown): boolean {
+  return (
+    Buffer.isBuffer(bytes) &&
+    bytes.length > 200 &&
+    bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+  );
+}
+
+/** Waits for a state line written after the first `since` ones. */
+async function waitForState(line: string, since: number): Promise<void> {
+  const seen = () => stateLines().slice(since).includes(line);
+  for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(seen(), `${line} in ${stateLines().slice(since).join(" | ")}`);
+}
+
+/** Stops the recording and waits until the core has its upload. */
+async function stopAndUpload(): Promise<Upload> {
+  const count = uploads.length;
+  await page.click("#record-button");
+  await waitForText(page, "#status-text", "Processing recording...");
+  for (let i = 0; i < 100 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(uploads.length, count + 1, "one upload reached the core");
+  return uploads[count];
+}
+
+/** Answers the upload and waits until the page is idle again. */
+async function finish(result: unknown, since: number): Promise<void> {
+  answer(result);
+  await waitForState("[main] App state: processing → idle", since);
+  await page.waitForFunction(() => !(document.getElementById("record-button") as HTMLButtonElement).disabled);
+}
+
+async function startRecording(): Promise<void> {
+  await page.click("#record-button");
+  await waitForText(page, "#status-text", "Recording...");
+}
+
+async function waitForTimer(reading: string): Promise<void> {
+  await waitForText(page, "#record-timer", reading);
+}
+
+describe("Home page: recording", () => {
+  test("start, pause, resume and stop hand real WebM, the duration and the pause mark to the core", async () => {
+    app.store.saveMeeting({ audioPath: null, transcript: "Words.", title: "Earlier meeting" });
+    await show(driven, "home");
+    const since = stateLines().length;
+
+    await startRecording();
+    await waitForState("[main] App state: idle → recording", since);
+    assert.equal(await text(page, "#record-button"), "Stop Recording");
+    assert.equal(await disabled("#record-button"), false, "the record button stops the recording");
+    assert.deepEqual(await lockedControls(), [true, true, true, true, true]);
+    assert.equal(await isShown(page, "#mix-strip"), true);
+    assert.equal(await text(page, "#pause-button"), "Pause");
+    await waitForTimer("00:01");
+
+    await page.click("#pause-button");
+    assert.equal(await text(page, "#status-text"), "Paused");
+    assert.equal(await text(page, "#pause-button"), "Resume");
+    const frozen = await text(page, "#record-timer");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1600)));
+    assert.equal(await text(page, "#record-timer"), frozen, "the timer stands still while paused");
+
+    await page.click("#pause-button");
+    assert.equal(await text(page, "#status-text"), "Recording...");
+    assert.equal(await text(page, "#pause-button"), "Pause");
+    const resumedAt = Number(frozen.split(":")[1]);
+    await waitForTimer(`00:${String(resumedAt + 1).padStart(2, "0")}`);
+
+    const upload = await stopAndUpload();
+    await waitForState("[main] App state: recording → processing", since);
+    assert.equal(await disabled("#record-button"), true, "no second recording during processing");
+    assert.equal(await text(page, "#record-button"), "Start Recording");
+    assert.equal(await isShown(page, "#mix-strip"), false);
+    assert.deepEqual(await lockedControls(), [true, true, true, true, true]);
+
+    assert.ok(isWebm(upload.mixed), "the mix is one WebM file");
+    const seconds = Number((await text(page, "#record-timer")).split(":")[1]);
+    assert.ok(
+      upload.durationSeconds === seconds || upload.durationSeconds === seconds + 1,
+      `duration ${upload.durationSeconds} against the timer's ${seconds}`,
+    );
+    const marks = upload.pauseMarks as { at: number; pausedMs: number }[];
+    assert.equal(marks.length, 1);
+    assert.ok(marks[0].at >= 1 && marks[0].at <= resumedAt + 1, `pause at ${marks[0].at}`);
+    assert.equal(marks[0].at, Math.round(marks[0].at * 100) / 100);
+    assert.ok(
+      Number.isInteger(marks[0].pausedMs) && marks[0].pausedMs >= 1600,
+      `paused ${marks[0].pausedMs} ms`,
+    );
+    assert.equal(upload.screenshots, null);
+    const tracks = upload.tracks as { mic: unknown; system: unknown };
+    assert.ok(isWebm(tracks.mic), "the microphone track is WebM");
+    assert.ok(isWebm(tracks.system), "the system track is WebM");
+    for (const [name, bytes] of [
+      ["mix", upload.mixed as Buffer],
+      ["microphone", tracks.mic as Buffer],
+      ["system audio", tracks.system as Buffer],
+    ] as const)
+      assert.ok(loudestAfterOneSecond(bytes) > -40, `${name}: the sound is heard`);
+
+    await finish({ ok: false, error: "The disk is full." }, since);
+    assert.equal(await text(page, "#status-text"), "Processing failed: The disk is full.");
+    assert.equal(await isShown(page, "#report-button"), true);
+    assert.deepEqual(await lockedControls(), [false, false, false, false, false]);
+    assert.deepEqual(stateLines().slice(since), [
+      "[main] App state: idle → recording",
+      "[main] App state: recording → processing",
+      "[main] App state: processing → idle",
+    ]);
+  });
+
+  test("stop while paused closes the pause: its mark is sent and the duration leaves it out", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    await waitForTimer("00:01");
+    await page.click("#pause-button");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2200)));
+    const upload = await stopAndUpload();
+    const marks = upload.pauseMarks as { at: number; pausedMs: number }[];
+    assert.equal(marks.length, 1);
+    assert.ok(marks[0].pausedMs >= 2200, `paused ${marks[0].pausedMs} ms`);
+    assert.ok(
+      upload.durationSeconds === 1 || upload.durationSeconds === 2,
+      `duration ${upload.durationSeconds}`,
+    );
+    await finish({ ok: true }, since);
+  });
+
+  test("a recording without pauses sends null for the pause marks, and success shows no failure", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    await waitForTimer("00:01");
+    assert.equal((await stopAndUpload()).pauseMarks, null);
+    await finish({ ok: true }, since);
+    assert.equal(await isShown(page, "#report-button"), false);
+  });
+
+  test("muting a source flips its button and tip and flattens its meter", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    const meterMoves = () =>
+      page.waitForFunction(
+        () => parseFloat((document.getElementById("meter-you") as HTMLElement).style.width) > 0,
+      );
+    await meterMoves();
+    await page.click("#mute-you");
+    const look = () =>
+      page.$eval("#mute-you", (button) => [
+        button.getAttribute("aria-pressed"),
+        button.getAttribute("title"),
+      ]);
+    assert.deepEqual(await look(), ["true", "Unmute your microphone"]);
+    await page.waitForFunction(
+      () => (document.getElementById("meter-you") as HTMLElement).style.width === "0%",
+    );
+    await page.click("#mute-you");
+    assert.deepEqual(await look(), ["false", "Mute your microphone"]);
+    await meterMoves();
+    await stopAndUpload();
+    await finish({ ok: true }, since);
+  });
+
+  test("muted sources are silent in the mix and in their own tracks", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    await page.click("#mute-you");
+    await page.click("#mute-others");
+    await waitForTimer("00:03");
+    const upload = await stopAndUpload();
+    const tracks = upload.tracks as { mic: Buffer; system: Buffer };
+    for (const [name, bytes] of [
+      ["mix", upload.mixed as Buffer],
+      ["microphone", tracks.mic],
+      ["system audio", tracks.system],
+    ] as const)
+      assert.ok(loudestAfterOneSecond(bytes) < -60, `${name}: ${loudestAfterOneSecond(bytes)} dB`);
+    await finish({ ok: true }, since);
+  });
+
+  const oneSource = [
+    {
+      name: "a display capture without audio records the microphone alone",
+      shown: [true, false],
+      cut: () => {
+        const original = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getDisplayMedia = async (options) => {
+          const capture = await original(options);
+          for (const track of capture.getAudioTracks()) capture.removeTrack(track);
+          return capture;
+        };
+      },
+    },
+    {
+      name: "without a microphone the system audio is recorded alone",
+      shown: [false, true],
+      cut: () => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException("No device", "NotFoundError"));
+      },
+    },
+  ];
+  for (const source of oneSource)
+    test(`${source.name}: one channel, no separate tracks`, async () => {
+      await show(driven, "home");
+      const since = stateLines().length;
+      await page.evaluate(source.cut);
+      await startRecording();
+      assert.deepEqual(
+        await page.$$eval(".mix-channel", (boxes) =>
+          boxes.map((box) => (box as HTMLElement).checkVisibility()),
+        ),
+        source.shown,
+      );
+      await waitForTimer("00:01");
+      const upload = await stopAndUpload();
+      assert.ok(isWebm(upload.mixed));
+      assert.equal(upload.tracks, null);
+      await finish({ ok: true }, since);
+    });
+
+  test("a refused display capture says so and starts nothing", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await page.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () =>
+        Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
+    await page.click("#record-button");
+    await waitForText(
+      page,
+      "#status-text",
+      "System audio permission denied or unavailable: Permission denied",
+    );
+    assert.equal(await isShown(page, "#status-spinner"), false);
+    assert.equal(await text(page, "#record-button"), "Start Recording");
+    assert.equal(await isShown(page, "#mix-strip"), false);
+    assert.deepEqual(await lockedControls(), [false, false, false, false, false]);
+    assert.equal(stateLines().length, since);
+  });
+});
