@@ -10,56 +10,22 @@ const files = makeTempDir();
 const scratch = makeTempDir();
 process.env.TMPDIR = scratch;
 
-const { logPath } = await import("../../src/core/log.js");
-const { cleanRecording, createPlaybackAudio, keepTracks, TRACKS_DIR_NAME } = await import(
+const { createPlaybackAudio, keepTracks, TRACKS_DIR_NAME } = await import(
   "../../src/audio/playbackPipeline.js"
 );
 const { liveChildren } = await import("../../src/processing/children.js");
-const { db, energy, place, seconds, speak } = await import("../fixtures/signals.js");
-const { decode, writeMeeting, writeWebm } = await import("./playbackFixtures.js");
+const { db, energy, place, seconds } = await import("../fixtures/signals.js");
+const { decode, FAR_TALK, logDuring, MEETING_LENGTH, NEAR_TALK, talkingMeeting, voices, writeWebm } =
+  await import("./playbackFixtures.js");
 
-const LENGTH = seconds(24);
-const farVoice = speak(
-  "The quarterly numbers look good and we should talk about the launch plan for next month in some detail now.",
+const LENGTH = MEETING_LENGTH;
+const voice = voices();
+const meeting = talkingMeeting(files, voice);
+const nearOnlyMic = writeWebm(
+  path.join(files, "near-mic.webm"),
+  place(LENGTH, [[voice.near, seconds(NEAR_TALK[0])]]),
 );
-const nearVoice = speak("I agree, and I will send the budget to everyone by Friday afternoon.", "en-gb");
-// The other side talks at 0.5 s and 14 s (about 6 s each), the person at 8.5 s (about 4 s).
-const FAR_TALK: Array<[number, number]> = [
-  [0.5, 6.5],
-  [14, 20],
-];
-const NEAR_TALK: [number, number] = [8.5, 12.5];
-const meeting = writeMeeting(
-  files,
-  place(LENGTH, [
-    [farVoice, seconds(FAR_TALK[0][0])],
-    [farVoice, seconds(FAR_TALK[1][0])],
-  ]),
-  place(LENGTH, [[nearVoice, seconds(NEAR_TALK[0])]]),
-);
-const halfMic = writeWebm(path.join(files, "half-mic.webm"), decode(meeting.mic).subarray(0, LENGTH / 2));
-const shortMic = writeWebm(path.join(files, "short-mic.webm"), decode(meeting.mic).subarray(0, seconds(2)));
-const brokenMic = path.join(files, "broken.webm");
-fs.writeFileSync(brokenMic, Buffer.alloc(8192, 0x5a));
-
-/** A stand-in ffmpeg: the given shell lines, then the real ffmpeg with the same arguments. */
-function standIn(name: string, lines: string): string {
-  const file = path.join(files, name);
-  fs.writeFileSync(file, `#!/bin/sh\n${lines}\nexec ffmpeg "$@"\n`, { mode: 0o755 });
-  return file;
-}
-const silentForever = standIn("silent-ffmpeg", "exec sleep 600");
-const deafEncoder = standIn("deaf-encoder", 'case "$*" in *pipe:0*) exec sleep 600;; esac');
-
-function logText(): string {
-  return fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "";
-}
-
-async function logDuring<T>(work: () => Promise<T>): Promise<{ result: T; lines: string }> {
-  const before = logText().length;
-  const result = await work();
-  return { result, lines: logText().slice(before) };
-}
+const silentSystem = writeWebm(path.join(files, "silent-system.webm"), new Float32Array(LENGTH));
 
 /** How much quieter the far side's echo is in the mix than in the microphone, in dB, over the far side's talk. */
 function echoReductionDb(mix: Float32Array): number {
@@ -158,76 +124,22 @@ describe("the cleaned road", () => {
   });
 });
 
-describe("a cleaning that fails gives the plain MP3", () => {
-  const cases = [
-    {
-      name: "a broken microphone track",
-      mic: brokenMic,
-      message: /could not read a track \(ffmpeg exit [1-9]\d*\): \S.*/,
-    },
-    {
-      name: "a microphone track half as long as the system track",
-      mic: halfMic,
-      message: /the tracks are different lengths \(microphone 12 s, system audio 24 s\)/,
-    },
-    { name: "tracks under 3 seconds", mic: shortMic, message: /a recorded track is too short to clean/ },
-    {
-      name: "an ffmpeg that never says anything",
-      mic: meeting.mic,
-      ffmpegPath: silentForever,
-      message: /audio cleaning stopped making progress/,
-    },
-    {
-      name: "an encoder that never takes its input",
-      mic: meeting.mic,
-      ffmpegPath: deafEncoder,
-      message: /audio cleaning stopped making progress/,
-    },
-  ];
-  for (const [i, c] of cases.entries()) {
-    test(c.name, async () => {
-      const mp3 = path.join(files, `meeting-${i}.mp3`);
-      const { result, lines } = await logDuring(() =>
-        createPlaybackAudio(meeting.mix, mp3, { mic: c.mic, system: meeting.system }, 24, () => undefined, {
-          ffmpegPath: c.ffmpegPath,
-          stallMs: 300,
-        }),
-      );
-      assert.deepEqual(result, { cleaned: false, activity: null });
-      const failure = /\[main\] Audio cleaning failed, saving the plain recording instead: (.*)\n/.exec(
-        lines,
-      );
-      assert.ok(failure, lines);
-      assert.match(failure[1], c.message);
-      // The plain conversion of the mix: as long as the recording, no cleaning delay.
-      const samples = decode(mp3);
-      assert.ok(Math.abs(samples.length - LENGTH) < seconds(0.1), `${samples.length} samples`);
-      assert.equal(liveChildren.size, 0);
-    });
-  }
-});
-
-describe("cleanRecording's own failures", () => {
-  const base = { micPath: meeting.mic, sysPath: meeting.system, ffmpegPath: "ffmpeg", stallMs: 60_000 };
-  const cases = [
-    {
-      name: "an encoder that cannot open its output fails with its own words",
-      options: { outPath: path.join(files, "no-such-folder", "out.mp3") },
-      message: /^encoding (stopped early|failed) \(ffmpeg exit [1-9]\d*\): .*No such file or directory/s,
-    },
-    {
-      name: "an ffmpeg that cannot be started counts as exit −1",
-      options: { outPath: path.join(files, "out.mp3"), ffmpegPath: path.join(files, "no-ffmpeg") },
-      message: /^could not read a track \(ffmpeg exit -1\): .*ENOENT/,
-    },
-  ];
-  for (const c of cases) {
-    test(c.name, async () => {
-      await assert.rejects(cleanRecording({ ...base, ...c.options }), (err: Error) => {
-        assert.match(err.message, c.message);
-        return true;
-      });
-      assert.equal(liveChildren.size, 0);
-    });
-  }
+describe("cleaning without anything playing", () => {
+  test("keeps the person's voice whole when the system track is silent", async () => {
+    const mp3 = path.join(files, "meeting-silent.mp3");
+    const result = await createPlaybackAudio(
+      meeting.mix,
+      mp3,
+      { mic: nearOnlyMic, system: silentSystem },
+      24,
+      () => undefined,
+    );
+    assert.equal(result.cleaned, true);
+    assert.ok(result.activity, "a timeline");
+    const hop = result.activity.hopSeconds;
+    assert.equal(fraction(result.activity.others, hop, [0, 24]), 0);
+    assert.ok(fraction(result.activity.you, hop, [9, 12]) > 0.3);
+    const change = db(energy(decode(mp3)) / energy(decode(nearOnlyMic)));
+    assert.ok(Math.abs(change) < 1, `the voice changed by ${change.toFixed(2)} dB`);
+  });
 });

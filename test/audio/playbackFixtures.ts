@@ -2,7 +2,8 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { add, RATE, type Room, scaled, seconds, throughRoom } from "../fixtures/signals.js";
+import { logPath } from "../../src/core/log.js";
+import { add, place, RATE, type Room, scaled, seconds, speak, throughRoom } from "../fixtures/signals.js";
 
 export function toPcm(signal: Float32Array): Buffer {
   const out = Buffer.alloc(signal.length * 2);
@@ -70,8 +71,42 @@ export function writeMeeting(dir: string, far: Float32Array, near: Float32Array,
   };
 }
 
-export function fileSize(file: string): number {
-  return fs.statSync(file).size;
+export const MEETING_LENGTH = seconds(24);
+/** In the talking meeting the other side talks at 0.5 s and 14 s (about 6 s each), the person at 8.5 s (about 4 s). */
+export const FAR_TALK: Array<[number, number]> = [
+  [0.5, 6.5],
+  [14, 20],
+];
+export const NEAR_TALK: [number, number] = [8.5, 12.5];
+
+export function voices(): { far: Float32Array; near: Float32Array } {
+  return {
+    far: speak(
+      "The quarterly numbers look good and we should talk about the launch plan for next month in some detail now.",
+    ),
+    near: speak("I agree, and I will send the budget to everyone by Friday afternoon.", "en-gb"),
+  };
 }
 
-export { seconds };
+/** 24 seconds of the two sides taking turns, with the room's echo of the other side in the microphone. */
+export function talkingMeeting(dir: string, voice = voices()): Meeting {
+  return writeMeeting(
+    dir,
+    place(MEETING_LENGTH, [
+      [voice.far, seconds(FAR_TALK[0][0])],
+      [voice.far, seconds(FAR_TALK[1][0])],
+    ]),
+    place(MEETING_LENGTH, [[voice.near, seconds(NEAR_TALK[0])]]),
+  );
+}
+
+function logText(): string {
+  return fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "";
+}
+
+/** The work's result with the log lines written while it ran. */
+export async function logDuring<T>(work: () => Promise<T>): Promise<{ result: T; lines: string }> {
+  const before = logText().length;
+  const result = await work();
+  return { result, lines: logText().slice(before) };
+}

@@ -8,7 +8,6 @@ const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
 process.env.TMPDIR = makeTempDir();
 
-const { logPath } = await import("../../src/core/log.js");
 const {
   createPlaybackAudio,
   keepTracks,
@@ -19,22 +18,11 @@ const {
 } = await import("../../src/audio/playbackPipeline.js");
 const { liveChildren } = await import("../../src/processing/children.js");
 const { noise, seconds } = await import("../fixtures/signals.js");
-const { decode, writeWebm } = await import("./playbackFixtures.js");
+const { decode, logDuring, writeWebm } = await import("./playbackFixtures.js");
 
 const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
 const files = makeTempDir();
 const mixWebm = writeWebm(path.join(files, "mix.webm"), noise(seconds(4), 0.1));
-
-function logText(): string {
-  return fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "";
-}
-
-/** The log lines written while the work ran. */
-async function logDuring<T>(work: () => Promise<T>): Promise<{ result: T; lines: string }> {
-  const before = logText().length;
-  const result = await work();
-  return { result, lines: logText().slice(before) };
-}
 
 describe("writeTrackFiles", () => {
   const big = Buffer.alloc(MIN_TRACK_BYTES, 1);

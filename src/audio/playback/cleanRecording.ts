@@ -71,14 +71,27 @@ export const cleaningArgs = {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function joined(parts: Float32Array[], length: number): Float32Array {
-  const out = new Float32Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+/** An opening stretch as the reads it came in. */
+class Stretch {
+  private readonly parts: Float32Array[] = [];
+  length = 0;
+
+  add(part: Float32Array): void {
+    this.parts.push(part);
+    this.length += part.length;
   }
-  return out;
+
+  /** The samples in one array of the given length, zeros after the end. */
+  join(length: number): Float32Array {
+    const out = new Float32Array(length);
+    let at = 0;
+    for (const part of this.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    this.parts.length = 0;
+    return out;
+  }
 }
 
 function padded(block: Float32Array, length: number): Float32Array {
@@ -237,28 +250,27 @@ class CleaningJob {
     if (micOpening.length < MIN_OPENING || sysOpening.length < MIN_OPENING) {
       throw new Error("a recorded track is too short to clean");
     }
+    // Joined straight into the common length, so the stretches are not copied once more for padding.
     const length = Math.max(micOpening.length, sysOpening.length);
-    const model = await prepareModelAsync(padded(micOpening, length), padded(sysOpening, length));
+    const model = await prepareModelAsync(micOpening.join(length), sysOpening.join(length));
     this.watch.touch();
     return model;
   }
 
-  private async opening(track: string): Promise<Float32Array> {
+  private async opening(track: string): Promise<Stretch> {
     const decoder = this.start(cleaningArgs.opening(track), "ignore");
     const reader = new PcmReader(this.stdout(decoder));
-    const parts: Float32Array[] = [];
-    let length = 0;
+    const stretch = new Stretch();
     for (;;) {
       const part = await reader.read(OPENING_READ);
       this.watch.touch();
       if (part.length === 0) break;
-      parts.push(part);
-      length += part.length;
+      stretch.add(part);
     }
     const code = await decoder.closed;
     this.watch.check();
     if (code !== 0) throw new Error(`could not read a track (ffmpeg exit ${code}): ${decoder.text()}`);
-    return joined(parts, length);
+    return stretch;
   }
 
   private async slice(
