@@ -1,0 +1,68 @@
+// A whole recording as a person makes one: Start, a few seconds of the fake devices' sound, Stop,
+// and the core's real processing saves the meeting and opens its page.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { logPath } from "../../src/core/log.js";
+import { whisperCliPath } from "../helpers/programs.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+import { notesScript, testAppSetup } from "../helpers/testApp.js";
+import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
+
+const tone = path.join(makeTempDir(), "tone.wav");
+execFileSync("ffmpeg", [
+  "-v",
+  "error",
+  "-f",
+  "lavfi",
+  "-i",
+  "sine=frequency=440:duration=4",
+  "-ac",
+  "1",
+  "-y",
+  tone,
+]);
+const setup = await testAppSetup(notesScript(), whisperCliPath());
+const driven: DrivenApp = await startDrivenApp({
+  ...setup.options,
+  extraBrowserArgs: [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${tone}`,
+  ],
+});
+const { page, app } = driven;
+
+const stateLines = () =>
+  fs
+    .readFileSync(logPath(), "utf8")
+    .split("\n")
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""))
+    .filter((line) => line.startsWith("[main] App state:"));
+
+test("a recording from Start to Stop is saved as a meeting whose page opens", async () => {
+  await show(driven, "home");
+  const since = stateLines().length;
+  await page.click("#record-button");
+  await waitForText(page, "#status-text", "Recording...");
+  await page.click("#pause-button");
+  await page.click("#pause-button");
+  await waitForText(page, "#record-timer", "00:03");
+  await page.click("#record-button");
+  await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
+
+  const [meeting] = app.store.listMeetings();
+  assert.ok(meeting, "one meeting was saved");
+  const row = app.store.getMeeting(meeting.id);
+  assert.ok(row);
+  assert.ok(row.duration_seconds === 3 || row.duration_seconds === 4, `duration ${row.duration_seconds}`);
+  assert.ok(row.audio_path && fs.existsSync(row.audio_path), "its playback audio is saved");
+  const pauses = JSON.parse(row.pause_points ?? "[]") as { at: number; pausedMs: number }[];
+  assert.equal(pauses.length, 1);
+  assert.deepEqual(stateLines().slice(since, since + 2), [
+    "[main] App state: idle → recording",
+    "[main] App state: recording → processing",
+  ]);
+});
