@@ -26,13 +26,16 @@ describe("the streamed cleaning", () => {
     const nearAt = [8.5, 21, 34, 47, 60].map((s) => [nearVoice, seconds(s)] as [Float32Array, number]);
     const long = writeMeeting(files, place(length, farAt), place(length, nearAt));
     const pcm = path.join(files, "out.raw");
+    const percents: number[] = [];
     const streamed = await cleanRecording({
       micPath: long.mic,
       sysPath: long.system,
       outPath: pcm,
       ffmpegPath: "ffmpeg",
       outArgs: ["-f", "s16le", pcm],
+      onProgress: (percent) => percents.push(percent),
     });
+    assert.deepEqual(percents, [], "no percentages without an expected length");
     const mic = decode(long.mic);
     const system = decode(long.system);
     const whole = cleanArrays(mic, system);

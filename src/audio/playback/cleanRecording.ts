@@ -158,10 +158,11 @@ class CleaningJob {
   private readonly children: FfmpegProcess[] = [];
   private readonly watch: StallWatch;
   private processed = 0;
+  private ended = false;
   private lastReport = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: CleanRecordingOptions) {
-    this.watch = new StallWatch(options.stallMs ?? STALL_MS, () => this.killAll());
+    this.watch = new StallWatch(options.stallMs ?? STALL_MS, () => this.stop());
   }
 
   async run(): Promise<CleanResult> {
@@ -171,7 +172,7 @@ class CleaningJob {
     try {
       return await Promise.race([working, this.watch.failure]);
     } catch (err) {
-      this.killAll();
+      this.stop();
       await Promise.race([
         Promise.all(this.children.map((child) => child.closed)),
         new Promise((resolve) => setTimeout(resolve, KILL_WAIT_MS)),
@@ -183,18 +184,23 @@ class CleaningJob {
   }
 
   private start(args: string[], stdin: "pipe" | "ignore"): FfmpegProcess {
+    // Work still winding down after a failure must not start what nobody will stop.
+    if (this.ended) throw new Error(STALLED_MESSAGE);
     const child = new FfmpegProcess(this.options.ffmpegPath, args, stdin);
     this.children.push(child);
     return child;
   }
 
-  private killAll(): void {
+  /** Ends the job: every child is killed outright and no new one starts. */
+  private stop(): void {
+    this.ended = true;
     for (const child of this.children) child.kill();
   }
 
   private async work(): Promise<CleanResult> {
     const { micPath, sysPath } = this.options;
     const model = await this.learn(micPath, sysPath);
+    this.watch.check();
     this.options.log?.(alignedLine(model));
 
     const micDecoder = this.start(cleaningArgs.full(micPath), "ignore");
@@ -230,7 +236,7 @@ class CleaningJob {
     this.checkExit(encoder, "encoding failed");
     checkLengths(micSamples, sysSamples);
 
-    this.options.onProgress?.(100);
+    if ((this.options.expectedSeconds ?? 0) > 0) this.options.onProgress?.(100);
     return {
       ok: true,
       seconds: (performance.now() - this.started) / 1000,

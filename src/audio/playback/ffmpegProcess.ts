@@ -17,6 +17,9 @@ export class FfmpegProcess {
     this.child.stdin?.on("error", () => {
       // write failures are reported through the exit code and writeAll
     });
+    this.child.stderr?.on("error", () => {
+      // losing the error text must not take the job down
+    });
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (chunk: string) => this.keep(chunk));
     this.closed = new Promise((resolve) => {
@@ -26,7 +29,8 @@ export class FfmpegProcess {
         resolve(code);
       };
       this.child.once("close", (code) => settle(code ?? -1));
-      this.child.once("error", (err) => {
+      // Not once: a later failure to signal the child would otherwise be an unhandled error.
+      this.child.on("error", (err) => {
         if (this.child.pid !== undefined) return;
         this.keep(`${this.errorText ? "\n" : ""}${err.message}`);
         settle(-1);
