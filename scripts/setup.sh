@@ -157,18 +157,18 @@ sha256_of() {
 
 # Prints the path of the verified npm tarball, downloading it into the cache once.
 tarball() {
-  local spec="$1" sha="$2"
-  local file="$cache/${spec/@/-}.tgz"
+  local package_spec="$1" sha="$2"
+  local file="$cache/${package_spec/@/-}.tgz"
   if [ ! -f "$file" ] || [ "$(sha256_of "$file")" != "$sha" ]; then
-    say "Downloading $spec from the npm registry…" >&2
+    say "Downloading $package_spec from the npm registry…" >&2
     local tmp
     tmp="$(mktemp -d "$cache/.pack.XXXXXX")"
-    (cd "$tmp" && npm pack "$spec" --silent >/dev/null)
+    (cd "$tmp" && npm pack "$package_spec" --silent >/dev/null)
     local got
     got="$(sha256_of "$tmp"/*.tgz)"
     if [ "$got" != "$sha" ]; then
       rm -rf "$tmp"
-      die "$spec does not match its pinned SHA-256 (got $got); not building from it."
+      die "$package_spec does not match its pinned SHA-256 (got $got); not building from it."
     fi
     mv -f "$tmp"/*.tgz "$file"
     rm -rf "$tmp"
