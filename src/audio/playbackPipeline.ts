@@ -13,6 +13,7 @@ export {
   BLOCK,
   type CleanRecordingOptions,
   type CleanResult,
+  cleaningArgs,
   cleanRecording,
   HIGH_WATER,
   LEARN_SECONDS,

@@ -30,6 +30,10 @@ function standIn(name: string, lines: string): string {
 }
 const silentForever = standIn("silent-ffmpeg", "exec sleep 600");
 const deafEncoder = standIn("deaf-encoder", 'case "$*" in *pipe:0*) exec sleep 600;; esac');
+const talkative = standIn(
+  "talkative-ffmpeg",
+  "head -c 3000 /dev/zero | tr '\\0' x >&2; echo END >&2; exit 2",
+);
 
 describe("a cleaning that fails gives the plain MP3", () => {
   const cases = [
@@ -92,6 +96,11 @@ describe("cleanRecording's own failures", () => {
       name: "an ffmpeg that cannot be started counts as exit −1",
       options: { outPath: path.join(files, "out.mp3"), ffmpegPath: path.join(files, "no-ffmpeg") },
       message: /^could not read a track \(ffmpeg exit -1\): .*ENOENT/,
+    },
+    {
+      name: "only the end of a long error output is kept",
+      options: { outPath: path.join(files, "out.mp3"), ffmpegPath: talkative },
+      message: /^could not read a track \(ffmpeg exit 2\): x{1496}END$/,
     },
   ];
   for (const c of cases) {

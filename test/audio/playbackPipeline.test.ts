@@ -9,6 +9,7 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.TMPDIR = makeTempDir();
 
 const {
+  cleaningArgs,
   createPlaybackAudio,
   keepTracks,
   MIN_TRACK_BYTES,
@@ -151,4 +152,44 @@ describe("keeping and removing the tracks", () => {
   test("removing tracks that are not there is quiet", () => {
     removeTracksFor(path.join(audioDir, "meeting-999.mp3"));
   });
+});
+
+describe("the cleaning's ffmpeg command lines", () => {
+  const track = path.resolve("track.webm");
+  const pcmOut = ["-ac", "1", "-ar", "22050", "-f", "s16le", "pipe:1"];
+  const cases = [
+    {
+      name: "opening-stretch decoder",
+      args: cleaningArgs.opening("track.webm"),
+      expected: ["-v", "error", "-nostdin", "-i", track, "-t", "480", ...pcmOut],
+    },
+    {
+      name: "full decoder",
+      args: cleaningArgs.full("track.webm"),
+      expected: ["-v", "error", "-nostdin", "-i", track, ...pcmOut],
+    },
+    {
+      name: "encoder",
+      args: cleaningArgs.encoder(cleaningArgs.mp3Out("-out.mp3")),
+      expected: [
+        "-v",
+        "error",
+        "-nostdin",
+        "-y",
+        "-f",
+        "s16le",
+        "-ar",
+        "22050",
+        "-ac",
+        "1",
+        "-i",
+        "pipe:0",
+      ].concat(["-codec:a", "libmp3lame", "-b:a", "64k", path.resolve("-out.mp3")]),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}, with paths made absolute so none reads as an option`, () => {
+      assert.deepEqual(c.args, c.expected);
+    });
+  }
 });

@@ -346,5 +346,3 @@ function checkLengths(micSamples: number, sysSamples: number): void {
 export function cleanRecording(options: CleanRecordingOptions): Promise<CleanResult> {
   return new CleaningJob(options).run();
 }
-
-export { STALLED_MESSAGE };
