@@ -1,11 +1,10 @@
 // The cleaned playback MP3 of 10 minutes of two-track WebM/Opus audio, as a multiple of real time, against the
-// plain conversion of the mixed recording measured in the same run; with the event thread's longest wait
-// and the memory the cleaning needed.
+// plain conversion of the mixed recording measured in the same run; with the event thread's longest wait and
+// the peak memory of a process that only cleans, against one that only loads the module.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
-import { cleanRecording } from "../src/audio/playbackPipeline.js";
 import { convertToMp3 } from "../src/processing/ffmpeg.js";
 import { writeMeeting } from "../test/audio/playbackFixtures.js";
 import { place, seconds, speak } from "../test/fixtures/signals.js";
@@ -14,6 +13,49 @@ const MINUTES = 10;
 const length = seconds(MINUTES * 60);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-playback-"));
 process.env.XDG_CONFIG_HOME = dir;
+const pipeline = path.resolve(import.meta.dirname, "..", "src", "audio", "playbackPipeline.ts");
+
+interface Measured {
+  ms: number;
+  maxRssMiB: number;
+  longestWaitMs: number;
+  summary: string;
+}
+
+/** Runs the cleaning (or only the module's loading) in a fresh process of its own. */
+function measure(clean: boolean, mic: string, system: string): Measured {
+  const code = `
+    import { readFileSync } from "node:fs";
+    import { monitorEventLoopDelay } from "node:perf_hooks";
+    import { cleanRecording } from ${JSON.stringify(pipeline)};
+    // The process's own high-water mark (a fork's resource count starts from its parent's).
+    const peakKiB = () => {
+      try {
+        return Number(/VmHWM:\\s*(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]);
+      } catch {
+        return process.resourceUsage().maxRSS;
+      }
+    };
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const started = performance.now();
+    const result = ${clean} ? await cleanRecording(${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg" })}) : null;
+    const ms = performance.now() - started;
+    delay.disable();
+    const summary = result
+      ? "delay " + (result.delayMs?.toFixed(0) ?? "none") + " ms, " + result.relearns + " re-learnings, reduced during " +
+        result.stats.suppressedFramePercent.toFixed(0) + "% of playing time"
+      : "";
+    console.log(JSON.stringify({ ms, maxRssMiB: peakKiB() / 1024, longestWaitMs: delay.max / 1e6, summary }));
+  `;
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+    cwd: path.dirname(import.meta.dirname),
+    env: { ...process.env, XDG_CONFIG_HOME: dir },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`measuring failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}");
+}
 
 try {
   const far = speak(
@@ -29,27 +71,11 @@ try {
   }
   const meeting = writeMeeting(dir, place(length, farAt), place(length, nearAt));
 
-  let started = performance.now();
+  const started = performance.now();
   await convertToMp3(meeting.mix, path.join(dir, "plain.mp3"));
   const plainMs = performance.now() - started;
-
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peakRss = process.memoryUsage().rss;
-  const baseRss = peakRss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 50);
-  delay.enable();
-  started = performance.now();
-  const result = await cleanRecording({
-    micPath: meeting.mic,
-    sysPath: meeting.system,
-    outPath: path.join(dir, "cleaned.mp3"),
-    ffmpegPath: "ffmpeg",
-  });
-  const cleanMs = performance.now() - started;
-  delay.disable();
-  clearInterval(sampler);
+  const loaded = measure(false, meeting.mic, meeting.system);
+  const cleaned = measure(true, meeting.mic, meeting.system);
 
   const realTime = (ms: number) => ((MINUTES * 60_000) / ms).toFixed(1);
   console.log(`playback MP3 of ${MINUTES} minutes of two-track audio:`);
@@ -57,14 +83,14 @@ try {
     `  plain conversion of the mix: ${(plainMs / 1000).toFixed(2)} s (${realTime(plainMs)}x real time)`,
   );
   console.log(
-    `  cleaned mix:                 ${(cleanMs / 1000).toFixed(2)} s (${realTime(cleanMs)}x real time)`,
+    `  cleaned mix:                 ${(cleaned.ms / 1000).toFixed(2)} s (${realTime(cleaned.ms)}x real time)`,
   );
-  console.log(`  cleaned / plain:             ${(cleanMs / plainMs).toFixed(2)}x the time`);
-  console.log(`  longest wait of the event thread while cleaning: ${(delay.max / 1e6).toFixed(0)} ms`);
-  console.log(`  memory while cleaning: ${((peakRss - baseRss) / 2 ** 20).toFixed(0)} MiB above the start`);
+  console.log(`  cleaned / plain:             ${(cleaned.ms / plainMs).toFixed(2)}x the time`);
+  console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
   console.log(
-    `  delay ${result.delayMs?.toFixed(0) ?? "none"} ms, ${result.relearns} re-learnings, reduced during ${result.stats.suppressedFramePercent.toFixed(0)}% of playing time`,
+    `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
   );
+  console.log(`  ${cleaned.summary}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ import {
 } from "../echoFitting.js";
 import type { SuppressorStats } from "../echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
-import { PcmReader, toPcm16, writeAll } from "./pcm.js";
+import { decodeInto, PcmReader, toPcm16, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";
 import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
 
@@ -71,23 +71,24 @@ export const cleaningArgs = {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** An opening stretch as the reads it came in. */
+/** An opening stretch kept as the 16-bit reads it came in, half the size of the samples it makes. */
 class Stretch {
-  private readonly parts: Float32Array[] = [];
+  private readonly parts: Uint8Array[] = [];
   length = 0;
 
-  add(part: Float32Array): void {
+  add(part: Uint8Array): void {
     this.parts.push(part);
-    this.length += part.length;
+    this.length += part.length >> 1;
   }
 
-  /** The samples in one array of the given length, zeros after the end. */
-  join(length: number): Float32Array {
+  /** The samples in one array of the given length, zeros after the end; other work runs in between. */
+  async join(length: number): Promise<Float32Array> {
     const out = new Float32Array(length);
     let at = 0;
     for (const part of this.parts) {
-      out.set(part, at);
-      at += part.length;
+      decodeInto(part, out, at);
+      at += part.length >> 1;
+      await nextTurn();
     }
     this.parts.length = 0;
     return out;
@@ -183,10 +184,10 @@ class CleaningJob {
     }
   }
 
-  private start(args: string[], stdin: "pipe" | "ignore"): FfmpegProcess {
+  private start(args: string[], role: "decoder" | "encoder"): FfmpegProcess {
     // Work still winding down after a failure must not start what nobody will stop.
     if (this.ended) throw new Error(STALLED_MESSAGE);
-    const child = new FfmpegProcess(this.options.ffmpegPath, args, stdin);
+    const child = new FfmpegProcess(this.options.ffmpegPath, args, role);
     this.children.push(child);
     return child;
   }
@@ -203,9 +204,9 @@ class CleaningJob {
     this.watch.check();
     this.options.log?.(alignedLine(model));
 
-    const micDecoder = this.start(cleaningArgs.full(micPath), "ignore");
-    const sysDecoder = this.start(cleaningArgs.full(sysPath), "ignore");
-    const encoder = this.start(cleaningArgs.encoder(this.encoderOutput()), "pipe");
+    const micDecoder = this.start(cleaningArgs.full(micPath), "decoder");
+    const sysDecoder = this.start(cleaningArgs.full(sysPath), "decoder");
+    const encoder = this.start(cleaningArgs.encoder(this.encoderOutput()), "encoder");
     const cleaner = new SliceCleaner(model);
     const micReader = new PcmReader(this.stdout(micDecoder));
     const sysReader = new PcmReader(this.stdout(sysDecoder));
@@ -258,17 +259,17 @@ class CleaningJob {
     }
     // Joined straight into the common length, so the stretches are not copied once more for padding.
     const length = Math.max(micOpening.length, sysOpening.length);
-    const model = await prepareModelAsync(micOpening.join(length), sysOpening.join(length));
+    const model = await prepareModelAsync(await micOpening.join(length), await sysOpening.join(length));
     this.watch.touch();
     return model;
   }
 
   private async opening(track: string): Promise<Stretch> {
-    const decoder = this.start(cleaningArgs.opening(track), "ignore");
+    const decoder = this.start(cleaningArgs.opening(track), "decoder");
     const reader = new PcmReader(this.stdout(decoder));
     const stretch = new Stretch();
     for (;;) {
-      const part = await reader.read(OPENING_READ);
+      const part = await reader.readBytes(OPENING_READ);
       this.watch.touch();
       if (part.length === 0) break;
       stretch.add(part);

@@ -12,8 +12,11 @@ export class FfmpegProcess {
   readonly closed: Promise<number>;
   private errorText = "";
 
-  constructor(program: string, args: string[], stdin: "pipe" | "ignore") {
-    this.child = trackChild(spawn(program, args, { stdio: [stdin, "pipe", "pipe"], windowsHide: true }));
+  /** A decoder gives samples on its output; the encoder takes them on its input. */
+  constructor(program: string, args: string[], role: "decoder" | "encoder") {
+    const stdio =
+      role === "decoder" ? (["ignore", "pipe", "pipe"] as const) : (["pipe", "ignore", "pipe"] as const);
+    this.child = trackChild(spawn(program, args, { stdio: [...stdio], windowsHide: true }));
     this.child.stdin?.on("error", () => {
       // write failures are reported through the exit code and writeAll
     });

@@ -8,11 +8,17 @@ export const HIGH_WATER = 1024 * 1024;
 /** Samples as fractions of full scale (sample / 32768); a trailing odd byte is ignored. */
 export function toFloats(bytes: Uint8Array): Float32Array {
   const out = new Float32Array(bytes.length >> 1);
-  for (let i = 0; i < out.length; i++) {
-    const value = bytes[2 * i] | (bytes[2 * i + 1] << 8);
-    out[i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
-  }
+  decodeInto(bytes, out, 0);
   return out;
+}
+
+/** Writes the samples of the bytes into out from the given index on. */
+export function decodeInto(bytes: Uint8Array, out: Float32Array, at: number): void {
+  const count = bytes.length >> 1;
+  for (let i = 0; i < count; i++) {
+    const value = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+    out[at + i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
+  }
 }
 
 /** 16-bit samples: clipped at full scale, otherwise value × 32767 to the nearest whole number. */
@@ -61,6 +67,11 @@ export class PcmReader {
 
   /** Up to count samples; shorter only at the end of the stream, and empty after it. */
   async read(count: number): Promise<Float32Array> {
+    return toFloats(await this.readBytes(count));
+  }
+
+  /** The same as 16-bit little-endian bytes, half the memory of the floats. */
+  async readBytes(count: number): Promise<Uint8Array> {
     const wanted = count * 2;
     while (this.queued < wanted && !this.ended && !this.failure) {
       this.stream.resume();
@@ -71,7 +82,7 @@ export class PcmReader {
     if (this.failure) throw this.failure;
     const bytes = this.take(Math.min(wanted, this.queued & ~1));
     if (this.queued < this.highWater) this.stream.resume();
-    return toFloats(bytes);
+    return bytes;
   }
 
   private take(length: number): Uint8Array {
