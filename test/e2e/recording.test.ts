@@ -8,7 +8,15 @@ import { describe, test } from "node:test";
 import { logPath } from "../../src/core/log.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
-import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
+import {
+  type DrivenApp,
+  dropFilesFromDisk,
+  isShown,
+  show,
+  startDrivenApp,
+  text,
+  waitForText,
+} from "../pages/appDriver.js";
 
 const scratch = makeTempDir();
 const tone = path.join(scratch, "tone.wav");
@@ -305,6 +313,19 @@ describe("Home page: recording", () => {
       assert.equal(upload.tracks, null);
       await finish({ ok: true }, since);
     });
+
+  test("a file dropped during a recording starts no import", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    await dropFilesFromDisk(page, [tone]);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    assert.equal(await text(page, "#status-text"), "Recording...");
+    assert.equal(await disabled("#record-button"), false, "the recording can still be stopped");
+    assert.deepEqual(stateLines().slice(since), ["[main] App state: idle → recording"]);
+    await stopAndUpload();
+    await finish({ ok: true }, since);
+  });
 
   test("a refused display capture says so and starts nothing", async () => {
     await show(driven, "home");
