@@ -141,9 +141,12 @@ export function* prepareModelGen(
   options: PrepareOptions = {},
 ): Resumable<PreparedModel> {
   const delay = estimateDelayFrames(mic, ref);
+  // The delay search and each alignment are long single steps: hand the thread back between them.
+  yield;
   const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
   if (options.noLearn) return { delay, shift, learned: { g: null, usedFrames: 0 } };
   const alignedMic = new DelayLine(shift.micDelay).process(mic);
+  yield;
   const alignedRef = new DelayLine(shift.refDelay).process(ref);
   const learned = yield* learnCouplingGen(alignedMic, alignedRef);
   return { delay, shift, learned };
