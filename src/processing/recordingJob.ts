@@ -176,18 +176,18 @@ export class RecordingProcessor {
     onProgress(SAVING_TEXT);
     await fsp.writeFile(files.webm, upload.mixed);
     const trackFiles = await this.playback.writeTrackFiles(upload.tracks, files.mic, files.system);
+    // A duration the page could not state is read from the recording itself.
+    const durationSeconds = upload.statedSeconds ?? (await getAudioDuration(files.webm));
     const made = await this.playback.createPlaybackAudio(
       files.webm,
       files.mp3,
       trackFiles,
-      upload.statedSeconds ?? 0,
+      durationSeconds,
       onProgress,
     );
 
     onProgress(PROCESSING_TEXT);
     await convertToWav(files.webm, files.wav);
-    // A duration the page could not state is read from the audio itself.
-    const durationSeconds = upload.statedSeconds ?? (await getAudioDuration(files.wav));
     const plain = await this.deps.transcribe(files.wav, onProgress, window.offerFasterModel);
     const timeline = made.activity;
     const transcription =
