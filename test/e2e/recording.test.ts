@@ -347,3 +347,19 @@ describe("Home page: recording", () => {
     assert.equal(stateLines().length, since);
   });
 });
+
+test("Home page: a recorder that cannot be made leaves nothing running and says why", async () => {
+  await show(driven, "home");
+  const since = stateLines().length;
+  await page.evaluate(() => {
+    MediaRecorder.prototype.start = () => {
+      throw new DOMException("Not supported here", "NotSupportedError");
+    };
+  });
+  await page.click("#record-button");
+  await waitForText(page, "#status-text", "The recording could not start: Not supported here");
+  assert.equal(await text(page, "#record-button"), "Start Recording");
+  assert.equal(await isShown(page, "#mix-strip"), false);
+  assert.deepEqual(await lockedControls(), [false, false, false, false, false]);
+  assert.equal(stateLines().length, since);
+});

@@ -112,12 +112,12 @@ async function startRecording(): Promise<void> {
   }
   setStatus("Requesting microphone access...", true);
   const mic = await requestMicrophone();
-  const graph = buildGraph(system, mic);
-  resetControls(graph);
-
   const mixedPieces: Blob[] = [];
+  let graph: AudioGraph | null = null;
   let mixed: MediaRecorder;
   try {
+    graph = buildGraph(system, mic);
+    resetControls(graph);
     mixed = createMixedRecorder(graph, mixedPieces);
     mixed.start(SLICE_MS);
   } catch (error) {

@@ -80,7 +80,7 @@ export function readSamples(node: AnalyserNode): Uint8Array {
   return samples;
 }
 
-export function releaseInputs(system: MediaStream, mic: MediaStream | null, graph: AudioGraph): void {
+export function releaseInputs(system: MediaStream, mic: MediaStream | null, graph: AudioGraph | null): void {
   for (const track of [...system.getTracks(), ...(mic?.getTracks() ?? [])]) track.stop();
-  void graph.context.close().catch(() => undefined);
+  void graph?.context.close().catch(() => undefined);
 }
