@@ -18,6 +18,8 @@ import {
   waitForText,
 } from "../pages/appDriver.js";
 
+const SILENCE_TEXT =
+  "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
 const scratch = makeTempDir();
 const tone = path.join(scratch, "tone.wav");
 execFileSync("ffmpeg", [
@@ -313,6 +315,39 @@ describe("Home page: recording", () => {
       assert.equal(upload.tracks, null);
       await finish({ ok: true }, since);
     });
+
+  test("two minutes of silence give one notice and its text; sound brings back the recording text", async () => {
+    let notices = 0;
+    app.shell.handle("notifySilence", () => {
+      notices++;
+    });
+    await show(driven, "home");
+    const since = stateLines().length;
+    // The page's clock runs 61 times faster, so each 2 s check is two minutes apart.
+    await page.evaluate(() => {
+      const real = Date.now;
+      const base = real();
+      Date.now = () => base + (real() - base) * 61;
+    });
+    await startRecording();
+    await page.click("#mute-you");
+    await page.click("#mute-others");
+    await page.waitForFunction(
+      (want) => document.getElementById("status-text")?.textContent === want,
+      {
+        timeout: 15_000,
+      },
+      SILENCE_TEXT,
+    );
+    assert.equal(await isShown(page, "#status-spinner"), false);
+    assert.equal(notices, 1);
+    await page.click("#mute-you");
+    await page.click("#mute-others");
+    await waitForText(page, "#status-text", "Recording...");
+    assert.equal(notices, 1);
+    await stopAndUpload();
+    await finish({ ok: true }, since);
+  });
 
   test("a file dropped during a recording starts no import", async () => {
     await show(driven, "home");
