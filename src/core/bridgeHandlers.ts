@@ -15,7 +15,7 @@ import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
-import { importAudio, importWindowOf } from "./importOperations.js";
+import { importAudio, jobWindowOf } from "./importOperations.js";
 import { log, logPath } from "./log.js";
 import {
   deleteMeeting,
@@ -63,6 +63,7 @@ export function alertTargetOf(caller: Caller): AlertTarget {
 export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   const { store } = core;
   const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
+  const idleFor = (caller: Caller) => () => core.activity.report("idle", alertTargetOf(caller));
   const navigate =
     (...target: Parameters<Caller["window"]["loadPage"]>) =>
     (caller: Caller) => {
@@ -92,13 +93,15 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
       tracks,
       pauseMarks,
       screenshotMarks,
-      importWindowOf(caller),
+      jobWindowOf(caller, idleFor(caller)),
     ),
   );
 
   // Import
-  call("importAudio", (caller) => importAudio(core.importer, caller));
-  call("importAudioPath", (caller, file) => core.importer.importAudioPath(file, importWindowOf(caller)));
+  call("importAudio", (caller) => importAudio(core.importer, caller, idleFor(caller)));
+  call("importAudioPath", (caller, file) =>
+    core.importer.importAudioPath(file, jobWindowOf(caller, idleFor(caller))),
+  );
   call("setPendingImportPath", (_c, file) => core.importer.setPendingImportPath(file));
   call("getPendingImportPath", () => core.importer.getPendingImportPath());
   call("cancelImport", () => core.importer.cancelImport());

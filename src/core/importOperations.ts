@@ -11,8 +11,11 @@ export const IMPORT_PICKER = {
   filters: [{ name: "Audio recordings (WAV, MP3, M4A, FLAC, OGG, AAC)", extensions: [...IMPORT_EXTENSIONS] }],
 };
 
-/** The import job's view of the page and window that started it. */
-export function importWindowOf(caller: Caller): ImportWindow {
+/**
+ * A job's view of the page and window that started it. Opening the saved meeting replaces that
+ * page before it hears the answer, so the finished job reports the idle state itself first.
+ */
+export function jobWindowOf(caller: Caller, reportIdle: () => void): ImportWindow {
   return {
     onProgress: (text) => caller.page.push("onTranscribeProgress", text),
     offerFasterModel: () => caller.page.push("onOfferFastWhisperModel"),
@@ -25,11 +28,18 @@ export function importWindowOf(caller: Caller): ImportWindow {
         iconPath: ORIGINAL_ICON(),
         onClick: () => void caller.window.restoreAndFocus(),
       }),
-    openMeeting: (id) => caller.window.loadPage("meeting", { id: String(id) }),
+    openMeeting: (id) => {
+      reportIdle();
+      return caller.window.loadPage("meeting", { id: String(id) });
+    },
   };
 }
 
-export async function importAudio(importer: Importer, caller: Caller): Promise<ImportResult> {
+export async function importAudio(
+  importer: Importer,
+  caller: Caller,
+  reportIdle: () => void,
+): Promise<ImportResult> {
   let chosen: string | null;
   try {
     chosen = await caller.window.showOpenDialog(IMPORT_PICKER);
@@ -38,5 +48,5 @@ export async function importAudio(importer: Importer, caller: Caller): Promise<I
     return { ok: false, error: "The file picker could not be opened." };
   }
   if (chosen === null) return { ok: false, cancelled: true, noFile: true };
-  return importer.importAudioPath(chosen, importWindowOf(caller));
+  return importer.importAudioPath(chosen, jobWindowOf(caller, reportIdle));
 }

@@ -61,8 +61,11 @@ test("a recording from Start to Stop is saved as a meeting whose page opens", as
   assert.ok(row.audio_path && fs.existsSync(row.audio_path), "its playback audio is saved");
   const pauses = JSON.parse(row.pause_points ?? "[]") as { at: number; pausedMs: number }[];
   assert.equal(pauses.length, 1);
-  assert.deepEqual(stateLines().slice(since, since + 2), [
+  // The Home page is gone once the meeting opens, so the finished job itself reports idle:
+  // closing the window is no longer refused.
+  assert.deepEqual(stateLines().slice(since), [
     "[main] App state: idle → recording",
     "[main] App state: recording → processing",
+    "[main] App state: processing → idle",
   ]);
 });
