@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { KEPT_TEXT } from "../../src/processing/recordingJob.js";
+import { writeTone } from "../fixtures/tones.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, SCRIPTED_NOTES, testAppSetup } from "../helpers/testApp.js";
@@ -21,20 +21,7 @@ const driven = await startDrivenApp(setup.options);
 const { page, app } = driven;
 
 function webmBase64(name: string, seconds: number, frequency: number): string {
-  const file = path.join(files, name);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=${frequency}:duration=${seconds}`,
-    "-c:a",
-    "libopus",
-    file,
-  ]);
-  return fs.readFileSync(file).toString("base64");
+  return fs.readFileSync(writeTone(path.join(files, name), seconds, frequency)).toString("base64");
 }
 
 const scratchLeft = () => fs.readdirSync(os.tmpdir()).filter((f) => /^corvanta-\d/.test(f));

@@ -1,11 +1,12 @@
 // Recording on the Home page in real Chromium: fake capture devices playing a tone, the real page
 // engine, and a stand-in for the core's processing that keeps what the page uploaded.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { logPath } from "../../src/core/log.js";
+import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import {
@@ -21,19 +22,7 @@ import {
 const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
 const scratch = makeTempDir();
-const tone = path.join(scratch, "tone.wav");
-execFileSync("ffmpeg", [
-  "-v",
-  "error",
-  "-f",
-  "lavfi",
-  "-i",
-  "sine=frequency=440:duration=4",
-  "-ac",
-  "1",
-  "-y",
-  tone,
-]);
+const tone = writeTone(path.join(scratch, "tone.wav"), 4);
 
 const setup = await testAppSetup();
 const driven: DrivenApp = await startDrivenApp({

@@ -1,29 +1,17 @@
 // A whole recording as a person makes one: Start, a few seconds of the fake devices' sound, Stop,
 // and the core's real processing saves the meeting and opens its page.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { logPath } from "../../src/core/log.js";
+import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, testAppSetup } from "../helpers/testApp.js";
 import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
 
-const tone = path.join(makeTempDir(), "tone.wav");
-execFileSync("ffmpeg", [
-  "-v",
-  "error",
-  "-f",
-  "lavfi",
-  "-i",
-  "sine=frequency=440:duration=4",
-  "-ac",
-  "1",
-  "-y",
-  tone,
-]);
+const tone = writeTone(path.join(makeTempDir(), "tone.wav"), 4);
 const setup = await testAppSetup(notesScript(), whisperCliPath());
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,

@@ -25,6 +25,7 @@ import {
 import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
+import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
@@ -50,22 +51,7 @@ setLlamaEndpoint(llama.baseUrl, 5_000);
 
 /** A WebM/Opus recording of a tone, as the page's recorders upload it. */
 function webm(name: string, seconds: number, frequency = 440): Buffer {
-  const file = path.join(files, name);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=${frequency}:duration=${seconds}`,
-    "-c:a",
-    "libopus",
-    "-b:a",
-    "48k",
-    file,
-  ]);
-  return fs.readFileSync(file);
+  return fs.readFileSync(writeTone(path.join(files, name), seconds, frequency));
 }
 
 const MIX_8S = webm("mix8.webm", 8);
