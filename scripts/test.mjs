@@ -4,8 +4,6 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { stripVTControlCharacters } from "node:util";
 import { needsVirtualDisplay, startXvfb } from "./setup/xvfb.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -58,29 +56,18 @@ const args = [
   "--import",
   "tsx",
   "--test",
-  "--test-reporter=spec",
   `--test-concurrency=${concurrency}`,
   // A hung test fails after ten minutes instead of holding the whole run.
   "--test-timeout=600000",
 ];
+// Node's own TAP output: every result as it comes, its summary ("# pass", "# fail") last.
 const run = spawn(process.execPath, [...args, ...files], {
   cwd: root,
-  env: process.stdout.isTTY ? { ...env, FORCE_COLOR: "1" } : env,
-  stdio: ["ignore", "pipe", "inherit"],
+  env,
+  stdio: ["ignore", "inherit", "inherit"],
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => run.kill(signal));
-// Node prints its summary before the list of failed tests; it is moved to the very end, where CI reads it.
-const summary = [];
-let inSummary = false;
-createInterface({ input: run.stdout }).on("line", (line) => {
-  const plain = stripVTControlCharacters(line);
-  if (plain.startsWith("ℹ tests ")) inSummary = true;
-  else if (!plain.startsWith("ℹ ")) inSummary = false;
-  if (inSummary) summary.push(line);
-  else console.log(line);
-});
 run.on("close", (code) => {
-  for (const line of summary) console.log(line);
   xvfb?.stop();
   rmSync(scratch, { recursive: true, force: true });
   process.exit(code ?? 1);
