@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { Caller } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
+import { until } from "../helpers/until.js";
 
 useTempUserData();
 
@@ -19,14 +20,6 @@ const WINDOW = {
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 declare const notetaker: Bridge;
 declare const received: [string, unknown][];
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("The condition never came true.");
-}
 
 describe("bridge between pages and the core", async () => {
   const { shell, lines } = await launchTestShell({ pushNames: ["onProgress", "onNotice"] });

@@ -2,17 +2,9 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import { launchTestShell, useTempUserData } from "../e2e/harness.js";
+import { until } from "../helpers/until.js";
 
 useTempUserData();
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  for (let tries = 0; tries < 200; tries++) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("The condition never came true.");
-}
 
 /** The visible X windows; asked again when a window vanishes while xdotool looks at it. */
 async function visibleWindows(): Promise<string[]> {

@@ -7,6 +7,7 @@ import type { Page } from "puppeteer-core";
 import type { AppWindow } from "../../src/desktop/shell.js";
 import { closeLikeAPerson, launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
 
 useTempUserData();
 
@@ -26,15 +27,6 @@ const WINDOW = {
   title: "Window test",
   iconPath: "",
 };
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  for (let tries = 0; tries < 200; tries++) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("The condition never came true.");
-}
 
 function opened(): string[] {
   return fs.existsSync(openedLog) ? fs.readFileSync(openedLog, "utf8").trim().split("\n") : [];

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { NewMeeting } from "../../src/core/store.js";
+import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply } from "../helpers/scriptedLlama.js";
 import { testAppSetup } from "../helpers/testApp.js";
@@ -66,17 +66,7 @@ function saveMeeting(fields: Partial<NewMeeting>): { id: number; created_at: str
 /** A real MP3 of the given length in the Meeting Audio folder. */
 function makeAudio(seconds: number): string {
   const file = path.join(app.meetingAudioDir, `meeting-ask-${Date.now()}.mp3`);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:sample_rate=8000:duration=${seconds}`,
-    "-y",
-    file,
-  ]);
-  return file;
+  return writeTone(file, seconds);
 }
 
 /** Every text the answer line showed from now on, in order. */

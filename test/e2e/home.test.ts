@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { readPrefs } from "../../src/core/settings.js";
+import { writeTone } from "../fixtures/tones.js";
 import {
   type DrivenApp,
   dropOnPage,
@@ -41,8 +41,7 @@ function saveMeeting(fields: {
 /** A short real MP3 in the Meeting Audio folder. */
 function makeAudio(name: string): string {
   const file = path.join(driven.app.meetingAudioDir, name);
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-y", file]);
-  return file;
+  return writeTone(file, 1);
 }
 
 describe("Home page: the meetings list", () => {

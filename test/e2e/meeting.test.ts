@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { NewMeeting } from "../../src/core/store.js";
+import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
 import {
   clipboardText,
@@ -33,17 +33,7 @@ const NOTES = [
 /** A real MP3 of the given length in the Meeting Audio folder. */
 function makeAudio(seconds: number): string {
   const file = path.join(driven.app.meetingAudioDir, `meeting-${Date.now()}-${seconds}.mp3`);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:duration=${seconds}`,
-    "-y",
-    file,
-  ]);
-  return file;
+  return writeTone(file, seconds);
 }
 
 function saveMeeting(fields: Partial<NewMeeting> = {}): number {

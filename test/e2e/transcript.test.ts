@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import type { NewMeeting } from "../../src/core/store.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
+import { writeTone } from "../fixtures/tones.js";
 import {
   clipboardText,
   type DrivenApp,
@@ -31,9 +32,7 @@ const LABELLED =
 /** A real MP3 of the given length in the Meeting Audio folder. */
 function makeAudio(seconds: number): string {
   const file = path.join(driven.app.meetingAudioDir, `meeting-${Date.now()}-${seconds}.mp3`);
-  const source = `sine=frequency=440:duration=${seconds}`;
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-y", file]);
-  return file;
+  return writeTone(file, seconds);
 }
 
 /** A real PNG in the Screenshots folder; answers its file name. */
