@@ -1,7 +1,6 @@
 /** Names and fixed values that both the core and the pages use. */
 export const APP_DISPLAY_NAME = "Corvanta® Free AI Note Taker";
 export const PRODUCT_NAME = "Corvanta Notetaker";
-export const APP_ID = "com.corvanta.notetaker";
 export const MEETING_AUDIO_DIR_NAME = "Meeting Audio";
 /** Beside a meeting's MP3: the folder of its screenshots. */
 export const SCREENSHOTS_DIR_NAME = "Screenshots";

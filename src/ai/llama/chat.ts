@@ -19,10 +19,6 @@ export function setLlamaEndpoint(baseUrl?: string, timeoutMs = LLAMA_FETCH_TIMEO
   endpoint = baseUrl === undefined ? APP_ENDPOINT : { baseUrl, timeoutMs };
 }
 
-export function llamaEndpoint(): ChatEndpoint {
-  return endpoint;
-}
-
 // One client for all chat requests. Node's own http client sets no header or body limit of its
 // own, so the single deadline below is both; nothing shorter can cut a slow reply off.
 const chatAgent = new http.Agent({ keepAlive: false });

@@ -27,9 +27,3 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!node) throw new Error(`The page has no element #${id}.`);
   return node as T;
 }
-
-/** Sets a control's system tooltip and accessible name together. */
-export function nameControl(control: HTMLElement, text: string): void {
-  control.title = text;
-  control.setAttribute("aria-label", text);
-}

@@ -5,7 +5,7 @@ import { notetaker } from "./bridge.js";
 import { type PageFolder, pageIsBuilt } from "./builtPages.js";
 import { el } from "./dom.js";
 import { initDropImport } from "./dropImport.js";
-import { typesPhrase, typesText } from "./format.js";
+import { typesText } from "./format.js";
 import { fillIcons, type IconName, icon } from "./icons.js";
 import { screenshotToast } from "./toasts.js";
 
@@ -282,10 +282,6 @@ export function initAskChips(box: HTMLInputElement | HTMLTextAreaElement, run?: 
 
 export function dropImportTypesText(): string {
   return typesText();
-}
-
-export function dropImportTypesPhrase(): string {
-  return typesPhrase();
 }
 
 export function showScreenshotToast(countOrText: number | string): void {

@@ -61,10 +61,3 @@ export function setTip(control: HTMLElement, text: string): void {
   wire(control);
   if (owner === control) place(control);
 }
-
-/** A tip that explains a control without renaming it (its label stays its name, the bubble alone shows it). */
-export function setHint(control: HTMLElement, text: string): void {
-  control.dataset.tip = text;
-  control.setAttribute("aria-description", text);
-  wire(control);
-}
