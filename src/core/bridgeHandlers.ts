@@ -5,7 +5,10 @@ import { callAskChat } from "../ai/ask/query.js";
 import { transcribeQuestionAudio } from "../ai/ask/questionAudio.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
-import { tempDir } from "../desktop/folders.js";
+import { tempDir } from "../base/folders.js";
+import { log, logPath } from "../base/log.js";
+import * as settings from "../base/settings.js";
+import { appVersion } from "../base/version.js";
 import type { Caller, Shell } from "../desktop/shell.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
@@ -13,10 +16,10 @@ import type { Importer } from "../processing/importJob.js";
 import type { RecordingProcessor } from "../processing/recordingJob.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
+import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
-import { log, logPath } from "./log.js";
 import {
   deleteMeeting,
   getMeetingForPage,
@@ -26,9 +29,6 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import { createProblemReport } from "./problemReport.js";
-import * as settings from "./settings.js";
-import type { MeetingStore } from "./store.js";
-import { appVersion } from "./version.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {

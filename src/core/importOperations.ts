@@ -1,9 +1,11 @@
 /** The import operations of the pages, on the one Importer of the app. */
+
+import { log } from "../base/log.js";
 import type { Caller } from "../desktop/shell.js";
 import { IMPORT_EXTENSIONS, type Importer, type ImportWindow } from "../processing/importJob.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import type { ImportResult } from "../shared/contract.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export const IMPORT_PICKER = {

@@ -4,20 +4,21 @@ import path from "node:path";
 import { catchUpAskIndex, installAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
-import { userDataDir } from "../desktop/folders.js";
+import { stopLiveChildren } from "../base/children.js";
+import { userDataDir } from "../base/folders.js";
+import { log } from "../base/log.js";
+import { readPrefs } from "../base/settings.js";
+import { appVersion } from "../base/version.js";
 import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
-import { stopLiveChildren } from "../processing/children.js";
 import { Importer } from "../processing/importJob.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
+import { initDb, type MeetingStore } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
-import { errorMessage, log } from "./log.js";
-import { readPrefs } from "./settings.js";
-import { initDb, type MeetingStore } from "./store.js";
-import { appVersion } from "./version.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,

@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Target } from "puppeteer-core";
-import { errorMessage } from "../core/log.js";
+import { errorMessage } from "../shared/errors.js";
 import { type BridgeRegistry, WindowBridge } from "./bridge.js";
 import { isAppAddress, type PageName, pageAddress } from "./origin.js";
 import { preloadSource } from "./preload.js";

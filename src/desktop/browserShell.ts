@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
-import { errorMessage } from "../core/log.js";
+import { appDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { errorMessage } from "../shared/errors.js";
 import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
-import { appDir, userDataDir } from "./folders.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
