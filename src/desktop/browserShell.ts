@@ -7,6 +7,7 @@ import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer
 import { appDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
+import { addListener, type Dispose } from "../shared/listeners.js";
 import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
@@ -382,8 +383,8 @@ class BrowserShell implements Shell, WindowHost {
     this.registry.oneWays.set(name, handler);
   }
 
-  onAllWindowsClosed(callback: () => void): void {
-    this.allClosedCallbacks.push(callback);
+  onAllWindowsClosed(callback: () => void): Dispose {
+    return addListener(this.allClosedCallbacks, callback);
   }
 
   async quit(): Promise<void> {
@@ -444,8 +445,8 @@ class BrowserShell implements Shell, WindowHost {
     return (await this.evaluateAnywhere("matchMedia('(prefers-color-scheme: dark)').matches")) === true;
   }
 
-  onColourSchemeChange(callback: (dark: boolean) => void): void {
-    this.schemeCallbacks.push(callback);
+  onColourSchemeChange(callback: (dark: boolean) => void): Dispose {
+    return addListener(this.schemeCallbacks, callback);
   }
 
   onSchemeChange(dark: boolean): void {

@@ -3,6 +3,8 @@
  * user's Chromium-family browser over the DevTools pipe. This is the only interface the core uses;
  * nothing of the browser-control library shows through it.
  */
+
+import type { Dispose } from "../shared/listeners.js";
 import type { PageName } from "./origin.js";
 
 export type { PageName } from "./origin.js";
@@ -112,14 +114,14 @@ export interface AppWindow {
   /** Shows a page in place; resolves once it has loaded. The title follows the page's <title>. */
   loadPage(name: PageName, query?: Record<string, string>): Promise<void>;
   /** Runs once, after the first page of the app has loaded in this window. */
-  onFirstLoad(callback: () => void): void;
+  onFirstLoad(callback: () => void): Dispose;
   /**
    * Asks the hook whenever the person tries to close the window (and on page-made navigation away);
    * true refuses the close and the window stays. The core's own `quit()` never asks.
    */
-  onCloseRequested(hook: () => boolean): void;
+  onCloseRequested(hook: () => boolean): Dispose;
   /** Fires once when the window has closed. */
-  onClosed(callback: () => void): void;
+  onClosed(callback: () => void): Dispose;
   /** Sends a push to the page shown now, if it is one of the app's pages. */
   push(name: string, payload?: unknown): void;
   isDestroyed(): boolean;
@@ -145,7 +147,7 @@ export interface Shell {
   handleOneWay(name: string, handler: OneWayHandler): void;
   windows(): AppWindow[];
   /** Fires once when the last window has closed (or the browser went away). */
-  onAllWindowsClosed(callback: () => void): void;
+  onAllWindowsClosed(callback: () => void): Dispose;
   /** Closes every window without asking their close hooks and ends the browser. */
   quit(): Promise<void>;
   /** Resolves when the browser has gone. */
@@ -154,7 +156,7 @@ export interface Shell {
   /** The browser and its script engine, each with its version (for problem reports). */
   browserProducts(): Promise<ProductVersion[]>;
   prefersDarkColours(): Promise<boolean>;
-  onColourSchemeChange(callback: (dark: boolean) => void): void;
+  onColourSchemeChange(callback: (dark: boolean) => void): Dispose;
   notificationsSupported(): Promise<boolean>;
   /** Whole seconds since the last keyboard or mouse input anywhere on the computer. */
   systemIdleSeconds(): Promise<number>;
