@@ -12,6 +12,7 @@ import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
+import { BrowserOverlayWindow } from "./overlayWindow.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
   AppWindow,
@@ -19,8 +20,10 @@ import type {
   Display,
   LaunchOptions,
   OneWayHandler,
+  OverlayWindow,
   ProductVersion,
   Shell,
+  Size,
   WindowOptions,
 } from "./shell.js";
 import { idleDetectorScript } from "./shellUi.js";
@@ -342,9 +345,13 @@ class BrowserShell implements Shell, WindowHost {
       });
       return targetId;
     }
+    return this.popupTarget(opener, `popup,width=${options.width},height=${options.height}`);
+  }
+
+  /** A popup window opened by an app window: app-style, without the browser's tabs and bars. */
+  private async popupTarget(opener: BrowserAppWindow, features: string): Promise<string> {
     const token = randomBytes(8).toString("hex");
     const created = new Promise<string>((resolve) => this.expectedWindows.set(token, resolve));
-    const features = `popup,width=${options.width},height=${options.height}`;
     await opener.evaluate(
       `void window.open(${JSON.stringify(`about:blank${WINDOW_MARK}${token}`)}, "", ${JSON.stringify(features)})`,
       {
@@ -369,6 +376,27 @@ class BrowserShell implements Shell, WindowHost {
     this.everOpened = true;
     await window.open(options);
     return window;
+  }
+
+  async openOverlay(displayBounds: Size, imageDataUrl: string): Promise<OverlayWindow> {
+    const opener = [...this.open.values()][0];
+    if (!opener) throw new Error("no app window is open to show the overlay from");
+    const features = `popup,left=0,top=0,width=${displayBounds.width},height=${displayBounds.height}`;
+    const targetId = await this.popupTarget(opener, features);
+    const target = await this.targetFor(targetId);
+    const overlay = new BrowserOverlayWindow(
+      await target.createCDPSession(),
+      this.browserSession,
+      targetId,
+      this.options.onLog,
+    );
+    try {
+      await overlay.open(displayBounds, imageDataUrl);
+    } catch (err) {
+      await overlay.close();
+      throw err;
+    }
+    return overlay;
   }
 
   windows(): AppWindow[] {
