@@ -20,8 +20,8 @@ import type {
   Display,
   LaunchOptions,
   OneWayHandler,
-  PushMap,
   ProductVersion,
+  PushMap,
   Shell,
   WindowOptions,
 } from "./shell.js";

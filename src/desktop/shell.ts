@@ -29,7 +29,10 @@ export type PushArgs<P extends PushMap, K extends keyof P> = undefined extends P
   ? [payload?: P[K]]
   : [payload: P[K]];
 /** Sends a push by name, with the payload that name carries. */
-export type PushFn<P extends PushMap> = <K extends keyof P & string>(name: K, ...payload: PushArgs<P, K>) => void;
+export type PushFn<P extends PushMap> = <K extends keyof P & string>(
+  name: K,
+  ...payload: PushArgs<P, K>
+) => void;
 /** Any name, any payload: the shell itself does not know the pages' pushes. */
 export type AnyPushes = Record<string, unknown>;
 
