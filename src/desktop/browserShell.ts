@@ -15,6 +15,7 @@ import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { BrowserOverlayWindow } from "./overlayWindow.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
+  AnyPushes,
   AppWindow,
   CallHandler,
   Display,
@@ -22,6 +23,7 @@ import type {
   OneWayHandler,
   OverlayWindow,
   ProductVersion,
+  PushMap,
   Shell,
   Size,
   WindowOptions,
@@ -105,7 +107,9 @@ function targetIdOf(target: Target): string {
 }
 
 /** Starts the browser and answers the shell the core drives. */
-export async function launchShell(options: LaunchOptions): Promise<Shell> {
+export async function launchShell<P extends PushMap = AnyPushes>(
+  options: LaunchOptions<P>,
+): Promise<Shell<P>> {
   if (options.browserPath && !fs.existsSync(options.browserPath)) {
     options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
   }
@@ -132,7 +136,7 @@ export async function launchShell(options: LaunchOptions): Promise<Shell> {
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
     );
   }
-  const shell = new BrowserShell(browser, options);
+  const shell = new BrowserShell(browser, options as LaunchOptions);
   try {
     await shell.start();
   } catch (err) {
