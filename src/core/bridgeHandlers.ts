@@ -29,6 +29,7 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import { createProblemReport } from "./problemReport.js";
+import type { Screenshots } from "./screenshotOperations.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -38,6 +39,7 @@ export interface CoreServices {
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
   recorder: RecordingProcessor;
+  screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
 }
@@ -150,7 +152,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Activity
   shell.handleOneWay("setRecordingState", (caller, state) => {
-    if (isActivityState(state)) core.activity.report(state, alertTargetOf(caller));
+    if (!isActivityState(state)) return;
+    core.activity.report(state, alertTargetOf(caller));
+    void core.screenshots.activityReported(state, caller.page);
   });
   call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
 
@@ -193,4 +197,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Screenshots
+  call("requestScreenshot", (caller) => void core.screenshots.requestScreenshot(caller.page));
+  call("getScreenshotHotkey", () => core.screenshots.getScreenshotHotkey());
+  call("setScreenshotHotkey", (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator));
 }

@@ -20,6 +20,7 @@ import { initDb, type MeetingStore } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,
@@ -47,6 +48,7 @@ export interface RunningApp {
   store: MeetingStore;
   mainWindow: AppMainWindow;
   meetingAudioDir: string;
+  screenshots: Screenshots;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
   /** Resolves once the app has quit. */
@@ -181,6 +183,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
   });
+  const screenshots = createScreenshots(shell, () => activity.state);
   registerBridgeHandlers(shell, {
     store,
     meetingAudioDir,
@@ -188,6 +191,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     llama,
     importer,
     recorder,
+    screenshots,
     whisper: options.whisper,
   });
 
@@ -197,6 +201,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       activity.dispose();
       llama.stop();
       stopLiveChildren();
+      await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();
       store.close();
     })();
@@ -206,5 +211,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const mainWindow = await createWindow(shell, activity);
   const exited = shell.exited.then(() => quit());
-  return { shell, store, mainWindow, meetingAudioDir, quit, exited };
+  return { shell, store, mainWindow, meetingAudioDir, screenshots, quit, exited };
 }

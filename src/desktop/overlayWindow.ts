@@ -45,7 +45,8 @@ export function overlayPreloadSource(bindingName: string, receiverName: string):
 }
 
 /** What the overlay's page answered, unchecked: the core checks the numbers. */
-export type OverlayMessage = { k: "select"; x: unknown; y: unknown; width: unknown; height: unknown } | { k: "cancel" };
+export type OverlayMessage =
+  { k: "select"; x: unknown; y: unknown; width: unknown; height: unknown } | { k: "cancel" };
 
 export class BrowserOverlayWindow implements OverlayWindow {
   private closed = false;
@@ -67,10 +68,14 @@ export class BrowserOverlayWindow implements OverlayWindow {
     };
     browserSession.on("Target.targetDestroyed", onGone);
     this.offBrowser = () => browserSession.off("Target.targetDestroyed", onGone);
-    session.on("Runtime.executionContextCreated", ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      if (aux.isDefault && aux.frameId === targetId && context.origin === APP_ORIGIN) this.appContexts.add(context.id);
-    });
+    session.on(
+      "Runtime.executionContextCreated",
+      ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        if (aux.isDefault && aux.frameId === targetId && context.origin === APP_ORIGIN)
+          this.appContexts.add(context.id);
+      },
+    );
     session.on("Runtime.executionContextsCleared", () => this.appContexts.clear());
     session.on("Runtime.bindingCalled", (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name === this.bindingName) this.onMessage(event);
@@ -94,12 +99,23 @@ export class BrowserOverlayWindow implements OverlayWindow {
     });
     const { errorText } = await this.session.send("Page.navigate", { url: pageAddress("overlay") });
     if (errorText) throw new Error(`the overlay page could not be shown (${errorText})`);
-    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", {
+      targetId: this.targetId,
+    });
     await this.browserSession.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { left: 0, top: 0, width: displayBounds.width, height: displayBounds.height, windowState: "normal" },
+      bounds: {
+        left: 0,
+        top: 0,
+        width: displayBounds.width,
+        height: displayBounds.height,
+        windowState: "normal",
+      },
     });
-    await this.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+    await this.browserSession.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "fullscreen" },
+    });
     await loaded;
     await this.session.send("Page.bringToFront");
     await this.session.send("Runtime.evaluate", {

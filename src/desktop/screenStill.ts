@@ -22,7 +22,20 @@ export function screenInputArgs(
   const videoSize = `${size.width}x${size.height}`;
   switch (platform) {
     case "win32":
-      return ["-f", "gdigrab", "-framerate", "1", "-offset_x", "0", "-offset_y", "0", "-video_size", videoSize, "-i", "desktop"];
+      return [
+        "-f",
+        "gdigrab",
+        "-framerate",
+        "1",
+        "-offset_x",
+        "0",
+        "-offset_y",
+        "0",
+        "-video_size",
+        videoSize,
+        "-i",
+        "desktop",
+      ];
     case "darwin":
       return ["-f", "avfoundation", "-capture_cursor", "0", "-i", "Capture screen 0:none"];
     default:
@@ -51,7 +64,11 @@ export function stillArgs(size: PixelSize, platform?: NodeJS.Platform, display?:
 }
 
 /** Runs ffmpeg with the arguments and answers what it wrote, or fails with the end of its error output. */
-export function runFfmpegToBuffer(args: string[], input?: Buffer, timeoutMs = STILL_TIMEOUT_MS): Promise<Buffer> {
+export function runFfmpegToBuffer(
+  args: string[],
+  input?: Buffer,
+  timeoutMs = STILL_TIMEOUT_MS,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = trackChild(spawn(resolvedFfmpegPath(), args, { stdio: ["pipe", "pipe", "pipe"] }));
     const out: Buffer[] = [];
@@ -68,7 +85,8 @@ export function runFfmpegToBuffer(args: string[], input?: Buffer, timeoutMs = ST
     child.on("close", (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(errors.trim().split("\n").pop() || `ffmpeg ended with ${signal ?? `code ${code}`}`));
+      else
+        reject(new Error(errors.trim().split("\n").pop() || `ffmpeg ended with ${signal ?? `code ${code}`}`));
     });
     child.stdin.on("error", () => undefined);
     child.stdin.end(input);

@@ -191,7 +191,9 @@ export interface Shell<P extends PushMap = AnyPushes> {
 export interface OverlayWindow {
   /** Each answer of the overlay's own page, unchecked; answers from anywhere else never arrive here. */
   onAnswer(
-    listener: (answer: { k: "select"; x: unknown; y: unknown; width: unknown; height: unknown } | { k: "cancel" }) => void,
+    listener: (
+      answer: { k: "select"; x: unknown; y: unknown; width: unknown; height: unknown } | { k: "cancel" },
+    ) => void,
   ): () => void;
   /** Fires once when the window has gone, whichever way it went. */
   onClosed(listener: () => void): () => void;

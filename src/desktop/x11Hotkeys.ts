@@ -20,7 +20,11 @@ interface XClient {
     callback: (err: Error | null) => void,
   ): void;
   UngrabKey(window: number, keycode: number, modifiers: number, callback: (err: Error | null) => void): void;
-  GetKeyboardMapping(first: number, count: number, callback: (err: Error | null, rows: number[][]) => void): void;
+  GetKeyboardMapping(
+    first: number,
+    count: number,
+    callback: (err: Error | null, rows: number[][]) => void,
+  ): void;
   on(event: "event", listener: (event: { name: string; keycode?: number; buttons?: number }) => void): void;
   on(event: "error" | "end", listener: (err?: Error) => void): void;
   terminate?(): void;
@@ -34,7 +38,10 @@ interface XDisplay {
   max_keycode: number;
 }
 
-type CreateClient = (options: { display?: string }, callback: (err: Error | null, display: XDisplay) => void) => void;
+type CreateClient = (
+  options: { display?: string },
+  callback: (err: Error | null, display: XDisplay) => void,
+) => void;
 
 const GRAB_ASYNC = 1;
 
@@ -160,7 +167,9 @@ export class X11Hotkeys implements GlobalHotkeys {
       LOCK_VARIANTS.map(
         (lock) =>
           new Promise<void>((resolve) =>
-            connection.client.UngrabKey(connection.root, grab.keycode, grab.modifiers | lock, () => resolve()),
+            connection.client.UngrabKey(connection.root, grab.keycode, grab.modifiers | lock, () =>
+              resolve(),
+            ),
           ),
       ),
     );
@@ -174,4 +183,3 @@ export class X11Hotkeys implements GlobalHotkeys {
     }
   }
 }
-

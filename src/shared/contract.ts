@@ -52,6 +52,12 @@ export interface ScreenshotMark {
   tempPath: string;
 }
 
+/** A finished screenshot: its temporary image and the moment its key or button was pressed. */
+export interface ScreenshotCaptured {
+  tempPath: string;
+  capturedAtMs: number;
+}
+
 export type RecordingResult =
   | Ok<{
       transcript: string;
@@ -136,6 +142,13 @@ export interface BridgeCalls<Bytes = unknown> {
   getPinTipState(): { show: boolean };
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Screenshots
+  requestScreenshot(): void;
+  getScreenshotHotkey(): { accelerator: string };
+  setScreenshotHotkey(
+    accelerator: string,
+  ): Ok<{ accelerator: string }> | { ok: false; reason: "unsafe" | "recording" | "in-use" | "save-failed" };
 }
 
 export interface BridgeOneWays {
@@ -151,6 +164,7 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onScreenshotCaptured: ScreenshotCaptured;
 }
 
 /** Members the bridge answers by itself, inside the page, for a dropped file of the page's own kind. */
@@ -171,6 +185,7 @@ const PUSHES: { [K in PushName]: true } = {
   onQuestionTranscribeProgress: true,
   onStartupProgress: true,
   onShowCloseWarning: true,
+  onScreenshotCaptured: true,
 };
 
 export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];

@@ -19,6 +19,8 @@ import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { lockForAsk, pageBusy } from "./pageLock.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
+import { initScreenshotHint } from "./screenshotHint.js";
+import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
@@ -42,12 +44,13 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initScreenshotMarks();
   initMeetingsList(pageBusy);
   initImport();
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
-  const reads = Promise.all([renderMeetings(), initPinTip()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint()]);
   init(startImport);
   initAskBar({ page: "home", lockPage: lockForAsk });
   initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);

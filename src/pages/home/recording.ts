@@ -36,6 +36,8 @@ import {
   showRecordButtonAsStop,
   showTimer,
 } from "./recordingView.js";
+import { lockHotkeyForRecording, showRecordingHint } from "./screenshotHint.js";
+import { beginScreenshotMarks, requestScreenshot, screenshotMarksForUpload } from "./screenshotMarks.js";
 import { setStatus } from "./status.js";
 
 export const RECORDING_TEXT = "Recording...";
@@ -147,6 +149,9 @@ async function startRecording(): Promise<void> {
   };
   current = recording;
   starting = false;
+  beginScreenshotMarks(recording.clock);
+  lockHotkeyForRecording(true);
+  showRecordingHint(true);
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
   markTimerLive(true);
@@ -247,6 +252,7 @@ async function handOver(recording: Recording): Promise<void> {
   releaseInputs(recording.system, recording.mic, recording.graph);
   clearInterval(recording.silenceCheck);
   showMixStrip(false);
+  showRecordingHint(false);
 
   setAppState("processing");
   lockForImport(true);
@@ -259,7 +265,7 @@ async function handOver(recording: Recording): Promise<void> {
       durationSeconds,
       tracks,
       marks.length > 0 ? [...marks] : null,
-      null,
+      screenshotMarksForUpload(),
     );
   } catch (error) {
     result = { ok: false, error: failureText(error) };
@@ -267,6 +273,7 @@ async function handOver(recording: Recording): Promise<void> {
   current = null;
   setAppState("idle");
   lockForImport(false);
+  lockHotkeyForRecording(false);
   if (!result?.ok) {
     const error = result && "error" in result && result.error ? result.error : "something went wrong.";
     setStatus(`Processing failed: ${error}`, false, true);
@@ -291,6 +298,7 @@ function pressPause(): void {
 export function initRecording(): void {
   recordButton().addEventListener("click", pressRecord);
   pauseButton().addEventListener("click", pressPause);
+  document.getElementById("camera-button")?.addEventListener("click", requestScreenshot);
   for (const channel of ["you", "others"] as const)
     muteButton(channel).addEventListener("click", () => toggleMute(channel));
 }

@@ -1,6 +1,13 @@
 // The screenshot overlay: the frozen still, dimmed; a drag picks the area, which goes back to the core.
 import "./overlay.css";
-import { DIM_OPACITY, dimStrips, OUTLINE_WIDTH_PX, type Point, rectBetween, selectionOf } from "./selection.js";
+import {
+  DIM_OPACITY,
+  dimStrips,
+  OUTLINE_WIDTH_PX,
+  type Point,
+  rectBetween,
+  selectionOf,
+} from "./selection.js";
 
 interface ShotOverlay {
   onInit(callback: (imageDataUrl: string) => void): void;
@@ -43,12 +50,18 @@ function draw(): void {
     return;
   }
   const rect = rectBetween(drag.start, drag.end);
-  for (const strip of dimStrips(rect, width, height)) context.fillRect(strip.x, strip.y, strip.width, strip.height);
+  for (const strip of dimStrips(rect, width, height))
+    context.fillRect(strip.x, strip.y, strip.width, strip.height);
   context.strokeStyle = "#ffffff";
   context.lineWidth = OUTLINE_WIDTH_PX;
   const inset = OUTLINE_WIDTH_PX / 2;
   if (rect.width > OUTLINE_WIDTH_PX && rect.height > OUTLINE_WIDTH_PX)
-    context.strokeRect(rect.x + inset, rect.y + inset, rect.width - OUTLINE_WIDTH_PX, rect.height - OUTLINE_WIDTH_PX);
+    context.strokeRect(
+      rect.x + inset,
+      rect.y + inset,
+      rect.width - OUTLINE_WIDTH_PX,
+      rect.height - OUTLINE_WIDTH_PX,
+    );
 }
 
 const pointOf = (event: MouseEvent): Point => ({ x: event.clientX, y: event.clientY });
