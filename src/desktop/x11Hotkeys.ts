@@ -17,9 +17,14 @@ interface XClient {
     keycode: number,
     pointerMode: number,
     keyboardMode: number,
-    callback: (err: Error | null) => void,
+    callback: (err: Error | null) => boolean,
   ): void;
-  UngrabKey(window: number, keycode: number, modifiers: number, callback: (err: Error | null) => void): void;
+  UngrabKey(
+    window: number,
+    keycode: number,
+    modifiers: number,
+    callback: (err: Error | null) => boolean,
+  ): void;
   GetKeyboardMapping(
     first: number,
     count: number,
@@ -154,7 +159,11 @@ export class X11Hotkeys implements GlobalHotkeys {
               grab.keycode,
               GRAB_ASYNC,
               GRAB_ASYNC,
-              (err) => resolve(!err),
+              // Answering true marks the refusal as handled here, not as a connection error.
+              (err) => {
+                resolve(!err);
+                return true;
+              },
             ),
           ),
       ),
@@ -167,9 +176,10 @@ export class X11Hotkeys implements GlobalHotkeys {
       LOCK_VARIANTS.map(
         (lock) =>
           new Promise<void>((resolve) =>
-            connection.client.UngrabKey(connection.root, grab.keycode, grab.modifiers | lock, () =>
-              resolve(),
-            ),
+            connection.client.UngrabKey(connection.root, grab.keycode, grab.modifiers | lock, () => {
+              resolve();
+              return true;
+            }),
           ),
       ),
     );
