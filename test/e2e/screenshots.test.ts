@@ -90,6 +90,7 @@ test("the hotkey during a recording freezes the screen, a drag keeps that area, 
   xdotool("mousemove", "100", "120", "mousedown", "1", "mousemove", "200", "160", "mousemove", "300", "170");
   xdotool("mouseup", "1");
   const captured = await until(() => /\[main\] Screenshot captured: (\S+)/.exec(logText()), Boolean, LONG);
+  assert.ok(captured);
   assert.equal(stills.length, 1, "one overlay for two presses");
   await page.waitForFunction(
     () => document.getElementById("screenshot-toast")?.textContent === "Screenshot 1 saved",
