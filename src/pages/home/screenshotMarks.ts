@@ -1,18 +1,12 @@
 // Screenshot marks of the recording under way: each finished screenshot placed on the recording clock.
-import type { ScreenshotCaptured, ScreenshotMark } from "../../shared/contract.js";
+import type { ScreenshotMark } from "../../shared/contract.js";
 import { notetaker } from "../common/bridge.js";
 import { showScreenshotToast } from "../common/shell.js";
 import type { RecordingClock } from "./recordingClock.js";
+import { markFor } from "./screenshotMarkRule.js";
 
 let clock: RecordingClock | null = null;
 let marks: ScreenshotMark[] = [];
-
-/** The mark for a capture, or null when it lies before the recording began or cannot be placed. */
-export function markFor(captured: ScreenshotCaptured, on: RecordingClock | null): ScreenshotMark | null {
-  if (!on || typeof captured?.tempPath !== "string") return null;
-  const at = on.positionAt(captured.capturedAtMs);
-  return Number.isFinite(at) && at >= 0 ? { at, tempPath: captured.tempPath } : null;
-}
 
 /** A new recording's clock; its marks start empty. */
 export function beginScreenshotMarks(recordingClock: RecordingClock): void {
