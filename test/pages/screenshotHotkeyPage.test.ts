@@ -50,8 +50,8 @@ describe("capturing a new hotkey", () => {
 
 describe("screenshot marks on the recording clock", () => {
   const START = 1_700_000_000_000;
-  const shot = (capturedAtMs: unknown) =>
-    ({ tempPath: "/tmp/corvanta-screenshot-1-abcde.png", capturedAtMs }) as never;
+  const TEMP = "/tmp/corvanta-screenshot-1-abcde.png";
+  const shot = (capturedAtMs: unknown) => ({ tempPath: TEMP, capturedAtMs }) as never;
 
   test("placed at the press, less the pauses closed so far; an open pause is not yet subtracted", () => {
     const clock = new RecordingClock(START);
