@@ -52,7 +52,8 @@ function draw(): void {
   const rect = rectBetween(drag.start, drag.end);
   for (const strip of dimStrips(rect, width, height))
     context.fillRect(strip.x, strip.y, strip.width, strip.height);
-  context.strokeStyle = "#ffffff";
+  // Blue reads on light and dark screens alike.
+  context.strokeStyle = "#3b82f6";
   context.lineWidth = OUTLINE_WIDTH_PX;
   const inset = OUTLINE_WIDTH_PX / 2;
   if (rect.width > OUTLINE_WIDTH_PX && rect.height > OUTLINE_WIDTH_PX)
