@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { resolvedFfmpegPath } from "../base/binaries.js";
 import { trackChild } from "../base/children.js";
+import { grabX11Still } from "./x11Still.js";
 
 export const STILL_TIMEOUT_MS = 10_000;
 
@@ -93,8 +94,18 @@ export function runFfmpegToBuffer(
   });
 }
 
-/** The primary display's still as PNG bytes (empty when ffmpeg gave nothing). */
-export function grabScreenStill(size: PixelSize): Promise<Buffer> {
+/**
+ * The primary display's still as PNG bytes (empty when nothing came). On X11 it is read from the
+ * server directly, which spares starting ffmpeg; ffmpeg is the way when that cannot be done.
+ */
+export async function grabScreenStill(size: PixelSize): Promise<Buffer> {
+  if (process.platform === "linux" && process.env.DISPLAY) {
+    try {
+      return await grabX11Still(size);
+    } catch {
+      // ffmpeg below reports what is wrong in its own words.
+    }
+  }
   return runFfmpegToBuffer(stillArgs(size));
 }
 

@@ -3,50 +3,10 @@
  * a pure-JavaScript client. The server refuses a grab another client holds (BadAccess), which is
  * how "in use" is learned.
  */
-import { createRequire } from "node:module";
 import { errorMessage } from "../shared/errors.js";
 import type { GlobalHotkeys } from "./shell.js";
+import { openX11, type XClient } from "./x11Client.js";
 import { LOCK_VARIANTS, MATCHED_MODIFIERS, x11Combination } from "./x11Keys.js";
-
-/** The few calls of the `x11` package used here (it ships no types). */
-interface XClient {
-  GrabKey(
-    window: number,
-    ownerEvents: number,
-    modifiers: number,
-    keycode: number,
-    pointerMode: number,
-    keyboardMode: number,
-    callback: (err: Error | null) => boolean,
-  ): void;
-  UngrabKey(
-    window: number,
-    keycode: number,
-    modifiers: number,
-    callback: (err: Error | null) => boolean,
-  ): void;
-  GetKeyboardMapping(
-    first: number,
-    count: number,
-    callback: (err: Error | null, rows: number[][]) => void,
-  ): void;
-  on(event: "event", listener: (event: { name: string; keycode?: number; buttons?: number }) => void): void;
-  on(event: "error" | "end", listener: (err?: Error) => void): void;
-  terminate?(): void;
-  close?(callback?: () => void): void;
-}
-
-interface XDisplay {
-  client: XClient;
-  screen: { root: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
-
-type CreateClient = (
-  options: { display?: string },
-  callback: (err: Error | null, display: XDisplay) => void,
-) => void;
 
 const GRAB_ASYNC = 1;
 
@@ -62,24 +22,20 @@ interface Connection {
   keycodes: Map<number, number>;
 }
 
-function connect(displayName: string | undefined): Promise<Connection> {
-  const require = createRequire(import.meta.url);
-  const { createClient } = require("x11") as { createClient: CreateClient };
+async function connect(displayName: string | undefined): Promise<Connection> {
+  const display = await openX11(displayName);
+  const { client } = display;
+  const count = display.max_keycode - display.min_keycode + 1;
   return new Promise((resolve, reject) => {
-    createClient({ display: displayName }, (err, display) => {
-      if (err) return reject(err);
-      const { client } = display;
-      const count = display.max_keycode - display.min_keycode + 1;
-      client.GetKeyboardMapping(display.min_keycode, count, (mapErr, rows) => {
-        if (mapErr) return reject(mapErr);
-        const keycodes = new Map<number, number>();
-        rows.forEach((row, index) => {
-          for (const keysym of row) {
-            if (keysym !== 0 && !keycodes.has(keysym)) keycodes.set(keysym, display.min_keycode + index);
-          }
-        });
-        resolve({ client, root: display.screen[0].root, keycodes });
+    client.GetKeyboardMapping(display.min_keycode, count, (mapErr, rows) => {
+      if (mapErr) return reject(mapErr);
+      const keycodes = new Map<number, number>();
+      rows.forEach((row, index) => {
+        for (const keysym of row) {
+          if (keysym !== 0 && !keycodes.has(keysym)) keycodes.set(keysym, display.min_keycode + index);
+        }
       });
+      resolve({ client, root: display.screen[0].root, keycodes });
     });
   });
 }
