@@ -7,42 +7,11 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import { errorMessage } from "../shared/errors.js";
+import { inPageCall } from "./inPageScripts.js";
 import { APP_ORIGIN, pageAddress } from "./origin.js";
 import type { OverlayWindow, Size } from "./shell.js";
 
 const LOAD_WAIT_MS = 15_000;
-
-export function overlayPreloadSource(bindingName: string, receiverName: string): string {
-  return `(() => {
-  const binding = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof binding !== "function" || globalThis.top !== globalThis) return;
-  const send = (message) => binding(JSON.stringify(message));
-  let still = null;
-  const callbacks = [];
-  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
-    value: Object.freeze({
-      init(imageDataUrl) {
-        still = imageDataUrl;
-        for (const callback of callbacks) callback(imageDataUrl);
-      },
-    }),
-  });
-  const api = {
-    onInit(callback) {
-      if (typeof callback !== "function") return;
-      callbacks.push(callback);
-      if (still !== null) callback(still);
-    },
-    select(rect) {
-      const r = rect && typeof rect === "object" ? rect : {};
-      send({ k: "select", x: r.x, y: r.y, width: r.width, height: r.height });
-    },
-    cancel() { send({ k: "cancel" }); },
-  };
-  Object.defineProperty(globalThis, "shotOverlay", { value: Object.freeze(api), enumerable: true });
-})();`;
-}
 
 /** What the overlay's page answered, unchecked: the core checks the numbers. */
 export type OverlayMessage =
@@ -88,7 +57,10 @@ export class BrowserOverlayWindow implements OverlayWindow {
     await this.session.send("Page.enable");
     await this.session.send("Runtime.addBinding", { name: this.bindingName });
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: overlayPreloadSource(this.bindingName, this.receiverName),
+      source: inPageCall("overlayPreload", "installOverlayBridge", {
+        bindingName: this.bindingName,
+        receiverName: this.receiverName,
+      }),
     });
     const loaded = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, LOAD_WAIT_MS);
