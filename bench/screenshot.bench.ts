@@ -5,10 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "puppeteer-core";
+import { startXvfb } from "../scripts/setup/xvfb.mjs";
 import { testPageOf } from "../test/e2e/windowPage.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
 
 const RUNS = 7;
+// Keys are pressed on the X server, so on a display of the benchmark's own, never the person's.
+const xvfb = await startXvfb();
+process.env.DISPLAY = xvfb.display;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-screenshot-"));
 process.env.XDG_CONFIG_HOME = dir;
 const { startApp } = await import("../src/core/startup.js");
@@ -63,6 +67,7 @@ try {
 } finally {
   await app.quit();
   fs.rmSync(dir, { recursive: true, force: true });
+  xvfb.stop();
 }
 
 /** The overlay page, once its canvas shows the still (any pixel of the app window is not black). */

@@ -30,6 +30,7 @@ import {
 } from "./meetingOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import type { Screenshots } from "./screenshotOperations.js";
+import { saveScreenshotAs } from "./screenshotSave.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -202,4 +203,5 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("requestScreenshot", (caller) => void core.screenshots.requestScreenshot(caller.page));
   call("getScreenshotHotkey", () => core.screenshots.getScreenshotHotkey());
   call("setScreenshotHotkey", (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator));
+  call("saveScreenshotAs", (caller, url) => saveScreenshotAs(caller.window, url));
 }

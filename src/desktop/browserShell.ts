@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
-import { appDir, userDataDir } from "../base/folders.js";
+import { appDir, picturesDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
@@ -13,6 +13,7 @@ import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { BrowserOverlayWindow } from "./overlayWindow.js";
+import { askWhereDownloadsGo } from "./saveDialog.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
   AnyPushes,
@@ -116,6 +117,8 @@ export async function launchShell<P extends PushMap = AnyPushes>(
   const executablePath = findBrowser(options.browserPath);
   const profileDir = path.join(userDataDir(), "browser-profile");
   fs.mkdirSync(profileDir, { recursive: true });
+  // Saving a copy of a file asks where, starting in Pictures (the one save dialog the app needs).
+  askWhereDownloadsGo(profileDir, picturesDir());
   let browser: Browser;
   try {
     browser = await puppeteer.launch({
@@ -191,6 +194,10 @@ class BrowserShell implements Shell, WindowHost {
       void this.answerFetch(event);
     });
     await this.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await this.browserSession.send("Browser.setDownloadBehavior", {
+      behavior: "default",
+      eventsEnabled: true,
+    });
     await this.browserSession.send("Browser.grantPermissions", {
       origin: APP_ORIGIN,
       permissions: PERMISSIONS,

@@ -152,6 +152,11 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   /** A modal message box drawn over the page; the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * The system's save dialog for a copy of one of the app's files (by its address), proposing the
+   * name in the Pictures folder; the path the copy was written to, or null when cancelled.
+   */
+  saveCopyAs(address: string, fileName: string): Promise<string | null>;
   /** Shows a system notification from this window's page. */
   notify(options: NotificationOptions): Promise<void>;
 }

@@ -149,6 +149,7 @@ export interface BridgeCalls<Bytes = unknown> {
   setScreenshotHotkey(
     accelerator: string,
   ): Ok<{ accelerator: string }> | { ok: false; reason: "unsafe" | "recording" | "in-use" | "save-failed" };
+  saveScreenshotAs(url: string): Ok<{ filePath: string }> | { ok: false; canceled: true } | Failure;
 }
 
 export interface BridgeOneWays {

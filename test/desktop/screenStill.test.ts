@@ -7,7 +7,9 @@ import { pngFromBgrx } from "../../src/desktop/png.js";
 import { cropPng, runFfmpegToBuffer, stillArgs } from "../../src/desktop/screenStill.js";
 import { openX11 } from "../../src/desktop/x11Client.js";
 import { grabX11Still } from "../../src/desktop/x11Still.js";
-import { ensureDisplay } from "../e2e/harness.js";
+import { usePrivateDisplay } from "../e2e/harness.js";
+
+await usePrivateDisplay();
 
 /** Raw RGB bytes of a PNG as ffmpeg decodes it. */
 const rgbOf = (png: Buffer) =>
@@ -47,7 +49,6 @@ test("the encoder's PNG decodes to the same pixels, blue-green-red-unused turned
 });
 
 test("the still read from the X server equals ffmpeg's grab of the same screen, and crops to its area", async () => {
-  await ensureDisplay();
   await showColouredWindow(0x3366cc);
   const size = { width: 320, height: 200 };
   const fromServer = await grabX11Still(size);

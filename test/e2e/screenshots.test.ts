@@ -14,7 +14,9 @@ import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
+import { usePrivateDisplay } from "./harness.js";
 
+await usePrivateDisplay();
 const scratch = makeTempDir();
 const tone = writeTone(path.join(scratch, "tone.wav"), 4);
 const setup = await testAppSetup();
