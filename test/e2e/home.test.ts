@@ -180,7 +180,8 @@ describe("Home page: frame", () => {
     await driven.page.click(".menu-button");
     assert.equal(await expanded(), "true");
     assert.ok((await texts(driven.page, ".menu-item")).includes("Import Recordings…"));
-    await driven.page.mouse.click(500, 400);
+    // Outside the menu on something that does nothing when clicked (a list row would open a meeting).
+    await driven.page.click("#meetings-heading");
     assert.equal(await isShown(driven.page, "#app-menu"), false);
     await driven.page.click(".menu-button");
     await driven.page.keyboard.press("Escape");
