@@ -16,7 +16,8 @@ import { ActivityTracker } from "./activity.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { errorMessage, log } from "./log.js";
 import { readPrefs } from "./settings.js";
-import { initDb, type MeetingStore } from "./store.js";
+import { type MeetingStore, openLibrary } from "./store.js";
+import { checkLibraryAfterStart } from "./storeWatch.js";
 import { appVersion } from "./version.js";
 import {
   chooseWindowSize,
@@ -136,23 +137,34 @@ export async function createWindow(shell: Shell, activity: ActivityTracker): Pro
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
   const dataDir = userDataDir();
-  const store = initDb(dataDir);
+  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
+  fs.mkdirSync(meetingAudioDir, { recursive: true });
+
+  // The browser starts while the library opens; neither waits for the other.
+  const browserPath = readPrefs().browserPath;
+  const [opened, launched] = await Promise.allSettled([
+    openLibrary(dataDir),
+    launchShell({
+      browserPath: typeof browserPath === "string" ? browserPath : undefined,
+      pushNames: PUSH_NAMES,
+      onLog: (line: string) => log(line),
+      pagesDir: options.pagesDir,
+      extraArgs: options.extraBrowserArgs,
+    }),
+  ]);
+  if (opened.status === "rejected" || launched.status === "rejected") {
+    if (opened.status === "fulfilled") opened.value.close();
+    if (launched.status === "fulfilled") await launched.value.quit();
+    throw opened.status === "rejected" ? opened.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const store = opened.value;
+  const shell = launched.value;
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
   catchUpAskIndex(store.db).catch((err) =>
     log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
   );
-  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
-  fs.mkdirSync(meetingAudioDir, { recursive: true });
 
-  const browserPath = readPrefs().browserPath;
-  const shell = await launchShell({
-    browserPath: typeof browserPath === "string" ? browserPath : undefined,
-    pushNames: PUSH_NAMES,
-    onLog: (line: string) => log(line),
-    pagesDir: options.pagesDir,
-    extraArgs: options.extraBrowserArgs,
-  });
   const activity = new ActivityTracker({
     systemIdleSeconds: () => shell.systemIdleSeconds(),
     notificationsSupported: () => shell.notificationsSupported(),
@@ -200,6 +212,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   shell.onAllWindowsClosed(() => void quit());
 
   const mainWindow = await createWindow(shell, activity);
+  void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
   return { shell, store, mainWindow, meetingAudioDir, quit, exited };
 }
