@@ -72,21 +72,15 @@ try {
   console.log(`whole-image rewrite (baseline):    ${rewriteMs.toFixed(1)} ms (median of 7)`);
 
   const TICKS = 1000;
-  let tick = false;
+  let ticks = 0;
+  const flip = (): boolean => ++ticks % 2 === 0;
   const intoRow = store.db.prepare("UPDATE meetings SET action_checks = ? WHERE id = 250");
+  const tick = () => store.setActionChecks(250, JSON.stringify([flip(), false, true]));
   const changes: Array<[string, string, () => void]> = [
-    [
-      "one tick written into the meeting row, as before",
-      "FULL",
-      () => intoRow.run(JSON.stringify([(tick = !tick)])),
-    ],
-    ["one tick", "FULL", () => store.setActionChecks(250, JSON.stringify([(tick = !tick), false, true]))],
-    [
-      "one rename",
-      "FULL",
-      () => store.setMeetingTitle(250, (tick = !tick) ? "Budget review" : "Launch plan"),
-    ],
-    ["one tick", "NORMAL", () => store.setActionChecks(250, JSON.stringify([(tick = !tick), false, true]))],
+    ["one tick written into the meeting row, as before", "FULL", () => intoRow.run(JSON.stringify([flip()]))],
+    ["one tick", "FULL", tick],
+    ["one rename", "FULL", () => store.setMeetingTitle(250, flip() ? "Budget review" : "Launch plan")],
+    ["one tick", "NORMAL", tick],
   ];
   for (const [what, sync, change] of changes) {
     store.db.pragma(`synchronous = ${sync}`);
