@@ -23,7 +23,9 @@ export async function checkLibraryAfterStart(store: MeetingStore, window: Messag
   const file = store.db.name;
   const answer = await checkIntegrity(file);
   if (answer.ok) return true;
-  log(`[main] ERROR: the library failed its check (${answer.error ?? "damaged"}); it is now read-only: ${file}`);
+  log(
+    `[main] ERROR: the library failed its check (${answer.error ?? "damaged"}); it is now read-only: ${file}`,
+  );
   try {
     if (store.db.open) store.db.pragma("query_only = ON");
     await window.showMessageBox({

@@ -5,8 +5,8 @@ import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
-import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/core/store.js";
 import type { MessageBoxOptions } from "../../src/core/meetingOperations.js";
+import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/core/store.js";
 import { checkIntegrity } from "../../src/core/storeCheck.js";
 import { STORE_VERSION } from "../../src/core/storeSchema.js";
 import {
