@@ -234,17 +234,19 @@ export function cleanArrays(
   };
 }
 
-/** The playback mix: the cleaned microphone plus the reference on the microphone's delayed timeline. */
+/**
+ * The playback mix on the recording clock: the cleaned microphone without its alignment delay at the
+ * front, plus the reference, so a time in the saved audio is the same time in the transcript.
+ */
 export function mixCleaned(
   cleaned: Float32Array,
   ref: ArrayLike<number>,
   micDelaySamples: number,
 ): Float32Array {
-  const out = new Float32Array(cleaned.length);
-  for (let i = 0; i < cleaned.length; i++) {
-    const j = i - micDelaySamples;
-    const r = j >= 0 && j < ref.length ? ref[j] : 0;
-    const v = cleaned[i] + (r - r === 0 ? r : 0);
+  const out = new Float32Array(Math.max(0, cleaned.length - micDelaySamples));
+  for (let i = 0; i < out.length; i++) {
+    const r = i < ref.length ? ref[i] : 0;
+    const v = cleaned[i + micDelaySamples] + (r - r === 0 ? r : 0);
     out[i] = Math.min(1, Math.max(-1, v));
   }
   return out;

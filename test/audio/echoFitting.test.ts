@@ -377,11 +377,11 @@ describe("whole-array cleaning", () => {
     }
   });
 
-  test("the mix adds the reference on the microphone's delayed timeline, clamped to full scale", () => {
+  test("the mix drops the microphone's alignment delay and adds the reference, clamped to full scale", () => {
     const cleaned = Float32Array.of(0.1, 0.2, 0.9, -0.9, -0.9, 0.3);
     const mix = mixCleaned(cleaned, Float32Array.of(0.5, 0.5, -0.5, Number.NaN), 2);
-    assert.equal(mix.length, cleaned.length);
-    [0.1, 0.2, 1, -0.4, -1, 0.3].forEach((v, i) => {
+    assert.equal(mix.length, cleaned.length - 2);
+    [1, -0.4, -1, 0.3].forEach((v, i) => {
       near(mix[i], v, 1e-6, `sample ${i}`);
     });
   });

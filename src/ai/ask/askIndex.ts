@@ -25,7 +25,7 @@ const BULK_THRESHOLD = 32;
 /** A batch holds about this many postings in memory before it is written. */
 const BATCH_POSTINGS = 400_000;
 /** Each slice of work is one transaction of bounded time and size, then the event thread is handed back. */
-const SLICE_MS = 15;
+const SLICE_MS = 10;
 const SLICE_ROWS = 20_000;
 const SCAN_PAGE = 25;
 
@@ -338,12 +338,45 @@ export interface CatchUpOptions {
 
 const running = new WeakMap<Database.Database, Promise<void>>();
 
+/** Questions being answered by reading every meeting; a build waits for them, so the person waits less. */
+class ReadingAll {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.count++;
+    try {
+      return await work();
+    } finally {
+      if (--this.count === 0) for (const wake of this.waiters.splice(0)) wake();
+    }
+  }
+
+  finished(): Promise<void> {
+    return this.count === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+const readingAll = new WeakMap<Database.Database, ReadingAll>();
+
+function readersOf(db: Database.Database): ReadingAll {
+  let readers = readingAll.get(db);
+  if (!readers) {
+    readers = new ReadingAll();
+    readingAll.set(db, readers);
+  }
+  return readers;
+}
+
 async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<void> {
   db.transaction(() => recoverInterruptedBuild(db))();
   const writer = new IndexWriter(db);
+  const readers = readersOf(db);
   const pause = async () => {
     signal?.throwIfAborted();
     await yieldToEvents();
+    await readers.finished();
+    signal?.throwIfAborted();
   };
   for (let stale = writer.staleCount(); stale > 0; stale = writer.staleCount()) {
     if (stale > BULK_THRESHOLD) await writer.buildBatch(pause);
@@ -403,7 +436,7 @@ export async function rankMeetingsByIndex(
   ensureInstalled(db);
   if (!indexIsReady(db)) {
     catchUpAskIndex(db).catch(() => undefined);
-    return rankByReadingAll(db, keywords, limit);
+    return readersOf(db).during(() => rankByReadingAll(db, keywords, limit));
   }
   await catchUpAskIndex(db);
   const scores = new Map<number, number>();

@@ -124,8 +124,11 @@ class SliceCleaner {
   private readonly micLine: DelayLine;
   private readonly mixLine: DelayLine;
   private readonly mixQueue = new SampleQueue();
+  /** The microphone's alignment delay, still to be dropped from the front so the mix starts on the recording clock. */
+  private leadIn: number;
 
   constructor(model: PreparedModel) {
+    this.leadIn = model.shift.micDelay;
     if (model.learned.g) this.suppressor.setCoupling(model.learned.g, model.learned.noiseFloor);
     this.refLine = new DelayLine(model.shift.refDelay);
     this.micLine = new DelayLine(model.shift.micDelay);
@@ -150,7 +153,9 @@ class SliceCleaner {
   private mixed(cleaned: Float32Array): Float32Array {
     const system = this.mixQueue.take(cleaned.length);
     for (let i = 0; i < cleaned.length; i++) cleaned[i] += system[i];
-    return cleaned;
+    const dropped = Math.min(this.leadIn, cleaned.length);
+    this.leadIn -= dropped;
+    return dropped > 0 ? cleaned.subarray(dropped) : cleaned;
   }
 }
 
@@ -241,7 +246,7 @@ class CleaningJob {
     return {
       ok: true,
       seconds: (performance.now() - this.started) / 1000,
-      audioSeconds: this.processed / SR,
+      audioSeconds: (this.processed - model.shift.micDelay) / SR,
       micDelaySamples: model.shift.micDelay,
       delayMs: delayMsOf(model),
       learnedFrames: model.learned.usedFrames,
