@@ -5,11 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
+import { catchUpAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
 import { excerptAroundFirstMatch } from "../src/ai/ask/excerpts.js";
 import { extractKeywords } from "../src/ai/ask/keywords.js";
 import { rankMeetingsByScan, type ScoredMeeting } from "../src/ai/ask/ranking.js";
-import { initDb, type MeetingStore } from "../src/core/store.js";
+import { installAskIndex } from "../src/store/askIndexTables.js";
+import { initDb, type MeetingStore } from "../src/store/store.js";
 import { fillLibrary, meetingRecord } from "../test/fixtures/library.js";
 
 const SIZES = (process.env.ASK_BENCH_SIZES ?? "1000,10000").split(",").map(Number);

@@ -19,7 +19,7 @@ function median(values: number[]): number {
 /** In the child: starts the app, waits for the listed meetings, prints the time and quits. */
 async function startOnce(): Promise<void> {
   const { startApp } = await import("../src/core/startup.js");
-  const { testPageOf } = await import("../src/desktop/testing.js");
+  const { testPageOf } = await import("../test/e2e/windowPage.js");
   const { READY_LLAMA } = await import("../test/helpers/testApp.js");
   const started = performance.now();
   const app = await startApp({ llama: READY_LLAMA });
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-"));
   try {
     process.env.XDG_CONFIG_HOME = home;
-    const { initDb } = await import("../src/core/store.js");
+    const { initDb } = await import("../src/store/store.js");
     const { catchUpAskIndex } = await import("../src/ai/ask/askIndex.js");
     const { fillLibrary } = await import("../test/fixtures/library.js");
     const dataDir = path.join(home, "Corvanta Notetaker");

@@ -1,9 +1,11 @@
 /** The whole-file check of a library that was closed cleanly, run once the window is up. */
+
+import { log } from "../base/log.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
+import type { MeetingStore } from "../store/store.js";
+import { checkIntegrity } from "../store/storeCheck.js";
 import type { MessageBoxHost } from "./meetingOperations.js";
-import type { MeetingStore } from "./store.js";
-import { checkIntegrity } from "./storeCheck.js";
 
 export const DAMAGED_LIBRARY_MESSAGE = "Your meeting library is damaged.";
 

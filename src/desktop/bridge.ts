@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
-import { errorMessage } from "../core/log.js";
+import { errorMessage } from "../shared/errors.js";
 import { APP_ORIGIN } from "./origin.js";
 import type { CoreMessage, PageMessage, PreloadConfig } from "./preload.js";
 import type { AppWindow, CallHandler, OneWayHandler, PagePort } from "./shell.js";

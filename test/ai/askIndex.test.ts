@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { catchUpAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { extractKeywords } from "../../src/ai/ask/keywords.js";
 import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
-import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { installAskIndex } from "../../src/store/askIndexTables.js";
+import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { fillLibrary, generateMeeting } from "../fixtures/library.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 

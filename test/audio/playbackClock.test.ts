@@ -8,7 +8,7 @@ process.env.XDG_CONFIG_HOME = makeTempDir();
 const files = makeTempDir();
 process.env.TMPDIR = makeTempDir();
 
-const { cleanRecording } = await import("../../src/audio/playbackPipeline.js");
+const { cleanRecording } = await import("../../src/processing/playback/playbackPipeline.js");
 const { add, place, RATE, seconds, speak, throughRoom, tones } = await import("../fixtures/signals.js");
 const { ROOM, writeWebm } = await import("./playbackFixtures.js");
 

@@ -3,7 +3,7 @@
  * the last step a file has had; every step only adds, so older and newer versions still read the file.
  */
 import type Database from "better-sqlite3";
-import { installAskIndex } from "../ai/ask/askIndex.js";
+import { installAskIndex } from "./askIndexTables.js";
 
 /** The columns of the first version; a `meetings` table without all of them is another program's. */
 const ORIGINAL_COLUMNS = ["id", "created_at", "audio_path", "transcript"];

@@ -3,17 +3,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
 import type { MessageBoxOptions } from "../../src/core/meetingOperations.js";
-import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/core/store.js";
-import { checkIntegrity } from "../../src/core/storeCheck.js";
-import { STORE_VERSION } from "../../src/core/storeSchema.js";
 import {
   checkLibraryAfterStart,
   DAMAGED_LIBRARY_MESSAGE,
   damagedLibraryDetail,
 } from "../../src/core/storeWatch.js";
+import { installAskIndex } from "../../src/store/askIndexTables.js";
+import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
+import { checkIntegrity } from "../../src/store/storeCheck.js";
+import { STORE_VERSION } from "../../src/store/storeSchema.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (

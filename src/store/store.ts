@@ -216,6 +216,9 @@ export interface OpenOptions {
   integrityChecked?: boolean;
 }
 
+/** What a job needs of the library to save the meeting it made: the corrections and one new row. */
+export type MeetingSaver = Pick<MeetingStore, "listPeople" | "saveMeeting">;
+
 /** Opens or creates "notetaker.sqlite" in the folder and brings its tables up to date. */
 export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore {
   fs.mkdirSync(dataDir, { recursive: true });
