@@ -63,7 +63,16 @@ async function main(): Promise<void> {
     reader.close();
     const checkMs = performance.now() - checkStart;
 
-    timedStart(home); // the browser profile's first start is not counted
+    // The floor: the same start with a library of one meeting (the browser and the page themselves).
+    const oneHome = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-one-"));
+    const one = initDb(path.join(oneHome, "Corvanta Notetaker"));
+    fillLibrary(one, 1);
+    one.close();
+    timedStart(oneHome); // the browser profile's first start is not counted
+    const oneMs = median(Array.from({ length: RUNS }, () => timedStart(oneHome)));
+    fs.rmSync(oneHome, { recursive: true, force: true });
+
+    timedStart(home);
     const clean: number[] = [];
     const unclean: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -86,6 +95,10 @@ async function main(): Promise<void> {
     console.log(
       `start to first page after a clean close (check once the window is up): ${cleanMs.toFixed(0)} ms (median of ${RUNS}), ` +
         `${(cleanMs / uncleanMs).toFixed(2)}× the baseline`,
+    );
+    console.log(
+      `start to first page with a library of one meeting: ${oneMs.toFixed(0)} ms (median of ${RUNS}); ` +
+        `the 10,000-meeting start is ${(cleanMs / oneMs).toFixed(2)}× it, the rest being the listing of every meeting`,
     );
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
