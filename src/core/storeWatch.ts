@@ -12,8 +12,7 @@ export const DAMAGED_LIBRARY_MESSAGE = "Your meeting library is damaged.";
 export function damagedLibraryDetail(file: string): string {
   return (
     `Nothing more will be written to it, so it stays exactly as it is now, at ${file}. ` +
-    "Your meetings can still be read. Quit the app, move the file somewhere else (or restore a backup), " +
-    "and start the app again to begin a new library."
+    "Quit the app, move the file somewhere else (or restore a backup), and start the app again to begin a new library."
   );
 }
 
