@@ -70,8 +70,18 @@ export const HOP_SECONDS = HOP / SR;
 export const RELEARN_LIMITS: Required<FitLimits> = { maxFrames: 3000, iterations: 3 };
 export const BLEND_WEIGHT = 0.65;
 const MIN_RELEARN_SECONDS = 20;
-/** Opening stretch for alignment and the first learning: 8 minutes. */
-const LEARN_SAMPLES = 8 * 60 * SR;
+/** Opening stretch for alignment and the first learning: a quarter of the recording, from 2 to 8 minutes. */
+const LEARN_MAX_SECONDS = 8 * 60;
+const LEARN_MIN_SECONDS = 2 * 60;
+
+/**
+ * Seconds of the opening to learn from, for a recording of this length (unknown: the most). The coupling
+ * is re-learned every minute anyway, so a shorter recording needs no longer a start.
+ */
+export function learnSecondsFor(recordingSeconds?: number): number {
+  if (!(recordingSeconds !== undefined && recordingSeconds > 0)) return LEARN_MAX_SECONDS;
+  return Math.min(LEARN_MAX_SECONDS, Math.max(LEARN_MIN_SECONDS, Math.ceil(recordingSeconds / 4)));
+}
 const CLEAN_BLOCK = 8192;
 
 export function analyze(mic: ArrayLike<number>, ref: ArrayLike<number>): BandPowers {
@@ -195,7 +205,7 @@ export function cleanArrays(
   const n = Math.max(micTrack.length, refTrack.length);
   const mic = padded(micTrack, n);
   const ref = padded(refTrack, n);
-  const opening = Math.min(n, LEARN_SAMPLES);
+  const opening = Math.min(n, learnSecondsFor(n / SR) * SR);
   const { delay, shift, learned } = prepareModel(mic.subarray(0, opening), ref.subarray(0, opening), options);
 
   const suppressor = new EchoSuppressor({ ...options, logSeconds: options.relearnWindowSec ?? 90 });

@@ -13,6 +13,7 @@ import {
   fitCoupling,
   fitCouplingGen,
   HOP,
+  learnSecondsFor,
   mixCleaned,
   nnls,
   P,
@@ -350,6 +351,23 @@ describe("alignment, first learning and the activity timeline", () => {
     });
     assert.deepEqual(activityTimeline(activity, { refDelay: 0, micDelay: 0 }), { ...timeline, ...activity });
   });
+});
+
+describe("the opening learned from", () => {
+  const cases: Array<[number | undefined, number]> = [
+    [undefined, 480],
+    [0, 480],
+    [30, 120],
+    [480, 120],
+    [600, 150],
+    [3600, 480],
+    [3 * 3600, 480],
+  ];
+  for (const [recording, opening] of cases) {
+    test(`a recording of ${recording ?? "unknown"} s learns from up to ${opening} s`, () => {
+      assert.equal(learnSecondsFor(recording), opening);
+    });
+  }
 });
 
 describe("whole-array cleaning", () => {
