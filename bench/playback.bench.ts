@@ -13,7 +13,14 @@ const MINUTES = 10;
 const length = seconds(MINUTES * 60);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-playback-"));
 process.env.XDG_CONFIG_HOME = dir;
-const pipeline = path.resolve(import.meta.dirname, "..", "src", "processing", "playback", "playbackPipeline.ts");
+const pipeline = path.resolve(
+  import.meta.dirname,
+  "..",
+  "src",
+  "processing",
+  "playback",
+  "playbackPipeline.ts",
+);
 
 interface Measured {
   ms: number;
