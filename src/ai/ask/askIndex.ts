@@ -144,6 +144,8 @@ class IndexWriter {
   async buildBatch(pause: () => Promise<void>): Promise<void> {
     const batch = ((this.statements.newestBatch.get() as number | null) ?? 0) + 1;
     const postings: BatchPostings = new Map();
+    // Terms by first letter as they are met, so that putting them in key order is a few short sorts.
+    const byFirst = new Map<string, string[]>();
     let gathered = 0;
     let after = 0;
     let more = true;
@@ -165,7 +167,12 @@ class IndexWriter {
           for (const [term, n] of terms.words) {
             const list = postings.get(term);
             if (list) list.push(id, n);
-            else postings.set(term, [id, n]);
+            else {
+              postings.set(term, [id, n]);
+              const group = byFirst.get(term[0]);
+              if (group) group.push(term);
+              else byFirst.set(term[0], [term]);
+            }
           }
           this.record(id, batch, terms);
           gathered += terms.words.size;
@@ -174,7 +181,9 @@ class IndexWriter {
       })();
       await pause();
     }
-    for (const terms of await sortedInSlices([...postings.keys()], pause)) {
+    for (const first of [...byFirst.keys()].sort()) {
+      const terms = (byFirst.get(first) as string[]).sort();
+      await pause();
       let at = 0;
       while (at < terms.length) {
         this.db.transaction(() => {
@@ -222,23 +231,6 @@ class IndexWriter {
     for (const [run, n] of terms.numbers) this.statements.addNumber.run(id, run, n);
     this.statements.addDoc.run(id, batch, [...terms.words.keys()].join(" "));
   }
-}
-
-/** Terms in key order, sorted a first letter at a time so that no slice of sorting is long. */
-async function sortedInSlices(terms: string[], pause: () => Promise<void>): Promise<string[][]> {
-  const byFirst = new Map<string, string[]>();
-  for (const term of terms) {
-    const first = term[0];
-    const group = byFirst.get(first);
-    if (group) group.push(term);
-    else byFirst.set(first, [term]);
-  }
-  const groups: string[][] = [];
-  for (const first of [...byFirst.keys()].sort()) {
-    groups.push((byFirst.get(first) as string[]).sort());
-    await pause();
-  }
-  return groups;
 }
 
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
