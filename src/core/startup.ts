@@ -105,7 +105,9 @@ async function reportWindowSize(window: AppWindow, asked: { width: number; heigh
     log(`[main] Could not read the window size after opening: ${errorMessage(err)}`);
   }
   try {
-    log(onScreenLine(await window.measurePage(), asked));
+    const page = await window.measurePage();
+    log(onScreenLine(page, asked));
+    log(`[main] The page shows: "${page.text}"`);
   } catch (err) {
     log(`[main] Could not measure the page on screen: ${errorMessage(err)}`);
   }
