@@ -25,6 +25,7 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "./meetingOperations.js";
+import type { ModelSetup } from "./modelSetup.js";
 import { createProblemReport } from "./problemReport.js";
 import * as settings from "./settings.js";
 import type { MeetingStore } from "./store.js";
@@ -40,6 +41,7 @@ export interface CoreServices {
   recorder: RecordingProcessor;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  models: ModelSetup;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -193,4 +195,9 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Model set-up
+  call("getModelSetup", (caller) => core.models.watch(caller.page));
+  call("retryModelDownload", (_c, id) => core.models.retry(id));
+  call("useModelFile", (caller, id) => core.models.useLocalFile(caller.window, id));
 }

@@ -9,12 +9,14 @@ import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
 import { stopLiveChildren } from "../processing/children.js";
 import { Importer } from "../processing/importJob.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
+import { appSpeechModelFetch } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
 import { ActivityTracker } from "./activity.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { errorMessage, log } from "./log.js";
+import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { readPrefs } from "./settings.js";
 import { initDb, type MeetingStore } from "./store.js";
 import { appVersion } from "./version.js";
@@ -38,6 +40,11 @@ export interface StartOptions {
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
   /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  /**
+   * The downloads the set-up panel shows; the app's two models when unset. A test that brings its
+   * own model server and speech model has nothing to download unless it names fetches here.
+   */
+  modelFetches?: () => readonly SetupModel[];
 }
 
 export interface RunningApp {
@@ -160,6 +167,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     notificationsSupported: () => shell.notificationsSupported(),
   });
   const llama = options.llama ?? appLlamaRuntime;
+  const models = new ModelSetup(
+    options.modelFetches ??
+      (options.llama || options.whisper?.models
+        ? () => []
+        : () => [appSpeechModelFetch(), appLlamaRuntime.model]),
+  );
+  // The first use is the first start: both downloads begin at once, in plain sight on the Home page.
+  models.startMissing();
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
   const importer = new Importer(
@@ -186,6 +201,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     importer,
     recorder,
     whisper: options.whisper,
+    models,
   });
 
   let quitting: Promise<void> | null = null;

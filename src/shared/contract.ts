@@ -5,6 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
+import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
 export type Ok<T extends object = object> = { ok: true } & T;
@@ -132,6 +133,11 @@ export interface BridgeCalls {
   getPinTipState(): { show: boolean };
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Model set-up
+  getModelSetup(): ModelSetupItem[];
+  retryModelDownload(id: ModelId): Ok | Failure;
+  useModelFile(id: ModelId): Ok | { ok: false; cancelled: true } | Failure;
 }
 
 export interface BridgeOneWays {
@@ -147,6 +153,7 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onModelSetup: ModelSetupItem[];
 }
 
 /** Members the bridge answers by itself, inside the page. */
@@ -166,6 +173,7 @@ export const PUSH_NAMES: readonly PushName[] = [
   "onQuestionTranscribeProgress",
   "onStartupProgress",
   "onShowCloseWarning",
+  "onModelSetup",
 ];
 
 /** What a page sees as `window.notetaker`. */
