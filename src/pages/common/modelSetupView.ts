@@ -6,8 +6,7 @@ import { icon } from "./icons.js";
 
 export const SETUP_TITLE = "AI models";
 export const SETUP_INTRO =
-  "Corvanta Notetaker downloads two models once, into its data folder; after that it works offline. " +
-  "You can record and import meanwhile: their processing waits for the models.";
+  "Downloaded once, then everything works offline. You can record and import meanwhile; their processing waits for the models.";
 export const USE_FILE_TEXT = "Use a model file I already have…";
 
 const STATE_LABELS: Record<ModelState, string> = {
@@ -31,8 +30,12 @@ function row(item: ModelSetupItem, actions: SetupActions, note: string | undefin
   const head = el(
     "div",
     { className: "setup-head" },
-    el("span", { className: "setup-title", text: item.title }),
-    el("span", { className: "setup-detail muted", text: item.detail }),
+    el(
+      "div",
+      { className: "setup-name" },
+      el("span", { className: "setup-title", text: item.title }),
+      el("span", { className: "setup-detail muted", text: item.detail }),
+    ),
     badge,
   );
   const parts: HTMLElement[] = [head];
