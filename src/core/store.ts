@@ -26,7 +26,8 @@ const MEETINGS_COLUMNS_SQL = `CREATE TABLE meetings (
   pause_points TEXT,
   chapters TEXT,
   screenshots TEXT,
-  title TEXT
+  title TEXT,
+  notes_error TEXT
 )`;
 
 const PEOPLE_SQL = `CREATE TABLE IF NOT EXISTS people (
@@ -47,7 +48,13 @@ const UPGRADE_COLUMNS: ReadonlyArray<[string, string]> = [
   ["chapters", "TEXT"],
   ["screenshots", "TEXT"],
   ["title", "TEXT"],
+  ["notes_error", "TEXT"],
 ];
+
+// Before the marker existed, a failure's text was saved as the notes: it moves to the marker.
+const LEGACY_NOTES_FAILURES_SQL = `UPDATE meetings
+  SET notes_error = substr(notes, 4, instr(notes || char(10), char(10)) - 4), notes = NULL
+  WHERE notes LIKE '\u26a0\ufe0f Notes weren''t generated (%'`;
 
 export interface NewMeeting {
   audioPath: string | null;
@@ -60,6 +67,8 @@ export interface NewMeeting {
   chapters?: Chapter[] | null;
   screenshots?: StoredScreenshot[] | null;
   title?: string | null;
+  /** Why the notes could not be made; the meeting then has no notes. */
+  notesError?: string | null;
 }
 
 /** The library file exists but is not a meeting library we can open; it is left untouched. */
@@ -93,8 +102,8 @@ export class MeetingStore {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO meetings (created_at, audio_path, transcript, notes, duration_seconds, segments,
-           pause_points, chapters, screenshots, title)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           pause_points, chapters, screenshots, title, notes_error)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       list: db.prepare(
         "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC",
@@ -107,6 +116,7 @@ export class MeetingStore {
       setOther: db.prepare("UPDATE meetings SET other_speaker = ?, transcript = ? WHERE id = ?"),
       setChecks: db.prepare("UPDATE meetings SET action_checks = ? WHERE id = ?"),
       setTitle: db.prepare("UPDATE meetings SET title = ? WHERE id = ?"),
+      setNotesError: db.prepare("UPDATE meetings SET notes_error = ? WHERE id = ?"),
       addPerson: db.prepare("INSERT INTO people (wrong_text, correct_name, title) VALUES (?, ?, ?)"),
       listPeople: db.prepare(
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
@@ -129,6 +139,7 @@ export class MeetingStore {
       listOrNull(record.chapters),
       listOrNull(record.screenshots),
       textOrNull(record.title),
+      textOrNull(record.notesError),
     ) as { id: number } | undefined;
     return { id: row ? row.id : null, createdAt };
   }
@@ -152,6 +163,11 @@ export class MeetingStore {
 
   updateMeetingText(id: number, transcript: string | null, notes: string | null): void {
     this.statements.updateText.run(transcript, notes, id);
+  }
+
+  /** Marks that the meeting's notes could not be made (null: they were). */
+  setNotesError(id: number, notesError: string | null): void {
+    this.statements.setNotesError.run(textOrNull(notesError), id);
   }
 
   setSegments(id: number, segmentsJson: string | null): void {
@@ -251,7 +267,9 @@ export function initDb(dataDir: string): MeetingStore {
   } else {
     const present = new Set(columnNames(db, "meetings"));
     for (const [name, type] of UPGRADE_COLUMNS) {
-      if (!present.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+      if (present.has(name)) continue;
+      db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+      if (name === "notes_error") db.exec(LEGACY_NOTES_FAILURES_SQL);
     }
   }
   db.exec(PEOPLE_SQL);
