@@ -134,7 +134,10 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
 
   // Model server
   call("checkLlamaReady", (caller) =>
-    core.llama.checkReady((text) => caller.page.push("onStartupProgress", text)),
+    core.llama.checkReady(
+      (text) => caller.page.push("onStartupProgress", text),
+      (message) => caller.page.push("onStartupFailed", message),
+    ),
   );
 
   // Names & Titles

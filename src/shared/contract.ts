@@ -154,6 +154,7 @@ export interface BridgePushes {
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
   onModelSetup: ModelSetupItem[];
+  onStartupFailed: string;
 }
 
 /** Members the bridge answers by itself, inside the page. */
@@ -174,6 +175,7 @@ export const PUSH_NAMES: readonly PushName[] = [
   "onStartupProgress",
   "onShowCloseWarning",
   "onModelSetup",
+  "onStartupFailed",
 ];
 
 /** What a page sees as `window.notetaker`. */

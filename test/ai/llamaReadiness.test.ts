@@ -343,13 +343,17 @@ describe("checkReady", () => {
     }
   });
 
-  test("a failed server also ends the pushes with one null", async () => {
+  test("a failed server also ends the pushes with one null, and its sentence is handed on", async () => {
     const runtime = await runtimeWith(
       { modelsDir: modelsDirWith(COMPLETE_BYTES + 1) },
       { serverPath: () => path.join(standInDir, "no-such-program") },
     );
     const { texts, push } = collect();
-    assert.deepEqual(runtime.checkReady(push), { ready: false });
+    const failures: string[] = [];
+    assert.deepEqual(
+      runtime.checkReady(push, (message) => failures.push(message)),
+      { ready: false },
+    );
     await assert.rejects(runtime.start(), {
       message: startFailureMessage(
         `spawn ${path.join(standInDir, "no-such-program")} ENOENT`,
@@ -360,6 +364,9 @@ describe("checkReady", () => {
     // How many ticks came before the failure depends on the machine's load; the end does not.
     assert.equal(texts.at(-1), null);
     assert.ok(texts.length >= 2 && texts.slice(0, -1).every((t) => t === BASE), JSON.stringify(texts));
+    assert.deepEqual(failures, [
+      startFailureMessage(`spawn ${path.join(standInDir, "no-such-program")} ENOENT`, process.platform),
+    ]);
     const log = fs.readFileSync(path.join(dataDir, "Corvanta Notetaker", "logs", "app.log"), "utf8");
     assert.match(log, /\[main\] ERROR: llama-server failed to start: spawn .*no-such-program ENOENT/);
   });

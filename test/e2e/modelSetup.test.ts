@@ -8,8 +8,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { ModelFetch } from "../../src/core/modelFetch.js";
+import type { StartOptions } from "../../src/core/startup.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { notesScript, testAppSetup } from "../helpers/testApp.js";
+import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";
 import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
 
 const SPEECH_BYTES = 3_000_000;
@@ -66,7 +67,24 @@ const speech = fetchOf("speech", "ggml", "ggml-small.bin", "/speech");
 const notes = fetchOf("notes", "gguf", "Llama-3.2-3B-Instruct-Q4_K_M.gguf", "/notes");
 
 const setup = await testAppSetup(notesScript());
-const driven: DrivenApp = await startDrivenApp({ ...setup.options, modelFetches: () => [speech, notes] });
+const STARTUP_FAILURE =
+  "Couldn't start llama-server (it stopped with exit code 1). Is it installed? Run npm start in the app's folder, which builds it, or put llama-server on the search path.";
+// The start-up check as the runtime answers it when the server could not start.
+const failingStart: NonNullable<StartOptions["llama"]> = {
+  ...READY_LLAMA,
+  checkReady: (push, onFailure) => {
+    setTimeout(() => {
+      push(null);
+      onFailure?.(STARTUP_FAILURE);
+    }, 0);
+    return { ready: false };
+  },
+};
+const driven: DrivenApp = await startDrivenApp({
+  ...setup.options,
+  llama: failingStart,
+  modelFetches: () => [speech, notes],
+});
 const { page } = driven;
 
 let kept = 0;
@@ -98,6 +116,11 @@ describe("the set-up panel", () => {
     // The cut download kept what had arrived.
     kept = fs.statSync(path.join(modelsDir, "ggml-small.bin.download")).size;
     assert.ok(kept > 0 && kept <= SPEECH_BYTES / 2, String(kept));
+  });
+
+  test("the start-up check's failure stays on the Home page, with the problem report button", async () => {
+    await waitForText(page, "#status-text", STARTUP_FAILURE);
+    assert.equal(await page.$eval("#report-button", (b) => (b as HTMLElement).hidden), false);
   });
 
   test("Retry continues the cut download where it stopped", async () => {

@@ -331,9 +331,10 @@ export class LlamaRuntime {
 
   /**
    * The Home page's start-up check: answers at once; while the server is not ready, progress texts
-   * go to `push` in the background, ending with one null whether the server became ready or failed.
+   * go to `push` in the background, ending with one null whether the server became ready or failed;
+   * a failure's sentence then goes to `onFailure`.
    */
-  checkReady(push: (text: string | null) => void): { ready: boolean } {
+  checkReady(push: (text: string | null) => void, onFailure?: (message: string) => void): { ready: boolean } {
     if (this.ready) return { ready: true };
     const send = (text: string | null) => {
       try {
@@ -343,8 +344,15 @@ export class LlamaRuntime {
       }
     };
     this.waitWithProgress(send, DEFAULT_WAIT_MESSAGE)
-      .catch(() => undefined)
-      .then(() => send(null));
+      .then(
+        () => send(null),
+        (err) => {
+          send(null);
+          // The failure stays in view; the next use of the engine tries again.
+          onFailure?.(errorMessage(err));
+        },
+      )
+      .catch((err) => log(`[main] WARN: a start-up failure could not be shown: ${errorMessage(err)}`));
     return { ready: false };
   }
 
