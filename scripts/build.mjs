@@ -1,7 +1,8 @@
-// Bundles the core into build/core/main.mjs and each page folder of src/pages (one that has an
-// index.html) into build/pages. CSS that a page's main.ts imports (the shared frame's styles among
-// it) comes out beside the script as main.css. The list of built pages is compiled in, so the frame
-// offers a way to a page only once that page exists. build/stamp marks a finished build.
+// Bundles the core into build/core/main.mjs, each page folder of src/pages (one that has an
+// index.html) into build/pages, and the scripts the shell runs inside pages (src/desktop/inPage)
+// into build/inPage. CSS that a page's main.ts imports (the shared frame's styles among it) comes
+// out beside the script as main.css. The list of built pages is compiled in, so the frame offers
+// a way to a page only once that page exists. build/stamp marks a finished build.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
@@ -36,6 +37,19 @@ for (const name of pages) {
     });
   }
 }
+// Each defines `__inPage` with the module's functions; the shell evaluates one with its argument.
+const inPageSrc = path.join(root, "src", "desktop", "inPage");
+await build({
+  entryPoints: readdirSync(inPageSrc)
+    .filter((file) => file.endsWith(".ts"))
+    .map((file) => path.join(inPageSrc, file)),
+  bundle: true,
+  format: "iife",
+  globalName: "__inPage",
+  target: "chrome120",
+  outdir: path.join(root, "build", "inPage"),
+  logLevel: "warning",
+});
 
 // The core runs from one bundle: it loads faster than compiling TypeScript at every start.
 // Packages stay outside (better-sqlite3 is a native module).
@@ -51,4 +65,4 @@ await build({
   logLevel: "warning",
 });
 writeFileSync(stamp, `${new Date().toISOString()}\n`);
-console.log(`Built the core and ${pages.length} page(s) into build/.`);
+console.log(`Built the core, ${pages.length} page(s) and the window scripts into build/.`);

@@ -1,10 +1,11 @@
 /** The app's entry point. */
 import { appLlamaRuntime } from "../ai/llama/server.js";
+import { stopLiveChildren } from "../base/children.js";
+import { log } from "../base/log.js";
 import { AppAlreadyOpenError, launchShell } from "../desktop/shell.js";
-import { stopLiveChildren } from "../processing/children.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
 import { quitOnSignals } from "./quitSignals.js";
 import { startApp } from "./startup.js";
 import { MIN_WINDOW, ORIGINAL_ICON } from "./windowLook.js";

@@ -2,11 +2,13 @@
  * The set-up panel's side in the core: the state of both models, pushed to the pages that show it,
  * Retry, and a model file the person already has.
  */
+
+import { log } from "../base/log.js";
+import type { ModelFetch } from "../base/modelFetch.js";
 import type { AppWindow, PagePort } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
 import type { ModelId, ModelSetupItem } from "../shared/modelSetup.js";
-import { errorMessage, log } from "./log.js";
-import type { ModelFetch } from "./modelFetch.js";
 
 /** What the panel needs of a model's download (a ModelFetch). */
 export type SetupModel = Pick<ModelFetch, "id" | "status" | "onChange" | "retry" | "useLocalFile">;

@@ -1,5 +1,5 @@
 import { constants } from "node:os";
-import { log } from "./log.js";
+import { log } from "../base/log.js";
 
 export const QUIT_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 

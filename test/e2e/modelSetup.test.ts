@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { ModelFetch } from "../../src/core/modelFetch.js";
+import { ModelFetch } from "../../src/base/modelFetch.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";

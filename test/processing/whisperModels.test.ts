@@ -12,8 +12,8 @@ const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 
 const models = await import("../../src/processing/whisper/models.js");
-const { setPref } = await import("../../src/core/settings.js");
-const { logPath } = await import("../../src/core/log.js");
+const { setPref } = await import("../../src/base/settings.js");
+const { logPath } = await import("../../src/base/log.js");
 
 type WhisperModelTier = import("../../src/processing/whisper/models.js").WhisperModelTier;
 
@@ -349,7 +349,7 @@ describe("resuming, stopping and files already on disk", () => {
   });
 
   test("the causes of a failure, in words a person understands", async () => {
-    const { downloadFailureMessage } = await import("../../src/core/download.js");
+    const { downloadFailureMessage } = await import("../../src/base/download.js");
     const failure = (code: string) => Object.assign(new Error(`boom ${code}`), { code });
     const cases: [unknown, string][] = [
       [

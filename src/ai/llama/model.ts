@@ -1,8 +1,8 @@
 /** The language model file: found in the models folder, or downloaded there once. */
 import path from "node:path";
-import { ModelFetch } from "../../core/modelFetch.js";
-import { readPrefs } from "../../core/settings.js";
-import { userDataDir } from "../../desktop/folders.js";
+import { userDataDir } from "../../base/folders.js";
+import { ModelFetch } from "../../base/modelFetch.js";
+import { readPrefs } from "../../base/settings.js";
 
 export const LLAMA_MODEL_FILENAME = "Llama-3.2-3B-Instruct-Q4_K_M.gguf";
 /** A file on disk counts as complete only when strictly larger (the real one is about 2.02 GB). */

@@ -5,9 +5,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
-import { llamaBinaryPath } from "../../core/binaries.js";
-import { errorMessage, log } from "../../core/log.js";
-import type { ModelFetch } from "../../core/modelFetch.js";
+import { llamaBinaryPath } from "../../base/binaries.js";
+import { log } from "../../base/log.js";
+import type { ModelFetch } from "../../base/modelFetch.js";
+import { errorMessage } from "../../shared/errors.js";
 import {
   DEFAULT_WAIT_MESSAGE,
   HEALTH_CHECK_TIMEOUT_MS,

@@ -6,8 +6,9 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, log } from "../../core/log.js";
-import { userDataDir } from "../../desktop/folders.js";
+import { userDataDir } from "../../base/folders.js";
+import { log } from "../../base/log.js";
+import { errorMessage } from "../../shared/errors.js";
 
 interface ServerNote {
   pid: number;

@@ -1,7 +1,7 @@
 import path from "node:path";
-import { ModelFetch } from "../../core/modelFetch.js";
-import { readPrefs } from "../../core/settings.js";
-import { userDataDir } from "../../desktop/folders.js";
+import { userDataDir } from "../../base/folders.js";
+import { ModelFetch } from "../../base/modelFetch.js";
+import { readPrefs } from "../../base/settings.js";
 
 export type WhisperTier = "small" | "base";
 export type ProgressCallback = (text: string) => void;

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { errorMessage } from "../shared/errors.js";
 import type { ModelId, ModelSetupItem, ModelState } from "../shared/modelSetup.js";
 import {
   DownloadCancelledError,
@@ -14,7 +15,7 @@ import {
   downloadVerified,
 } from "./download.js";
 import { type Clock, DownloadRate, downloadProgressText, sizeText } from "./downloadRate.js";
-import { errorMessage, log } from "./log.js";
+import { log } from "./log.js";
 import { type ModelFileKind, modelFileProblem } from "./modelFiles.js";
 
 export interface ModelFetchSource {
