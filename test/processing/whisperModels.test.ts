@@ -279,7 +279,8 @@ describe("resuming, stopping and files already on disk", () => {
     const { store, file, tier } = storeFor("/hold/4000");
     const fetch = store.fetchFor("base");
     const waiting = store.ensure(null, "base");
-    await until(() => fetch.status().fraction === 0.5);
+    // Stopped once the half that arrived is on disk.
+    await until(() => fs.existsSync(`${file}.download`) && fs.statSync(`${file}.download`).size === 2000);
     assert.equal(fetch.status().state, "downloading");
     fetch.cancel();
     await assert.rejects(waiting, { message: "The download was stopped." });
