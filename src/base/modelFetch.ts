@@ -67,8 +67,10 @@ export class ModelFetch {
   private received = 0;
   private total: number | null = null;
   private rate: DownloadRate;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(stateChanged: boolean) => void>();
   private readonly waiting = new Set<(text: string) => void>();
+  private lastState: ModelState | null = null;
+  private lastWaitText = "";
 
   constructor(private readonly options: ModelFetchOptions) {
     this.rate = new DownloadRate(options.clock);
@@ -78,24 +80,28 @@ export class ModelFetch {
     return this.options.id;
   }
 
-  /** Called on every change of state or progress. */
-  onChange(listener: () => void): () => void {
+  /** Called on every change of state or progress; `stateChanged` tells the first from the second. */
+  onChange(listener: (stateChanged: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   private changed(): void {
+    const stateChanged = this.state !== this.lastState;
+    this.lastState = this.state;
     for (const listener of this.listeners) {
       try {
-        listener();
+        listener(stateChanged);
       } catch (err) {
         log(`[main] WARN: a model status listener failed: ${errorMessage(err)}`);
       }
     }
-    if (this.state === "downloading" || this.state === "verifying") {
-      const text = this.waitText();
-      for (const send of this.waiting) send(text);
-    }
+    if (this.state !== "downloading" && this.state !== "verifying") return;
+    // Waiting jobs hear a sentence when it reads differently, not on every piece that arrives.
+    const text = this.waitText();
+    if (text === this.lastWaitText) return;
+    this.lastWaitText = text;
+    for (const send of this.waiting) send(text);
   }
 
   private isComplete(source: ModelFetchSource): boolean {

@@ -30,7 +30,6 @@ const FILE_PICKERS: Record<ModelId, { title: string; filters: { name: string; ex
 export class ModelSetup {
   private readonly pages = new Set<PagePort>();
   private pushTimer: NodeJS.Timeout | null = null;
-  private lastStates = "";
 
   private readonly watched = new Set<SetupModel>();
 
@@ -44,7 +43,7 @@ export class ModelSetup {
     for (const fetch of this.fetches()) {
       if (this.watched.has(fetch)) continue;
       this.watched.add(fetch);
-      fetch.onChange(() => this.changed());
+      fetch.onChange((stateChanged) => this.changed(stateChanged));
     }
   }
 
@@ -64,16 +63,9 @@ export class ModelSetup {
     return this.items();
   }
 
-  private changed(): void {
-    const states = this.items()
-      .map((item) => item.state)
-      .join();
-    if (states !== this.lastStates) {
-      this.lastStates = states;
-      this.pushNow();
-    } else {
-      this.pushTimer ??= setTimeout(() => this.pushNow(), PUSH_EVERY_MS);
-    }
+  private changed(stateChanged: boolean): void {
+    if (stateChanged) this.pushNow();
+    else this.pushTimer ??= setTimeout(() => this.pushNow(), PUSH_EVERY_MS);
   }
 
   private pushNow(): void {
