@@ -28,6 +28,7 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "./meetingOperations.js";
+import type { ModelSetup } from "./modelSetup.js";
 import { createProblemReport } from "./problemReport.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
@@ -40,6 +41,7 @@ export interface CoreServices {
   recorder: RecordingProcessor;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  models: ModelSetup;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -132,7 +134,10 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Model server
   call("checkLlamaReady", (caller) =>
-    core.llama.checkReady((text) => caller.page.push("onStartupProgress", text)),
+    core.llama.checkReady(
+      (text) => caller.page.push("onStartupProgress", text),
+      (message) => caller.page.push("onStartupFailed", message),
+    ),
   );
 
   // Names & Titles
@@ -193,4 +198,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Model set-up
+  call("getModelSetup", (caller) => core.models.watch(caller.page));
+  call("retryModelDownload", (_c, id) => core.models.retry(id));
+  call("useModelFile", (caller, id) => core.models.useLocalFile(caller.window, id));
 }

@@ -12,6 +12,7 @@ import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
+import { appSpeechModelFetch } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
@@ -21,6 +22,7 @@ import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
@@ -42,6 +44,11 @@ export interface StartOptions {
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
   /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  /**
+   * The downloads the set-up panel shows; the app's two models when unset. A test that brings its
+   * own model server and speech model has nothing to download unless it names fetches here.
+   */
+  modelFetches?: () => readonly SetupModel[];
 }
 
 export interface RunningApp {
@@ -112,7 +119,9 @@ async function reportWindowSize(
     log(`[main] Could not read the window size after opening: ${errorMessage(err)}`);
   }
   try {
-    log(onScreenLine(await window.measurePage(), asked));
+    const page = await window.measurePage();
+    log(onScreenLine(page, asked));
+    log(`[main] The page shows: "${page.text}"`);
   } catch (err) {
     log(`[main] Could not measure the page on screen: ${errorMessage(err)}`);
   }
@@ -176,6 +185,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     notificationsSupported: () => shell.notificationsSupported(),
   });
   const llama = options.llama ?? appLlamaRuntime;
+  const models = new ModelSetup(
+    options.modelFetches ??
+      (options.llama || options.whisper?.models
+        ? () => []
+        : () => [appSpeechModelFetch(), appLlamaRuntime.model]),
+  );
+  // The first use is the first start: both downloads begin at once, in plain sight on the Home page.
+  models.startMissing();
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
   const importer = new Importer(
@@ -202,6 +219,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     importer,
     recorder,
     whisper: options.whisper,
+    models,
   });
 
   let quitting: Promise<void> | null = null;

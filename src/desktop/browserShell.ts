@@ -43,7 +43,7 @@ const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><
 const WINDOW_MARK = "#corvanta-window-";
 
 /** The browser's switches: no first-run, sync or update chatter, so a closed network stays quiet. */
-function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
+export function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     "--no-first-run",

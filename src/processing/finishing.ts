@@ -44,13 +44,12 @@ export interface FinishResult {
 
 export const MAX_SUGGESTED_TITLE = 70;
 
-export function notesFailureTexts(message: string): { notesError: string; notes: string } {
-  const notesError = `Notes weren't generated (${message}).`;
-  const notes =
-    `\u26a0\ufe0f ${notesError}\n\n` +
-    "The recording and transcript were saved successfully — only the AI-generated summary failed. On Windows this usually means something's wrong with this install (llama-server is bundled with the app, so a fresh reinstall often fixes it). On Mac, this usually means llama.cpp isn't installed yet — try " +
-    '"brew install llama.cpp", then restart the app and record again.';
-  return { notesError, notes };
+/**
+ * The marker of notes that could not be made. The reason carries its own way forward (the model
+ * server's advice fits the platform); Regenerate Notes tries again, so no restart is needed.
+ */
+export function notesFailureText(message: string): string {
+  return `Notes weren't generated (${message.replace(/\.$/, "")}).`;
 }
 
 export function suggestedTitleFromNotes(notes: string | null | undefined): string | null {
@@ -92,13 +91,14 @@ export async function generateNotesAndSave(
   const transcript = applyCorrections(input.rawTranscript, people);
   const segments = applyCorrectionsToPieces(input.segments ?? [], people);
 
-  let notes: string;
+  let notes = "";
   let notesError: string | null = null;
   try {
     notes = await writeNotesFor(server, transcript, people, input.onProgress, "Generating your notes…");
   } catch (err) {
     log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
-    ({ notes, notesError } = notesFailureTexts(errorMessage(err)));
+    // A failure is no notes: it is kept as a marker, never where Copy Notes or Ask AI read notes.
+    notesError = notesFailureText(errorMessage(err));
   }
 
   if (segments.length > 0) {
@@ -138,6 +138,7 @@ export async function generateNotesAndSave(
     chapters,
     screenshots,
     title,
+    notesError,
   });
   return { meeting, transcript, notes, notesError };
 }
@@ -163,6 +164,7 @@ export async function regenerateNotes(
     );
     store.transaction(() => {
       store.updateMeetingText(row.id, row.transcript ?? "", notes);
+      store.setNotesError(row.id, null);
       store.setActionChecks(row.id, null);
     });
     log(`[main] Regenerated notes for meeting ${row.id}.`);

@@ -26,6 +26,8 @@ export interface NewMeeting {
   chapters?: Chapter[] | null;
   screenshots?: StoredScreenshot[] | null;
   title?: string | null;
+  /** Why the notes could not be made; the meeting then has no notes. */
+  notesError?: string | null;
 }
 
 /** The library file exists but is not a meeting library we can open; it is left untouched. */
@@ -46,7 +48,7 @@ export class StoreOpenError extends Error {
 const MARKED_TITLE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END AS title";
 const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m.notes, m.duration_seconds,
   m.other_speaker, CASE WHEN k.meeting_id IS NULL THEN m.action_checks ELSE k.action_checks END AS action_checks,
-  m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}
+  m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
   FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id`;
 
 const listOrNull = (list: unknown[] | null | undefined): string | null =>
@@ -66,8 +68,8 @@ export class MeetingStore {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO meetings (created_at, audio_path, transcript, notes, duration_seconds, segments,
-           pause_points, chapters, screenshots, title)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           pause_points, chapters, screenshots, title, notes_error)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       list: db.prepare(
         `SELECT m.id, m.created_at, m.audio_path, m.duration_seconds, ${MARKED_TITLE}
@@ -87,6 +89,7 @@ export class MeetingStore {
         `INSERT INTO meeting_marks (meeting_id, action_checks, title) SELECT id, action_checks, ? FROM meetings WHERE id = ?
          ON CONFLICT (meeting_id) DO UPDATE SET title = excluded.title`,
       ),
+      setNotesError: db.prepare("UPDATE meetings SET notes_error = ? WHERE id = ?"),
       addPerson: db.prepare("INSERT INTO people (wrong_text, correct_name, title) VALUES (?, ?, ?)"),
       listPeople: db.prepare(
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
@@ -109,6 +112,7 @@ export class MeetingStore {
       listOrNull(record.chapters),
       listOrNull(record.screenshots),
       textOrNull(record.title),
+      textOrNull(record.notesError),
     ) as { id: number } | undefined;
     return { id: row ? row.id : null, createdAt };
   }
@@ -132,6 +136,11 @@ export class MeetingStore {
 
   updateMeetingText(id: number, transcript: string | null, notes: string | null): void {
     this.statements.updateText.run(transcript, notes, id);
+  }
+
+  /** Marks that the meeting's notes could not be made (null: they were). */
+  setNotesError(id: number, notesError: string | null): void {
+    this.statements.setNotesError.run(textOrNull(notesError), id);
   }
 
   setSegments(id: number, segmentsJson: string | null): void {

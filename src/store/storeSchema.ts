@@ -44,7 +44,19 @@ const ADDED_COLUMNS: ReadonlyArray<[string, string]> = [
   ["title", "TEXT"],
 ];
 
-const KNOWN_COLUMNS = new Set([...ORIGINAL_COLUMNS, ...ADDED_COLUMNS.map(([name]) => name)]);
+/** Why a meeting's notes could not be made; added by step 4. */
+const NOTES_ERROR_COLUMN = "notes_error";
+
+const KNOWN_COLUMNS = new Set([
+  ...ORIGINAL_COLUMNS,
+  ...ADDED_COLUMNS.map(([name]) => name),
+  NOTES_ERROR_COLUMN,
+]);
+
+// Before the marker existed, a failure's text was saved as the notes: it moves to the marker.
+const LEGACY_NOTES_FAILURES_SQL = `UPDATE meetings
+  SET notes_error = substr(notes, 4, instr(notes || char(10), char(10)) - 4), notes = NULL
+  WHERE notes LIKE '\u26a0\ufe0f Notes weren''t generated (%'`;
 
 /**
  * Ticks and the meeting's name change often and are tiny; kept beside the meeting row so a change does
@@ -89,6 +101,13 @@ const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
   (db) => installAskIndex(db),
   // 3: ticks and names beside the meeting row.
   (db) => db.exec(MARKS_SQL),
+  // 4: the marker of notes that could not be made, taking over the failure texts saved as notes.
+  (db) => {
+    if (!columnNames(db, "meetings").includes(NOTES_ERROR_COLUMN)) {
+      db.exec(`ALTER TABLE meetings ADD COLUMN ${NOTES_ERROR_COLUMN} TEXT`);
+    }
+    db.exec(LEGACY_NOTES_FAILURES_SQL);
+  },
 ];
 
 export const STORE_VERSION = UPGRADE_STEPS.length;

@@ -171,16 +171,16 @@ describe("importing a file", () => {
     assert.equal(row.duration_seconds, 11);
   });
 
-  test("a failing model still saves the meeting, with the failure text and no name", async () => {
+  test("a failing model still saves the meeting: no notes, the failure marker, and no name", async () => {
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
     const fake = wordsWhisper(makeTempDir());
     const result = await importerWith(fake.program).importAudioPath(TALK_30S, watchWindow().window);
     assert.ok(result.ok);
     assert.match(result.notesError ?? "", /^Notes weren't generated \(.+\)\.$/);
     const row = store.getMeeting(result.meeting.id!)!;
-    assert.ok(
-      row.notes!.startsWith(`\u26a0\ufe0f ${result.notesError}\n\nThe recording and transcript were saved`),
-    );
+    assert.equal(row.notes, null);
+    assert.equal(row.notes_error, result.notesError);
+    assert.doesNotMatch(row.notes_error ?? "", /brew|record again/);
     assert.equal(row.title, null);
   });
 

@@ -477,6 +477,8 @@ describe("after the save", () => {
     assert.ok(answer.ok);
     assert.match(answer.notesError ?? "", /^Notes weren't generated/);
     assert.equal(store.listMeetings().length, 1);
+    const row = store.getMeeting(store.listMeetings()[0].id)!;
+    assert.deepEqual([row.notes, row.notes_error], [null, answer.notesError]);
     assert.deepEqual(scratchLeft(), []);
   });
 

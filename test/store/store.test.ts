@@ -29,6 +29,7 @@ const ALL_COLUMNS = [
   "chapters",
   "screenshots",
   "title",
+  "notes_error",
 ];
 
 describe("opening the library", () => {
@@ -38,6 +39,36 @@ describe("opening the library", () => {
     const file = path.join(dir, DB_FILE_NAME);
     assert.deepEqual(columns(file, "meetings"), ALL_COLUMNS);
     assert.deepEqual(columns(file, "people"), ["id", "wrong_text", "correct_name", "title"]);
+  });
+
+  test("a library from before the notes-failure marker: a saved failure text moves to the marker", () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, DB_FILE_NAME);
+    const old = new Database(file);
+    old.exec(`CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL,
+      audio_path TEXT, transcript TEXT, notes TEXT)`);
+    const insert = old.prepare("INSERT INTO meetings (created_at, transcript, notes) VALUES (?, ?, ?)");
+    const failure =
+      "\u26a0\ufe0f Notes weren't generated (Couldn't start llama-server (boom). Is it installed? Try: brew install llama.cpp).\n\nThe recording and transcript were saved successfully — only the AI-generated summary failed.";
+    insert.run("2024-01-02T03:04:05.006Z", "hello", failure);
+    insert.run("2024-01-03T03:04:05.006Z", "hi", "Summary\nNotes weren't generated (quoted in real notes).");
+    old.close();
+
+    const store = initDb(dir);
+    assert.deepEqual(
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      [
+        null,
+        "Notes weren't generated (Couldn't start llama-server (boom). Is it installed? Try: brew install llama.cpp).",
+      ],
+    );
+    assert.deepEqual(
+      [store.getMeeting(2)?.notes, store.getMeeting(2)?.notes_error],
+      ["Summary\nNotes weren't generated (quoted in real notes).", null],
+    );
+    store.setNotesError(1, null);
+    assert.equal(store.getMeeting(1)?.notes_error, null);
+    store.close();
   });
 
   test("a four-column file from an early version is upgraded in order with its rows intact", () => {

@@ -10,6 +10,7 @@ export function initStartupProgress(): void {
     if (typeof text === "string") setStatus(text, true);
     else clearStatus();
   });
+  notetaker.onStartupFailed((message) => setStatus(message, false, true));
   notetaker
     .checkLlamaReady()
     .catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));
