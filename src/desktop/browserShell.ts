@@ -39,7 +39,7 @@ const PERMISSIONS: Protocol.Browser.PermissionType[] = [
 const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${APP_DISPLAY_NAME}</title>`)}`;
 const WINDOW_MARK = "#corvanta-window-";
 
-/** The browser's switches: no first-run, sync or update chatter, so a closed network stays quiet. */
+/** The browser's switches: no first-run, sync or update chatter; the browser makes no connection of its own. */
 function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
@@ -55,8 +55,12 @@ function browserArgs(profileDir: string, extra: readonly string[] = []): string[
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
     "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
+    "--safebrowsing-disable-auto-update",
     "--metrics-recording-only",
     "--no-pings",
+    // Pages are answered by interception, so no host name needs resolving: none is, and nothing
+    // the browser starts by itself (updates, preconnects, prefetches) can reach a server.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
     "--password-store=basic",
     // A minimized or covered window keeps recording and updating: no throttling of its page.
     "--disable-background-timer-throttling",
