@@ -7,7 +7,7 @@ import {
   OTHERS_LABEL,
   renameOtherLabel,
 } from "../audio/speakerLabels.js";
-import { localFileAddress } from "../desktop/localFiles.js";
+import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import type { MeetingRow } from "../shared/meeting.js";
@@ -182,11 +182,6 @@ export function meetingFiles(row: MeetingRow): string[] {
   return files;
 }
 
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
 
 export async function deleteMeeting(
@@ -211,8 +206,8 @@ export async function deleteMeeting(
   }
   store.deleteMeeting(row.id);
   if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
-    // Only files inside the Meeting Audio folder are ever removed, whatever a row says.
-    for (const file of meetingFiles(row).filter((f) => isInside(meetingAudioDir, f))) {
+    // Only files inside the Meeting Audio folder are ever removed, whatever a row or a symlink says.
+    for (const file of meetingFiles(row).filter((f) => deletesOnlyInside(meetingAudioDir, f))) {
       try {
         fs.unlinkSync(file);
       } catch {
