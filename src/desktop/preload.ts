@@ -30,6 +30,9 @@ export type CoreMessage =
   | { k: "fail"; id: number; message: string }
   | { k: "push"; name: string; payload?: unknown };
 
+/** Deeper arguments are refused in the page: encoding them would overflow its stack. */
+export const MAX_ARGUMENT_DEPTH = 64;
+
 export function preloadSource(config: PreloadConfig): string {
   return `(() => {
   const config = ${JSON.stringify(config)};
@@ -42,17 +45,44 @@ export function preloadSource(config: PreloadConfig): string {
   const held = new Map();
   const pushCallbacks = new Map();
 
-  const encode = (args, blobs) =>
-    JSON.parse(JSON.stringify(args, (key, value) => {
+  const isBytes = (value) => value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+  // Walks with its own stack, so measuring a deep argument cannot overflow the page's.
+  const tooDeep = (args) => {
+    const deepest = new Map();
+    const stack = [[args, 1]];
+    while (stack.length > 0) {
+      const [value, depth] = stack.pop();
+      if (value === null || typeof value !== "object" || isBytes(value)) continue;
+      if (depth > ${MAX_ARGUMENT_DEPTH}) return true;
+      if ((deepest.get(value) ?? 0) >= depth) continue;
+      deepest.set(value, depth);
+      for (const key of Object.keys(value)) stack.push([value[key], depth + 1]);
+    }
+    return false;
+  };
+
+  const encode = (args, blobs) => {
+    if (tooDeep(args)) throw new Error("its arguments are nested more than ${MAX_ARGUMENT_DEPTH} levels deep.");
+    return JSON.parse(JSON.stringify(args, (key, value) => {
       if (value instanceof Blob) return { [config.blobMark]: blobs.push(value) - 1 };
       if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return { [config.blobMark]: blobs.push(new Blob([value])) - 1 };
       return value;
     }) ?? "[]");
+  };
 
   const call = (kind, name, args) => {
     const id = nextId++;
     const blobs = [];
-    const message = { k: kind, id, name, args: encode(args, blobs), blobs: blobs.length };
+    let encoded;
+    try {
+      encoded = encode(args, blobs);
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      const failure = new Error('"' + name + '" was not sent to the app: ' + reason);
+      if (kind === "oneway") return void console.error(failure);
+      return Promise.reject(failure);
+    }
+    const message = { k: kind, id, name, args: encoded, blobs: blobs.length };
     if (blobs.length) held.set(id, blobs);
     if (kind === "oneway") {
       send(message);
