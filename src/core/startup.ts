@@ -15,7 +15,7 @@ import { PUSH_NAMES } from "../shared/contract.js";
 import { ActivityTracker } from "./activity.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { errorMessage, log } from "./log.js";
-import { readPrefs } from "./settings.js";
+import { readPrefs, removeLeftoverPrefsFiles } from "./settings.js";
 import { initDb, type MeetingStore } from "./store.js";
 import { appVersion } from "./version.js";
 import {
@@ -136,6 +136,7 @@ export async function createWindow(shell: Shell, activity: ActivityTracker): Pro
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
   const dataDir = userDataDir();
+  removeLeftoverPrefsFiles();
   const store = initDb(dataDir);
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.

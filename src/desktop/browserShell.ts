@@ -92,12 +92,7 @@ function profileInUse(profileDir: string): boolean {
   }
   const match = holder.match(/^(.*)-(\d+)$/);
   if (!match || match[1] !== os.hostname()) return false;
-  try {
-    process.kill(Number(match[2]), 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return system.isProcessRunning(Number(match[2]));
 }
 
 function targetIdOf(target: Target): string {
