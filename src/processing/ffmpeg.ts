@@ -36,6 +36,19 @@ export class ErrorTail {
 // Outside paths (an imported file) are made absolute, so none can read as an ffmpeg option or protocol.
 const full = (file: string): string => path.resolve(file);
 
+/**
+ * The containers of the importable types ("mov" reads M4A). An imported file is read only as one
+ * of these, so a file that is really a playlist or a list of files (HLS, concat) cannot make
+ * ffmpeg open other files.
+ */
+export const IMPORT_CONTAINERS = "wav,mp3,mov,flac,ogg,aac";
+const importedInput = (input: string): string[] => [
+  "-format_whitelist",
+  IMPORT_CONTAINERS,
+  "-i",
+  full(input),
+];
+
 /** The exact argument list of every whole-file ffmpeg run. */
 export const ffmpegArgs = {
   mp3: (input: string, output: string): string[] => [
@@ -66,8 +79,7 @@ export const ffmpegArgs = {
   ],
   importMp3: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ac",
     "1",
@@ -81,8 +93,7 @@ export const ffmpegArgs = {
   ],
   importWav: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ar",
     "16000",
@@ -103,6 +114,7 @@ export const ffmpegArgs = {
     full(output),
   ],
   probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
+  importProbe: (input: string): string[] => [...importedInput(input), "-f", "null", "-"],
 };
 
 /**
@@ -197,9 +209,18 @@ export function parseDuration(report: string): number | null {
  * Not registered for Cancel; the limit counts from the start, whatever the output.
  */
 export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.probe(file), options);
+}
+
+/** The length of an imported file, read only as one of the importable containers. */
+export function getImportedAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.importProbe(file), options);
+}
+
+function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(options.program ?? resolvedFfmpegPath(), ffmpegArgs.probe(file), {
+    const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let report = "";

@@ -6,7 +6,7 @@ import type { MeetingStore } from "../core/store.js";
 import { tempDir } from "../desktop/folders.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import { stopLiveChildren } from "./children.js";
-import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
+import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
 export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
@@ -117,7 +117,7 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getAudioDuration(filePath);
+        seconds = await getImportedAudioDuration(filePath);
       } catch {
         throw new Error(
           `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,

@@ -19,6 +19,7 @@ describe("argument lists", () => {
   test("every whole-file run uses its exact list, with full paths", () => {
     const a = "/in/a.webm";
     const b = "/out/b";
+    const imported = ["-y", "-format_whitelist", "wav,mp3,mov,flac,ogg,aac", "-i", a];
     const cases: [string[], string[]][] = [
       [
         ffmpeg.ffmpegArgs.mp3(a, b),
@@ -27,21 +28,22 @@ describe("argument lists", () => {
       [ffmpeg.ffmpegArgs.wav(a, b), ["-y", "-i", a, "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b]],
       [
         ffmpeg.ffmpegArgs.importMp3(a, b),
-        ["-y", "-i", a, "-vn", "-ac", "1", "-ar", "22050", "-codec:a", "libmp3lame", "-b:a", "64k", b],
+        [...imported, "-vn", "-ac", "1", "-ar", "22050", "-codec:a", "libmp3lame", "-b:a", "64k", b],
       ],
       [
         ffmpeg.ffmpegArgs.importWav(a, b),
-        ["-y", "-i", a, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
+        [...imported, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
       ],
       [ffmpeg.ffmpegArgs.chunk(a, b, 44, 1), ["-y", "-i", a, "-ss", "44", "-t", "1", b]],
       [ffmpeg.ffmpegArgs.probe(a), ["-i", a, "-f", "null", "-"]],
+      [ffmpeg.ffmpegArgs.importProbe(a), [...imported.slice(1), "-f", "null", "-"]],
     ];
     for (const [actual, expected] of cases) assert.deepEqual(actual, expected);
   });
 
   test("a relative or option-like path cannot become an ffmpeg option or protocol", () => {
     const args = ffmpeg.ffmpegArgs.importWav("-f", "https:x.wav");
-    assert.equal(args[2], path.resolve("-f"));
+    assert.equal(args[args.indexOf("-i") + 1], path.resolve("-f"));
     assert.ok(path.isAbsolute(args.at(-1)!));
   });
 });
