@@ -1,16 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 
-/** Whether a process with this id runs (one of another user's counts). */
-export function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Starts a program that outlives nothing of ours: no shell, no waiting, output ignored. */
 function startDetached(program: string, args: string[]): void {
   const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });

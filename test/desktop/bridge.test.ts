@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/preload.js";
+import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/inPage/preload.js";
 import type { Caller } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 import { until } from "../helpers/until.js";
