@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../base/binaries.js";
 import { trackChild } from "../base/children.js";
+import { ExplainedError } from "../base/failureText.js";
 import { log } from "../base/log.js";
 
 export const FFMPEG_TIMEOUT_MS = 180_000;
@@ -24,12 +25,66 @@ export function minutesText(ms: number): string {
 /** The last characters of a process's error output, with a fixed upper bound on what is kept. */
 export class ErrorTail {
   private text = "";
+  private cut = false;
   constructor(private readonly keep: number) {}
   append(chunk: string): void {
-    this.text = (this.text + chunk).slice(-this.keep);
+    const text = this.text + chunk;
+    this.cut ||= text.length > this.keep;
+    this.text = text.slice(-this.keep);
   }
   last(count = QUOTED_ERROR_CHARS): string {
     return this.text.slice(-count);
+  }
+  /** The kept text without the piece of a line the cut left at its start. */
+  wholeLines(): string {
+    return this.cut ? this.text.slice(this.text.search(/[\r\n]/) + 1) : this.text;
+  }
+}
+
+// ffmpeg's banner, its report of inputs, outputs and progress, and its closing words say nothing
+// about what went wrong (indented lines, its libraries' versions and streams, are skipped too).
+const REPORT_LINES = [
+  /^ffmpeg version /,
+  /^built with /,
+  /^configuration: /,
+  /^(Input|Output) #\d/,
+  /^Stream mapping:/,
+  /^Press \[q\]/,
+  /^(size|frame)=/,
+  /^video:\S* audio:/,
+  /^Conversion failed!/,
+  /^Exiting normally/,
+];
+
+/**
+ * The one line of ffmpeg's error output that says what went wrong, without the "[demuxer @ 0x…]"
+ * mark or a leading file path; null when there is none.
+ */
+export function usefulErrorLine(output: string, paths: readonly string[] = []): string | null {
+  const lines = output.split(/\r\n|\r|\n/);
+  for (let index = lines.length - 1; index >= 0; index--) {
+    const raw = lines[index];
+    if (raw.trim() === "" || /^\s/.test(raw) || REPORT_LINES.some((pattern) => pattern.test(raw))) continue;
+    let line = raw.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, "");
+    for (const file of paths) if (line.startsWith(`${file}: `)) line = line.slice(file.length + 2);
+    if (line !== "") return line;
+  }
+  return null;
+}
+
+/** ffmpeg ended with an error: the message keeps its report for the log, the sentence its one useful line. */
+export class FfmpegError extends ExplainedError {
+  constructor(exit: number | string, tail: ErrorTail, args: readonly string[]) {
+    const line = usefulErrorLine(
+      tail.wholeLines(),
+      args.filter((arg) => path.isAbsolute(arg)),
+    );
+    const what = line ? `ffmpeg: ${line.replace(/\.$/, "")}` : `ffmpeg stopped with code ${exit}`;
+    super(
+      `ffmpeg exited with code ${exit}: ${tail.last()}`,
+      `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
+    );
+    this.name = "FfmpegError";
   }
 }
 
@@ -159,8 +214,11 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      if (code === 0) end();
-      else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
+      if (code === 0) return end();
+      log(
+        `[main] ERROR: ffmpeg exited with code ${code ?? signal}. args: ${JSON.stringify(args)}. Its error output ends: ${tail.last(KEPT_ERROR_CHARS)}`,
+      );
+      end(new FfmpegError(code ?? String(signal), tail, args));
     });
   });
 }
@@ -223,7 +281,8 @@ function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> 
     const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
-    let report = "";
+    const report = new ErrorTail(KEPT_ERROR_CHARS);
+    let duration: number | null = null;
     let ended = false;
     const end = (err: Error | null, seconds = 0) => {
       if (ended) return;
@@ -242,13 +301,26 @@ function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> 
     }, timeoutMs);
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
-      report += chunk;
+      report.append(chunk);
+      // The "Duration:" line comes early; a long decode's progress may push it out of the tail.
+      duration ??= parseDuration(report.wholeLines());
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      const seconds = parseDuration(report);
-      if (seconds === null) end(new Error("Could not determine audio duration"));
-      else end(null, seconds);
+      if (duration !== null) return end(null, duration);
+      log(
+        `[main] ERROR: ffmpeg gave no audio duration. args: ${JSON.stringify(args)}. Its error output ends: ${report.last(KEPT_ERROR_CHARS)}`,
+      );
+      const line = usefulErrorLine(
+        report.wholeLines(),
+        args.filter((arg) => path.isAbsolute(arg)),
+      );
+      end(
+        new ExplainedError(
+          "Could not determine audio duration",
+          `The length of the audio could not be read${line ? ` (ffmpeg: ${line.replace(/\.$/, "")})` : ""}, so it may be damaged or not audio at all.`,
+        ),
+      );
     });
   });
 }

@@ -2,6 +2,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { stopLiveChildren } from "../base/children.js";
+import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
@@ -175,7 +176,7 @@ export class Importer {
         return { ok: false, cancelled: true };
       }
       log(`[main] ERROR: import failed: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, error: sentenceFor(err) };
     } finally {
       this.job = null;
       await fsp.rm(wavPath, { force: true }).catch(() => undefined);
