@@ -56,6 +56,9 @@ const REPORT_LINES = [
   /^Exiting normally/,
 ];
 
+/** ffmpeg exits with 0 even when its output could not be written (a full disk): these lines tell. */
+const OUTPUT_NOT_WRITTEN = /^(Error writing trailer of|Error closing file) .+/m;
+
 /**
  * The one line of ffmpeg's error output that says what went wrong, without the "[demuxer @ 0x…]"
  * mark or a leading file path; null when there is none.
@@ -80,8 +83,9 @@ export class FfmpegError extends ExplainedError {
       args.filter((arg) => path.isAbsolute(arg)),
     );
     const what = line ? `ffmpeg: ${line.replace(/\.$/, "")}` : `ffmpeg stopped with code ${exit}`;
+    const summary = exit === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${exit}`;
     super(
-      `ffmpeg exited with code ${exit}: ${tail.last()}`,
+      `${summary}: ${tail.last()}`,
       `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
     );
     this.name = "FfmpegError";
@@ -214,9 +218,11 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      if (code === 0) return end();
+      if (code === 0 && !OUTPUT_NOT_WRITTEN.test(tail.wholeLines())) return end();
+      const summary =
+        code === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${code ?? signal}`;
       log(
-        `[main] ERROR: ffmpeg exited with code ${code ?? signal}. args: ${JSON.stringify(args)}. Its error output ends: ${tail.last(KEPT_ERROR_CHARS)}`,
+        `[main] ERROR: ${summary}. args: ${JSON.stringify(args)}. Its error output ends: ${tail.last(KEPT_ERROR_CHARS)}`,
       );
       end(new FfmpegError(code ?? String(signal), tail, args));
     });

@@ -48,6 +48,34 @@ describe("argument lists", () => {
   });
 });
 
+test("the one useful line of ffmpeg's error output: not its banner, report, progress or a cut fragment", () => {
+  const banner =
+    "ffmpeg version 5.1.9 Copyright (c) 2000-2026\n  built with gcc 12\n  configuration: --prefix=/usr\n  libavutil      57. 28.100 / 57. 28.100\n";
+  const cases: [string, string, string | null][] = [
+    [
+      "a damaged input",
+      `${banner}[matroska,webm @ 0x55b34185a840] EBML header parsing failed\n/in/a.webm: Invalid data found when processing input\n`,
+      "Invalid data found when processing input",
+    ],
+    [
+      "a full disk, between progress reports",
+      `${banner}Input #0, wav, from '/in/a.webm':\n  Duration: 00:00:03.00\nsize=       0kB time=00:00:00.00 \rError writing trailer of /out/b: No space left on device\nsize=      24kB time=00:00:03.00\nvideo:0kB audio:24kB subtitle:0kB\nConversion failed!\n`,
+      "Error writing trailer of /out/b: No space left on device",
+    ],
+    ["only the banner", `${banner}Conversion failed!\n`, null],
+  ];
+  for (const [name, output, line] of cases)
+    assert.equal(ffmpeg.usefulErrorLine(output, ["/in/a.webm", "/out/b"]), line, name);
+
+  const tail = new ffmpeg.ErrorTail(40);
+  tail.append(`${banner}Exiting normally, received signal 9.\n`);
+  assert.equal(tail.wholeLines(), "Exiting normally, received signal 9.\n", "the cut line is left out");
+  assert.equal(
+    new ffmpeg.FfmpegError(1, tail, []).sentence,
+    "The audio could not be converted (ffmpeg stopped with code 1). It may be damaged; the details are in the app's log.",
+  );
+});
+
 describe("conversions with the real ffmpeg", () => {
   let speech: string;
   let withCover: string;
