@@ -221,6 +221,28 @@ describe("importing a file", () => {
       /^"list\.flac" could not be read as audio\. It may be damaged or not really a FLAC recording\.$/,
     ],
     [
+      "a video without sound named like audio",
+      () => {
+        const f = path.join(files, "screen.m4a");
+        execFileSync("ffmpeg", [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=d=3:s=64x64",
+          "-c:v",
+          "mpeg4",
+          "-f",
+          "mp4",
+          f,
+        ]);
+        return f;
+      },
+      /^The audio could not be converted \(ffmpeg: Output file #0 does not contain any stream\)\. It may be damaged; the details are in the app's log\.$/,
+    ],
+    [
       "a file deleted after it was picked",
       () => path.join(files, "gone.wav"),
       /^"gone\.wav" could not be found\./,
