@@ -14,7 +14,6 @@ export class ExplainedError extends Error {
     readonly sentence: string,
   ) {
     super(message);
-    this.name = "ExplainedError";
   }
 }
 

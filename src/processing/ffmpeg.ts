@@ -88,7 +88,6 @@ export class FfmpegError extends ExplainedError {
       `${summary}: ${tail.last()}`,
       `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
     );
-    this.name = "FfmpegError";
   }
 }
 

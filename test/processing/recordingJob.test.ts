@@ -374,7 +374,10 @@ describe("a failed job keeps the recording", () => {
     assert.ok(unprocessed, audioFiles().join(", "));
     const stamp = /^unprocessed-(\d+)\.webm$/.exec(unprocessed)![1];
     assert.ok(answer.error.endsWith(`${KEPT_TEXT} ${path.join(audioDir, unprocessed)}`), answer.error);
-    assert.match(answer.error, /^whisper-cli exited with code 1/);
+    assert.match(
+      answer.error,
+      /^Speech-to-text failed \(whisper-cli stopped with code 1\)\. The details are in the app's log\. Your original/,
+    );
     assert.deepEqual(fs.readFileSync(path.join(audioDir, unprocessed)), MIX_8S);
     assert.ok(audioFiles().includes(`meeting-${stamp}.mp3`));
     assert.match(logText(), /\[main\] ERROR: process-recording failed entirely: Error: whisper-cli exited/);
