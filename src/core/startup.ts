@@ -7,7 +7,7 @@ import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
 import { userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
-import { readPrefs } from "../base/settings.js";
+import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
@@ -155,6 +155,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
+  removeLeftoverPrefsFiles();
   // The browser starts while the library opens; neither waits for the other.
   const browserPath = readPrefs().browserPath;
   const [opened, launched] = await Promise.allSettled([

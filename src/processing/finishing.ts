@@ -8,6 +8,7 @@ import {
   peopleRelevantToTranscript,
 } from "../ai/notes/corrections.js";
 import { queryLlamaForNotes } from "../ai/notes/generate.js";
+import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { getNotesDetail } from "../base/settings.js";
 import { errorMessage } from "../shared/errors.js";
@@ -171,6 +172,6 @@ export async function regenerateNotes(
     return { ok: true, notes };
   } catch (err) {
     log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: sentenceFor(err) };
   }
 }
