@@ -25,6 +25,7 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "./meetingOperations.js";
+import { addPerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import * as settings from "./settings.js";
 import type { MeetingStore } from "./store.js";
@@ -137,10 +138,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
 
   // Names & Titles
   call("listPeople", () => store.listPeople());
-  call("addPerson", (_c, wrong, correct, title) => {
-    store.addPerson(String(wrong ?? ""), String(correct ?? ""), typeof title === "string" ? title : null);
-    return { ok: true };
-  });
+  call("addPerson", (_c, wrong, correct, title) => addPerson(store, wrong, correct, title));
   call("deletePerson", (_c, id) => {
     const checked = recordId(id);
     if (checked !== null) store.deletePerson(checked);

@@ -101,6 +101,8 @@ export class MeetingStore {
       ),
       get: db.prepare("SELECT * FROM meetings WHERE id = ?"),
       all: db.prepare("SELECT * FROM meetings ORDER BY id DESC"),
+      ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
+      setNotes: db.prepare("UPDATE meetings SET notes = ?, action_checks = NULL WHERE id = ?"),
       delete: db.prepare("DELETE FROM meetings WHERE id = ?"),
       updateText: db.prepare("UPDATE meetings SET transcript = ?, notes = ? WHERE id = ?"),
       setSegments: db.prepare("UPDATE meetings SET segments = ? WHERE id = ?"),
@@ -144,6 +146,16 @@ export class MeetingStore {
   /** Every meeting, highest id first. */
   allMeetings(): MeetingRow[] {
     return this.statements.all.all() as MeetingRow[];
+  }
+
+  /** Every meeting's id, highest first: walking the library without holding its texts. */
+  meetingIds(): number[] {
+    return this.statements.ids.all() as number[];
+  }
+
+  /** New notes replace the old ones, and their ticks with them; nothing else of the meeting changes. */
+  replaceNotes(id: number, notes: string): void {
+    this.statements.setNotes.run(notes, id);
   }
 
   deleteMeeting(id: number): void {

@@ -160,10 +160,8 @@ export async function regenerateNotes(
       onProgress,
       "Regenerating your notes…",
     );
-    store.transaction(() => {
-      store.updateMeetingText(row.id, row.transcript ?? "", notes);
-      store.setActionChecks(row.id, null);
-    });
+    // Only the notes: a rename or correction made while the model wrote must not be undone.
+    store.replaceNotes(row.id, notes);
     log(`[main] Regenerated notes for meeting ${row.id}.`);
     return { ok: true, notes };
   } catch (err) {

@@ -92,7 +92,7 @@ export interface BridgeCalls {
 
   // Names & Titles
   listPeople(): PersonRow[];
-  addPerson(wrongText: string, correctName: string, title: string): Ok;
+  addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
