@@ -1,5 +1,6 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
 import { callLlamaChat } from "../ai/llama/chat.js";
+import { showingChatWaits } from "../ai/llama/chatQueue.js";
 import { ensureActionItems } from "../ai/notes/actionItems.js";
 import {
   applyCorrections,
@@ -76,10 +77,12 @@ async function writeNotesFor(
 ): Promise<string> {
   await server.waitWithProgress(onProgress, baseText);
   const peopleContext = buildPeopleContext(peopleRelevantToTranscript(transcript, people));
-  onProgress("Generating notes…");
-  const notes = await queryLlamaForNotes(transcript, peopleContext, onProgress, getNotesDetail());
-  const completed = await ensureActionItems(notes, transcript, onProgress);
-  return applyCorrections(completed, people);
+  return showingChatWaits(onProgress, async (progress) => {
+    progress("Generating notes…");
+    const notes = await queryLlamaForNotes(transcript, peopleContext, progress, getNotesDetail());
+    const completed = await ensureActionItems(notes, transcript, progress);
+    return applyCorrections(completed, people);
+  });
 }
 
 export async function generateNotesAndSave(

@@ -1,6 +1,7 @@
 /** The model's reading of the candidates: prompt, log lines, progress texts and the grounded reply. */
 import { log } from "../../core/log.js";
 import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
+import { showingChatWaits } from "../llama/chatQueue.js";
 import { type GroundedAnswer, groundAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_TEMPERATURE = 0.2;
@@ -96,17 +97,18 @@ export async function queryLlamaForSearch(
 ): Promise<GroundedAnswer> {
   logCandidates(question, candidates);
   const reading = readingText(scope);
-  deps.onProgress(reading);
-  const reassurance = setInterval(
-    () => deps.onProgress(reading + STILL_WORKING_SUFFIX),
-    deps.reassuranceMs ?? ASK_REASSURANCE_MS,
-  );
-  let reply: string;
-  try {
-    reply = await deps.chat(buildAskPrompt(question, candidates), ASK_TEMPERATURE);
-  } finally {
-    clearInterval(reassurance);
-  }
+  const reply = await showingChatWaits(deps.onProgress, async (progress) => {
+    progress(reading);
+    const reassurance = setInterval(
+      () => progress(reading + STILL_WORKING_SUFFIX),
+      deps.reassuranceMs ?? ASK_REASSURANCE_MS,
+    );
+    try {
+      return await deps.chat(buildAskPrompt(question, candidates), ASK_TEMPERATURE);
+    } finally {
+      clearInterval(reassurance);
+    }
+  });
   return groundAnswer(
     reply,
     candidates.map((candidate) => candidate.excerpt),

@@ -19,7 +19,7 @@ export interface CorrectableStore {
 }
 
 /** Meetings read and written between two turns of the event loop, so the app stays responsive. */
-export const MEETINGS_PER_BATCH = 50;
+export const MEETINGS_PER_BATCH = 10;
 
 /** The saved timed pieces corrected, as JSON; null when there are none, they are unreadable or nothing changed. */
 function correctedSegments(segmentsJson: string | null, people: readonly Correction[]): string | null {
