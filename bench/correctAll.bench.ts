@@ -47,7 +47,9 @@ async function measure(name: string, work: () => unknown): Promise<{ heldMs: num
   clearInterval(ticker);
   clearInterval(sampler);
   const grownMiB = (heapPeak - heapBefore) / 2 ** 20;
-  console.log(`  ${name.padEnd(26)} event loop held at most ${heldMs.toFixed(0)} ms, heap +${grownMiB.toFixed(0)} MiB`);
+  console.log(
+    `  ${name.padEnd(26)} event loop held at most ${heldMs.toFixed(0)} ms, heap +${grownMiB.toFixed(0)} MiB`,
+  );
   return { heldMs, grownMiB };
 }
 

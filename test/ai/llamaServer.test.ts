@@ -99,7 +99,10 @@ describe("the real llama-server", () => {
     runtime.stop();
     await closed;
     assert.equal(runtime.process, null);
-    await assert.rejects(callLlamaChat("Anyone there?"), /^Error: The AI engine stopped; it is being restarted…/);
+    await assert.rejects(
+      callLlamaChat("Anyone there?"),
+      /^Error: The AI engine stopped; it is being restarted…/,
+    );
 
     const log = fs.readFileSync(logFile, "utf8").split("\n");
     assert.ok(log.some((line) => line.includes("[main] Llama model not cached — starting download.")));

@@ -2,7 +2,7 @@
 import { log } from "../../core/log.js";
 import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
 import { showingChatWaits } from "../llama/chatQueue.js";
-import { type GroundedAnswer, groundAnswer, NOT_FOUND_TEXT } from "./reply.js";
+import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_TEMPERATURE = 0.2;
 export const ASK_REASSURANCE_MS = 20_000;
@@ -16,6 +16,10 @@ export interface Candidate {
   id: number;
   created_at: string;
   excerpt: string;
+  /** Where its quote may come from; the excerpt itself when not given. */
+  quoteTexts?: readonly string[];
+  /** The excerpt is the whole meeting, asked about as a whole, without searched words to ground on. */
+  wholeMeeting?: boolean;
 }
 
 /** Sends one prompt and answers the reply text; failures carry a message for the person. */
@@ -109,9 +113,12 @@ export async function queryLlamaForSearch(
       clearInterval(reassurance);
     }
   });
+  const [only] = candidates;
+  if (candidates.length === 1 && only.wholeMeeting)
+    return groundWholeMeetingAnswer(reply, only.quoteTexts ?? []);
   return groundAnswer(
     reply,
-    candidates.map((candidate) => candidate.excerpt),
+    candidates.map((candidate) => candidate.quoteTexts ?? candidate.excerpt),
     keywords,
   );
 }
