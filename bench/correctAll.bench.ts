@@ -7,7 +7,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { applyCorrectionsToAll } from "../src/ai/notes/correctAll.js";
 import { applyCorrections } from "../src/ai/notes/corrections.js";
-import { initDb, type MeetingStore } from "../src/core/store.js";
+import { initDb, type MeetingStore } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
 
 const SIZE = 10_000;

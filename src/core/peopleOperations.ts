@@ -1,7 +1,7 @@
 /** The page operation that saves a name correction, with the checks that keep it applicable. */
 import type { Failure, Ok } from "../shared/contract.js";
 import { overLongField } from "../shared/correctionLimits.js";
-import type { MeetingStore } from "./store.js";
+import type { MeetingStore } from "../store/store.js";
 
 const asText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 

@@ -17,8 +17,8 @@ const { buildAskPrompt, callAskChat, STILL_WORKING_SUFFIX } = await import("../.
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { SAFE_TRANSCRIPT_CHARS } = await import("../../src/ai/notes/budget.js");
 const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
-const { initDb } = await import("../../src/core/store.js");
-const { logPath } = await import("../../src/core/log.js");
+const { initDb } = await import("../../src/store/store.js");
+const { logPath } = await import("../../src/base/log.js");
 const { installAskIndex } = await import("../../src/ai/ask/askIndex.js");
 const { generateMeeting } = await import("../fixtures/library.js");
 

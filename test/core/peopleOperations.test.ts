@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { addPerson } from "../../src/core/peopleOperations.js";
-import { initDb } from "../../src/core/store.js";
+import { initDb } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 describe("addPerson", () => {

@@ -1,5 +1,5 @@
 /** Reading the model's ANSWER / SOURCE / QUOTE reply and checking its claimed source against the excerpts. */
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { extractKeywords } from "./keywords.js";
 import { findBestQuoteSentence } from "./sentences.js";
 

@@ -1,6 +1,6 @@
 /** The one chat request form sent to llama-server, and the dedicated HTTP client that carries it. */
 import http from "node:http";
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { inTurn } from "./chatQueue.js";
 import { LLAMA_FETCH_TIMEOUT_MS, LLAMA_HOST, LLAMA_PORT } from "./config.js";
 

@@ -1,5 +1,5 @@
 /** Name corrections ("Names & Titles") and the people they bring into a meeting's notes. */
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { CORRECTION_LIMITS } from "../../shared/correctionLimits.js";
 import type { PersonRow, TimedPiece } from "../../shared/meeting.js";
 import { findWholeWords } from "./wholeWords.js";
