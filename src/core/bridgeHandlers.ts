@@ -19,6 +19,7 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -121,15 +122,16 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       },
     ),
   );
-  call("transcribeQuestionAudio", (caller, audio) => {
-    const offerFasterModel = () => caller.page.push("onOfferFastWhisperModel");
-    return transcribeQuestionAudio(audio, {
+  // A spoken question is a few seconds padded to a 30-second window: its speed says nothing.
+  call("transcribeQuestionAudio", (caller, audio) =>
+    transcribeQuestionAudio(audio, {
       onProgress: (text) => caller.page.push("onQuestionTranscribeProgress", text),
       convertToWav,
-      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, offerFasterModel, core.whisper),
+      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, null, core.whisper),
       scratchDir: tempDir(),
-    });
-  });
+    }),
+  );
+  call("takeFasterModelOffer", () => takeFasterModelOffer());
 
   // Model server
   call("checkLlamaReady", (caller) =>

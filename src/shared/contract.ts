@@ -134,6 +134,8 @@ export interface BridgeCalls<Bytes = unknown> {
   getNotesDetail(): "brief" | "detailed";
   setNotesDetail(level: string): Ok;
   getPinTipState(): { show: boolean };
+  /** True once after transcription offered the faster model; the Home page then shows the offer. */
+  takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
 }

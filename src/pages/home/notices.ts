@@ -56,5 +56,14 @@ export function initFastModelOffer(): void {
     event.preventDefault();
     (document.activeElement === faster ? keep : faster).focus();
   });
-  notetaker.onOfferFastWhisperModel(() => showModal(modal, faster));
+  const showIfOffered = async () => {
+    try {
+      if (await notetaker.takeFasterModelOffer()) showModal(modal, faster);
+    } catch (error) {
+      console.warn("Could not read the faster-model offer:", error);
+    }
+  };
+  notetaker.onOfferFastWhisperModel(() => void showIfOffered());
+  // Made while another page was shown, the offer waits for Home.
+  void showIfOffered();
 }
