@@ -168,6 +168,12 @@ describe("quotes are whole sentences of the meeting's own words", async () => {
       ["We set the budget.", "Agreed"],
     ],
     [
+      "a transcript without turn labels keeps a line's words before a colon",
+      "Action items: send the budget",
+      "Action items: send the budget",
+      ["Action items: send the budget"],
+    ],
+    [
       "sentences cut at either edge are left out",
       "…the budget was. We set it at ten. And then the ven…",
       "",

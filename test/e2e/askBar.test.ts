@@ -508,14 +508,20 @@ describe("Ask AI bar on the Meeting page", () => {
     assert.equal(await text(page, ".status-chip"), "Ready");
   });
 
-  test("a word this meeting never mentions is refused with the core's message", async () => {
+  test("a word this meeting never mentions goes to the model; its not-found answer has no source link", async () => {
     clearLibrary();
+    const { id: other } = saveMeeting({ transcript: "Giraffes were discussed elsewhere." });
     const { id } = saveMeeting({ transcript: "Only greetings here." });
     await openMeeting(id);
+    await page.click("#ask-scope-this");
     const before = chatCount();
+    replyWith(`ANSWER: ${NOT_FOUND}\nSOURCE: Meeting #1\nQUOTE: Only greetings here.`);
     await askByEnter("What about giraffes?");
-    await waitForAnswer("That doesn't seem to be mentioned in this meeting's transcript.");
+    await waitForAnswer(NOT_FOUND);
     assert.equal(await spinnerShown(), false);
-    assert.equal(chatCount(), before);
+    assert.equal(chatCount(), before + 1);
+    assert.equal(await isShown(page, "#ask-source"), false);
+    assert.equal(await isShown(page, "#ask-quote"), false);
+    assert.ok(app.store.getMeeting(other));
   });
 });

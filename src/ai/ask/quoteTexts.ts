@@ -3,7 +3,7 @@
  * transcript without its turn label. Never the "[at 01:04]" markers the model reads, never two
  * pieces run together, and never a sentence cut off at the edge of an excerpt.
  */
-import { turnLabels, YOU_LABEL } from "../../audio/speakerLabels.js";
+import { hasSpeakerLabels, turnLabels, YOU_LABEL } from "../../audio/speakerLabels.js";
 import type { SearchPiece, SegmentMatch } from "./excerpts.js";
 import { MAX_SEGMENT_INSTANCES } from "./excerpts.js";
 
@@ -35,7 +35,8 @@ function withoutTrailingFragment(line: string): string {
  * at an edge marked "…" (or cut at `cutBehind`) left out.
  */
 export function excerptQuoteTexts(excerpt: string, transcript: string, cutBehind = false): string[] {
-  const labels = [YOU_LABEL, ...turnLabels(transcript)];
+  // Only a transcript with turn labels has them: "Action items: send it" is the meeting's words.
+  const labels = hasSpeakerLabels(transcript) ? [YOU_LABEL, ...turnLabels(transcript)] : [];
   const cutInFront = excerpt.startsWith(CUT);
   const cutAtEnd = cutBehind || excerpt.endsWith(CUT);
   const lines = excerpt

@@ -8,6 +8,7 @@ import { pageIsBuilt } from "../common/builtPages.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
+import { homeState, initHomeState, pageBusy } from "./homeState.js";
 import {
   importIsRunning,
   initImport,
@@ -17,7 +18,6 @@ import {
 } from "./importFlow.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
-import { lockForAsk, pageBusy } from "./pageLock.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
 import { initProblemReportButton } from "./status.js";
 
@@ -49,7 +49,8 @@ async function start(): Promise<void> {
   initStartupProgress();
   const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
-  initAskBar({ page: "home", lockPage: lockForAsk });
+  initAskBar({ page: "home", state: homeState });
+  initHomeState();
   initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;

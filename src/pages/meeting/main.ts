@@ -11,8 +11,9 @@ import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
-import { pageBusy, setShownMeeting, shownMeeting } from "./current.js";
+import { setShownMeeting, shownMeeting } from "./current.js";
 import { initLayout } from "./layout.js";
+import { initMeetingState, meetingState, pageBusy } from "./meetingState.js";
 import { initPlayer, loadAudio } from "./player.js";
 import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
@@ -113,8 +114,10 @@ async function start(): Promise<void> {
   initSpeakerNaming();
   initTranscript();
   initControls();
+  initMeetingState();
   initAskBar({
     page: "meeting",
+    state: meetingState,
     shownMeetingId: () => shownMeeting()?.id ?? null,
     jumpTo: jumpToTranscriptInstant,
   });
