@@ -66,11 +66,18 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   const { store } = core;
   const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
   const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
+  // The page that reported the activity now; once it is gone, what it reported has ended.
+  let reporter: AppCaller["page"] | null = null;
   const navigate =
     (...target: Parameters<AppCaller["window"]["loadPage"]>) =>
     (caller: AppCaller) => {
       caller.window
         .loadPage(...target)
+        .then(() => {
+          if (!reporter?.gone) return;
+          reporter = null;
+          core.activity.report("idle", alertTargetOf(caller));
+        })
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));
     };
 
@@ -150,7 +157,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Activity
   shell.handleOneWay("setRecordingState", (caller, state) => {
-    if (isActivityState(state)) core.activity.report(state, alertTargetOf(caller));
+    if (!isActivityState(state)) return;
+    reporter = state === "idle" ? null : caller.page;
+    core.activity.report(state, alertTargetOf(caller));
   });
   call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
 

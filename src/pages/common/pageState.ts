@@ -2,7 +2,6 @@
 // the core hears are both derived, so no part of the page can set one without the other.
 import type { ActivityState } from "../../shared/app.js";
 import { reportActivity } from "./activity.js";
-import { notetaker } from "./bridge.js";
 
 export type PageActivity =
   "starting" | "recording" | "paused" | "processing" | "importing" | "asking" | "listening";
@@ -80,15 +79,6 @@ export class PageState {
   onChange(listener: (state: PageState) => void): void {
     this.listeners.push(listener);
     listener(this);
-  }
-
-  /** A page that goes away ends its activities: the core must not stay "asking" for a page long gone. */
-  endAllOnUnload(): void {
-    addEventListener("pagehide", () => {
-      this.running.clear();
-      if (this.reported !== "idle") notetaker.setRecordingState("idle");
-      this.reported = "idle";
-    });
   }
 
   private changed(): void {

@@ -28,5 +28,4 @@ function applyLocks(state: PageState): void {
 
 export function initHomeState(): void {
   homeState.onChange(applyLocks);
-  homeState.endAllOnUnload();
 }

@@ -13,7 +13,7 @@ import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
 import { setShownMeeting, shownMeeting } from "./current.js";
 import { initLayout } from "./layout.js";
-import { initMeetingState, meetingState, pageBusy } from "./meetingState.js";
+import { meetingState, pageBusy } from "./meetingState.js";
 import { initPlayer, loadAudio } from "./player.js";
 import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
@@ -114,7 +114,6 @@ async function start(): Promise<void> {
   initSpeakerNaming();
   initTranscript();
   initControls();
-  initMeetingState();
   initAskBar({
     page: "meeting",
     state: meetingState,

@@ -7,7 +7,3 @@ export const meetingState = new PageState();
 export function pageBusy(): boolean {
   return meetingState.has("asking");
 }
-
-export function initMeetingState(): void {
-  meetingState.endAllOnUnload();
-}
