@@ -213,6 +213,23 @@ describe("Home page: frame", () => {
 });
 
 describe("Home page: background notices", () => {
+  test("start-up progress never covers a failure, and its end leaves the failure and its report button", async () => {
+    await show(driven, "home");
+    await driven.page.evaluate(() => window.notetaker.setPendingImportPath("/no/such/folder/meeting.wav"));
+    await show(driven, "home", { import: "1" });
+    await driven.page.waitForFunction(() =>
+      document.getElementById("status-text")?.textContent?.startsWith("Import failed: "),
+    );
+    const failure = await text(driven.page, "#status-text");
+    for (const progress of ["Preparing the local AI engine… (40%)", null]) {
+      driven.app.mainWindow.push("onStartupProgress", progress);
+      // Pushes and answers arrive in order: once this answer is in, the push was handled.
+      await driven.page.evaluate(() => window.notetaker.getAppVersion());
+      assert.equal(await text(driven.page, "#status-text"), failure);
+      assert.equal(await isShown(driven.page, "#report-button"), true);
+    }
+  });
+
   test("start-up progress shows with the spinner, and null clears the status line", async () => {
     await show(driven, "home");
     driven.app.mainWindow.push("onStartupProgress", "Preparing the local AI engine… (40%)");
