@@ -199,7 +199,8 @@ export async function deleteMeeting(
     message: "Delete this meeting?",
     detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
     buttons: [...DELETE_BUTTONS],
-    defaultId: 1,
+    // Nothing destructive happens on a reflex: Enter, like Escape, cancels.
+    defaultId: 0,
     cancelId: 0,
   });
   if (DELETE_BUTTONS[answer] === "Cancel" || DELETE_BUTTONS[answer] === undefined) {

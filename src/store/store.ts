@@ -77,6 +77,8 @@ export class MeetingStore {
       ),
       get: db.prepare(`${SELECT_MEETING} WHERE m.id = ?`),
       all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
+      ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
+      setNotes: db.prepare("UPDATE meetings SET notes = ?, notes_error = NULL WHERE id = ?"),
       delete: db.prepare("DELETE FROM meetings WHERE id = ?"),
       updateText: db.prepare("UPDATE meetings SET transcript = ?, notes = ? WHERE id = ?"),
       setSegments: db.prepare("UPDATE meetings SET segments = ? WHERE id = ?"),
@@ -128,6 +130,19 @@ export class MeetingStore {
   /** Every meeting, highest id first. */
   allMeetings(): MeetingRow[] {
     return this.statements.all.all() as MeetingRow[];
+  }
+
+  /** Every meeting's id, highest first: walking the library without holding its texts. */
+  meetingIds(): number[] {
+    return this.statements.ids.all() as number[];
+  }
+
+  /** New notes replace the old ones (or their failure), and their ticks with them; nothing else changes. */
+  replaceNotes(id: number, notes: string): void {
+    this.db.transaction(() => {
+      this.statements.setNotes.run(notes, id);
+      this.statements.setChecks.run(null, id);
+    })();
   }
 
   deleteMeeting(id: number): void {

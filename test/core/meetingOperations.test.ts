@@ -203,7 +203,7 @@ describe("deleting", () => {
           message: "Delete this meeting?",
           detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
           buttons: ["Cancel", "Keep Audio File", "Delete Audio Too"],
-          defaultId: 1,
+          defaultId: 0,
           cancelId: 0,
         },
       ]);
