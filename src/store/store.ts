@@ -91,7 +91,6 @@ export class MeetingStore {
         `INSERT INTO meeting_marks (meeting_id, action_checks, title) SELECT id, action_checks, ? FROM meetings WHERE id = ?
          ON CONFLICT (meeting_id) DO UPDATE SET title = excluded.title`,
       ),
-      setNotesError: db.prepare("UPDATE meetings SET notes_error = ? WHERE id = ?"),
       addPerson: db.prepare("INSERT INTO people (wrong_text, correct_name, title) VALUES (?, ?, ?)"),
       listPeople: db.prepare(
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
@@ -154,9 +153,6 @@ export class MeetingStore {
   }
 
   /** Marks that the meeting's notes could not be made (null: they were). */
-  setNotesError(id: number, notesError: string | null): void {
-    this.statements.setNotesError.run(textOrNull(notesError), id);
-  }
 
   setSegments(id: number, segmentsJson: string | null): void {
     this.statements.setSegments.run(segmentsJson, id);

@@ -66,8 +66,12 @@ describe("opening the library", () => {
       [store.getMeeting(2)?.notes, store.getMeeting(2)?.notes_error],
       ["Summary\nNotes weren't generated (quoted in real notes).", null],
     );
-    store.setNotesError(1, null);
-    assert.equal(store.getMeeting(1)?.notes_error, null);
+    // Notes made later take the marker's place.
+    store.replaceNotes(1, "Summary\nNew notes.");
+    assert.deepEqual(
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      ["Summary\nNew notes.", null],
+    );
     store.close();
   });
 

@@ -14,7 +14,7 @@ import {
 import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
-import { STORE_VERSION } from "../../src/store/storeSchema.js";
+import { STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -136,7 +136,21 @@ const OLDER_FILES: Array<{
       db.pragma("user_version = 2");
     },
   },
+  {
+    name: "a version 3 file, before the notes-failure marker",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
+      db.pragma("user_version = 3");
+      insertRows(db, FULL_ROWS);
+    },
+  },
 ];
+
+/** What a row of an older file reads as now: the columns added since are empty. */
+const asNow = (rows: Record<string, unknown>[]) =>
+  [...rows].reverse().map((row) => ({ ...row, notes_error: null }));
 
 function makeFile(make: (db: Database.Database) => void): string {
   const dir = makeTempDir();
@@ -154,7 +168,7 @@ describe("upgrading a library of an earlier version", () => {
       const dir = makeFile(older.make);
       const store = initDb(dir);
       assert.equal(versionOf(store.db), STORE_VERSION);
-      assert.deepEqual(store.allMeetings(), [...older.rows].reverse());
+      assert.deepEqual(store.allMeetings(), asNow(older.rows));
       assert.deepEqual(
         store.listMeetings(),
         [...older.rows].reverse().map(({ id, created_at, audio_path, duration_seconds, title }) => ({
@@ -185,10 +199,9 @@ describe("upgrading a library of an earlier version", () => {
 
   test("a newer version's file is opened as it is, its extra column kept", () => {
     const dir = makeFile((db) => {
-      db.exec(THIRTEEN_COLUMNS);
-      db.exec(PEOPLE);
+      // A newer version only adds: everything of this one, and a column of its own.
+      upgradeStore(db);
       db.exec("ALTER TABLE meetings ADD COLUMN mood TEXT");
-      db.exec("CREATE TABLE meeting_marks (meeting_id INTEGER PRIMARY KEY, action_checks TEXT, title TEXT)");
       insertRows(db, FULL_ROWS);
       db.pragma(`user_version = ${STORE_VERSION + 5}`);
     });
