@@ -5,6 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
+import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
 export type Ok<T extends object = object> = { ok: true } & T;
@@ -102,7 +103,7 @@ export interface BridgeCalls<Bytes = unknown> {
 
   // Names & Titles
   listPeople(): PersonRow[];
-  addPerson(wrongText: string, correctName: string, title: string): Ok;
+  addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
@@ -140,6 +141,8 @@ export interface BridgeCalls<Bytes = unknown> {
   getNotesDetail(): "brief" | "detailed";
   setNotesDetail(level: string): Ok;
   getPinTipState(): { show: boolean };
+  /** True once after transcription offered the faster model; the Home page then shows the offer. */
+  takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
 
@@ -150,6 +153,11 @@ export interface BridgeCalls<Bytes = unknown> {
     accelerator: string,
   ): Ok<{ accelerator: string }> | { ok: false; reason: "unsafe" | "recording" | "in-use" | "save-failed" };
   saveScreenshotAs(url: string): Ok<{ filePath: string }> | { ok: false; canceled: true } | Failure;
+
+  // Model set-up
+  getModelSetup(): ModelSetupItem[];
+  retryModelDownload(id: ModelId): Ok | Failure;
+  useModelFile(id: ModelId): Ok | { ok: false; cancelled: true } | Failure;
 }
 
 export interface BridgeOneWays {
@@ -166,6 +174,9 @@ export interface BridgePushes {
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
   onScreenshotCaptured: ScreenshotCaptured;
+
+  onModelSetup: ModelSetupItem[];
+  onStartupFailed: string;
 }
 
 /** Members the bridge answers by itself, inside the page, for a dropped file of the page's own kind. */
@@ -187,6 +198,9 @@ const PUSHES: { [K in PushName]: true } = {
   onStartupProgress: true,
   onShowCloseWarning: true,
   onScreenshotCaptured: true,
+
+  onModelSetup: true,
+  onStartupFailed: true,
 };
 
 export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];
