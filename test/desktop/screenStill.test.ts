@@ -9,7 +9,7 @@ import { openX11 } from "../../src/desktop/x11Client.js";
 import { grabX11Still } from "../../src/desktop/x11Still.js";
 import { usePrivateDisplay } from "../e2e/harness.js";
 
-await usePrivateDisplay();
+after(await usePrivateDisplay());
 
 /** Raw RGB bytes of a PNG as ffmpeg decodes it. */
 const rgbOf = (png: Buffer) =>

@@ -38,14 +38,16 @@ export function ensureDisplay(): Promise<void> {
 
 /**
  * A display of this test file's own, even where one is shared: for tests that press keys, move the
- * pointer or grab keys on the X server, which would reach other files' windows there.
+ * pointer or grab keys on the X server, which would reach other files' windows there. Answers its
+ * stop, for the file to hand to `after` once the app's own clean-up is registered (a display gone
+ * under a running browser leaves its profile half written).
  */
-export async function usePrivateDisplay(): Promise<void> {
+export async function usePrivateDisplay(): Promise<() => void> {
   const { display: name, stop } = await startXvfb();
   process.env.DISPLAY = name;
   display = Promise.resolve();
-  after(stop);
   process.once("exit", stop);
+  return stop;
 }
 
 export interface TestShell {

@@ -16,7 +16,7 @@ import { until } from "../helpers/until.js";
 import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
 import { usePrivateDisplay } from "./harness.js";
 
-await usePrivateDisplay();
+const stopDisplay = await usePrivateDisplay();
 const scratch = makeTempDir();
 const tone = writeTone(path.join(scratch, "tone.wav"), 4);
 const setup = await testAppSetup();
@@ -29,6 +29,7 @@ const driven: DrivenApp = await startDrivenApp({
   ],
 });
 const { page, app } = driven;
+after(stopDisplay);
 const LONG = 1200;
 
 // The still each overlay was opened with, kept to compare the saved crop against.
