@@ -10,10 +10,12 @@ import { log, logPath } from "../base/log.js";
 import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import type { Caller, Shell } from "../desktop/shell.js";
+import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
-import type { RecordingProcessor } from "../processing/recordingJob.js";
+import type { RecordingSpool } from "../processing/recordingSpool.js";
+import type { Recordings } from "../processing/recordings.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
@@ -37,7 +39,8 @@ export interface CoreServices {
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
-  recorder: RecordingProcessor;
+  spool: RecordingSpool;
+  recordings: Recordings;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
 }
@@ -86,16 +89,30 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   );
 
   // Recording
-  call("processRecording", (caller, mixed, durationSeconds, tracks, pauseMarks, screenshotMarks) =>
-    core.recorder.processRecording(
-      mixed,
+  call("beginRecording", () => core.spool.begin());
+  call("saveRecordingSlice", (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice));
+  call("noteRecordingClock", (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks));
+  call("finishRecording", (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
+    core.recordings.finish(
+      id,
       durationSeconds,
-      tracks,
       pauseMarks,
       screenshotMarks,
       jobWindowOf(caller, idleFor(caller)),
     ),
   );
+  call("listRecoverableRecordings", () => core.recordings.list());
+  call("processRecoverableRecording", (caller, id) =>
+    core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
+  );
+  call("showRecoverableRecording", (_c, id) => {
+    const where = core.recordings.whereIs(id);
+    if (!where) return { ok: false, error: "That recording is no longer there." };
+    shell.openPath(path.dirname(where));
+    return { ok: true };
+  });
+  call("discardRecoverableRecording", (_c, id) => core.recordings.discard(id));
+  call("findSystemAudioMonitor", () => defaultOutputMonitor(log));
 
   // Import
   call("importAudio", (caller) => importAudio(core.importer, caller, idleFor(caller)));

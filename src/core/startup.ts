@@ -11,7 +11,9 @@ import { readPrefs } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
+import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
+import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../processing/recordingSpool.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
@@ -19,6 +21,7 @@ import { errorMessage } from "../shared/errors.js";
 import { initDb, type MeetingStore } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { startRecordings } from "./recordingRecovery.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,
@@ -161,6 +164,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const llama = options.llama ?? appLlamaRuntime;
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
+  const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
+  const ledger = new JobLedger(inProgressDir);
   const importer = new Importer(
     store,
     llama,
@@ -168,6 +173,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
     meetingAudioDir,
     () => shell.notificationsSupported(),
+    ledger,
   );
   const recorder = new RecordingProcessor({
     store,
@@ -176,6 +182,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       transcribeAudio(wav, onProgress, offerFasterModel, true, options.whisper),
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
+    ledger,
+  });
+  const spool = new RecordingSpool(inProgressDir);
+  const recordings = startRecordings({
+    store,
+    spool,
+    processor: recorder,
+    ledger,
+    importer,
+    meetingAudioDir,
   });
   registerBridgeHandlers(shell, {
     store,
@@ -183,7 +199,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     activity,
     llama,
     importer,
-    recorder,
+    spool,
+    recordings,
     whisper: options.whisper,
   });
 

@@ -192,6 +192,18 @@ export function parseDuration(report: string): number | null {
   return Math.round(Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]));
 }
 
+const DECODED_PATTERN = /time=(\d+):(\d+):(\d+\.\d+)/g;
+
+/**
+ * Whole seconds ffmpeg decoded, from its last "time=" report: the length of a file whose header states
+ * none, as a recording streamed to disk (or cut off by a crash) has.
+ */
+export function parseDecodedTime(report: string): number | null {
+  const last = [...report.matchAll(DECODED_PATTERN)].pop();
+  if (!last) return null;
+  return Math.round(Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]));
+}
+
 /**
  * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
  * Not registered for Cancel; the limit counts from the start, whatever the output.
@@ -225,7 +237,7 @@ export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): 
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      const seconds = parseDuration(report);
+      const seconds = parseDuration(report) ?? parseDecodedTime(report);
       if (seconds === null) end(new Error("Could not determine audio duration"));
       else end(null, seconds);
     });

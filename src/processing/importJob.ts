@@ -4,13 +4,15 @@ import path from "node:path";
 import { stopLiveChildren } from "../base/children.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
+import { IMPORTABLE_TYPES } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
 import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
+import type { JobLedger } from "./jobLedger.js";
 
-export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
+export const IMPORT_EXTENSIONS = IMPORTABLE_TYPES;
 export const IMPORT_DONE_NOTIFICATION =
   "Your recording has been transcribed and summarized. Click to view it.";
 
@@ -60,6 +62,8 @@ export class Importer {
     private readonly transcribe: Transcriber,
     private readonly meetingAudioDir: string,
     private readonly notificationsSupported: () => Promise<boolean>,
+    /** Notes each import, so a start after a crash can clear what it left and offer it again. */
+    private readonly ledger?: JobLedger,
   ) {}
 
   setPendingImportPath(value: unknown): { ok: true } {
@@ -98,7 +102,7 @@ export class Importer {
     if (!(IMPORT_EXTENSIONS as readonly string[]).includes(extension)) {
       return {
         ok: false,
-        error: `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG or AAC recording.`,
+        error: `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording.`,
       };
     }
     if (this.job) return { ok: false, error: "An import is already running." };
@@ -109,6 +113,13 @@ export class Importer {
     const job: ImportJobState = { cancelled: false, notesStarted: false };
     this.job = job;
     let succeeded = false;
+    const endNote = await this.ledger?.open({
+      kind: "import",
+      stamp,
+      input: filePath,
+      scratch: [wavPath],
+      outputs: [mp3Path],
+    });
     try {
       const stat = await fsp.stat(filePath).catch(() => {
         throw new Error(`"${name}" could not be found. It may have been moved or deleted.`);
@@ -180,6 +191,7 @@ export class Importer {
       this.job = null;
       await fsp.rm(wavPath, { force: true }).catch(() => undefined);
       if (!succeeded) await fsp.rm(mp3Path, { force: true }).catch(() => undefined);
+      await endNote?.();
     }
   }
 }

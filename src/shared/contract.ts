@@ -61,6 +61,21 @@ export type RecordingResult =
     }>
   | Failure;
 
+export type RecordingTrackName = "mix" | "mic" | "system";
+
+/**
+ * A recording an earlier run did not finish: cut off while recording or processing ("interrupted"),
+ * kept after a failed processing ("unprocessed"), or an import cut short ("import").
+ */
+export interface RecoverableRecording {
+  id: string;
+  kind: "interrupted" | "unprocessed" | "import";
+  /** When it was recorded or started, ms since the epoch. */
+  startedAt: number;
+  /** Its folder or file. */
+  where: string;
+}
+
 /**
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
  * a Buffer in the core); this module itself runs in neither.
@@ -78,14 +93,27 @@ export interface BridgeCalls<Bytes = unknown> {
   deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
   regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
 
-  // Recording
-  processRecording(
-    mixed: Bytes,
+  // Recording: each slice is written to disk as it is made; the finish only closes and processes it
+  beginRecording(): Ok<{ recordingId: string }> | Failure;
+  saveRecordingSlice(
+    recordingId: string,
+    track: RecordingTrackName,
+    index: number,
+    slice: Bytes,
+  ): Ok | Failure;
+  noteRecordingClock(recordingId: string, seconds: number, pauseMarks: PausePoint[] | null): Ok | Failure;
+  finishRecording(
+    recordingId: string,
     durationSeconds: number,
-    tracks: { mic: Bytes; system: Bytes } | null,
     pauseMarks: PausePoint[] | null,
     screenshotMarks: ScreenshotMark[] | null,
   ): RecordingResult;
+  listRecoverableRecordings(): RecoverableRecording[];
+  processRecoverableRecording(id: string): RecordingResult | ImportResult;
+  showRecoverableRecording(id: string): Ok | Failure;
+  discardRecoverableRecording(id: string): Ok | Failure;
+  /** The sound server's name for the monitor of the default output, where the system audio can be read. */
+  findSystemAudioMonitor(): string | null;
 
   // Import
   importAudio(): ImportResult;

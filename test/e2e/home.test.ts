@@ -244,7 +244,7 @@ describe("Home page: background notices", () => {
 
 describe("Home page: drops that are not imports", () => {
   const wrongType = (name: string) =>
-    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG or AAC.`;
+    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG, AAC or WebM.`;
 
   test("a wrong type shows the error; a second one 3 s later keeps it until 5 s after it", async () => {
     await show(driven, "home");

@@ -188,7 +188,7 @@ describe("importing a file", () => {
     [
       "a video file",
       () => path.join(files, "talk.mp4"),
-      /^"talk\.mp4" is not a file this app can import\. Please choose a WAV, MP3, M4A, FLAC, OGG or AAC recording\.$/,
+      /^"talk\.mp4" is not a file this app can import\. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording\.$/,
     ],
     ["a 0.4-second file", () => tone("short.wav", 0.4), /^"short\.wav" is too short to transcribe\.$/],
     [

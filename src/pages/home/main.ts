@@ -19,6 +19,7 @@ import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { lockForAsk, pageBusy } from "./pageLock.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
+import { renderRecoveryList } from "./recoveryList.js";
 import { initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
@@ -47,7 +48,7 @@ async function start(): Promise<void> {
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
-  const reads = Promise.all([renderMeetings(), initPinTip()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), renderRecoveryList()]);
   init(startImport);
   initAskBar({ page: "home", lockPage: lockForAsk });
   initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);
