@@ -208,7 +208,11 @@ export function parseDecodedTime(report: string): number | null {
  * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
  * Not registered for Cancel; the limit counts from the start, whatever the output.
  */
-export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+function readLength(
+  file: string,
+  read: (report: string) => number | null,
+  options: FfmpegRunOptions,
+): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const child = spawn(options.program ?? resolvedFfmpegPath(), ffmpegArgs.probe(file), {
@@ -237,9 +241,18 @@ export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): 
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      const seconds = parseDuration(report) ?? parseDecodedTime(report);
+      const seconds = read(report);
       if (seconds === null) end(new Error("Could not determine audio duration"));
       else end(null, seconds);
     });
   });
+}
+
+export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return readLength(file, (report) => parseDuration(report) ?? parseDecodedTime(report), options);
+}
+
+/** The length of the audio actually there, whatever the header says: a recording cut off by a crash. */
+export function getDecodedDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return readLength(file, (report) => parseDecodedTime(report) ?? parseDuration(report), options);
 }

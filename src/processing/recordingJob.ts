@@ -9,7 +9,7 @@ import type { RecordingResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { PausePoint, TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
-import { convertToWav, getAudioDuration } from "./ffmpeg.js";
+import { convertToWav, getDecodedDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 import type { ImportWindow } from "./importJob.js";
 import type { JobLedger } from "./jobLedger.js";
@@ -230,8 +230,8 @@ export class RecordingProcessor {
     const { onProgress } = window;
     onProgress(SAVING_TEXT);
     const { mix, tracks } = recorded;
-    // A duration the page could not state is read from the recording itself.
-    const durationSeconds = recorded.statedSeconds ?? (await getAudioDuration(mix));
+    // A duration the page could not state is measured from the audio that is there.
+    const durationSeconds = recorded.statedSeconds ?? (await getDecodedDuration(mix));
     const made = await this.playback.createPlaybackAudio(mix, files.mp3, tracks, durationSeconds, onProgress);
 
     onProgress(PROCESSING_TEXT);

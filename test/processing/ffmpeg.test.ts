@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
+import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { probeStreams, runTool, speechWav, toneWav, writeProgram } from "./standIns.js";
 
@@ -135,6 +136,24 @@ describe("length probe", () => {
       ["no report at all", null],
     ];
     for (const [report, expected] of cases) assert.equal(ffmpeg.parseDuration(report), expected, report);
+  });
+
+  test("the decoded time is the last progress report's", () => {
+    const cases: [string, number | null][] = [
+      ["size=N/A time=00:00:02.00 bitrate=N/A\rsize=N/A time=00:01:04.60 bitrate=N/A", 65],
+      ["Duration: 00:00:08.00\nsize=N/A time=00:00:04.98 bitrate=N/A", 5],
+      ["Duration: N/A, start: 0.000000", null],
+    ];
+    for (const [report, expected] of cases) assert.equal(ffmpeg.parseDecodedTime(report), expected, report);
+  });
+
+  test("a recording cut short: the header's length, and the length of the audio that is there", async () => {
+    const whole = fs.readFileSync(writeTone(path.join(work, "whole.webm"), 8));
+    const cut = path.join(work, "cut.webm");
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2) + 3));
+    assert.equal(await ffmpeg.getAudioDuration(cut), 8);
+    const decoded = await ffmpeg.getDecodedDuration(cut);
+    assert.ok(decoded >= 3 && decoded <= 5, `${decoded} s`);
   });
 
   test("a damaged WAV or a text file has no duration", async () => {
