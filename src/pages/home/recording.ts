@@ -5,7 +5,8 @@ import type { ActivityState } from "../../shared/app.js";
 import { reportActivity } from "../common/activity.js";
 import { playStartBeep } from "../common/askBarVoice.js";
 import { failureText, notetaker } from "../common/bridge.js";
-import { lockForImport, lockForRecording } from "./pageLock.js";
+import { lockForRecording } from "./pageLock.js";
+import { processOnCore } from "./processOnCore.js";
 import {
   DeadSourceWatch,
   levelPercent,
@@ -40,6 +41,7 @@ import {
   showRecordingWarnings,
   showTimer,
 } from "./recordingView.js";
+import { showRecoveryList } from "./recoveryList.js";
 import { setStatus } from "./status.js";
 
 export const RECORDING_TEXT = "Recording...";
@@ -199,6 +201,8 @@ async function startRecording(): Promise<void> {
 
   setAppState("recording");
   lockForRecording(true);
+  // What an earlier run left waits until this recording is done.
+  showRecoveryList(false);
   pauseButton().disabled = false;
   const recording: Recording = {
     id: recordingId,
@@ -344,26 +348,7 @@ async function handOver(recording: Recording): Promise<void> {
     notetaker.finishRecording(recording.id, durationSeconds, marks.length > 0 ? [...marks] : null, null),
   );
   current = null;
-}
-
-/** One processing run on the core with the page locked; a failure is shown with the report button. */
-export async function processOnCore(run: () => Promise<{ ok: boolean; error?: string }>): Promise<boolean> {
-  setAppState("processing");
-  lockForImport(true);
-  let result: { ok: boolean; error?: string; cancelled?: boolean };
-  try {
-    result = await run();
-  } catch (error) {
-    result = { ok: false, error: failureText(error) };
-  }
-  setAppState("idle");
-  lockForImport(false);
-  if (!result?.ok && !result?.cancelled) {
-    const error = result && "error" in result && result.error ? result.error : "something went wrong.";
-    setStatus(`Processing failed: ${error}`, false, true);
-  }
-  // On success the core has already opened the new meeting's page.
-  return result?.ok === true;
+  showRecoveryList(true);
 }
 
 function pressRecord(): void {

@@ -5,7 +5,7 @@ import type { RecoverableRecording } from "../../shared/contract.js";
 import { failureText, notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { pageBusy } from "./pageLock.js";
-import { processOnCore, recordingIsRunning } from "./recording.js";
+import { processOnCore } from "./processOnCore.js";
 import { setStatus } from "./status.js";
 
 const when = (item: RecoverableRecording): string => new Date(item.startedAt).toLocaleString();
@@ -26,7 +26,7 @@ function button(label: string, className: string, onClick: () => void): HTMLButt
     attrs: { type: "button" },
   });
   node.addEventListener("click", () => {
-    if (!node.disabled && !pageBusy() && !recordingIsRunning()) onClick();
+    if (!node.disabled && !pageBusy()) onClick();
   });
   return node;
 }
@@ -65,6 +65,16 @@ function row(item: RecoverableRecording): HTMLLIElement {
   );
 }
 
+let hiddenForRecording = false;
+let offered = 0;
+
+/** Hidden while a recording runs; shown again, brought up to date, after it. */
+export function showRecoveryList(shown: boolean): void {
+  hiddenForRecording = !shown;
+  byId("recovery").hidden = !shown || offered === 0;
+  if (shown) void renderRecoveryList();
+}
+
 export async function renderRecoveryList(): Promise<void> {
   let items: RecoverableRecording[];
   try {
@@ -74,5 +84,6 @@ export async function renderRecoveryList(): Promise<void> {
     return;
   }
   byId("recovery-list").replaceChildren(...items.map(row));
-  byId("recovery").hidden = items.length === 0;
+  offered = items.length;
+  byId("recovery").hidden = hiddenForRecording || offered === 0;
 }
