@@ -9,7 +9,6 @@ import { tempDir } from "../base/folders.js";
 import { log, logPath } from "../base/log.js";
 import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
-import type { Caller, Shell } from "../desktop/shell.js";
 import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
@@ -20,6 +19,7 @@ import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
+import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
@@ -46,10 +46,10 @@ export interface CoreServices {
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
-type Handler<K extends CallName> = (caller: Caller, ...args: unknown[]) => Answer<K>;
+type Handler<K extends CallName> = (caller: AppCaller, ...args: unknown[]) => Answer<K>;
 
 /** Notifications from a page lead back to its window when clicked. */
-export function alertTargetOf(caller: Caller): AlertTarget {
+export function alertTargetOf(caller: AppCaller): AlertTarget {
   return {
     notify: (title, body) =>
       void caller.window
@@ -63,13 +63,13 @@ export function alertTargetOf(caller: Caller): AlertTarget {
   };
 }
 
-export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
+export function registerBridgeHandlers(shell: AppShell, core: CoreServices): void {
   const { store } = core;
   const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
-  const idleFor = (caller: Caller) => () => core.activity.report("idle", alertTargetOf(caller));
+  const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
   const navigate =
-    (...target: Parameters<Caller["window"]["loadPage"]>) =>
-    (caller: Caller) => {
+    (...target: Parameters<AppCaller["window"]["loadPage"]>) =>
+    (caller: AppCaller) => {
       caller.window
         .loadPage(...target)
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));

@@ -9,17 +9,18 @@ import { userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { readPrefs } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
-import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
+import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../processing/recordingSpool.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
-import { PUSH_NAMES } from "../shared/contract.js";
+import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import { initDb, type MeetingStore } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
+import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { startRecordings } from "./recordingRecovery.js";
 import {
@@ -45,9 +46,9 @@ export interface StartOptions {
 }
 
 export interface RunningApp {
-  shell: Shell;
+  shell: AppShell;
   store: MeetingStore;
-  mainWindow: AppWindow;
+  mainWindow: AppMainWindow;
   meetingAudioDir: string;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
@@ -56,7 +57,7 @@ export interface RunningApp {
 }
 
 /** Reads the settings' dark colours answer; true when it cannot be read. */
-async function titleBarIsDark(shell: Shell): Promise<boolean> {
+async function titleBarIsDark(shell: AppShell): Promise<boolean> {
   try {
     return await shell.prefersDarkColours();
   } catch {
@@ -64,7 +65,7 @@ async function titleBarIsDark(shell: Shell): Promise<boolean> {
   }
 }
 
-async function applyWindowIcon(window: AppWindow, dark: boolean): Promise<void> {
+async function applyWindowIcon(window: AppMainWindow, dark: boolean): Promise<void> {
   if (window.isDestroyed()) return;
   const icon = loadWindowIcon(dark);
   if (!icon) return;
@@ -77,7 +78,7 @@ async function applyWindowIcon(window: AppWindow, dark: boolean): Promise<void> 
 
 let colourWatcherInstalled = false;
 
-function watchTitleBarColour(shell: Shell): void {
+function watchTitleBarColour(shell: AppShell): void {
   if (colourWatcherInstalled) return;
   colourWatcherInstalled = true;
   try {
@@ -91,7 +92,10 @@ function watchTitleBarColour(shell: Shell): void {
   }
 }
 
-async function reportWindowSize(window: AppWindow, asked: { width: number; height: number }): Promise<void> {
+async function reportWindowSize(
+  window: AppMainWindow,
+  asked: { width: number; height: number },
+): Promise<void> {
   try {
     const bounds = await window.bounds();
     log(
@@ -115,7 +119,7 @@ async function reportWindowSize(window: AppWindow, asked: { width: number; heigh
   }
 }
 
-export async function createWindow(shell: Shell, activity: ActivityTracker): Promise<AppWindow> {
+export async function createWindow(shell: AppShell, activity: ActivityTracker): Promise<AppMainWindow> {
   const size = chooseWindowSize(await shell.primaryDisplay());
   const dark = await titleBarIsDark(shell);
   const window = await shell.createWindow({
@@ -150,7 +154,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
   const browserPath = readPrefs().browserPath;
-  const shell = await launchShell({
+  const shell = await launchShell<BridgePushes>({
     browserPath: typeof browserPath === "string" ? browserPath : undefined,
     pushNames: PUSH_NAMES,
     onLog: (line: string) => log(line),

@@ -14,12 +14,14 @@ import { findBrowser } from "./browserLookup.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
+  AnyPushes,
   AppWindow,
   CallHandler,
   Display,
   LaunchOptions,
   OneWayHandler,
   ProductVersion,
+  PushMap,
   Shell,
   WindowOptions,
 } from "./shell.js";
@@ -102,7 +104,9 @@ function targetIdOf(target: Target): string {
 }
 
 /** Starts the browser and answers the shell the core drives. */
-export async function launchShell(options: LaunchOptions): Promise<Shell> {
+export async function launchShell<P extends PushMap = AnyPushes>(
+  options: LaunchOptions<P>,
+): Promise<Shell<P>> {
   if (options.browserPath && !fs.existsSync(options.browserPath)) {
     options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
   }
@@ -129,7 +133,7 @@ export async function launchShell(options: LaunchOptions): Promise<Shell> {
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
     );
   }
-  const shell = new BrowserShell(browser, options);
+  const shell = new BrowserShell(browser, options as LaunchOptions);
   try {
     await shell.start();
   } catch (err) {

@@ -190,15 +190,18 @@ export type CallName = keyof BridgeCalls;
 export type OneWayName = keyof BridgeOneWays;
 export type PushName = keyof BridgePushes;
 
-export const PUSH_NAMES: readonly PushName[] = [
-  "onTranscribeProgress",
-  "onImportCancelAvailable",
-  "onOfferFastWhisperModel",
-  "onAskProgress",
-  "onQuestionTranscribeProgress",
-  "onStartupProgress",
-  "onShowCloseWarning",
-];
+/** Every push, once: a push added to `BridgePushes` but not here does not compile. */
+const PUSHES: { [K in PushName]: true } = {
+  onTranscribeProgress: true,
+  onImportCancelAvailable: true,
+  onOfferFastWhisperModel: true,
+  onAskProgress: true,
+  onQuestionTranscribeProgress: true,
+  onStartupProgress: true,
+  onShowCloseWarning: true,
+};
+
+export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];
 
 /** What a page sees as `window.notetaker`, given the page's byte and file types. */
 export type PageBridge<Bytes, DroppedFile> = {
