@@ -99,6 +99,8 @@ if [ "$mode" = test ]; then
   wanted+=(espeak-ng:espeak-ng sox:sox)
   # The window tests read the X window's icon.
   [ "$(uname -s)" = Linux ] && wanted+=(xprop:x11-utils)
+  # The recording tests: a private sound server, and a trained recognizer for the words heard.
+  [ "$(uname -s)" = Linux ] && wanted+=(pulseaudio:pulseaudio paplay:pulseaudio-utils pocketsphinx_continuous:pocketsphinx)
 fi
 if needs_npm_ci || ! whisper_ready || ! llama_ready; then
   # Compilers for whisper.cpp, llama.cpp and better-sqlite3 when npm has no prebuilt one for it.
