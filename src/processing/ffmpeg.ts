@@ -109,6 +109,9 @@ export const ffmpegArgs = {
  * Runs ffmpeg to completion. The watchdog limits time without output, not the total time,
  * so a long conversion that keeps reporting progress is never stopped.
  */
+/** ffmpeg's own words for an output it could not write, which it reports with exit code 0. */
+const WRITE_FAILURE = /No space left on device|Error writing trailer[^\n]*|Error closing file[^\n]*/;
+
 export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
@@ -147,8 +150,19 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      if (code === 0) end();
-      else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
+      const unwritten = WRITE_FAILURE.exec(tail.last());
+      if (code === 0 && !unwritten) end();
+      else if (code === 0) {
+        // ffmpeg reports a full disk and still exits 0, leaving an empty or cut file behind.
+        log(
+          `[main] ERROR: ffmpeg could not write its output. args: ${JSON.stringify(args)}. stderr tail: ${tail.last()}`,
+        );
+        end(
+          Object.assign(new Error(`ffmpeg could not write its output: ${unwritten?.[0]}.`), {
+            code: "ENOSPC",
+          }),
+        );
+      } else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
     });
   });
 }

@@ -100,6 +100,33 @@ async function keepFile(source: string, kept: string): Promise<void> {
   if ((await fsp.stat(kept)).size !== size) throw new Error("the kept file is not the size of the original");
 }
 
+/** Bytes a second of the job's own files: the 16 kHz WAV for transcription and the 64 kbit/s MP3. */
+const WAV_BYTES_PER_SECOND = 32_000;
+const MP3_BYTES_PER_SECOND = 8_000;
+/** The browser's Opus mix runs at about this rate, for a length the page could not state. */
+const MIX_BYTES_PER_SECOND = 16_000;
+
+export function isDiskFull(err: unknown): boolean {
+  const text = `${(err as NodeJS.ErrnoException)?.code ?? ""} ${errorMessage(err)}`;
+  return /ENOSPC|SQLITE_FULL|No space left|disk is full|Error writing trailer/i.test(text);
+}
+
+const megabytes = (bytes: number): string => `${Math.max(1, Math.ceil(bytes / 1_000_000))} MB`;
+
+/** What processing needs where, for a person whose disk is full. */
+export function spaceNeededText(seconds: number, scratchDir: string, meetingAudioDir: string): string {
+  return (
+    `Processing it needs about ${megabytes(seconds * WAV_BYTES_PER_SECOND)} free for a temporary copy in ${scratchDir} ` +
+    `and ${megabytes(seconds * MP3_BYTES_PER_SECOND)} for its playback audio in ${meetingAudioDir}.`
+  );
+}
+
+async function lengthForSpace(recorded: RecordedAudio): Promise<number> {
+  if (recorded.statedSeconds !== null) return recorded.statedSeconds;
+  const { size } = await fsp.stat(recorded.mix).catch(() => ({ size: 0 }));
+  return size / MIX_BYTES_PER_SECOND;
+}
+
 export const unprocessedName = (stamp: number, suffix = ""): string => `unprocessed-${stamp}${suffix}.webm`;
 
 /**
@@ -199,7 +226,9 @@ export class RecordingProcessor {
       return answer;
     } catch (err) {
       log(`[main] ERROR: process-recording failed entirely: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      const message = errorMessage(err);
+      let message = errorMessage(err);
+      if (isDiskFull(err))
+        message = `${message.replace(/\.?$/, ".")} ${spaceNeededText(await lengthForSpace(recorded), tempDir(), this.deps.meetingAudioDir)}`;
       if (!recorded.folder) return { ok: false, error: `${message} ${STAYS_TEXT} ${recorded.mix}` };
       const kept = await preserveOriginalRecording(recorded, this.deps.meetingAudioDir, stamp);
       return {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { writeTone } from "../fixtures/tones.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { probeStreams, runTool, speechWav, toneWav, writeProgram } from "./standIns.js";
 
@@ -240,4 +241,20 @@ describe("runs that go wrong", () => {
     await assert.rejects(run, { message: /^ffmpeg exited with code SIGKILL: / });
     assert.equal(liveChildren.size, 0);
   });
+});
+
+const disk = mountSmallDisk(256);
+test("an output that does not fit on the disk fails, though ffmpeg itself exits 0", {
+  skip: disk.dir === null && disk.reason,
+}, async () => {
+  const source = writeTone(path.join(makeTempDir(), "tone.wav"), 8);
+  const free = fillDisk(disk.dir as string);
+  try {
+    await assert.rejects(ffmpeg.convertToMp3(source, path.join(disk.dir as string, "out.mp3")), {
+      code: "ENOSPC",
+      message: /^ffmpeg could not write its output: .*No space left on device\.$/,
+    });
+  } finally {
+    free();
+  }
 });

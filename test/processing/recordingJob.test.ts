@@ -34,6 +34,7 @@ import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
 
@@ -500,6 +501,45 @@ describe("a failed job keeps the recording", () => {
       new RegExp(`Could not preserve the original recording \\(.+\\); leaving it in place: .*${left[0]}`),
     );
     assert.deepEqual(scratchLeft(), []);
+  });
+
+  const disk = mountSmallDisk(1024);
+  test("a full disk: the recording is kept whole, and the answer says what is where and how much room is needed", {
+    skip: disk.dir === null && disk.reason,
+  }, async () => {
+    const fullAudioDir = path.join(disk.dir as string, "Meeting Audio");
+    fs.mkdirSync(fullAudioDir, { recursive: true });
+    const spool = new RecordingSpool(path.join(disk.dir as string, "In Progress"));
+    const job = processor({ meetingAudioDir: fullAudioDir });
+    const recordings = new Recordings({
+      spool,
+      processor: job,
+      ledger: new JobLedger(path.join(disk.dir as string, "In Progress")),
+      importer: { importAudioPath: async () => ({ ok: false, error: "not used here" }) },
+      meetingAudioDir: fullAudioDir,
+      isReferenced: () => false,
+    });
+    const begun = await spool.begin();
+    assert.ok(begun.ok);
+    await spool.addSlice(begun.recordingId, "mix", 0, MIX_8S);
+    const free = fillDisk(disk.dir as string);
+    try {
+      const answer = await recordings.finish(begun.recordingId, 8, null, null, watchWindow().window);
+      assert.ok(!answer.ok, JSON.stringify(answer));
+      const kept = path.join(
+        fullAudioDir,
+        fs.readdirSync(fullAudioDir).find((f) => UNPROCESSED.test(f)) ?? "none",
+      );
+      assert.ok(
+        answer.error.endsWith(
+          `Processing it needs about 1 MB free for a temporary copy in ${scratchDir} and 1 MB for its playback audio in ${fullAudioDir}. ${KEPT_TEXT} ${kept}`,
+        ),
+        answer.error,
+      );
+      assert.deepEqual(fs.readFileSync(kept), MIX_8S, "the kept recording is whole");
+    } finally {
+      free();
+    }
   });
 
   const empty: Array<[string, unknown]> = [
