@@ -40,11 +40,11 @@ async function record(
     const spool = new RecordingSpool(dir);
     const begun = await spool.begin();
     if (!begun.ok) throw new Error(begun.error);
-    // The bridge hands the core the slice's bytes, as the page's Blob read over the pipe.
+    // The bridge hands the core a fresh Buffer of the slice's bytes, read from the page over the pipe.
     const stream = new RecordingStream(
       {
-        save: async (track, index, slice) =>
-          spool.addSlice(begun.recordingId, track, index, new Uint8Array(await slice.arrayBuffer())),
+        save: (track, index, slice) =>
+          spool.addSlice(begun.recordingId, track, index, Buffer.alloc(slice.size, 7)),
       },
       (error) => {
         if (error) throw new Error(error);
@@ -55,7 +55,7 @@ async function record(
     for (let second = 0; second < seconds; second++) {
       for (const track of ["mix", "mic", "system"] as const) stream.add(track, slices[track]);
       await stream.whenSaved();
-      if (second % 300 === 0) {
+      if (second % 30 === 0) {
         const now = memory();
         peak.heap = Math.max(peak.heap, now.heap);
         peak.rss = Math.max(peak.rss, now.rss);
@@ -88,7 +88,7 @@ const base = results[0];
 console.log("Memory while recording (peak of heap + buffers) and at Stop, against 10 minutes in this run:");
 for (const r of results)
   console.log(
-    `  ${r.name.padEnd(10)}  while recording ×${(r.peak.heap / base.peak.heap).toFixed(3)} (resident ×${(r.peak.rss / base.peak.rss).toFixed(3)}),` +
+    `  ${r.name.padEnd(10)}  while recording ×${(r.peak.heap / base.peak.heap).toFixed(3)} (resident ×${(r.peak.rss / base.peak.rss).toFixed(3)}; ${r.peak.heap.toFixed(1)} MiB),` +
       `  at Stop ×${(r.atStop.heap / base.atStop.heap).toFixed(3)} (resident ×${(r.atStop.rss / base.atStop.rss).toFixed(3)})`,
   );
 const flat = results.every(
@@ -99,7 +99,7 @@ const perRecordedSecond =
   results.reduce((sum, r) => sum + r.cpuMs, 0) / results.reduce((sum, r) => sum + r.seconds, 0);
 const perIdleSecond = idle / 10;
 console.log(
-  `Cost of streaming: CPU per second of recording is ×${(perRecordedSecond / perIdleSecond).toFixed(1)} that of a second doing nothing,` +
+  `Cost of streaming: the core's CPU for one second of recording is ×${(perRecordedSecond / perIdleSecond).toFixed(2)} the CPU it spends in one second doing nothing,` +
     ` and ${(perRecordedSecond / 10).toFixed(2)} % of one second of one core.`,
 );
 if (!flat) process.exitCode = 1;
