@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../base/binaries.js";
 import { trackChild } from "../base/children.js";
+import { ExplainedError } from "../base/failureText.js";
 import { log } from "../base/log.js";
 
 export const FFMPEG_TIMEOUT_MS = 180_000;
@@ -24,17 +25,87 @@ export function minutesText(ms: number): string {
 /** The last characters of a process's error output, with a fixed upper bound on what is kept. */
 export class ErrorTail {
   private text = "";
+  private cut = false;
   constructor(private readonly keep: number) {}
   append(chunk: string): void {
-    this.text = (this.text + chunk).slice(-this.keep);
+    const text = this.text + chunk;
+    this.cut ||= text.length > this.keep;
+    this.text = text.slice(-this.keep);
   }
   last(count = QUOTED_ERROR_CHARS): string {
     return this.text.slice(-count);
+  }
+  /** The kept text without the piece of a line the cut left at its start. */
+  wholeLines(): string {
+    return this.cut ? this.text.slice(this.text.search(/[\r\n]/) + 1) : this.text;
+  }
+}
+
+// ffmpeg's banner, its report of inputs, outputs and progress, and its closing words say nothing
+// about what went wrong (indented lines, its libraries' versions and streams, are skipped too).
+const REPORT_LINES = [
+  /^ffmpeg version /,
+  /^built with /,
+  /^configuration: /,
+  /^(Input|Output) #\d/,
+  /^Stream mapping:/,
+  /^Press \[q\]/,
+  /^(size|frame)=/,
+  /^video:\S* audio:/,
+  /^Conversion failed!/,
+  /^Exiting normally/,
+];
+
+/** ffmpeg exits with 0 even when its output could not be written (a full disk): these lines tell. */
+const OUTPUT_NOT_WRITTEN = /^(Error writing trailer of|Error closing file) .+/m;
+
+/**
+ * The one line of ffmpeg's error output that says what went wrong, without the "[demuxer @ 0x…]"
+ * mark or a leading file path; null when there is none.
+ */
+export function usefulErrorLine(output: string, paths: readonly string[] = []): string | null {
+  const lines = output.split(/\r\n|\r|\n/);
+  for (let index = lines.length - 1; index >= 0; index--) {
+    const raw = lines[index];
+    if (raw.trim() === "" || /^\s/.test(raw) || REPORT_LINES.some((pattern) => pattern.test(raw))) continue;
+    let line = raw.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, "");
+    for (const file of paths) if (line.startsWith(`${file}: `)) line = line.slice(file.length + 2);
+    if (line !== "") return line;
+  }
+  return null;
+}
+
+/** ffmpeg ended with an error: the message keeps its report for the log, the sentence its one useful line. */
+export class FfmpegError extends ExplainedError {
+  constructor(exit: number | string, tail: ErrorTail, args: readonly string[]) {
+    const line = usefulErrorLine(
+      tail.wholeLines(),
+      args.filter((arg) => path.isAbsolute(arg)),
+    );
+    const what = line ? `ffmpeg: ${line.replace(/\.$/, "")}` : `ffmpeg stopped with code ${exit}`;
+    const summary = exit === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${exit}`;
+    super(
+      `${summary}: ${tail.last()}`,
+      `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
+    );
   }
 }
 
 // Outside paths (an imported file) are made absolute, so none can read as an ffmpeg option or protocol.
 const full = (file: string): string => path.resolve(file);
+
+/**
+ * The containers of the importable types ("mov" reads M4A). An imported file is read only as one
+ * of these, so a file that is really a playlist or a list of files (HLS, concat) cannot make
+ * ffmpeg open other files.
+ */
+export const IMPORT_CONTAINERS = "wav,mp3,mov,flac,ogg,aac";
+const importedInput = (input: string): string[] => [
+  "-format_whitelist",
+  IMPORT_CONTAINERS,
+  "-i",
+  full(input),
+];
 
 /** The exact argument list of every whole-file ffmpeg run. */
 export const ffmpegArgs = {
@@ -66,8 +137,7 @@ export const ffmpegArgs = {
   ],
   importMp3: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ac",
     "1",
@@ -81,8 +151,7 @@ export const ffmpegArgs = {
   ],
   importWav: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ar",
     "16000",
@@ -103,15 +172,13 @@ export const ffmpegArgs = {
     full(output),
   ],
   probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
+  importProbe: (input: string): string[] => [...importedInput(input), "-f", "null", "-"],
 };
 
 /**
  * Runs ffmpeg to completion. The watchdog limits time without output, not the total time,
  * so a long conversion that keeps reporting progress is never stopped.
  */
-/** ffmpeg's own words for an output it could not write, which it reports with exit code 0. */
-const WRITE_FAILURE = /No space left on device|Error writing trailer[^\n]*|Error closing file[^\n]*/;
-
 export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
@@ -150,19 +217,13 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      const unwritten = WRITE_FAILURE.exec(tail.last());
-      if (code === 0 && !unwritten) end();
-      else if (code === 0) {
-        // ffmpeg reports a full disk and still exits 0, leaving an empty or cut file behind.
-        log(
-          `[main] ERROR: ffmpeg could not write its output. args: ${JSON.stringify(args)}. stderr tail: ${tail.last()}`,
-        );
-        end(
-          Object.assign(new Error(`ffmpeg could not write its output: ${unwritten?.[0]}.`), {
-            code: "ENOSPC",
-          }),
-        );
-      } else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
+      if (code === 0 && !OUTPUT_NOT_WRITTEN.test(tail.wholeLines())) return end();
+      const summary =
+        code === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${code ?? signal}`;
+      log(
+        `[main] ERROR: ${summary}. args: ${JSON.stringify(args)}. Its error output ends: ${tail.last(KEPT_ERROR_CHARS)}`,
+      );
+      end(new FfmpegError(code ?? String(signal), tail, args));
     });
   });
 }
@@ -218,21 +279,32 @@ export function parseDecodedTime(report: string): number | null {
   return Math.round(Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]));
 }
 
+/** The length of the audio actually there, whatever the header says: a recording cut off by a crash. */
+export function getDecodedDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.probe(file), options, true);
+}
+
 /**
  * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
  * Not registered for Cancel; the limit counts from the start, whatever the output.
  */
-function readLength(
-  file: string,
-  read: (report: string) => number | null,
-  options: FfmpegRunOptions,
-): Promise<number> {
+export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.probe(file), options);
+}
+
+/** The length of an imported file, read only as one of the importable containers. */
+export function getImportedAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.importProbe(file), options);
+}
+
+function durationOf(args: string[], options: FfmpegRunOptions, preferDecoded = false): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(options.program ?? resolvedFfmpegPath(), ffmpegArgs.probe(file), {
+    const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
-    let report = "";
+    const report = new ErrorTail(KEPT_ERROR_CHARS);
+    let duration: number | null = null;
     let ended = false;
     const end = (err: Error | null, seconds = 0) => {
       if (ended) return;
@@ -251,22 +323,28 @@ function readLength(
     }, timeoutMs);
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
-      report += chunk;
+      report.append(chunk);
+      // The "Duration:" line comes early; a long decode's progress may push it out of the tail.
+      duration ??= parseDuration(report.wholeLines());
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      const seconds = read(report);
-      if (seconds === null) end(new Error("Could not determine audio duration"));
-      else end(null, seconds);
+      const decoded = parseDecodedTime(report.wholeLines());
+      const seconds = preferDecoded ? (decoded ?? duration) : (duration ?? decoded);
+      if (seconds !== null) return end(null, seconds);
+      log(
+        `[main] ERROR: ffmpeg gave no audio duration. args: ${JSON.stringify(args)}. Its error output ends: ${report.last(KEPT_ERROR_CHARS)}`,
+      );
+      const line = usefulErrorLine(
+        report.wholeLines(),
+        args.filter((arg) => path.isAbsolute(arg)),
+      );
+      end(
+        new ExplainedError(
+          "Could not determine audio duration",
+          `The length of the audio could not be read${line ? ` (ffmpeg: ${line.replace(/\.$/, "")})` : ""}, so it may be damaged or not audio at all.`,
+        ),
+      );
     });
   });
-}
-
-export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
-  return readLength(file, (report) => parseDuration(report) ?? parseDecodedTime(report), options);
-}
-
-/** The length of the audio actually there, whatever the header says: a recording cut off by a crash. */
-export function getDecodedDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
-  return readLength(file, (report) => parseDecodedTime(report) ?? parseDuration(report), options);
 }

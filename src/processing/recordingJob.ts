@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ActivityTimeline } from "../audio/echoFitting.js";
 import { countLabels, formatLabeled, labelSegments } from "../audio/speakerLabels.js";
+import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import type { RecordingResult } from "../shared/contract.js";
@@ -226,7 +227,7 @@ export class RecordingProcessor {
       return answer;
     } catch (err) {
       log(`[main] ERROR: process-recording failed entirely: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      let message = errorMessage(err);
+      let message = sentenceFor(err);
       if (isDiskFull(err))
         message = `${message.replace(/\.?$/, ".")} ${spaceNeededText(await lengthForSpace(recorded), tempDir(), this.deps.meetingAudioDir)}`;
       if (!recorded.folder) return { ok: false, error: `${message} ${STAYS_TEXT} ${recorded.mix}` };

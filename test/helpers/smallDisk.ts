@@ -1,46 +1,36 @@
-// A real small disk for the full-disk cases: a tmpfs of a few KiB, mounted for one test file.
-import { execFileSync } from "node:child_process";
+// A real, small file system for the tests of full disks: a tmpfs of a few hundred kilobytes.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after } from "node:test";
 
-/** The mounted folder, or null with the reason when mounts are not allowed here. */
-export function mountSmallDisk(kib: number): { dir: string } | { dir: null; reason: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-test-disk-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${kib}k`, "tmpfs", dir], { stdio: "pipe" });
-  } catch (err) {
-    return {
-      dir: null,
-      reason: `a small disk cannot be mounted here (${(err as Error).message.split("\n")[0]})`,
-    };
+/** Mounts a tmpfs of `kilobytes` for this test file, or answers why it cannot (mounting needs root). */
+export function mountSmallDisk(kilobytes: number): { dir: string } | { skip: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-small-disk-"));
+  const mount = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${kilobytes}k`, "tmpfs", dir], {
+    encoding: "utf8",
+  });
+  if (mount.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { skip: `skipped: a small disk cannot be mounted here (${mount.stderr?.trim() || mount.error})` };
   }
   after(() => {
-    execFileSync("umount", ["-l", dir], { stdio: "ignore" });
+    spawnSync("umount", ["--lazy", dir]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return { dir };
 }
 
-/** Fills the disk up to its last byte with one file, which the answer removes again. */
-export function fillDisk(dir: string): () => void {
-  const filler = path.join(dir, "filler");
-  const chunk = Buffer.alloc(1024, 1);
-  const fd = fs.openSync(filler, "w");
+/** Fills the disk's remaining space with one file, so the next write fails for want of space. */
+export function fillDisk(dir: string): void {
+  const filler = fs.openSync(path.join(dir, "filler"), "a");
+  const block = Buffer.alloc(4096, 1);
   try {
-    for (;;) fs.writeSync(fd, chunk);
-  } catch {
-    // Full.
+    for (;;) fs.writeSync(filler, block);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
   } finally {
-    fs.closeSync(fd);
+    fs.closeSync(filler);
   }
-  try {
-    // The last partial block too.
-    fs.appendFileSync(filler, Buffer.alloc(1, 1));
-    for (;;) fs.appendFileSync(filler, Buffer.alloc(1, 1));
-  } catch {
-    // Full to the byte.
-  }
-  return () => fs.rmSync(filler, { force: true });
 }

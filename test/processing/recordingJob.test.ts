@@ -443,7 +443,10 @@ describe("a failed job keeps the recording", () => {
     assert.deepEqual(fs.readFileSync(path.join(audioDir, `unprocessed-${stamp}.system.webm`)), SYSTEM_8S);
     assert.deepEqual(inProgressLeft(), []);
     assert.ok(answer.error.endsWith(`${KEPT_TEXT} ${path.join(audioDir, unprocessed)}`), answer.error);
-    assert.match(answer.error, /^whisper-cli exited with code 1/);
+    assert.match(
+      answer.error,
+      /^Speech-to-text failed \(whisper-cli stopped with code 1\)\. The details are in the app's log\. Your original/,
+    );
     assert.deepEqual(fs.readFileSync(path.join(audioDir, unprocessed)), MIX_8S);
     assert.ok(audioFiles().includes(`meeting-${stamp}.mp3`));
     assert.match(logText(), /\[main\] ERROR: process-recording failed entirely: Error: whisper-cli exited/);
@@ -504,17 +507,19 @@ describe("a failed job keeps the recording", () => {
   });
 
   const disk = mountSmallDisk(1024);
+
+  const diskDir = () => ("dir" in disk ? disk.dir : "");
   test("a full disk: the recording is kept whole, and the answer says what is where and how much room is needed", {
-    skip: disk.dir === null && disk.reason,
+    skip: "skip" in disk && disk.skip,
   }, async () => {
-    const fullAudioDir = path.join(disk.dir as string, "Meeting Audio");
+    const fullAudioDir = path.join(diskDir(), "Meeting Audio");
     fs.mkdirSync(fullAudioDir, { recursive: true });
-    const spool = new RecordingSpool(path.join(disk.dir as string, "In Progress"));
+    const spool = new RecordingSpool(path.join(diskDir(), "In Progress"));
     const job = processor({ meetingAudioDir: fullAudioDir });
     const recordings = new Recordings({
       spool,
       processor: job,
-      ledger: new JobLedger(path.join(disk.dir as string, "In Progress")),
+      ledger: new JobLedger(path.join(diskDir(), "In Progress")),
       importer: { importAudioPath: async () => ({ ok: false, error: "not used here" }) },
       meetingAudioDir: fullAudioDir,
       isReferenced: () => false,
@@ -522,7 +527,8 @@ describe("a failed job keeps the recording", () => {
     const begun = await spool.begin();
     assert.ok(begun.ok);
     await spool.addSlice(begun.recordingId, "mix", 0, MIX_8S);
-    const free = fillDisk(disk.dir as string);
+    fillDisk(diskDir());
+    const free = () => fs.rmSync(path.join(diskDir(), "filler"), { force: true });
     try {
       const answer = await recordings.finish(begun.recordingId, 8, null, null, watchWindow().window);
       assert.ok(!answer.ok, JSON.stringify(answer));
@@ -541,6 +547,36 @@ describe("a failed job keeps the recording", () => {
       free();
     }
   });
+
+  const damaged: Array<[string, number | null, RegExp]> = [
+    [
+      "a stated length",
+      8,
+      /^The audio could not be converted \(ffmpeg: Invalid data found when processing input\)\. It may be damaged; the details are in the app's log\. /,
+    ],
+    [
+      "no stated length",
+      null,
+      /^The length of the audio could not be read \(ffmpeg: Invalid data found when processing input\), so it may be damaged or not audio at all\. /,
+    ],
+  ];
+  for (const [name, seconds, sentence] of damaged) {
+    test(`a damaged recording with ${name} is answered in sentences; ffmpeg's whole report goes to the log`, async () => {
+      const before = logText().length;
+      const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 131 + 7) % 256));
+      const answer = await finishVia(processor(), noise, seconds, null, null, null, watchWindow().window);
+      assert.ok(!answer.ok);
+      assert.match(answer.error, sentence);
+      assert.match(
+        answer.error,
+        /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
+      );
+      assert.doesNotMatch(answer.error, /libav|ffmpeg version|exited with code|@ 0x/);
+      const logged = logText().slice(before);
+      assert.match(logged, /\[main\] ERROR: ffmpeg (exited with code 1|gave no audio duration)\. args: /);
+      assert.match(logged, /configuration: .*libavutil/s, "the banner is in the log");
+    });
+  }
 
   const empty: Array<[string, unknown]> = [
     ["no bytes", Buffer.alloc(0)],
@@ -591,6 +627,8 @@ describe("after the save", () => {
     assert.ok(answer.ok);
     assert.match(answer.notesError ?? "", /^Notes weren't generated/);
     assert.equal(store.listMeetings().length, 1);
+    const row = store.getMeeting(store.listMeetings()[0].id)!;
+    assert.deepEqual([row.notes, row.notes_error], [null, answer.notesError]);
     assert.deepEqual(scratchLeft(), []);
   });
 

@@ -136,12 +136,15 @@ describe("the clock and pause marks beside the audio", () => {
 });
 
 const disk = mountSmallDisk(64);
-describe("a disk that fills up mid-recording", { skip: disk.dir === null && disk.reason }, () => {
+
+const diskDir = () => ("dir" in disk ? disk.dir : "");
+describe("a disk that fills up mid-recording", { skip: "skip" in disk && disk.skip }, () => {
   test("the failed slice is refused whole, the earlier ones stay, and it goes through once there is room", async () => {
-    const spool = new RecordingSpool(path.join(disk.dir as string, "In Progress"));
+    const spool = new RecordingSpool(path.join(diskDir(), "In Progress"));
     const { id, folder } = await begun(spool);
     assert.deepEqual(await spool.addSlice(id, "mix", 0, slice(0, 3000)), { ok: true });
-    const free = fillDisk(disk.dir as string);
+    fillDisk(diskDir());
+    const free = () => fs.rmSync(path.join(diskDir(), "filler"), { force: true });
     const refused = await spool.addSlice(id, "mix", 1, slice(1, 20_000));
     assert.deepEqual(refused, {
       ok: false,

@@ -1,8 +1,7 @@
 // One processing run on the core, from a stopped recording or one an earlier run left: the page is
-// locked and reports "processing" meanwhile, and a failure is shown with the problem-report button.
-import { reportActivity } from "../common/activity.js";
+// in its processing state meanwhile, and a failure is shown with the problem-report button.
 import { failureText } from "../common/bridge.js";
-import { lockForImport } from "./pageLock.js";
+import { homeState } from "./homeState.js";
 import { setStatus } from "./status.js";
 
 interface Outcome {
@@ -11,17 +10,16 @@ interface Outcome {
   cancelled?: boolean;
 }
 
-export async function processOnCore(run: () => Promise<Outcome>): Promise<boolean> {
-  reportActivity("processing");
-  lockForImport(true);
+/** `handedOver`: a stopped recording is already processing; otherwise the run begins it (or not, when busy). */
+export async function processOnCore(run: () => Promise<Outcome>, handedOver = false): Promise<boolean> {
+  if (!handedOver && !homeState.begin("processing")) return false;
   let result: Outcome;
   try {
     result = await run();
   } catch (error) {
     result = { ok: false, error: failureText(error) };
   }
-  reportActivity("idle");
-  lockForImport(false);
+  homeState.end("processing");
   if (!result?.ok && !result?.cancelled)
     setStatus(`Processing failed: ${result?.error || "something went wrong."}`, false, true);
   // On success the core has already opened the new meeting's page.

@@ -1,11 +1,9 @@
 // The Home page's recording engine: start, pause and resume, mutes, the three repeating tasks
 // (timer, silence check, meters). Every slice goes to disk as it is made; Stop only asks the core
 // to finish and process what is already there.
-import type { ActivityState } from "../../shared/app.js";
-import { reportActivity } from "../common/activity.js";
 import { playStartBeep } from "../common/askBarVoice.js";
 import { failureText, notetaker } from "../common/bridge.js";
-import { lockForRecording } from "./pageLock.js";
+import { homeState } from "./homeState.js";
 import { processOnCore } from "./processOnCore.js";
 import {
   DeadSourceWatch,
@@ -44,7 +42,7 @@ import {
 import { showRecoveryList } from "./recoveryList.js";
 import { setStatus } from "./status.js";
 
-export const RECORDING_TEXT = "Recording...";
+export const RECORDING_TEXT = "Recording…";
 export const PAUSED_TEXT = "Paused";
 export const NO_CALL_AUDIO_TEXT = "The call's audio is not being recorded:";
 export const DEAD_SOURCE_TEXT: Record<Channel, string> = {
@@ -77,15 +75,10 @@ interface Recording {
 }
 
 let current: Recording | null = null;
-let starting = false;
 
 /** True from the first access request until the hand-over has answered. */
 export function recordingIsRunning(): boolean {
-  return starting || current !== null;
-}
-
-function setAppState(state: ActivityState): void {
-  reportActivity(state);
+  return homeState.has("starting", "recording", "paused", "processing");
 }
 
 function gainOf(recording: Recording, channel: Channel): GainNode | null {
@@ -147,15 +140,15 @@ function noteClock(recording: Recording): void {
 }
 
 async function startRecording(): Promise<void> {
-  starting = true;
-  setStatus("Requesting system audio access...", true);
+  if (!homeState.begin("starting")) return;
+  setStatus("Requesting system audio access…", true);
   const systemAudio = await requestSystemAudio(findMonitor);
   const system = systemAudio.stream;
-  setStatus("Requesting microphone access...", true);
+  setStatus("Requesting microphone access…", true);
   const mic = await requestMicrophone();
   if (!mic) {
     // A recording without the person's own voice is not worth starting silently.
-    starting = false;
+    homeState.end("starting");
     releaseInputs(system, null, null);
     setStatus(NO_MICROPHONE_TEXT, false, true);
     return;
@@ -167,7 +160,7 @@ async function startRecording(): Promise<void> {
     begun = { ok: false, error: failureText(error) };
   }
   if (!begun.ok) {
-    starting = false;
+    homeState.end("starting");
     releaseInputs(system, mic, null);
     setStatus(begun.error, false, true);
     return;
@@ -189,7 +182,7 @@ async function startRecording(): Promise<void> {
     mixed = createMixedRecorder(graph, stream);
     mixed.start(SLICE_MS);
   } catch (error) {
-    starting = false;
+    homeState.end("starting");
     releaseInputs(system, mic, graph);
     showMixStrip(false);
     setStatus(`The recording could not start: ${failureText(error)}`);
@@ -199,11 +192,8 @@ async function startRecording(): Promise<void> {
   tracks.startTrackRecorders();
   playStartBeep();
 
-  setAppState("recording");
-  lockForRecording(true);
   // What an earlier run left waits until this recording is done.
   showRecoveryList(false);
-  pauseButton().disabled = false;
   const recording: Recording = {
     id: recordingId,
     system,
@@ -221,7 +211,7 @@ async function startRecording(): Promise<void> {
     muted: { you: false, others: false },
   };
   current = recording;
-  starting = false;
+  homeState.turn("starting", "recording");
   mixed.addEventListener("dataavailable", () => noteClock(recording));
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
@@ -275,6 +265,8 @@ function stopLevelMeters(recording: Recording): void {
 }
 
 function checkSilence(recording: Recording): void {
+  // A pause is chosen quiet: it is no silence to warn about.
+  if (recording.clock.isPaused) return;
   const outcome = recording.silence.check(rmsOfBytes(readSamples(recording.graph.mixAnalyser)), Date.now());
   if (outcome === "alert") {
     notetaker.notifySilence().catch((error: unknown) => console.warn("The silence notice failed:", error));
@@ -289,6 +281,7 @@ function pauseRecordingNow(recording: Recording): void {
   recording.tracks.pause();
   recording.clock.pause(Date.now());
   for (const watch of Object.values(recording.dead)) watch.reset();
+  homeState.turn("recording", "paused");
   showPauseButton(true);
   clearInterval(recording.timer);
   setStatus(PAUSED_TEXT, true);
@@ -300,6 +293,8 @@ function resumeRecording(recording: Recording): void {
   recording.tracks.resume();
   recording.clock.recordPauseMark(Date.now());
   noteClock(recording);
+  homeState.turn("paused", "recording");
+  recording.silence = new SilenceWatch();
   showPauseButton(false);
   startTimer(recording);
   setStatus(RECORDING_TEXT, true);
@@ -316,6 +311,8 @@ function toggleMute(channel: Channel): void {
 }
 
 function stopRecording(recording: Recording): void {
+  // From Stop on, the recording is handed over: no second one starts on top of it.
+  homeState.turn(recording.clock.isPaused ? "paused" : "recording", "processing");
   recording.clock.recordPauseMark(Date.now());
   if (recording.mixed.state !== "inactive") {
     recording.tracks.stopTrackRecorders();
@@ -325,10 +322,7 @@ function stopRecording(recording: Recording): void {
   stopLevelMeters(recording);
   markTimerLive(false);
   showRecordButtonAsStop(false);
-  pauseButton().disabled = true;
   showPauseButton(false);
-  // No second recording on top of the one being processed.
-  recordButton().disabled = true;
 }
 
 /** Runs when the mixed recorder has stopped: once every slice is on disk, the core finishes it. */
@@ -337,15 +331,17 @@ async function handOver(recording: Recording): Promise<void> {
   await recording.tracks.whenStopped();
   releaseInputs(recording.system, recording.mic, recording.graph);
   clearInterval(recording.silenceCheck);
-  if (recording.stream.waiting > 0) setStatus("Saving the last seconds of the recording...", true);
+  if (recording.stream.waiting > 0) setStatus("Saving the last seconds of the recording…", true);
   // A full disk keeps this waiting, with its warning shown, until the slices can be written.
   await recording.stream.whenSaved();
   showMixStrip(false);
   showRecordingWarnings([]);
-  setStatus("Processing recording...", true);
+  setStatus("Processing recording…", true);
   const marks = recording.clock.pauseMarks;
-  await processOnCore(() =>
-    notetaker.finishRecording(recording.id, durationSeconds, marks.length > 0 ? [...marks] : null, null),
+  await processOnCore(
+    () =>
+      notetaker.finishRecording(recording.id, durationSeconds, marks.length > 0 ? [...marks] : null, null),
+    true,
   );
   current = null;
   showRecoveryList(true);
@@ -353,7 +349,7 @@ async function handOver(recording: Recording): Promise<void> {
 
 function pressRecord(): void {
   const button = recordButton();
-  if (button.disabled || starting) return;
+  if (button.disabled || homeState.has("starting")) return;
   if (current && current.mixed.state !== "inactive") stopRecording(current);
   else if (!current) void startRecording();
 }

@@ -4,7 +4,7 @@
 import type { RecoverableRecording } from "../../shared/contract.js";
 import { failureText, notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
-import { pageBusy } from "./pageLock.js";
+import { pageBusy } from "./homeState.js";
 import { processOnCore } from "./processOnCore.js";
 import { setStatus } from "./status.js";
 
