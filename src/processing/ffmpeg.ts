@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../core/binaries.js";
 import { log } from "../core/log.js";
-import { trackChild } from "./children.js";
+import { endOnAbort, trackChild } from "./children.js";
 
 export const FFMPEG_TIMEOUT_MS = 180_000;
 /** ffmpeg reports progress twice a second for hours, so only the end of its error output is kept. */
@@ -14,6 +14,8 @@ export interface FfmpegRunOptions {
   program?: string;
   /** Time without output (runs) or in all (the length probe) before ffmpeg is stopped. */
   timeoutMs?: number;
+  /** Stops this run's ffmpeg only and fails the run with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** "3 minutes" for the real limit; the limit shortened in tests reads as what it is. */
@@ -92,16 +94,6 @@ export const ffmpegArgs = {
     "pcm_s16le",
     full(output),
   ],
-  chunk: (input: string, output: string, startSeconds: number, lengthSeconds: number): string[] => [
-    "-y",
-    "-i",
-    full(input),
-    "-ss",
-    String(startSeconds),
-    "-t",
-    String(lengthSeconds),
-    full(output),
-  ],
   probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
 };
 
@@ -122,9 +114,11 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
       if (ended) return;
       ended = true;
       clearTimeout(watchdog);
+      abort.forget();
       if (err) reject(err);
       else resolve();
     };
+    const abort = endOnAbort(child, options.signal);
     const arm = () => {
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {
@@ -147,40 +141,47 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      if (code === 0) end();
+      if (abort.reason()) end(abort.reason() as Error);
+      else if (code === 0) end();
       else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
     });
   });
 }
 
 /** The meeting's playback copy: mono MP3, 22,050 Hz, 64 kbit/s. */
-export function convertToMp3(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.mp3(input, output));
+export function convertToMp3(
+  input: string,
+  output: string,
+  options: FfmpegRunOptions = {},
+): Promise<void> {
+  return runFfmpeg(ffmpegArgs.mp3(input, output), options);
 }
 
 /** The speech-to-text copy: mono 16 kHz 16-bit PCM WAV. */
-export function convertToWav(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.wav(input, output));
+export function convertToWav(
+  input: string,
+  output: string,
+  options: FfmpegRunOptions = {},
+): Promise<void> {
+  return runFfmpeg(ffmpegArgs.wav(input, output), options);
 }
 
 /** Playback copy of an imported file, leaving out cover art and video. */
-export function convertImportToMp3(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.importMp3(input, output));
+export function convertImportToMp3(
+  input: string,
+  output: string,
+  options: FfmpegRunOptions = {},
+): Promise<void> {
+  return runFfmpeg(ffmpegArgs.importMp3(input, output), options);
 }
 
 /** Speech-to-text copy of an imported file, leaving out cover art and video. */
-export function convertImportToWav(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.importWav(input, output));
-}
-
-/** One chunk of the speech-to-text copy; start and length in whole seconds. */
-export function cutAudioChunk(
+export function convertImportToWav(
   input: string,
   output: string,
-  startSeconds: number,
-  lengthSeconds: number,
+  options: FfmpegRunOptions = {},
 ): Promise<void> {
-  return runFfmpeg(ffmpegArgs.chunk(input, output, startSeconds, lengthSeconds));
+  return runFfmpeg(ffmpegArgs.importWav(input, output), options);
 }
 
 const DURATION_PATTERN = /Duration:\s*(\d+):(\d+):(\d+\.\d+)/;
@@ -194,7 +195,7 @@ export function parseDuration(report: string): number | null {
 
 /**
  * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
- * Not registered for Cancel; the limit counts from the start, whatever the output.
+ * Not registered for the quit's stop (it ends by itself); the limit counts from the start, whatever the output.
  */
 export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
@@ -208,9 +209,11 @@ export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): 
       if (ended) return;
       ended = true;
       clearTimeout(limit);
+      abort.forget();
       if (err) reject(err);
       else resolve(seconds);
     };
+    const abort = endOnAbort(child, options.signal);
     const limit = setTimeout(() => {
       child.kill("SIGKILL");
       end(
@@ -225,6 +228,7 @@ export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): 
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
+      if (abort.reason()) return end(abort.reason() as Error);
       const seconds = parseDuration(report);
       if (seconds === null) end(new Error("Could not determine audio duration"));
       else end(null, seconds);

@@ -5,7 +5,6 @@ import { errorMessage, log } from "../core/log.js";
 import type { MeetingStore } from "../core/store.js";
 import { tempDir } from "../desktop/folders.js";
 import type { TimedPiece } from "../shared/meeting.js";
-import { stopLiveChildren } from "./children.js";
 import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
@@ -18,12 +17,12 @@ export type ImportAnswer =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-/** Timed transcription of the scratch WAV; `throwIfCancelled` runs before each chunk. */
+/** Timed transcription of the scratch WAV; the signal is the import's Cancel. */
 export type Transcriber = (
   wavPath: string,
   onProgress: Progress,
   offerFasterModel: () => void,
-  throwIfCancelled: () => void,
+  signal: AbortSignal,
 ) => Promise<{ text: string; segments: TimedPiece[] | null }>;
 
 /** What the job needs from the window of the page that started it. */
@@ -46,6 +45,8 @@ export class CancelledError extends Error {
 interface ImportJobState {
   cancelled: boolean;
   notesStarted: boolean;
+  /** Ends this job's own ffmpeg and whisper-cli runs only. */
+  cancel: AbortController;
 }
 
 /** At most one import per application: its state, the pending path of a drop on another page, and Cancel. */
@@ -77,7 +78,7 @@ export class Importer {
     if (this.job.notesStarted)
       return { ok: false, error: "It is too late to cancel: the notes are being written." };
     this.job.cancelled = true;
-    stopLiveChildren();
+    this.job.cancel.abort(new CancelledError());
     return { ok: true };
   }
 
@@ -105,7 +106,8 @@ export class Importer {
     const stamp = Date.now();
     const wavPath = path.join(tempDir(), `corvanta-import-${stamp}.wav`);
     const mp3Path = path.join(this.meetingAudioDir, `meeting-${stamp}.mp3`);
-    const job: ImportJobState = { cancelled: false, notesStarted: false };
+    const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
+    const { signal } = job.cancel;
     this.job = job;
     let succeeded = false;
     try {
@@ -117,8 +119,9 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getAudioDuration(filePath);
-      } catch {
+        seconds = await getAudioDuration(filePath, { signal });
+      } catch (err) {
+        if (signal.aborted) throw err;
         throw new Error(
           `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,
         );
@@ -127,16 +130,16 @@ export class Importer {
       this.throwIfCancelled();
 
       window.onProgress("Preparing the audio…");
-      await convertImportToMp3(filePath, mp3Path);
+      await convertImportToMp3(filePath, mp3Path, { signal });
       this.throwIfCancelled();
-      await convertImportToWav(filePath, wavPath);
+      await convertImportToWav(filePath, wavPath, { signal });
       this.throwIfCancelled();
 
       const { text, segments } = await this.transcribe(
         wavPath,
         window.onProgress,
         window.offerFasterModel,
-        () => this.throwIfCancelled(),
+        signal,
       );
       this.throwIfCancelled();
       if (!text.trim()) throw new Error(`No speech was found in "${name}", so no meeting was saved.`);

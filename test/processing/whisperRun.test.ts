@@ -13,9 +13,10 @@ const work = makeTempDir();
 
 const { liveChildren, stopLiveChildren } = await import("../../src/processing/children.js");
 const { minutesText } = await import("../../src/processing/ffmpeg.js");
-const { runWhisper, runWhisperProcess, runWhisperTimed } = await import(
+const { runWhisper, runWhisperProcess, runWhisperTimed, WORD_TIMES_ARGS, whisperThreads } = await import(
   "../../src/processing/whisper/run.js"
 );
+const THREADS = ["-t", String(whisperThreads())];
 const { logPath } = await import("../../src/core/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
@@ -43,6 +44,12 @@ describe("the real whisper-cli", () => {
         .filter(Boolean)
         .join("\n"),
     );
+  });
+
+  test("a run with word times prints one timed line per word", async () => {
+    const { segments } = await runWhisperTimed(jfk, model, real, WORD_TIMES_ARGS);
+    assert.ok(segments.length > 1);
+    for (const word of segments) assert.doesNotMatch(word.text, /\s/, JSON.stringify(word));
   });
 
   test("a plain run has no times", async () => {
@@ -107,13 +114,13 @@ describe("timed runs with output a random model cannot give", () => {
           { start: 2, end: 3.25, text: "Next." },
         ],
       },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
     {
       name: "a piece ending before it starts is dropped",
       replies: [{ stdout: timedOutput([[4, 3, " backwards"]]) + timedOutput([[5, 6, " kept"]]) }],
       result: { text: "kept", segments: [{ start: 5, end: 6, text: "kept" }] },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
     {
       name: "output without any time stamps is transcribed again with -nt",
@@ -123,15 +130,15 @@ describe("timed runs with output a random model cannot give", () => {
       ],
       result: { text: "plain words", segments: [], timingsUnavailable: true },
       args: [
-        ["-m", "M", "-f", "W"],
-        ["-m", "M", "-f", "W", "-nt"],
+        ["-m", "M", "-f", "W", ...THREADS],
+        ["-m", "M", "-f", "W", ...THREADS, "-nt"],
       ],
     },
     {
       name: "empty output is an empty transcript, not a repeat",
       replies: [{ stdout: "\n" }],
       result: { text: "", segments: [] },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
   ];
   for (const [i, { name, replies, result, args }] of cases.entries()) {

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
+import os from "node:os";
 import { whisperBinaryPath } from "../../core/binaries.js";
 import { errorMessage, log } from "../../core/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import { trackChild } from "../children.js";
+import { endOnAbort, trackChild } from "../children.js";
 import { minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
 import { parseWhisperTimed } from "./timedOutput.js";
 
@@ -13,7 +14,17 @@ export interface WhisperRunOptions {
   program?: string;
   /** Longest time one run may take, from its start. */
   timeoutMs?: number;
+  /** Stops the run (its child only) and fails it with the signal's reason. */
+  signal?: AbortSignal;
 }
+
+/** whisper-cli's own default of 4 leaves most cores idle; past 8 the encoder gains little more. */
+export function whisperThreads(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()));
+}
+
+/** One timed line per word, so neighbouring chunks can be joined word by word. */
+export const WORD_TIMES_ARGS = ["-ml", "1", "-sow"];
 
 export interface TimedTranscript {
   text: string;
@@ -24,7 +35,7 @@ export interface TimedTranscript {
 // whisper-cli skips a file it cannot decode and still exits 0.
 const UNREADABLE_AUDIO = "failed to read audio";
 
-/** One whisper-cli run: "-m", model, "-f", WAV, then the extra arguments; answers its trimmed output. */
+/** One whisper-cli run: "-m", model, "-f", WAV, "-t", threads, then the extra arguments; answers its trimmed output. */
 export function runWhisperProcess(
   wavPath: string,
   modelPath: string,
@@ -33,10 +44,13 @@ export function runWhisperProcess(
 ): Promise<string> {
   const timeoutMs = options.timeoutMs ?? WHISPER_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
+    const threads = String(whisperThreads());
     const child = trackChild(
-      spawn(options.program ?? whisperBinaryPath(), ["-m", modelPath, "-f", wavPath, ...extraArgs], {
-        stdio: ["ignore", "pipe", "pipe"],
-      }),
+      spawn(
+        options.program ?? whisperBinaryPath(),
+        ["-m", modelPath, "-f", wavPath, "-t", threads, ...extraArgs],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      ),
     );
     let stdout = "";
     let stderr = "";
@@ -46,9 +60,11 @@ export function runWhisperProcess(
       if (ended) return;
       ended = true;
       clearTimeout(limit);
+      abort.forget();
       if (err) reject(err);
       else resolve(stdout.trim());
     };
+    const abort = endOnAbort(child, options.signal);
     const limit = setTimeout(() => {
       child.kill("SIGKILL");
       log(
@@ -76,7 +92,8 @@ export function runWhisperProcess(
       );
     });
     child.on("close", (code, signal) => {
-      if (code !== 0) end(new Error(`whisper-cli exited with code ${code ?? signal}: ${errorTail()}`));
+      if (abort.reason()) end(abort.reason() as Error);
+      else if (code !== 0) end(new Error(`whisper-cli exited with code ${code ?? signal}: ${errorTail()}`));
       else if (stderr.includes(UNREADABLE_AUDIO)) {
         end(
           new Error(
@@ -97,13 +114,17 @@ export function runWhisper(
   return runWhisperProcess(wavPath, modelPath, ["-nt"], options);
 }
 
-/** Text with its timed pieces; output in an unexpected form is transcribed again without timings. */
+/**
+ * Text with its timed pieces (with `WORD_TIMES_ARGS`, one piece per word); output in an unexpected
+ * form is transcribed again without timings.
+ */
 export async function runWhisperTimed(
   wavPath: string,
   modelPath: string,
   options: WhisperRunOptions = {},
+  extraArgs: string[] = [],
 ): Promise<TimedTranscript> {
-  const output = await runWhisperProcess(wavPath, modelPath, [], options);
+  const output = await runWhisperProcess(wavPath, modelPath, extraArgs, options);
   const segments = parseWhisperTimed(output);
   if (segments.length > 0) {
     return {
