@@ -149,20 +149,12 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
 }
 
 /** The meeting's playback copy: mono MP3, 22,050 Hz, 64 kbit/s. */
-export function convertToMp3(
-  input: string,
-  output: string,
-  options: FfmpegRunOptions = {},
-): Promise<void> {
+export function convertToMp3(input: string, output: string, options: FfmpegRunOptions = {}): Promise<void> {
   return runFfmpeg(ffmpegArgs.mp3(input, output), options);
 }
 
 /** The speech-to-text copy: mono 16 kHz 16-bit PCM WAV. */
-export function convertToWav(
-  input: string,
-  output: string,
-  options: FfmpegRunOptions = {},
-): Promise<void> {
+export function convertToWav(input: string, output: string, options: FfmpegRunOptions = {}): Promise<void> {
   return runFfmpeg(ffmpegArgs.wav(input, output), options);
 }
 

@@ -124,13 +124,17 @@ export function groupWords(words: TimedPiece[]): TimedPiece[] {
   const pieces: TimedPiece[] = [];
   let current: { start: number; end: number; words: string[] } | null = null;
   const close = () => {
-    if (current) pieces.push({ start: round(current.start), end: round(current.end), text: current.words.join(" ") });
+    if (current)
+      pieces.push({ start: round(current.start), end: round(current.end), text: current.words.join(" ") });
     current = null;
   };
   for (const word of words) {
     const text = word.text.trim();
     if (text === "") continue;
-    if (current && (word.start - current.end > PIECE_GAP_SECONDS || word.end - current.start > PIECE_MAX_SECONDS)) {
+    if (
+      current &&
+      (word.start - current.end > PIECE_GAP_SECONDS || word.end - current.start > PIECE_MAX_SECONDS)
+    ) {
       close();
     }
     if (!current) current = { start: word.start, end: word.end, words: [] };

@@ -83,7 +83,12 @@ async function transcribeFile(
     if (timing === "none") {
       return { text: await runWhisper(wavPath, modelPath, whisper), segments: [], timingsUnavailable: false };
     }
-    const timed = await runWhisperTimed(wavPath, modelPath, whisper, timing === "words" ? WORD_TIMES_ARGS : []);
+    const timed = await runWhisperTimed(
+      wavPath,
+      modelPath,
+      whisper,
+      timing === "words" ? WORD_TIMES_ARGS : [],
+    );
     return {
       text: timed.text,
       segments: timed.segments,
@@ -183,7 +188,11 @@ export async function transcribeAudio(
   } finally {
     // A chunk cut ahead of a failure or a cancel is removed once it is written.
     const ahead = next as { path: string; written: Promise<void> } | null;
-    if (ahead) await ahead.written.then(() => remove(ahead.path), () => remove(ahead.path));
+    if (ahead)
+      await ahead.written.then(
+        () => remove(ahead.path),
+        () => remove(ahead.path),
+      );
   }
   if (!timesComplete) return { text: joinChunkTexts(texts), segments: null };
   const pieces = groupWords(joinChunkWords(heard));
