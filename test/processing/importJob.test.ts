@@ -297,7 +297,9 @@ describe("cancelling an import", () => {
       assert.equal(other.signalCode, null);
     } finally {
       other.kill("SIGKILL");
-      await new Promise((resolve) => (other.exitCode !== null || other.signalCode ? resolve(null) : other.once("close", resolve)));
+      await new Promise((resolve) =>
+        other.exitCode !== null || other.signalCode ? resolve(null) : other.once("close", resolve),
+      );
     }
   });
 

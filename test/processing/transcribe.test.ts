@@ -54,7 +54,10 @@ const WORDS = [...THREADS, "-ml", "1", "-sow"];
 function assertOrderedWithin(pieces: TimedPiece[], seconds: number): void {
   assert.ok(pieces.length > 0);
   pieces.forEach((piece, i) => {
-    assert.ok(piece.start <= piece.end && piece.start >= 0 && piece.end <= seconds + 0.5, JSON.stringify(piece));
+    assert.ok(
+      piece.start <= piece.end && piece.start >= 0 && piece.end <= seconds + 0.5,
+      JSON.stringify(piece),
+    );
     if (i > 0) assert.ok(piece.start >= pieces[i - 1].start, `piece ${i} starts before the one before it`);
   });
 }
@@ -120,7 +123,9 @@ describe("transcribeAudio with the real whisper-cli", () => {
         ...lengths.map((_, i) => `${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / lengths.length) * 100)}%)`),
       ]);
       const added = logText().slice(before.length);
-      const heard = [...added.matchAll(/Transcribed chunk (\d+) of (\d+) \(([\d.]+)s audio\)/g)].map((m) => m[3]);
+      const heard = [...added.matchAll(/Transcribed chunk (\d+) of (\d+) \(([\d.]+)s audio\)/g)].map(
+        (m) => m[3],
+      );
       assert.deepEqual(heard, lengths);
       assertOrderedWithin(result.segments!, seconds);
       assert.deepEqual(leftoverChunks(wav), []);
