@@ -15,6 +15,7 @@ import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { exportMeeting } from "./exportOperations.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import { log, logPath } from "./log.js";
 import {
@@ -168,6 +169,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
   call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
