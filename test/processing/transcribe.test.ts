@@ -65,11 +65,9 @@ function assertOrderedWithin(pieces: TimedPiece[], seconds: number): void {
 describe("transcribeAudio with the real whisper-cli", () => {
   let speech25: string;
   let speech26: string;
-  let speech45: string;
   before(() => {
     speech25 = speechOf(25);
     speech26 = speechOf(26);
-    speech45 = speechOf(45);
   });
 
   test("25 seconds are one run with timed pieces", async () => {

@@ -7,7 +7,7 @@ import {
   type ProgressCallback,
   type WhisperModelStore,
 } from "./models.js";
-import { runWhisper, runWhisperTimed, WORD_TIMES_ARGS, type WhisperRunOptions } from "./run.js";
+import { runWhisper, runWhisperTimed, type WhisperRunOptions, WORD_TIMES_ARGS } from "./run.js";
 import { type ChunkWords, groupWords, joinChunkTexts, joinChunkWords } from "./seams.js";
 import { checkWhisperSpeedAndOffer, type OfferFasterModel } from "./speedOffer.js";
 import { readWavLayout, writeWavStretch } from "./wavStretch.js";
