@@ -14,8 +14,7 @@ async function exportAs(format: string): Promise<void> {
   if (!meeting || !isExportFormat(format)) return;
   try {
     const answer = await notetaker.exportMeeting(meeting.id, format);
-    if (answer?.ok)
-      showCardStatus(`Saved "${answer.fileName}" in your Downloads folder (${answer.folder}).`, true);
+    if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
     else showCardStatus(answer?.error || FAILED, false);
   } catch (error) {
     console.warn("Could not export the meeting:", error);
