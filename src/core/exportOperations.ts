@@ -2,13 +2,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describeSpeakers, OTHERS_LABEL, YOU_LABEL } from "../audio/speakerLabels.js";
-import { downloadsDir } from "../desktop/folders.js";
+import { downloadsDir } from "../base/folders.js";
+import { log } from "../base/log.js";
 import type { Failure, Ok } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
 import { EXPORT_EXTENSIONS, isExportFormat } from "../shared/export.js";
 import type { MeetingRow } from "../shared/meeting.js";
-import { errorMessage, log } from "./log.js";
+import type { MeetingStore } from "../store/store.js";
 import { recordId } from "./meetingOperations.js";
-import type { MeetingStore } from "./store.js";
 import { type ExportPiece, type ExportSource, exportText } from "./transcriptExport.js";
 
 const MAX_NAME_LENGTH = 80;

@@ -3,7 +3,6 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { initDb } from "../../src/core/store.js";
 import {
   type ExportSource,
   escapeMarkdown,
@@ -12,6 +11,7 @@ import {
   toText,
   toVtt,
 } from "../../src/core/transcriptExport.js";
+import { initDb } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
