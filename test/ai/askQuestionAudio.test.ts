@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { runTool } from "../processing/standIns.js";
 
@@ -34,7 +34,10 @@ function dependencies(program = whisperCliPath()) {
     onProgress: (text: string) => progress.push(text),
     convertToWav,
     transcribe: (wav: string, onProgress: (text: string) => void) =>
-      runWhisperChunked(wav, onProgress, null, { models: modelStore, whisper: { program } }),
+      runWhisperChunked(wav, onProgress, null, {
+        models: modelStore,
+        whisper: { program, threads: TEST_WHISPER_THREADS },
+      }),
     scratchDir,
   };
   return { deps, progress, scratch: () => fs.readdirSync(scratchDir) };

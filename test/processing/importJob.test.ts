@@ -11,7 +11,7 @@ import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
@@ -93,7 +93,7 @@ function importerWith(program?: string): Importer {
     (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
-        whisper: { program: program ?? whisperCliPath() },
+        whisper: { program: program ?? whisperCliPath(), threads: TEST_WHISPER_THREADS },
         signal,
       }),
     audioDir,

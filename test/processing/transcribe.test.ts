@@ -5,7 +5,7 @@ import { before, describe, test } from "node:test";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { until } from "../helpers/until.js";
 import { runTool, toneWav } from "./standIns.js";
@@ -33,7 +33,7 @@ fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
 const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
 writeWhisperModel(modelPath);
 const store = models.createWhisperModelStore(tiers);
-const real = { models: store, whisper: { program: whisperCliPath() } };
+const real = { models: store, whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS } };
 
 /** Speech of the given length: the JFK sample repeated and cut. */
 function speechOf(seconds: number): string {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
@@ -20,7 +20,7 @@ const THREADS = ["-t", String(whisperThreads())];
 const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
-const real = { program: whisperCliPath() };
+const real = { program: whisperCliPath(), threads: TEST_WHISPER_THREADS };
 const model = path.join(work, "ggml-tiny-random.bin");
 writeWhisperModel(model);
 const jfk = jfkWavPath();
@@ -164,6 +164,19 @@ describe("timed runs with output a random model cannot give", () => {
       assert.equal(repeatLogged, result.timingsUnavailable === true);
     });
   }
+});
+
+test("whisper-cli gets the machine's cores less two, at least its own default of 4 and at most 8", () => {
+  const cases: [cores: number, threads: number][] = [
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [6, 4],
+    [8, 6],
+    [15, 8],
+    [64, 8],
+  ];
+  for (const [cores, threads] of cases) assert.equal(whisperThreads(cores), threads, `${cores} cores`);
 });
 
 describe("runs that never finish", () => {

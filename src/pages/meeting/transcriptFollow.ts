@@ -2,6 +2,7 @@
 // the following until the reader asks for it back with the button.
 import { byId } from "../common/dom.js";
 import { onPlaybackTime } from "./player.js";
+import { turnAt } from "./transcriptContent.js";
 import { centerInView } from "./transcriptScroll.js";
 
 interface Turn {
@@ -15,21 +16,6 @@ let following = true;
 let playing = false;
 
 const backButton = () => byId<HTMLButtonElement>("follow-playing");
-
-/** The turn heard at `seconds`: the last one starting at or before it. */
-export function turnAt<T extends { start: number }>(list: readonly T[], seconds: number): T | null {
-  let low = 0;
-  let high = list.length - 1;
-  let found: T | null = null;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    if (list[middle].start <= seconds) {
-      found = list[middle];
-      low = middle + 1;
-    } else high = middle - 1;
-  }
-  return found;
-}
 
 function showBackButton(): void {
   backButton().hidden = following || !playing || current === null;

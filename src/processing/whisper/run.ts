@@ -17,11 +17,17 @@ export interface WhisperRunOptions {
   timeoutMs?: number;
   /** Stops the run (its child only) and fails it with the signal's reason. */
   signal?: AbortSignal;
+  /** Threads for whisper's computation; `whisperThreads()` when absent. */
+  threads?: number;
 }
 
-/** whisper-cli's own default of 4 leaves most cores idle; past 8 the encoder gains little more. */
-export function whisperThreads(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism()));
+/**
+ * whisper-cli's own default of 4 leaves most cores idle (measured: 8 threads make the encoder 1.5×
+ * faster), past 8 it gains little more, and two cores stay free for the recording and the pages:
+ * whisper's threads wait busily, so sharing every core with other work makes it far slower.
+ */
+export function whisperThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.max(Math.min(4, cores), cores - 2)));
 }
 
 /** One timed line per word, so neighbouring chunks can be joined word by word. */
@@ -45,7 +51,7 @@ export function runWhisperProcess(
 ): Promise<string> {
   const timeoutMs = options.timeoutMs ?? WHISPER_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const threads = String(whisperThreads());
+    const threads = String(options.threads ?? whisperThreads());
     const child = trackChild(
       spawn(
         options.program ?? whisperBinaryPath(),
