@@ -37,6 +37,8 @@ function dependencies(program = whisperCliPath()) {
       runWhisperChunked(wav, onProgress, null, {
         models: modelStore,
         whisper: { program, threads: TEST_WHISPER_THREADS },
+        // The progress checked here never depends on how long a loaded machine takes.
+        reminderMs: 3_600_000,
       }),
     scratchDir,
   };
