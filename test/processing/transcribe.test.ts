@@ -33,7 +33,12 @@ fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
 const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
 writeWhisperModel(modelPath);
 const store = models.createWhisperModelStore(tiers);
-const real = { models: store, whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS } };
+// The reassurance texts have their own test; on a loaded machine a run may pass their interval.
+const real = {
+  models: store,
+  whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS },
+  reminderMs: 3_600_000,
+};
 
 /** Speech of the given length: the JFK sample repeated and cut. */
 function speechOf(seconds: number): string {
