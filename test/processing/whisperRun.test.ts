@@ -48,7 +48,8 @@ describe("the real whisper-cli", () => {
 
   test("a run with word times prints one timed line per word", async () => {
     const { segments } = await runWhisperTimed(jfk, model, real, WORD_TIMES_ARGS);
-    assert.ok(segments.length > 1);
+    // Random weights say a varying number of words, but at least one.
+    assert.ok(segments.length > 0);
     for (const word of segments) assert.doesNotMatch(word.text, /\s/, JSON.stringify(word));
   });
 

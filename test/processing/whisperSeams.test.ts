@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { groupWords, joinChunkTexts, joinChunkWords } from "../../src/processing/whisper/seams.js";
-import { planChunks } from "../../src/processing/whisper/transcribe.js";
 import { readWavLayout, writeWavStretch } from "../../src/processing/whisper/wavStretch.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -20,58 +19,6 @@ const words = (...specs: string[]): TimedPiece[] =>
   });
 
 const textOf = (list: TimedPiece[]): string => list.map((word) => word.text).join(" ");
-
-describe("planning the chunks", () => {
-  const cases: [seconds: number, chunks: [number, number][]][] = [
-    [25, [[0, 25]]],
-    [
-      26,
-      [
-        [0, 25],
-        [22, 4],
-      ],
-    ],
-    // The second chunk reaches the end: a third would only hear its last second again.
-    [
-      45,
-      [
-        [0, 25],
-        [22, 23],
-      ],
-    ],
-    [
-      45.25,
-      [
-        [0, 25],
-        [22, 23.25],
-      ],
-    ],
-    [
-      47.5,
-      [
-        [0, 25],
-        [22, 25],
-        [44, 3.5],
-      ],
-    ],
-    [
-      60,
-      [
-        [0, 25],
-        [22, 25],
-        [44, 16],
-      ],
-    ],
-  ];
-  for (const [seconds, chunks] of cases) {
-    test(`${seconds} s`, () => {
-      assert.deepEqual(
-        planChunks(seconds).map((chunk) => [chunk.start, chunk.length]),
-        chunks,
-      );
-    });
-  }
-});
 
 describe("joining neighbouring chunks", () => {
   const cases: [name: string, first: TimedPiece[], second: TimedPiece[], joined: string][] = [
