@@ -2,7 +2,7 @@
 // stand-in whisper-cli that says what each question was.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { type FakeWhisperReply, makeFakeWhisper, plainOutput } from "../helpers/fakeWhisper.js";
+import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
@@ -11,7 +11,9 @@ const QUESTION = "What did we decide about the budget?";
 const replies: FakeWhisperReply[] = [
   { stdout: plainOutput([` ${QUESTION}`]), delayMs: 1500 },
   { stdout: plainOutput([` ${QUESTION}`]) },
-  { stdout: plainOutput([` ${QUESTION}`]) },
+  // The 30-second question is heard in two chunks, word by word: the question, then nothing.
+  { stdout: timedOutput(QUESTION.split(" ").map((word, i) => [1 + i * 0.5, 1.4 + i * 0.5, ` ${word}`])) },
+  { stdout: "\n" },
   { stdout: plainOutput([""]) },
 ];
 const whisper = makeFakeWhisper(makeTempDir(), replies);
