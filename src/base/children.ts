@@ -44,3 +44,13 @@ export function endOnAbort(child: ChildProcess, signal: AbortSignal | undefined)
   else signal.addEventListener("abort", onAbort, { once: true });
   return { reason: () => reason, forget: () => signal.removeEventListener("abort", onAbort) };
 }
+
+/** Whether a process with this id runs (one of another user's counts). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}

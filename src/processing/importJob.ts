@@ -1,12 +1,13 @@
 /** Bringing an audio file recorded elsewhere into the library. */
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
-import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
+import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
 export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
@@ -120,7 +121,7 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getAudioDuration(filePath, { signal });
+        seconds = await getImportedAudioDuration(filePath, { signal });
       } catch (err) {
         if (signal.aborted) throw err;
         throw new Error(
@@ -178,7 +179,7 @@ export class Importer {
         return { ok: false, cancelled: true };
       }
       log(`[main] ERROR: import failed: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, error: sentenceFor(err) };
     } finally {
       this.job = null;
       await fsp.rm(wavPath, { force: true }).catch(() => undefined);

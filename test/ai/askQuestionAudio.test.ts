@@ -34,11 +34,11 @@ function dependencies(program = whisperCliPath()) {
     onProgress: (text: string) => progress.push(text),
     convertToWav,
     transcribe: (wav: string, onProgress: (text: string) => void) =>
+      // No 20-second reminder on a slow machine: the texts are compared exactly.
       runWhisperChunked(wav, onProgress, null, {
         models: modelStore,
         whisper: { program, threads: TEST_WHISPER_THREADS },
-        // The progress checked here never depends on how long a loaded machine takes.
-        reminderMs: 3_600_000,
+        reminderMs: 600_000,
       }),
     scratchDir,
   };

@@ -33,11 +33,11 @@ fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
 const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
 writeWhisperModel(modelPath);
 const store = models.createWhisperModelStore(tiers);
-// The reassurance texts have their own test; on a loaded machine a run may pass their interval.
+// The reminder has its own test; here a slow machine must not add one to the exact lists of texts.
 const real = {
   models: store,
   whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS },
-  reminderMs: 3_600_000,
+  reminderMs: 600_000,
 };
 
 /** Speech of the given length: the JFK sample repeated and cut. */

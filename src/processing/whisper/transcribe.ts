@@ -121,9 +121,11 @@ export async function transcribeAudio(
 ): Promise<Transcription> {
   const tier = getWhisperModelPreference();
   const modelStarted = Date.now();
+  // A download in progress is given up at the job's Cancel.
+  const throwIfCancelled = options.signal ? () => options.signal?.throwIfAborted() : undefined;
   const modelPath = options.models
-    ? await options.models.ensure(onProgress, tier)
-    : await ensureWhisperModel(onProgress, tier);
+    ? await options.models.ensure(onProgress, tier, throwIfCancelled)
+    : await ensureWhisperModel(onProgress, tier, throwIfCancelled);
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
