@@ -19,6 +19,7 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { exportMeeting } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
@@ -186,6 +187,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
   call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());

@@ -201,8 +201,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const importer = new Importer(
     store,
     llama,
-    (wav, onProgress, offerFasterModel, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
+    (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
     () => shell.notificationsSupported(),
   );

@@ -4,6 +4,7 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
+import type { ExportFormat } from "./export.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -128,6 +129,7 @@ export interface BridgeCalls<Bytes = unknown> {
   // System
   copyToClipboard(text: string): Ok | Failure;
   copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
+  exportMeeting(id: number, format: ExportFormat): Ok<{ fileName: string; folder: string }> | Failure;
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
