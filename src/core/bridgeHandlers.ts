@@ -74,6 +74,7 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
 
   // Meetings
   call("listMeetings", () => store.listMeetings());
+  call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
   call("getMeeting", (_c, id) => getMeetingForPage(store, id));
   call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
   call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));

@@ -64,6 +64,7 @@ export type RecordingResult =
 export interface BridgeCalls {
   // Meetings
   listMeetings(): MeetingListItem[];
+  searchMeetings(text: string): number[];
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
   setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;

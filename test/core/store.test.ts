@@ -207,6 +207,45 @@ describe("meetings", () => {
   });
 });
 
+describe("the Home list and its search", () => {
+  test("the list is read from the covering index alone, in an old file too", () => {
+    const dir = makeTempDir();
+    const old = new Database(path.join(dir, DB_FILE_NAME));
+    old.exec(
+      "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
+    );
+    old.close();
+    const store = initDb(dir);
+    const plan = store.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC",
+      )
+      .all() as { detail: string }[];
+    assert.match(plan.map((step) => step.detail).join("; "), /COVERING INDEX meetings_list/);
+    store.close();
+  });
+
+  test("search finds the text in the name or the notes, in any case, newest first", () => {
+    const store = initDb(makeTempDir());
+    const save = (title: string | null, notes: string | null) =>
+      store.saveMeeting({ audioPath: null, transcript: "budget in the transcript only", title, notes }).id;
+    const byName = save("Budget review", null);
+    const byNotes = save(null, "Summary\nThe BUDGET moves.");
+    save("Hiring", "Summary\nTwo candidates.");
+    const withPercent = save("100% done", null);
+    const cases: [string, (number | null)[]][] = [
+      ["budget", [byNotes, byName]],
+      ["  Budget ", [byNotes, byName]],
+      ["%", [withPercent]],
+      ["_", []],
+      ["", []],
+      ["zebra", []],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(store.searchMeetingIds(query), expected, query);
+    store.close();
+  });
+});
+
 describe("people", () => {
   test("ordered by correct name in binary order, then by id; empty title is NULL", () => {
     const store = initDb(makeTempDir());

@@ -6,6 +6,7 @@ import { footerHelpButton } from "../common/shell.js";
 import { setMeetingsLocked } from "./meetingsList.js";
 
 const recordButton = () => byId<HTMLButtonElement>("record-button");
+const importButton = () => byId<HTMLButtonElement>("import-button");
 
 export function pageBusy(): boolean {
   return recordButton().disabled;
@@ -13,6 +14,7 @@ export function pageBusy(): boolean {
 
 export function lockForImport(locked: boolean): void {
   recordButton().disabled = locked;
+  importButton().disabled = locked;
   byId<HTMLButtonElement>("names-button").disabled = locked;
   const help = footerHelpButton();
   if (help) help.disabled = locked;
@@ -22,6 +24,7 @@ export function lockForImport(locked: boolean): void {
 
 /** While recording: what would leave the page or start other work; the record button stays to stop. */
 export function lockForRecording(locked: boolean): void {
+  importButton().disabled = locked;
   byId<HTMLButtonElement>("names-button").disabled = locked;
   const help = footerHelpButton();
   if (help) help.disabled = locked;
@@ -32,6 +35,7 @@ export function lockForRecording(locked: boolean): void {
 /** While a question is answered or transcribed: what would leave the page or start other work. */
 export function lockForAsk(locked: boolean): void {
   recordButton().disabled = locked;
+  importButton().disabled = locked;
   const help = footerHelpButton();
   if (help) help.disabled = locked;
   setMeetingsLocked(locked);
