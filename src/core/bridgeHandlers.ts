@@ -73,7 +73,12 @@ export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
     };
 
   // Meetings
-  call("listMeetings", () => store.listMeetings());
+  call("listMeetings", (_c, offset, limit) =>
+    store.listMeetings(
+      typeof offset === "number" ? offset : 0,
+      typeof limit === "number" ? limit : undefined,
+    ),
+  );
   call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
   call("getMeeting", (_c, id) => getMeetingForPage(store, id));
   call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));

@@ -97,7 +97,7 @@ export class MeetingStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       list: db.prepare(
-        "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC",
+        "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC LIMIT ? OFFSET ?",
       ),
       search: db.prepare(
         `SELECT id FROM meetings
@@ -138,8 +138,11 @@ export class MeetingStore {
     return { id: row ? row.id : null, createdAt };
   }
 
-  listMeetings(): MeetingListItem[] {
-    return this.statements.list.all() as MeetingListItem[];
+  /** Newest first; `offset` and `limit` read one stretch of it (no limit: to the end). */
+  listMeetings(offset = 0, limit?: number): MeetingListItem[] {
+    const count = limit !== undefined && Number.isInteger(limit) && limit >= 0 ? limit : -1;
+    const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
+    return this.statements.list.all(count, skip) as MeetingListItem[];
   }
 
   /** Ids of the meetings whose name or notes hold the text (any case), highest id first. */

@@ -63,7 +63,8 @@ export type RecordingResult =
 
 export interface BridgeCalls {
   // Meetings
-  listMeetings(): MeetingListItem[];
+  /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
+  listMeetings(offset?: number, limit?: number): MeetingListItem[];
   searchMeetings(text: string): number[];
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;

@@ -225,6 +225,29 @@ describe("the Home list and its search", () => {
     store.close();
   });
 
+  test("a stretch of the list: offset and limit, and bad values read the whole list", () => {
+    const store = initDb(makeTempDir());
+    for (let i = 0; i < 5; i++) store.saveMeeting({ audioPath: null, transcript: "", title: `m${i}` });
+    const titles = (...args: Parameters<typeof store.listMeetings>) =>
+      store.listMeetings(...args).map((m) => m.title);
+    const cases: [Parameters<typeof store.listMeetings>, string[]][] = [
+      [[], ["m4", "m3", "m2", "m1", "m0"]],
+      [
+        [0, 2],
+        ["m4", "m3"],
+      ],
+      [[2], ["m2", "m1", "m0"]],
+      [[4, 10], ["m0"]],
+      [[9], []],
+      [
+        [-3, 1.5],
+        ["m4", "m3", "m2", "m1", "m0"],
+      ],
+    ];
+    for (const [args, expected] of cases) assert.deepEqual(titles(...args), expected, JSON.stringify(args));
+    store.close();
+  });
+
   test("search finds the text in the name or the notes, in any case, newest first", () => {
     const store = initDb(makeTempDir());
     const save = (title: string | null, notes: string | null) =>

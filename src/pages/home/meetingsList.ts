@@ -1,5 +1,6 @@
 // The "Past Meetings" list: every saved meeting, newest first, grouped by day, filtered by the
 // search box. Only the rows in view are in the page, so a library of 10,000 paints at once.
+import { MEETINGS_PAINTED_MARK } from "../../shared/app.js";
 import type { MeetingListItem } from "../../shared/meeting.js";
 import { notetaker } from "../common/bridge.js";
 import { dayHeading, dayKey, readDate, whenText } from "../common/dates.js";
@@ -30,6 +31,7 @@ let locked = false;
 let isBusy: () => boolean = () => false;
 let searchRun = 0;
 let paintQueued = false;
+let listedOnce = false;
 
 const scroller = () => byId("meetings-scroll");
 const list = () => byId<HTMLUListElement>("meetings-list");
@@ -218,18 +220,41 @@ export function initMeetingsList(busyTest: () => boolean): void {
   list().addEventListener("keydown", moveFocus);
 }
 
+/** The first load paints this many rows before the rest arrive: a big list's answer takes a while. */
+export const FIRST_SCREENFUL = 60;
+
+async function fetchMeetings(offset: number, limit?: number): Promise<MeetingListItem[]> {
+  const answer = await notetaker.listMeetings(offset, limit);
+  return Array.isArray(answer) ? answer.filter((m) => m && typeof m.id === "number") : [];
+}
+
+function showFailure(error: unknown): void {
+  console.warn("Could not list the meetings:", error);
+  meetings = [];
+  show([], LIST_FAILED);
+  byId("meetings-empty").hidden = true;
+}
+
+/** Later renders (after a delete) read the whole list at once, so the scroll place is kept. */
 export async function renderMeetings(): Promise<void> {
-  let answer: MeetingListItem[];
+  const first = !listedOnce;
+  listedOnce = true;
   try {
-    answer = await notetaker.listMeetings();
+    meetings = await fetchMeetings(0, first ? FIRST_SCREENFUL : undefined);
   } catch (error) {
-    console.warn("Could not list the meetings:", error);
-    meetings = [];
-    show([], LIST_FAILED);
-    byId("meetings-empty").hidden = true;
+    showFailure(error);
     return;
   }
-  meetings = Array.isArray(answer) ? answer.filter((m) => m && typeof m.id === "number") : [];
+  await applySearch();
+  if (!first) return;
+  requestAnimationFrame(() => performance.mark(MEETINGS_PAINTED_MARK));
+  if (meetings.length < FIRST_SCREENFUL) return;
+  try {
+    meetings = [...meetings, ...(await fetchMeetings(FIRST_SCREENFUL))];
+  } catch (error) {
+    showFailure(error);
+    return;
+  }
   await applySearch();
 }
 
