@@ -224,11 +224,10 @@ describe("Meeting page: notes and ticks", () => {
     driven.app.store.setActionChecks(id, "[true,false,true]");
     await open(id);
     await page.click("#copy-notes");
-    await waitForText(
-      page,
-      "#notes-status",
-      "The Summary Notes have been copied to the clipboard. Paste where needed.",
-    );
+    await waitForText(page, "#confirmation-toast", "Notes copied to the clipboard");
+    assert.equal(await text(page, "#notes-status"), "");
+    // The confirmation goes by itself (after about two seconds), without a press.
+    await page.waitForSelector("#confirmation-toast", { hidden: true, timeout: 15_000 });
     assert.equal(
       clipboardText(),
       "Summary\nThe group reviewed the launch plan.\n\n\nAction Items\n- Book the review room",
@@ -332,14 +331,39 @@ describe("Meeting page: audio, chapters and screenshots", () => {
       durationSeconds: 4,
       chapters: [
         { start: 0, title: "Welcome" },
-        { start: 3.2, title: "A very long chapter title that is cut with an ellipsis at the end" },
+        { start: 3.2, title: "Budget and the launch timeline for the autumn" },
       ],
     });
     await open(id);
     await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
     assert.deepEqual(await texts(page, ".chapter-time"), ["00:00", "00:03"]);
     const chapter = (await page.$$(".chapter"))[1];
-    assert.ok((await chapter.evaluate((b) => b.getBoundingClientRect().width)) <= 220);
+    // Where the card has room the title shows in full; it never reaches past the card.
+    const fit = () =>
+      chapter.evaluate((b) => {
+        const title = b.querySelector(".chapter-title") as HTMLElement;
+        const card = (b.closest(".card") as HTMLElement).getBoundingClientRect();
+        const box = b.getBoundingClientRect();
+        return { whole: title.scrollWidth <= title.clientWidth, inside: box.right <= card.right };
+      });
+    try {
+      await page.setViewport({ width: 1920, height: 1080 });
+      assert.deepEqual(await fit(), { whole: true, inside: true });
+      await page.setViewport({ width: 1000, height: 600 });
+      assert.deepEqual(await fit(), { whole: false, inside: true });
+    } finally {
+      await page.setViewport(null);
+    }
+    // The second chapter is a mark on the scrub bar, 3.2 s into 4 s; the first, at 0, is not.
+    const mark = await page.$$eval(".scrub-mark", (marks) => {
+      const track = (document.getElementById("scrub-marks") as HTMLElement).getBoundingClientRect();
+      return marks.map((m) => {
+        const box = m.getBoundingClientRect();
+        return (box.left + box.width / 2 - track.left) / track.width;
+      });
+    });
+    assert.equal(mark.length, 1);
+    assert.ok(Math.abs(mark[0] - 0.8) < 0.02, `mark at ${mark[0]}`);
     await chapter.click();
     await waitForText(page, "#time-text", "00:03 / 00:04");
     assert.equal(await text(page, "#play"), "Play Audio");

@@ -26,8 +26,12 @@ export function setShownTitle(title: string | null): void {
   drawTitle();
 }
 
+/** At most two lines on screen; the tooltip holds the whole name. */
 function drawTitle(): void {
-  if (shown) byId("meeting-title").textContent = meetingLabel(shown);
+  if (!shown) return;
+  const title = byId("meeting-title");
+  title.textContent = meetingLabel(shown);
+  title.title = title.textContent;
 }
 
 /** Busy exactly while the Ask AI bar's Ask button is switched off (an ask is running). */

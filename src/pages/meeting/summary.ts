@@ -2,10 +2,11 @@
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { render, toPlainText } from "../common/notesView.js";
+import { confirmationToast } from "../common/toasts.js";
 import { shownMeeting } from "./current.js";
 
 export const NO_NOTES = "(no notes saved for this meeting)";
-const COPIED = "The Summary Notes have been copied to the clipboard. Paste where needed.";
+export const NOTES_COPIED = "Notes copied to the clipboard";
 const COPY_FAILED = "Could not copy the Summary Notes. Please try again.";
 const REGENERATE_FAILED = "Could not regenerate notes. Please try again.";
 
@@ -44,8 +45,10 @@ export function showNotes(text: string | null | undefined, ticks: unknown): void
 async function copyNotes(): Promise<void> {
   try {
     const answer = await notetaker.copyToClipboard(toPlainText(notesText, checks));
-    if (answer?.ok) setStatus(COPIED);
-    else setStatus(COPY_FAILED, true);
+    if (answer?.ok) {
+      setStatus("");
+      confirmationToast.show(NOTES_COPIED);
+    } else setStatus(COPY_FAILED, true);
   } catch (error) {
     console.warn("Could not copy the notes:", error);
     setStatus(COPY_FAILED, true);

@@ -3,6 +3,7 @@
 import "./transcript.css";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
+import { confirmationToast } from "../common/toasts.js";
 import { revealTranscriptIfNeeded } from "./layout.js";
 import { audioIsLoaded, seekTo } from "./player.js";
 import { openFullView } from "./screenshots.js";
@@ -20,9 +21,8 @@ import { centerInView } from "./transcriptScroll.js";
 
 const JUMP_TIP = "Jump to this moment in the recording";
 const FLASH_MS = 1600;
-const CONFIRMATION_MS = 8000;
-const COPIED =
-  "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.";
+export const TRANSCRIPT_COPIED = "Transcript copied to the clipboard";
+export const TRANSCRIPT_COPIED_WITH_SHOTS = "Transcript copied to the clipboard, with its screenshots";
 const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
 
 let shown: { text: unknown; other: string; segments: unknown } | null = null;
@@ -140,11 +140,8 @@ function seekToPiece(piece: HTMLElement): void {
   if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
 }
 
-let statusTimer = 0;
-
 async function copyTranscript(): Promise<void> {
   const status = byId("copy-status");
-  window.clearTimeout(statusTimer);
   let ok = false;
   try {
     const answer = await notetaker.copyTranscriptRich({
@@ -155,10 +152,13 @@ async function copyTranscript(): Promise<void> {
   } catch (error) {
     console.warn("Could not copy the transcript:", error);
   }
-  status.textContent = ok ? COPIED : COPY_FAILED;
+  // A failure stays on the card's status line; a success is a passing confirmation.
+  status.textContent = ok ? "" : COPY_FAILED;
   status.classList.toggle("status-error", !ok);
-  // The confirmation would otherwise keep three lines of the sticky heading for good.
-  if (ok) statusTimer = window.setTimeout(() => (status.textContent = ""), CONFIRMATION_MS);
+  if (ok)
+    confirmationToast.show(
+      drawnParts.some((part) => part.kind === "shot") ? TRANSCRIPT_COPIED_WITH_SHOTS : TRANSCRIPT_COPIED,
+    );
 }
 
 export function initTranscript(): void {
