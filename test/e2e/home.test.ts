@@ -301,6 +301,46 @@ describe("Home page: background notices", () => {
     assert.equal(await isShown(driven.page, "#status-spinner"), false);
   });
 
+  test("a job's sentences show the bar and its steps, the running one marked; a plain text hides them", async () => {
+    await show(driven, "home");
+    const progress = () =>
+      driven.page.evaluate(() => ({
+        shown: document.querySelector(".progress")?.checkVisibility() ?? false,
+        steps: [...document.querySelectorAll(".progress-steps li")].map(
+          (li) => `${li.className || "-"} ${li.textContent}`,
+        ),
+        value: document.querySelector(".progress-bar")?.getAttribute("aria-valuenow"),
+      }));
+    const push = async (sentence: string) => {
+      driven.app.mainWindow.push("onTranscribeProgress", sentence);
+      await waitForText(driven.page, "#status-text", sentence);
+    };
+    await push("Processing your recording…");
+    assert.deepEqual((await progress()).steps, [
+      "current Converting",
+      "- Transcribing",
+      "- Writing notes",
+      "- Saving",
+    ]);
+    await push("Transcribing your audio… (40%)");
+    assert.deepEqual(await progress(), {
+      shown: true,
+      steps: ["done Converting", "current Transcribing 40 %", "- Writing notes", "- Saving"],
+      value: "36",
+    });
+    await push("Generating notes…");
+    assert.equal((await progress()).steps[2], "current Writing notes");
+    driven.app.mainWindow.push("onStartupProgress", null);
+    await waitForText(driven.page, "#status-text", "");
+    assert.equal((await progress()).shown, false);
+    // Outside a job (the engine prepared at start-up) a percentage gets the bar, not the steps.
+    driven.app.mainWindow.push("onStartupProgress", "Preparing local AI engine… (40%)");
+    await waitForText(driven.page, "#status-text", "Preparing local AI engine… (40%)");
+    assert.equal(await isShown(driven.page, ".progress-steps"), false);
+    assert.equal((await progress()).value, "40");
+    driven.app.mainWindow.push("onStartupProgress", null);
+  });
+
   const offers = [
     { button: "#switch-faster", tier: "base" },
     { button: "#keep-quality", tier: "small" },

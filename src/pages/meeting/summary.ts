@@ -2,6 +2,7 @@
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { render, toPlainText } from "../common/notesView.js";
+import { createProgress, type ProgressView } from "../common/progress.js";
 import { confirmationToast } from "../common/toasts.js";
 import { shownMeeting } from "./current.js";
 
@@ -16,6 +17,15 @@ let regenerating = false;
 
 const regenerateButton = () => byId<HTMLButtonElement>("regenerate");
 const copyButton = () => byId<HTMLButtonElement>("copy-notes");
+
+let progress: ProgressView | null = null;
+
+/** While notes are written again, the same bar and steps as a new meeting's. */
+function showProgress(text: string | null): void {
+  progress ??= createProgress(byId("notes-progress"), ["Writing notes", "Saving"]);
+  if (text === null) progress.hide();
+  else progress.update(text);
+}
 
 function setStatus(text: string, failed = false): void {
   const status = byId("notes-status");
@@ -62,6 +72,7 @@ async function regenerate(): Promise<void> {
   regenerateButton().disabled = true;
   copyButton().disabled = true;
   setStatus("Regenerating notes…");
+  showProgress("Regenerating notes…");
   try {
     const answer = await notetaker.regenerateNotes(meeting.id);
     if (answer?.ok) {
@@ -74,6 +85,7 @@ async function regenerate(): Promise<void> {
     console.warn("Could not regenerate the notes:", error);
     setStatus(REGENERATE_FAILED, true);
   }
+  showProgress(null);
   regenerating = false;
   regenerateButton().disabled = false;
   copyButton().disabled = false;
@@ -110,7 +122,9 @@ export function initSummary(): Promise<void> {
   copyButton().addEventListener("click", () => void copyNotes());
   regenerateButton().addEventListener("click", () => void regenerate());
   notetaker.onTranscribeProgress((text) => {
-    if (regenerating && typeof text === "string") setStatus(text);
+    if (!regenerating || typeof text !== "string") return;
+    setStatus(text);
+    showProgress(text);
   });
   return initDetail();
 }
