@@ -8,7 +8,7 @@ import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../src/ai
 import { excerptAroundFirstMatch } from "../src/ai/ask/excerpts.js";
 import { extractKeywords } from "../src/ai/ask/keywords.js";
 import { rankMeetingsByScan, type ScoredMeeting } from "../src/ai/ask/ranking.js";
-import { initDb, type MeetingStore } from "../src/core/store.js";
+import { initDb, type MeetingStore } from "../src/store/store.js";
 import { fillLibrary, meetingRecord } from "../test/fixtures/library.js";
 
 const SIZES = [1_000, 10_000];

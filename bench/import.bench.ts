@@ -15,7 +15,7 @@ const MINUTES = 10;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-import-"));
 process.env.XDG_CONFIG_HOME = dir;
 const { setLlamaEndpoint } = await import("../src/ai/llama/chat.js");
-const { initDb } = await import("../src/core/store.js");
+const { initDb } = await import("../src/store/store.js");
 const { convertImportToMp3, convertImportToWav, getAudioDuration } = await import(
   "../src/processing/ffmpeg.js"
 );

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DB_FILE_NAME, initDb } from "../src/core/store.js";
+import { DB_FILE_NAME, initDb } from "../src/store/store.js";
 
 const MEETINGS = 500;
 const WORDS =

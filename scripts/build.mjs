@@ -1,4 +1,5 @@
-// Bundles each page folder of src/pages (one that has an index.html) into build/pages.
+// Bundles each page folder of src/pages (one that has an index.html) into build/pages, and the
+// scripts the shell runs inside pages (src/desktop/inPage) into build/inPage.
 // CSS that a page's main.ts imports (the shared frame's styles among it) comes out beside
 // the script as main.css. The list of built pages is compiled in, so the frame offers a
 // way to a page only once that page exists.
@@ -34,4 +35,18 @@ for (const name of pages) {
     });
   }
 }
-console.log(`Built ${pages.length} page(s) into build/pages.`);
+// Each defines `__inPage` with the module's functions; the shell evaluates one with its argument.
+const inPageSrc = path.join(root, "src", "desktop", "inPage");
+await build({
+  entryPoints: readdirSync(inPageSrc)
+    .filter((file) => file.endsWith(".ts"))
+    .map((file) => path.join(inPageSrc, file)),
+  bundle: true,
+  format: "iife",
+  globalName: "__inPage",
+  target: "chrome120",
+  outdir: path.join(root, "build", "inPage"),
+  logLevel: "warning",
+});
+
+console.log(`Built ${pages.length} page(s) into build/pages and the window scripts into build/inPage.`);

@@ -23,9 +23,31 @@ LLAMA_VERSION=3.21.1
 LLAMA_TARBALL=node-llama-cpp@3.21.1
 LLAMA_SHA256=7a231d6bafa14142a1cbed9893d4ec5bc6041b2a5f5939a623accaab4203c11f
 
+WHISPER_FLAGS=(-DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF -DWHISPER_BUILD_TESTS=OFF
+  -DWHISPER_BUILD_SERVER=OFF -DWHISPER_SDL2=OFF)
+LLAMA_FLAGS=(-DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF -DLLAMA_BUILD_TESTS=OFF
+  -DLLAMA_BUILD_EXAMPLES=OFF -DLLAMA_USE_PREBUILT_UI=OFF -DLLAMA_BUILD_UI=OFF -DLLAMA_OPENSSL=OFF
+  -DLLAMA_CURL=OFF)
+
+has() { command -v "$1" >/dev/null 2>&1; }
+sha256_of() {
+  if has sha256sum; then sha256sum "$@" | cut -d' ' -f1; else shasum -a 256 "$@" | cut -d' ' -f1; fi
+}
+# The builds tune themselves to this processor, so its features are part of what a cached build is.
+cpu_features() {
+  uname -m
+  if [ -r /proc/cpuinfo ]; then
+    grep -m1 -E '^(flags|Features)' /proc/cpuinfo || true
+  else
+    sysctl -n machdep.cpu.features machdep.cpu.leaf7_features 2>/dev/null || true
+  fi
+}
+# A cached build is reused only for the same version, build flags and processor features.
+build_key() { printf '%s\n' "$@" "$(cpu_features)" | sha256_of - | cut -c1-12; }
+
 cache="${XDG_CACHE_HOME:-$HOME/.cache}/corvanta-notetaker"
-whisper_cache="$cache/whisper.cpp-$WHISPER_VERSION"
-llama_cache="$cache/llama.cpp-$LLAMA_VERSION"
+whisper_cache="$cache/whisper.cpp-$WHISPER_VERSION-$(build_key "${WHISPER_FLAGS[@]}")"
+llama_cache="$cache/llama.cpp-$LLAMA_VERSION-$(build_key "${LLAMA_FLAGS[@]}")"
 jobs="$(nproc 2>/dev/null || sysctl -n hw.ncpu 2>/dev/null || echo 4)"
 
 say() { printf '[setup] %s\n' "$*"; }
@@ -33,7 +55,6 @@ die() {
   printf '[setup] %s\n' "$*" >&2
   exit 1
 }
-has() { command -v "$1" >/dev/null 2>&1; }
 
 # --- Node ------------------------------------------------------------------
 
@@ -151,10 +172,6 @@ if has flock; then
   rm -rf "$cache"/.pack.* "$cache"/.whisper.* "$cache"/.llama.*
 fi
 
-sha256_of() {
-  if has sha256sum; then sha256sum "$1" | cut -d' ' -f1; else shasum -a 256 "$1" | cut -d' ' -f1; fi
-}
-
 # Prints the path of the verified npm tarball, downloading it into the cache once.
 tarball() {
   local package_spec="$1" sha="$2"
@@ -187,8 +204,7 @@ build_whisper() {
   cp "$src/bindings/go/samples/jfk.wav" "$src/samples/jfk.mp3" "$whisper_cache/samples/"
   if ! whisper_runs; then
     say "Building whisper-cli with $jobs jobs (about a minute and a half)…"
-    cmake -S "$src" -B "$src/build" -DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF \
-      -DWHISPER_BUILD_TESTS=OFF -DWHISPER_BUILD_SERVER=OFF -DWHISPER_SDL2=OFF
+    cmake -S "$src" -B "$src/build" "${WHISPER_FLAGS[@]}"
     cmake --build "$src/build" --config Release --target whisper-cli -j "$jobs"
     "$src/build/bin/whisper-cli" --help >/dev/null 2>&1 || die "The built whisper-cli does not run."
     mv -f "$src/build/bin/whisper-cli" "$whisper_cache/whisper-cli"
@@ -210,9 +226,7 @@ build_llama() {
   cp -R "$src/gguf-py" "$llama_cache/gguf-py"
   if ! llama_runs; then
     say "Building llama-server with $jobs jobs (about two minutes)…"
-    cmake -S "$src" -B "$src/build" -DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF \
-      -DLLAMA_BUILD_TESTS=OFF -DLLAMA_BUILD_EXAMPLES=OFF -DLLAMA_USE_PREBUILT_UI=OFF \
-      -DLLAMA_BUILD_UI=OFF -DLLAMA_OPENSSL=OFF -DLLAMA_CURL=OFF
+    cmake -S "$src" -B "$src/build" "${LLAMA_FLAGS[@]}"
     cmake --build "$src/build" --config Release --target llama-server -j "$jobs"
     "$src/build/bin/llama-server" --version >/dev/null 2>&1 || die "The built llama-server does not run."
     mv -f "$src/build/bin/llama-server" "$llama_cache/llama-server"

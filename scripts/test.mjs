@@ -29,6 +29,9 @@ function step(title, cmd, args) {
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 if (only.length === 0) {
   step("Type check", bin("tsc"), ["--noEmit", "-p", "."]);
+  // The core runs without the DOM and the pages without Node: each is checked in its own world.
+  step("Type check (core, no DOM)", bin("tsc"), ["--noEmit", "-p", "tsconfig.node.json"]);
+  step("Type check (pages, no Node)", bin("tsc"), ["--noEmit", "-p", "tsconfig.pages.json"]);
   step("Lint", bin("biome"), ["check", "src", "test", "scripts", "bench"]);
 }
 step("Build pages", process.execPath, [path.join(root, "scripts", "build.mjs")]);

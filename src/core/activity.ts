@@ -1,8 +1,9 @@
 /** The activity state the pages report, the close warnings it brings, and the idle alert of a recording. */
+
+import { log } from "../base/log.js";
 import type { ActivityState } from "../shared/app.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import type { CloseWarning } from "../shared/contract.js";
-import { log } from "./log.js";
 
 export const CLOSE_WARNINGS: Readonly<Partial<Record<ActivityState, CloseWarning>>> = {
   recording: {

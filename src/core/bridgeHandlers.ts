@@ -5,18 +5,21 @@ import { callAskChat } from "../ai/ask/query.js";
 import { transcribeQuestionAudio } from "../ai/ask/questionAudio.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
-import { tempDir } from "../desktop/folders.js";
-import type { Caller, Shell } from "../desktop/shell.js";
+import { tempDir } from "../base/folders.js";
+import { log, logPath } from "../base/log.js";
+import * as settings from "../base/settings.js";
+import { appVersion } from "../base/version.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
 import type { RecordingProcessor } from "../processing/recordingJob.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
+import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
+import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
-import { log, logPath } from "./log.js";
 import {
   deleteMeeting,
   getMeetingForPage,
@@ -26,9 +29,6 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import { createProblemReport } from "./problemReport.js";
-import * as settings from "./settings.js";
-import type { MeetingStore } from "./store.js";
-import { appVersion } from "./version.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -43,10 +43,10 @@ export interface CoreServices {
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
-type Handler<K extends CallName> = (caller: Caller, ...args: unknown[]) => Answer<K>;
+type Handler<K extends CallName> = (caller: AppCaller, ...args: unknown[]) => Answer<K>;
 
 /** Notifications from a page lead back to its window when clicked. */
-export function alertTargetOf(caller: Caller): AlertTarget {
+export function alertTargetOf(caller: AppCaller): AlertTarget {
   return {
     notify: (title, body) =>
       void caller.window
@@ -60,13 +60,13 @@ export function alertTargetOf(caller: Caller): AlertTarget {
   };
 }
 
-export function registerBridgeHandlers(shell: Shell, core: CoreServices): void {
+export function registerBridgeHandlers(shell: AppShell, core: CoreServices): void {
   const { store } = core;
   const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
-  const idleFor = (caller: Caller) => () => core.activity.report("idle", alertTargetOf(caller));
+  const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
   const navigate =
-    (...target: Parameters<Caller["window"]["loadPage"]>) =>
-    (caller: Caller) => {
+    (...target: Parameters<AppCaller["window"]["loadPage"]>) =>
+    (caller: AppCaller) => {
       caller.window
         .loadPage(...target)
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));

@@ -1,8 +1,9 @@
 /** Copying to the system clipboard, with screenshots carried inside a copied transcript. */
 import fs from "node:fs";
+import { log } from "../base/log.js";
 import { localFilePath } from "../desktop/localFiles.js";
 import type { Failure, Ok } from "../shared/contract.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
 
 export interface ClipboardHost {
   writeClipboardText(text: string): Promise<void>;

@@ -1,9 +1,11 @@
 /** The import operations of the pages, on the one Importer of the app. */
-import type { Caller } from "../desktop/shell.js";
+
+import { log } from "../base/log.js";
 import { IMPORT_EXTENSIONS, type Importer, type ImportWindow } from "../processing/importJob.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import type { ImportResult } from "../shared/contract.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
+import type { AppCaller } from "./appShell.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export const IMPORT_PICKER = {
@@ -15,7 +17,7 @@ export const IMPORT_PICKER = {
  * A job's view of the page and window that started it. Opening the saved meeting replaces that
  * page before it hears the answer, so the finished job reports the idle state itself first.
  */
-export function jobWindowOf(caller: Caller, reportIdle: () => void): ImportWindow {
+export function jobWindowOf(caller: AppCaller, reportIdle: () => void): ImportWindow {
   return {
     onProgress: (text) => caller.page.push("onTranscribeProgress", text),
     offerFasterModel: () => caller.page.push("onOfferFastWhisperModel"),
@@ -37,7 +39,7 @@ export function jobWindowOf(caller: Caller, reportIdle: () => void): ImportWindo
 
 export async function importAudio(
   importer: Importer,
-  caller: Caller,
+  caller: AppCaller,
   reportIdle: () => void,
 ): Promise<ImportResult> {
   let chosen: string | null;

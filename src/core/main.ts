@@ -1,8 +1,10 @@
 /** The app's entry point. */
+
+import { log } from "../base/log.js";
 import { AppAlreadyOpenError, launchShell } from "../desktop/shell.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
 import { startApp } from "./startup.js";
 import { MIN_WINDOW, ORIGINAL_ICON } from "./windowLook.js";
 

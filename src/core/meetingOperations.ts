@@ -7,12 +7,13 @@ import {
   OTHERS_LABEL,
   renameOtherLabel,
 } from "../audio/speakerLabels.js";
+import { log } from "../base/log.js";
 import { localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
 import type { MeetingRow } from "../shared/meeting.js";
-import { errorMessage, log } from "./log.js";
-import type { MeetingStore } from "./store.js";
+import type { MeetingStore } from "../store/store.js";
 
 export const MAX_ACTION_CHECKS = 200;
 export const MAX_MEETING_TITLE_LENGTH = 200;

@@ -6,11 +6,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { desktopDir, userDataDir } from "../desktop/folders.js";
+import { desktopDir, userDataDir } from "../base/folders.js";
+import { log, logPath } from "../base/log.js";
+import { readPrefs } from "../base/settings.js";
+import { appVersion } from "../base/version.js";
 import type { ProductVersion } from "../desktop/shell.js";
-import { errorMessage, log, logPath } from "./log.js";
-import { readPrefs } from "./settings.js";
-import { appVersion } from "./version.js";
+import { errorMessage } from "../shared/errors.js";
 
 /** The support address when the settings name none (key `supportAddress` in "prefs.json"). */
 export const SUPPORT_ADDRESS = "support@corvanta.com";

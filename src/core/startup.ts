@@ -4,20 +4,22 @@ import path from "node:path";
 import { catchUpAskIndex, installAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
-import { userDataDir } from "../desktop/folders.js";
-import { type AppWindow, launchShell, type Shell } from "../desktop/shell.js";
-import { stopLiveChildren } from "../processing/children.js";
+import { stopLiveChildren } from "../base/children.js";
+import { userDataDir } from "../base/folders.js";
+import { log } from "../base/log.js";
+import { readPrefs } from "../base/settings.js";
+import { appVersion } from "../base/version.js";
+import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
-import { PUSH_NAMES } from "../shared/contract.js";
+import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
+import { initDb, type MeetingStore } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
+import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
-import { errorMessage, log } from "./log.js";
-import { readPrefs } from "./settings.js";
-import { initDb, type MeetingStore } from "./store.js";
-import { appVersion } from "./version.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,
@@ -41,9 +43,9 @@ export interface StartOptions {
 }
 
 export interface RunningApp {
-  shell: Shell;
+  shell: AppShell;
   store: MeetingStore;
-  mainWindow: AppWindow;
+  mainWindow: AppMainWindow;
   meetingAudioDir: string;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
@@ -52,7 +54,7 @@ export interface RunningApp {
 }
 
 /** Reads the settings' dark colours answer; true when it cannot be read. */
-async function titleBarIsDark(shell: Shell): Promise<boolean> {
+async function titleBarIsDark(shell: AppShell): Promise<boolean> {
   try {
     return await shell.prefersDarkColours();
   } catch {
@@ -60,7 +62,7 @@ async function titleBarIsDark(shell: Shell): Promise<boolean> {
   }
 }
 
-async function applyWindowIcon(window: AppWindow, dark: boolean): Promise<void> {
+async function applyWindowIcon(window: AppMainWindow, dark: boolean): Promise<void> {
   if (window.isDestroyed()) return;
   const icon = loadWindowIcon(dark);
   if (!icon) return;
@@ -73,7 +75,7 @@ async function applyWindowIcon(window: AppWindow, dark: boolean): Promise<void> 
 
 let colourWatcherInstalled = false;
 
-function watchTitleBarColour(shell: Shell): void {
+function watchTitleBarColour(shell: AppShell): void {
   if (colourWatcherInstalled) return;
   colourWatcherInstalled = true;
   try {
@@ -87,7 +89,10 @@ function watchTitleBarColour(shell: Shell): void {
   }
 }
 
-async function reportWindowSize(window: AppWindow, asked: { width: number; height: number }): Promise<void> {
+async function reportWindowSize(
+  window: AppMainWindow,
+  asked: { width: number; height: number },
+): Promise<void> {
   try {
     const bounds = await window.bounds();
     log(
@@ -111,7 +116,7 @@ async function reportWindowSize(window: AppWindow, asked: { width: number; heigh
   }
 }
 
-export async function createWindow(shell: Shell, activity: ActivityTracker): Promise<AppWindow> {
+export async function createWindow(shell: AppShell, activity: ActivityTracker): Promise<AppMainWindow> {
   const size = chooseWindowSize(await shell.primaryDisplay());
   const dark = await titleBarIsDark(shell);
   const window = await shell.createWindow({
@@ -146,7 +151,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
   const browserPath = readPrefs().browserPath;
-  const shell = await launchShell({
+  const shell = await launchShell<BridgePushes>({
     browserPath: typeof browserPath === "string" ? browserPath : undefined,
     pushNames: PUSH_NAMES,
     onLog: (line: string) => log(line),

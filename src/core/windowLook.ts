@@ -1,8 +1,9 @@
 /** The main window's size, icon and the size report written after the first page load. */
 import fs from "node:fs";
 import path from "node:path";
-import { appDir } from "../desktop/folders.js";
-import { errorMessage, log } from "./log.js";
+import { appDir } from "../base/folders.js";
+import { log } from "../base/log.js";
+import { errorMessage } from "../shared/errors.js";
 
 export const DEFAULT_WINDOW = { width: 1100, height: 700 } as const;
 export const MIN_WINDOW = { width: 1000, height: 600 } as const;

@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Target } from "puppeteer-core";
-import { errorMessage } from "../core/log.js";
+import { errorMessage } from "../shared/errors.js";
+import { addListener, type Dispose } from "../shared/listeners.js";
 import { type BridgeRegistry, WindowBridge } from "./bridge.js";
 import { isAppAddress, type PageName, pageAddress } from "./origin.js";
 import { preloadSource } from "./preload.js";
@@ -196,23 +197,28 @@ export class BrowserAppWindow implements AppWindow {
     }
   }
 
-  onFirstLoad(callback: () => void): void {
-    if (this.firstLoadCallbacks) this.firstLoadCallbacks.push(callback);
+  onFirstLoad(callback: () => void): Dispose {
+    return this.firstLoadCallbacks ? addListener(this.firstLoadCallbacks, callback) : () => {};
   }
 
-  onCloseRequested(hook: () => boolean): void {
+  onCloseRequested(hook: () => boolean): Dispose {
     this.closeHook = hook;
-    if (this.bridge.config.closeGuard) return;
+    const dispose = () => {
+      if (this.closeHook === hook) this.closeHook = null;
+    };
+    if (this.bridge.config.closeGuard) return dispose;
     this.bridge.config.closeGuard = true;
     void this.installPreload().catch(() => {});
     void this.evaluate(
       `globalThis[${JSON.stringify(this.bridge.config.receiverName)}]?.setCloseGuard(true)`,
     ).catch(() => {});
+    return dispose;
   }
 
-  onClosed(callback: () => void): void {
-    if (this.destroyed) callback();
-    else this.closedCallbacks.push(callback);
+  onClosed(callback: () => void): Dispose {
+    if (!this.destroyed) return addListener(this.closedCallbacks, callback);
+    callback();
+    return () => {};
   }
 
   /** Called by the shell when the browser reports the window's target gone. */

@@ -4,21 +4,24 @@ import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
-import { errorMessage } from "../core/log.js";
+import { appDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { errorMessage } from "../shared/errors.js";
+import { addListener, type Dispose } from "../shared/listeners.js";
 import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
-import { appDir, userDataDir } from "./folders.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
+  AnyPushes,
   AppWindow,
   CallHandler,
   Display,
   LaunchOptions,
   OneWayHandler,
   ProductVersion,
+  PushMap,
   Shell,
   WindowOptions,
 } from "./shell.js";
@@ -101,7 +104,9 @@ function targetIdOf(target: Target): string {
 }
 
 /** Starts the browser and answers the shell the core drives. */
-export async function launchShell(options: LaunchOptions): Promise<Shell> {
+export async function launchShell<P extends PushMap = AnyPushes>(
+  options: LaunchOptions<P>,
+): Promise<Shell<P>> {
   if (options.browserPath && !fs.existsSync(options.browserPath)) {
     options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
   }
@@ -128,7 +133,7 @@ export async function launchShell(options: LaunchOptions): Promise<Shell> {
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
     );
   }
-  const shell = new BrowserShell(browser, options);
+  const shell = new BrowserShell(browser, options as LaunchOptions);
   try {
     await shell.start();
   } catch (err) {
@@ -382,8 +387,8 @@ class BrowserShell implements Shell, WindowHost {
     this.registry.oneWays.set(name, handler);
   }
 
-  onAllWindowsClosed(callback: () => void): void {
-    this.allClosedCallbacks.push(callback);
+  onAllWindowsClosed(callback: () => void): Dispose {
+    return addListener(this.allClosedCallbacks, callback);
   }
 
   async quit(): Promise<void> {
@@ -444,8 +449,8 @@ class BrowserShell implements Shell, WindowHost {
     return (await this.evaluateAnywhere("matchMedia('(prefers-color-scheme: dark)').matches")) === true;
   }
 
-  onColourSchemeChange(callback: (dark: boolean) => void): void {
-    this.schemeCallbacks.push(callback);
+  onColourSchemeChange(callback: (dark: boolean) => void): Dispose {
+    return addListener(this.schemeCallbacks, callback);
   }
 
   onSchemeChange(dark: boolean): void {

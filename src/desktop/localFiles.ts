@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { userDataDir } from "../base/folders.js";
 import { MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
-import { userDataDir } from "./folders.js";
 import { APP_ORIGIN } from "./origin.js";
 
 const LOCAL_PREFIX = `${APP_ORIGIN}/local/`;

@@ -3,15 +3,17 @@
  * user's Chromium-family browser over the DevTools pipe. This is the only interface the core uses;
  * nothing of the browser-control library shows through it.
  */
+
+import type { Dispose } from "../shared/listeners.js";
 import type { PageName } from "./origin.js";
 
 export type { PageName } from "./origin.js";
 
-export interface LaunchOptions {
+export interface LaunchOptions<P extends PushMap = AnyPushes> {
   /** The browser program from the settings; the usual install places are tried when it is unset or missing. */
   browserPath?: string;
   /** Names of the push registrations pages get (`onX(callback)`). */
-  pushNames: readonly string[];
+  pushNames: readonly (keyof P & string)[];
   /** Receives the shell's log lines ("[shell] …"). */
   onLog: (line: string) => void;
   /** Folder holding one folder per page; `<appDir>/build/pages` when unset. */
@@ -20,25 +22,42 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
 }
 
+/** Payload of each push pages may receive, by name; the app's own is the bridge contract's. */
+export type PushMap = object;
+/** A push with an `undefined` payload is sent without one. */
+export type PushArgs<P extends PushMap, K extends keyof P> = undefined extends P[K]
+  ? [payload?: P[K]]
+  : [payload: P[K]];
+/** Sends a push by name, with the payload that name carries. */
+export type PushFn<P extends PushMap> = <K extends keyof P & string>(
+  name: K,
+  ...payload: PushArgs<P, K>
+) => void;
+/** Any name, any payload: the shell itself does not know the pages' pushes. */
+export type AnyPushes = Record<string, unknown>;
+
 /** The page that made a call, for answering it later. */
-export interface PagePort {
+export interface PagePort<P extends PushMap = AnyPushes> {
   /** Sends a push to this page only; dropped once the page has navigated away or its window closed. */
-  push(name: string, payload?: unknown): void;
+  push: PushFn<P>;
   /** True once the page has gone (navigated away or closed). */
   readonly gone: boolean;
 }
 
-export interface Caller {
-  page: PagePort;
-  window: AppWindow;
+export interface Caller<P extends PushMap = AnyPushes> {
+  page: PagePort<P>;
+  window: AppWindow<P>;
 }
 
 /**
  * Runs a page's call; its result answers the page, a thrown error rejects the page's promise with
  * its message. Arguments arrive unchecked; a Blob or ArrayBuffer argument arrives as a Buffer.
  */
-export type CallHandler = (caller: Caller, ...args: unknown[]) => unknown;
-export type OneWayHandler = (caller: Caller, ...args: unknown[]) => void | Promise<void>;
+export type CallHandler<P extends PushMap = AnyPushes> = (caller: Caller<P>, ...args: unknown[]) => unknown;
+export type OneWayHandler<P extends PushMap = AnyPushes> = (
+  caller: Caller<P>,
+  ...args: unknown[]
+) => void | Promise<void>;
 
 export interface WindowOptions {
   /** Page-area size, in layout units. */
@@ -108,20 +127,20 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
-export interface AppWindow {
+export interface AppWindow<P extends PushMap = AnyPushes> {
   /** Shows a page in place; resolves once it has loaded. The title follows the page's <title>. */
   loadPage(name: PageName, query?: Record<string, string>): Promise<void>;
   /** Runs once, after the first page of the app has loaded in this window. */
-  onFirstLoad(callback: () => void): void;
+  onFirstLoad(callback: () => void): Dispose;
   /**
    * Asks the hook whenever the person tries to close the window (and on page-made navigation away);
    * true refuses the close and the window stays. The core's own `quit()` never asks.
    */
-  onCloseRequested(hook: () => boolean): void;
+  onCloseRequested(hook: () => boolean): Dispose;
   /** Fires once when the window has closed. */
-  onClosed(callback: () => void): void;
+  onClosed(callback: () => void): Dispose;
   /** Sends a push to the page shown now, if it is one of the app's pages. */
-  push(name: string, payload?: unknown): void;
+  push: PushFn<P>;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
   restoreAndFocus(): Promise<void>;
@@ -137,15 +156,15 @@ export interface AppWindow {
   notify(options: NotificationOptions): Promise<void>;
 }
 
-export interface Shell {
-  createWindow(options: WindowOptions): Promise<AppWindow>;
+export interface Shell<P extends PushMap = AnyPushes> {
+  createWindow(options: WindowOptions): Promise<AppWindow<P>>;
   /** Registers a call pages can make as `notetaker.<name>(…)`. */
-  handle(name: string, handler: CallHandler): void;
+  handle(name: string, handler: CallHandler<P>): void;
   /** Registers a one-way message pages can send as `notetaker.<name>(…)`. */
-  handleOneWay(name: string, handler: OneWayHandler): void;
-  windows(): AppWindow[];
+  handleOneWay(name: string, handler: OneWayHandler<P>): void;
+  windows(): AppWindow<P>[];
   /** Fires once when the last window has closed (or the browser went away). */
-  onAllWindowsClosed(callback: () => void): void;
+  onAllWindowsClosed(callback: () => void): Dispose;
   /** Closes every window without asking their close hooks and ends the browser. */
   quit(): Promise<void>;
   /** Resolves when the browser has gone. */
@@ -154,7 +173,7 @@ export interface Shell {
   /** The browser and its script engine, each with its version (for problem reports). */
   browserProducts(): Promise<ProductVersion[]>;
   prefersDarkColours(): Promise<boolean>;
-  onColourSchemeChange(callback: (dark: boolean) => void): void;
+  onColourSchemeChange(callback: (dark: boolean) => void): Dispose;
   notificationsSupported(): Promise<boolean>;
   /** Whole seconds since the last keyboard or mouse input anywhere on the computer. */
   systemIdleSeconds(): Promise<number>;

@@ -1,5 +1,6 @@
 /** Chapters of a recording, from the places it was paused. */
-import { errorMessage, log } from "../core/log.js";
+import { log } from "../base/log.js";
+import { errorMessage } from "../shared/errors.js";
 import type { Chapter, PausePoint, TimedPiece } from "../shared/meeting.js";
 import { formatTimestamp } from "../shared/time.js";
 

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { resolvedFfmpegPath } from "../core/binaries.js";
-import { log } from "../core/log.js";
-import { trackChild } from "./children.js";
+import { resolvedFfmpegPath } from "../base/binaries.js";
+import { trackChild } from "../base/children.js";
+import { log } from "../base/log.js";
 
 export const FFMPEG_TIMEOUT_MS = 180_000;
 /** ffmpeg reports progress twice a second for hours, so only the end of its error output is kept. */

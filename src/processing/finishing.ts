@@ -8,10 +8,11 @@ import {
   peopleRelevantToTranscript,
 } from "../ai/notes/corrections.js";
 import { queryLlamaForNotes } from "../ai/notes/generate.js";
-import { errorMessage, log } from "../core/log.js";
-import { getNotesDetail } from "../core/settings.js";
-import type { MeetingStore } from "../core/store.js";
+import { log } from "../base/log.js";
+import { getNotesDetail } from "../base/settings.js";
+import { errorMessage } from "../shared/errors.js";
 import type { PausePoint, PersonRow, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
+import type { MeetingSaver, MeetingStore } from "../store/store.js";
 import { buildChapters, type ChatAsk } from "./chapters.js";
 
 export type Progress = (text: string) => void;
@@ -83,7 +84,7 @@ async function writeNotesFor(
 }
 
 export async function generateNotesAndSave(
-  store: MeetingStore,
+  store: MeetingSaver,
   server: ModelServer,
   input: FinishInput,
 ): Promise<FinishResult> {

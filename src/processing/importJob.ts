@@ -1,11 +1,12 @@
 /** Bringing an audio file recorded elsewhere into the library. */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, log } from "../core/log.js";
-import type { MeetingStore } from "../core/store.js";
-import { tempDir } from "../desktop/folders.js";
+import { stopLiveChildren } from "../base/children.js";
+import { tempDir } from "../base/folders.js";
+import { log } from "../base/log.js";
+import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
-import { stopLiveChildren } from "./children.js";
+import type { MeetingSaver } from "../store/store.js";
 import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
@@ -54,7 +55,7 @@ export class Importer {
   private pendingPath: string | null = null;
 
   constructor(
-    private readonly store: MeetingStore,
+    private readonly store: MeetingSaver,
     private readonly server: ModelServer,
     private readonly transcribe: Transcriber,
     private readonly meetingAudioDir: string,

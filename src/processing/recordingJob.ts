@@ -2,16 +2,17 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ActivityTimeline } from "../audio/echoFitting.js";
-import * as playback from "../audio/playbackPipeline.js";
 import { countLabels, formatLabeled, labelSegments } from "../audio/speakerLabels.js";
-import { errorMessage, log } from "../core/log.js";
-import type { MeetingStore } from "../core/store.js";
-import { tempDir } from "../desktop/folders.js";
+import { tempDir } from "../base/folders.js";
+import { log } from "../base/log.js";
 import type { RecordingResult } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
+import type { MeetingSaver } from "../store/store.js";
 import { convertToWav, getAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 import type { ImportWindow } from "./importJob.js";
+import * as playback from "./playback/playbackPipeline.js";
 import { readUpload, type Upload } from "./recordingUpload.js";
 import { discardScreenshots, keepScreenshots } from "./screenshots.js";
 import type { Transcription } from "./whisper/transcribe.js";
@@ -41,7 +42,7 @@ export type RecordingTranscriber = (
 export type PlaybackSteps = Pick<typeof playback, "writeTrackFiles" | "createPlaybackAudio" | "keepTracks">;
 
 export interface RecordingJobDeps {
-  store: MeetingStore;
+  store: MeetingSaver;
   server: ModelServer;
   transcribe: RecordingTranscriber;
   meetingAudioDir: string;

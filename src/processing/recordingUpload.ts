@@ -1,6 +1,7 @@
 /** A stopped recording's upload from the page, checked before anything is written. */
-import type { TrackBytes } from "../audio/playbackPipeline.js";
+
 import type { PausePoint } from "../shared/meeting.js";
+import type { TrackBytes } from "./playback/playbackPipeline.js";
 
 const bytesOf = (value: unknown): Uint8Array | null => (value instanceof Uint8Array ? value : null);
 

@@ -2,9 +2,10 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, log } from "../core/log.js";
-import { tempDir } from "../desktop/folders.js";
+import { tempDir } from "../base/folders.js";
+import { log } from "../base/log.js";
 import { SCREENSHOTS_DIR_NAME } from "../shared/app.js";
+import { errorMessage } from "../shared/errors.js";
 import type { StoredScreenshot } from "../shared/meeting.js";
 
 const SCREENSHOT_TEMP_NAME = /^corvanta-[^/\\]+\.png$/;

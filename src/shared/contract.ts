@@ -61,7 +61,11 @@ export type RecordingResult =
     }>
   | Failure;
 
-export interface BridgeCalls {
+/**
+ * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
+ * a Buffer in the core); this module itself runs in neither.
+ */
+export interface BridgeCalls<Bytes = unknown> {
   // Meetings
   /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
   listMeetings(offset?: number, limit?: number): MeetingListItem[];
@@ -78,9 +82,9 @@ export interface BridgeCalls {
 
   // Recording
   processRecording(
-    mixed: Blob,
+    mixed: Bytes,
     durationSeconds: number,
-    tracks: { mic: Blob; system: Blob } | null,
+    tracks: { mic: Bytes; system: Bytes } | null,
     pauseMarks: PausePoint[] | null,
     screenshotMarks: ScreenshotMark[] | null,
   ): RecordingResult;
@@ -100,7 +104,7 @@ export interface BridgeCalls {
 
   // Ask AI
   askQuestion(question: string, scope: "this" | "all", currentMeetingId: number | null): AskResult;
-  transcribeQuestionAudio(audio: Blob): Ok<{ text: string }> | Failure;
+  transcribeQuestionAudio(audio: Bytes): Ok<{ text: string }> | Failure;
 
   // Model server
   checkLlamaReady(): { ready: boolean };
@@ -151,30 +155,33 @@ export interface BridgePushes {
   onShowCloseWarning: CloseWarning;
 }
 
-/** Members the bridge answers by itself, inside the page. */
-export interface BridgeLocals {
-  getDroppedFilePath(file: File): Promise<string | null>;
+/** Members the bridge answers by itself, inside the page, for a dropped file of the page's own kind. */
+export interface BridgeLocals<DroppedFile> {
+  getDroppedFilePath(file: DroppedFile): Promise<string | null>;
 }
 
 export type CallName = keyof BridgeCalls;
 export type OneWayName = keyof BridgeOneWays;
 export type PushName = keyof BridgePushes;
 
-export const PUSH_NAMES: readonly PushName[] = [
-  "onTranscribeProgress",
-  "onImportCancelAvailable",
-  "onOfferFastWhisperModel",
-  "onAskProgress",
-  "onQuestionTranscribeProgress",
-  "onStartupProgress",
-  "onShowCloseWarning",
-];
+/** Every push, once: a push added to `BridgePushes` but not here does not compile. */
+const PUSHES: { [K in PushName]: true } = {
+  onTranscribeProgress: true,
+  onImportCancelAvailable: true,
+  onOfferFastWhisperModel: true,
+  onAskProgress: true,
+  onQuestionTranscribeProgress: true,
+  onStartupProgress: true,
+  onShowCloseWarning: true,
+};
 
-/** What a page sees as `window.notetaker`. */
-export type PageBridge = {
-  [K in CallName]: (...args: Parameters<BridgeCalls[K]>) => Promise<ReturnType<BridgeCalls[K]>>;
+export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];
+
+/** What a page sees as `window.notetaker`, given the page's byte and file types. */
+export type PageBridge<Bytes, DroppedFile> = {
+  [K in CallName]: (...args: Parameters<BridgeCalls<Bytes>[K]>) => Promise<ReturnType<BridgeCalls<Bytes>[K]>>;
 } & {
   [K in OneWayName]: (...args: Parameters<BridgeOneWays[K]>) => void;
 } & {
   [K in PushName]: (callback: (payload: BridgePushes[K]) => void) => void;
-} & BridgeLocals;
+} & BridgeLocals<DroppedFile>;

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { extractKeywords } from "../../src/ai/ask/keywords.js";
 import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
-import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { fillLibrary, generateMeeting } from "../fixtures/library.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 

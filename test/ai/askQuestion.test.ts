@@ -16,8 +16,8 @@ const { findExcerpt } = await import("../../src/ai/ask/excerpts.js");
 const { buildAskPrompt, callAskChat, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
-const { initDb } = await import("../../src/core/store.js");
-const { logPath } = await import("../../src/core/log.js");
+const { initDb } = await import("../../src/store/store.js");
+const { logPath } = await import("../../src/base/log.js");
 const { installAskIndex } = await import("../../src/ai/ask/askIndex.js");
 const { generateMeeting } = await import("../fixtures/library.js");
 

@@ -14,7 +14,7 @@ const { NOT_AUDIO_BYTES_TEXT, UNREADABLE_QUESTION_TEXT, transcribeQuestionAudio 
 const models = await import("../../src/processing/whisper/models.js");
 const { convertToWav } = await import("../../src/processing/ffmpeg.js");
 const { TRANSCRIBING_TEXT, runWhisperChunked } = await import("../../src/processing/whisper/transcribe.js");
-const { logPath } = await import("../../src/core/log.js");
+const { logPath } = await import("../../src/base/log.js");
 
 // The tiny random-weight model stands in for ggml-small.bin; only its completeness rule is relaxed.
 const tiers = {

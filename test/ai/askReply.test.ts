@@ -8,7 +8,7 @@ const { findBestQuoteSentence, splitIntoSentences } = await import("../../src/ai
 const { applyNotFoundRule, claimedSourceNumber, groundAnswer, NOT_FOUND_TEXT, parseAskReply } = await import(
   "../../src/ai/ask/reply.js"
 );
-const { logPath } = await import("../../src/core/log.js");
+const { logPath } = await import("../../src/base/log.js");
 
 describe("sentences", () => {
   const cases: [text: string, sentences: string[]][] = [

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { applyCorrectionsToAll } from "../../src/ai/notes/correctAll.js";
-import { initDb } from "../../src/core/store.js";
+import { initDb } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();

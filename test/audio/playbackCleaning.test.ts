@@ -11,9 +11,9 @@ const scratch = makeTempDir();
 process.env.TMPDIR = scratch;
 
 const { createPlaybackAudio, keepTracks, TRACKS_DIR_NAME } = await import(
-  "../../src/audio/playbackPipeline.js"
+  "../../src/processing/playback/playbackPipeline.js"
 );
-const { liveChildren } = await import("../../src/processing/children.js");
+const { liveChildren } = await import("../../src/base/children.js");
 const { db, energy, place, seconds } = await import("../fixtures/signals.js");
 const { decode, FAR_TALK, logDuring, MEETING_LENGTH, NEAR_TALK, talkingMeeting, voices, writeWebm } =
   await import("./playbackFixtures.js");

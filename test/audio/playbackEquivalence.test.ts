@@ -8,7 +8,7 @@ process.env.XDG_CONFIG_HOME = makeTempDir();
 const files = makeTempDir();
 process.env.TMPDIR = makeTempDir();
 
-const { cleanRecording } = await import("../../src/audio/playbackPipeline.js");
+const { cleanRecording } = await import("../../src/processing/playback/playbackPipeline.js");
 const { cleanArrays, mixCleaned } = await import("../../src/audio/echoFitting.js");
 const { place, seconds, speak } = await import("../fixtures/signals.js");
 const { decode, writeMeeting } = await import("./playbackFixtures.js");

@@ -8,8 +8,10 @@ process.env.XDG_CONFIG_HOME = makeTempDir();
 const files = makeTempDir();
 process.env.TMPDIR = makeTempDir();
 
-const { cleanRecording, createPlaybackAudio } = await import("../../src/audio/playbackPipeline.js");
-const { liveChildren } = await import("../../src/processing/children.js");
+const { cleanRecording, createPlaybackAudio } = await import(
+  "../../src/processing/playback/playbackPipeline.js"
+);
+const { liveChildren } = await import("../../src/base/children.js");
 const { seconds } = await import("../fixtures/signals.js");
 const { decode, logDuring, MEETING_LENGTH, talkingMeeting, writeWebm } = await import(
   "./playbackFixtures.js"

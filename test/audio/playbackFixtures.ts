@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { logPath } from "../../src/core/log.js";
+import { logPath } from "../../src/base/log.js";
 import { add, place, RATE, type Room, scaled, seconds, speak, throughRoom } from "../fixtures/signals.js";
 
 export function toPcm(signal: Float32Array): Buffer {

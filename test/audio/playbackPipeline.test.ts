@@ -16,8 +16,8 @@ const {
   removeTracksFor,
   TRACKS_DIR_NAME,
   writeTrackFiles,
-} = await import("../../src/audio/playbackPipeline.js");
-const { liveChildren } = await import("../../src/processing/children.js");
+} = await import("../../src/processing/playback/playbackPipeline.js");
+const { liveChildren } = await import("../../src/base/children.js");
 const { noise, seconds } = await import("../fixtures/signals.js");
 const { decode, logDuring, writeWebm } = await import("./playbackFixtures.js");
 

@@ -7,8 +7,8 @@ import { makeTempDir } from "../helpers/tempDir.js";
 process.env.XDG_CONFIG_HOME = makeTempDir();
 process.env.TMPDIR = makeTempDir();
 
-const { PcmReader, toFloats, toPcm16, writeAll } = await import("../../src/audio/playback/pcm.js");
-const { SampleQueue } = await import("../../src/audio/playback/sampleQueue.js");
+const { PcmReader, toFloats, toPcm16, writeAll } = await import("../../src/processing/playback/pcm.js");
+const { SampleQueue } = await import("../../src/processing/playback/sampleQueue.js");
 
 const int16 = (...values: number[]) => {
   const bytes = Buffer.alloc(values.length * 2);

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { describe, test } from "node:test";
+import { logPath } from "../../src/base/log.js";
 import {
   ActivityTracker,
   CLOSE_WARNINGS,
   IDLE_ALERT_BODY,
   IDLE_CHECK_INTERVAL_MS,
 } from "../../src/core/activity.js";
-import { logPath } from "../../src/core/log.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
+import { logPath } from "../../src/base/log.js";
 import { embedScreenshots } from "../../src/core/clipboardOperations.js";
-import { logPath } from "../../src/core/log.js";
 import {
   deleteMeeting,
   getMeetingForPage,
@@ -11,8 +11,8 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "../../src/core/meetingOperations.js";
-import { initDb, type MeetingStore } from "../../src/core/store.js";
 import { localFileAddress } from "../../src/desktop/localFiles.js";
+import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const home = makeTempDir();

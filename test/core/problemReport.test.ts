@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { logPath } from "../../src/core/log.js";
+import { logPath } from "../../src/base/log.js";
+import { prefsPath } from "../../src/base/settings.js";
 import {
   buildReport,
   createProblemReport,
@@ -19,7 +20,6 @@ import {
   SUPPORT_ADDRESS,
   tailOfLog,
 } from "../../src/core/problemReport.js";
-import { prefsPath } from "../../src/core/settings.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const scratch = makeTempDir();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { LOG_MAX_BYTES, log, logPath } from "../../src/core/log.js";
+import { LOG_MAX_BYTES, log, logPath } from "../../src/base/log.js";
 import {
   getNotesDetail,
   getPinTipState,
@@ -12,7 +12,7 @@ import {
   setNotesDetail,
   setPref,
   setTheme,
-} from "../../src/core/settings.js";
+} from "../../src/base/settings.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
@@ -115,7 +115,7 @@ test("a log folder that cannot be made does not stop the caller", async () => {
   const home = makeTempDir();
   fs.mkdirSync(path.join(home, "Corvanta Notetaker"), { recursive: true });
   fs.writeFileSync(path.join(home, "Corvanta Notetaker", "logs"), "a file where the folder should be");
-  const script = `import { log } from ${JSON.stringify(path.resolve("src/core/log.ts"))}; log("[main] x"); console.log("still running");`;
+  const script = `import { log } from ${JSON.stringify(path.resolve("src/base/log.ts"))}; log("[main] x"); console.log("still running");`;
   const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     env: { ...process.env, XDG_CONFIG_HOME: home },
     encoding: "utf8",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { initDb } from "../../src/core/store.js";
+import { initDb } from "../../src/store/store.js";
 import { chatReply, HEALTH_OK } from "../helpers/scriptedLlama.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { ensureDisplay, testPageOf, useTempUserData } from "./harness.js";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import type { NewMeeting } from "../../src/core/store.js";
+import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply } from "../helpers/scriptedLlama.js";

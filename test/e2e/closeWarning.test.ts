@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
+import { logPath } from "../../src/base/log.js";
 import { CLOSE_WARNINGS } from "../../src/core/activity.js";
-import { logPath } from "../../src/core/log.js";
 import type { RunningApp } from "../../src/core/startup.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { closeLikeAPerson, ensureDisplay, testPageOf, useTempUserData } from "./harness.js";

@@ -9,7 +9,7 @@ import { after } from "node:test";
 import { needsVirtualDisplay, startXvfb } from "../../scripts/setup/xvfb.mjs";
 import { type LaunchOptions, launchShell, type Shell } from "../../src/desktop/shell.js";
 
-export { closeLikeAPerson, testPageOf } from "../../src/desktop/testing.js";
+export { closeLikeAPerson, testPageOf } from "./windowPage.js";
 
 /**
  * Points the per-user data folder at a fresh temp folder (XDG_CONFIG_HOME) for this test file and

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { readPrefs } from "../../src/core/settings.js";
+import { readPrefs } from "../../src/base/settings.js";
 import { writeTone } from "../fixtures/tones.js";
 import {
   type DrivenApp,

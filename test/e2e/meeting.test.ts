@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import type { NewMeeting } from "../../src/core/store.js";
+import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
 import {

@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { logPath } from "../../src/core/log.js";
+import { logPath } from "../../src/base/log.js";
 import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";

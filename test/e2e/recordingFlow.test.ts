@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { logPath } from "../../src/core/log.js";
+import { logPath } from "../../src/base/log.js";
 import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";

@@ -3,8 +3,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import type { NewMeeting } from "../../src/core/store.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
+import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import {
   clipboardText,

@@ -9,9 +9,9 @@ const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 const work = makeTempDir();
 
-const { liveChildren, stopLiveChildren } = await import("../../src/processing/children.js");
+const { liveChildren, stopLiveChildren } = await import("../../src/base/children.js");
 const ffmpeg = await import("../../src/processing/ffmpeg.js");
-const { logPath } = await import("../../src/core/log.js");
+const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
 

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
-import { setNotesDetail } from "../../src/core/settings.js";
-import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { setNotesDetail } from "../../src/base/settings.js";
 import {
   generateNotesAndSave,
   regenerateNotes,
   suggestedTitleFromNotes,
 } from "../../src/processing/finishing.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
+import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";

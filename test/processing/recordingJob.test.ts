@@ -6,10 +6,9 @@ import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
-import * as playback from "../../src/audio/playbackPipeline.js";
-import { logPath } from "../../src/core/log.js";
-import { initDb, type MeetingStore } from "../../src/core/store.js";
+import { logPath } from "../../src/base/log.js";
 import { convertToMp3 } from "../../src/processing/ffmpeg.js";
+import * as playback from "../../src/processing/playback/playbackPipeline.js";
 import {
   KEPT_TEXT,
   NO_ID_TEXT,
@@ -25,6 +24,7 @@ import {
 import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
+import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";

@@ -8,8 +8,8 @@ const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 
 const { checkWhisperSpeedAndOffer } = await import("../../src/processing/whisper/speedOffer.js");
-const { prefsPath, readPrefs } = await import("../../src/core/settings.js");
-const { logPath } = await import("../../src/core/log.js");
+const { prefsPath, readPrefs } = await import("../../src/base/settings.js");
+const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
 

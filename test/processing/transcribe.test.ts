@@ -14,13 +14,13 @@ process.env.XDG_CONFIG_HOME = dataDir;
 const work = makeTempDir();
 
 const { cutAudioChunk } = await import("../../src/processing/ffmpeg.js");
-const { liveChildren } = await import("../../src/processing/children.js");
+const { liveChildren } = await import("../../src/base/children.js");
 const models = await import("../../src/processing/whisper/models.js");
 const { runWhisperTimed } = await import("../../src/processing/whisper/run.js");
 const { REASSURANCE_TEXT, TRANSCRIBING_TEXT, runWhisperChunked, transcribeAudio } = await import(
   "../../src/processing/whisper/transcribe.js"
 );
-const { logPath } = await import("../../src/core/log.js");
+const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
 

@@ -11,8 +11,8 @@ const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 
 const models = await import("../../src/processing/whisper/models.js");
-const { setPref } = await import("../../src/core/settings.js");
-const { logPath } = await import("../../src/core/log.js");
+const { setPref } = await import("../../src/base/settings.js");
+const { logPath } = await import("../../src/base/log.js");
 
 type WhisperModelTier = import("../../src/processing/whisper/models.js").WhisperModelTier;
 

@@ -11,12 +11,12 @@ const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 const work = makeTempDir();
 
-const { liveChildren, stopLiveChildren } = await import("../../src/processing/children.js");
+const { liveChildren, stopLiveChildren } = await import("../../src/base/children.js");
 const { minutesText } = await import("../../src/processing/ffmpeg.js");
 const { runWhisper, runWhisperProcess, runWhisperTimed } = await import(
   "../../src/processing/whisper/run.js"
 );
-const { logPath } = await import("../../src/core/log.js");
+const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
 const real = { program: whisperCliPath() };

@@ -1,7 +1,7 @@
 /** Operation `askQuestion`: the keyword pre-filter, the model's answer and its grounding. */
 import type Database from "better-sqlite3";
-import { errorMessage } from "../../core/log.js";
 import type { AskInstance, AskResult } from "../../shared/contract.js";
+import { errorMessage } from "../../shared/errors.js";
 import type { MeetingRow } from "../../shared/meeting.js";
 import { rankMeetingsByIndex } from "./askIndex.js";
 import {

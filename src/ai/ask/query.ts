@@ -1,5 +1,5 @@
 /** The model's reading of the candidates: prompt, log lines, progress texts and the grounded reply. */
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
 import { type GroundedAnswer, groundAnswer, NOT_FOUND_TEXT } from "./reply.js";
 

@@ -1,8 +1,9 @@
 /** Operation `transcribeQuestionAudio`: a short spoken question to text, with the meetings' own transcription. */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import type { Failure, Ok } from "../../shared/contract.js";
+import { errorMessage } from "../../shared/errors.js";
 
 export interface QuestionAudioDependencies {
   /** The asking page's `onQuestionTranscribeProgress`. */

@@ -1,5 +1,5 @@
 /** Reading the model's ANSWER / SOURCE / QUOTE reply and checking its claimed source against the excerpts. */
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { findBestQuoteSentence } from "./sentences.js";
 
 export const NOT_FOUND_TEXT = "I wasn't able to locate a meeting where this was discussed specifically.";

@@ -2,10 +2,10 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadFailureMessage, downloadVerified } from "../../core/download.js";
-import { log } from "../../core/log.js";
-import { readPrefs } from "../../core/settings.js";
-import { userDataDir } from "../../desktop/folders.js";
+import { downloadFailureMessage, downloadVerified } from "../../base/download.js";
+import { userDataDir } from "../../base/folders.js";
+import { log } from "../../base/log.js";
+import { readPrefs } from "../../base/settings.js";
 
 export const LLAMA_MODEL_FILENAME = "Llama-3.2-3B-Instruct-Q4_K_M.gguf";
 /** A file on disk counts as complete only when strictly larger (the real one is about 2.02 GB). */

@@ -5,8 +5,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
-import { llamaBinaryPath } from "../../core/binaries.js";
-import { errorMessage, log } from "../../core/log.js";
+import { llamaBinaryPath } from "../../base/binaries.js";
+import { log } from "../../base/log.js";
+import { errorMessage } from "../../shared/errors.js";
 import {
   DEFAULT_WAIT_MESSAGE,
   HEALTH_CHECK_TIMEOUT_MS,

@@ -1,5 +1,6 @@
 /** The second look for action items when the notes claim there are none but the transcript has commitments. */
-import { errorMessage, log } from "../../core/log.js";
+import { log } from "../../base/log.js";
+import { errorMessage } from "../../shared/errors.js";
 import { callLlamaChat } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import type { NotesProgress } from "./generate.js";

@@ -1,5 +1,5 @@
 /** Writing a meeting's notes with the local model, in parts when the transcript is too long for one request. */
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { callLlamaChat } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import { speakerHintFor } from "./language.js";

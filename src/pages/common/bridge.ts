@@ -1,5 +1,7 @@
 // The page's only way to the core; the shell defines it before any page script runs.
-import type { PageBridge } from "../../shared/contract.js";
+import type { PageBridge as Bridge } from "../../shared/contract.js";
+
+export type PageBridge = Bridge<Blob, File>;
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadFailureMessage, downloadVerified } from "../../core/download.js";
-import { log } from "../../core/log.js";
-import { readPrefs } from "../../core/settings.js";
-import { userDataDir } from "../../desktop/folders.js";
+import { downloadFailureMessage, downloadVerified } from "../../base/download.js";
+import { userDataDir } from "../../base/folders.js";
+import { log } from "../../base/log.js";
+import { readPrefs } from "../../base/settings.js";
 
 export type WhisperTier = "small" | "base";
 export type ProgressCallback = (text: string) => void;

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { whisperBinaryPath } from "../../core/binaries.js";
-import { errorMessage, log } from "../../core/log.js";
+import { whisperBinaryPath } from "../../base/binaries.js";
+import { trackChild } from "../../base/children.js";
+import { log } from "../../base/log.js";
+import { errorMessage } from "../../shared/errors.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import { trackChild } from "../children.js";
 import { minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
 import { parseWhisperTimed } from "./timedOutput.js";
 

@@ -1,5 +1,5 @@
-import { log } from "../../core/log.js";
-import { readPrefs, setPref } from "../../core/settings.js";
+import { log } from "../../base/log.js";
+import { readPrefs, setPref } from "../../base/settings.js";
 import { whisperTierOf } from "./models.js";
 
 export const WHISPER_SPEED_THRESHOLD = 3.5;

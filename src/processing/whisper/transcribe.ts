@@ -1,5 +1,5 @@
 import fsp from "node:fs/promises";
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
 import { cutAudioChunk, getAudioDuration } from "../ffmpeg.js";
 import {

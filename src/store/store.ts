@@ -237,6 +237,9 @@ function checkExistingLibrary(db: Database.Database, file: string): void {
 }
 
 /** Opens or creates "notetaker.sqlite" in the folder and brings its tables up to date. */
+/** What a job needs of the library to save the meeting it made: the corrections and one new row. */
+export type MeetingSaver = Pick<MeetingStore, "listPeople" | "saveMeeting">;
+
 export function initDb(dataDir: string): MeetingStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE_NAME);

@@ -11,8 +11,8 @@ import {
   type PreparedModel,
   prepareModelAsync,
   SR,
-} from "../echoFitting.js";
-import type { SuppressorStats } from "../echoSuppressor.js";
+} from "../../audio/echoFitting.js";
+import type { SuppressorStats } from "../../audio/echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
 import { decodeInto, PcmReader, toPcm16, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";

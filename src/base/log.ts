@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { userDataDir } from "../desktop/folders.js";
+import { userDataDir } from "./folders.js";
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -37,9 +37,4 @@ export function log(...values: unknown[]): void {
   } catch (err) {
     console.error("[log] Failed to write to log file:", (err as Error).message);
   }
-}
-
-/** The message of any thrown value, for log lines and answers. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,13 +1,14 @@
 /** The meeting's playback MP3: the echo-cleaned mix of both tracks when possible, else the plain conversion. */
 import fs from "node:fs";
 import path from "node:path";
-import { resolvedFfmpegPath } from "../core/binaries.js";
-import { errorMessage, log } from "../core/log.js";
-import { userDataDir } from "../desktop/folders.js";
-import { convertToMp3 } from "../processing/ffmpeg.js";
-import { MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
-import type { ActivityTimeline } from "./echoFitting.js";
-import { type CleanResult, cleanRecording } from "./playback/cleanRecording.js";
+import type { ActivityTimeline } from "../../audio/echoFitting.js";
+import { resolvedFfmpegPath } from "../../base/binaries.js";
+import { userDataDir } from "../../base/folders.js";
+import { log } from "../../base/log.js";
+import { MEETING_AUDIO_DIR_NAME } from "../../shared/app.js";
+import { errorMessage } from "../../shared/errors.js";
+import { convertToMp3 } from "../ffmpeg.js";
+import { type CleanResult, cleanRecording } from "./cleanRecording.js";
 
 export {
   BLOCK,
@@ -18,7 +19,7 @@ export {
   HIGH_WATER,
   LEARN_SECONDS,
   STALL_MS,
-} from "./playback/cleanRecording.js";
+} from "./cleanRecording.js";
 
 export const MIN_CLEAN_SECONDS = 10;
 export const MIN_TRACK_BYTES = 4096;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { appDir } from "../desktop/folders.js";
+import { appDir } from "./folders.js";
 
 const exe = (name: string): string => (process.platform === "win32" ? `${name}.exe` : name);
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { DB_FILE_NAME, initDb, StoreOpenError } from "../../src/core/store.js";
+import { DB_FILE_NAME, initDb, StoreOpenError } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const columns = (file: string, table: string): string[] => {

@@ -1,6 +1,6 @@
 /** One ffmpeg child of the streaming cleaning: its pipes, the end of its error output and its exit. */
 import { type ChildProcess, spawn } from "node:child_process";
-import { trackChild } from "../../processing/children.js";
+import { trackChild } from "../../base/children.js";
 
 /** Characters of a process's error output kept for failure messages. */
 export const KEPT_CHARS = 1500;

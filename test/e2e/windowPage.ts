@@ -1,7 +1,7 @@
-/** Test access to a window's browser page; the app itself never uses this. */
+/** Test access to a window's browser page, for tests to drive like a person would. */
 import type { Page } from "puppeteer-core";
-import { BrowserAppWindow } from "./appWindow.js";
-import type { AppWindow } from "./shell.js";
+import { BrowserAppWindow } from "../../src/desktop/appWindow.js";
+import type { AppWindow } from "../../src/desktop/shell.js";
 
 /** The puppeteer Page of an app window, for tests to drive like a person would. */
 export async function testPageOf(window: AppWindow): Promise<Page> {

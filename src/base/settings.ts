@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { userDataDir } from "../desktop/folders.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage } from "../shared/errors.js";
+import { userDataDir } from "./folders.js";
+import { log } from "./log.js";
 
 export interface Prefs {
   theme?: unknown;

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { appDir } from "../desktop/folders.js";
+import { appDir } from "./folders.js";
 
 let cached: string | undefined;
 
