@@ -17,7 +17,7 @@ process.env.XDG_CONFIG_HOME = dir;
 const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 if (build.status !== 0) throw new Error("The page build failed.");
 const { startApp } = await import("../src/core/startup.js");
-const { testPageOf } = await import("../src/desktop/testing.js");
+const { testPageOf } = await import("../test/e2e/windowPage.js");
 
 const WORDS = "we should review the budget before the launch and follow up with the design team".split(" ");
 // About half an hour of talk: the long columns the list must not read.
