@@ -19,6 +19,7 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -177,6 +178,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
+  call("getHelpFacts", () => helpFacts());
   call("createProblemReport", () =>
     createProblemReport({
       appState: () => core.activity.state,

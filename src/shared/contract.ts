@@ -65,6 +65,19 @@ export type RecordingResult =
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
  * a Buffer in the core); this module itself runs in neither.
  */
+/** Facts about this computer for the Help page. */
+export interface HelpFacts {
+  platform: "windows" | "mac" | "linux";
+  dataFolder: string;
+  models: {
+    file: string;
+    use: "speech" | "speech-fast" | "notes";
+    publishedBytes: number;
+    /** Null until the model has been downloaded. */
+    downloadedBytes: number | null;
+  }[];
+}
+
 export interface BridgeCalls<Bytes = unknown> {
   // Meetings
   /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
@@ -126,6 +139,7 @@ export interface BridgeCalls<Bytes = unknown> {
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
+  getHelpFacts(): HelpFacts;
   createProblemReport():
     | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
     | Failure;

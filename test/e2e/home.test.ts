@@ -403,6 +403,10 @@ describe("Home page: drops that are not imports", () => {
     await drag("dragenter", ".drop-hint", true);
     await drag("dragleave", "main", true);
     assert.equal(await overlayShown(), true);
+    assert.deepEqual(await texts(driven.page, "#drop-overlay p"), [
+      "Drop to transcribe",
+      "WAV, MP3, M4A, FLAC, OGG, AAC",
+    ]);
     await drag("dragleave", ".drop-hint", true);
     assert.equal(await overlayShown(), false);
     await drag("dragleave", "main", true);

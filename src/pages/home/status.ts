@@ -9,7 +9,7 @@ const text = () => byId("status-text");
 const spinner = () => byId("status-spinner");
 const reportButton = () => byId<HTMLButtonElement>("report-button");
 
-export const CREATING_REPORT_TEXT = "Creating the problem report...";
+export const CREATING_REPORT_TEXT = "Creating the problem report…";
 
 let progress: ProgressView | null = null;
 
