@@ -153,6 +153,17 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
+  call("updatePerson", (_c, id, wrong, correct, title) => {
+    const checked = recordId(id);
+    if (checked !== null)
+      store.updatePerson(
+        checked,
+        String(wrong ?? ""),
+        String(correct ?? ""),
+        typeof title === "string" ? title : null,
+      );
+    return { ok: true };
+  });
   call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
 
   // Activity

@@ -113,6 +113,7 @@ export interface BridgeCalls<Bytes = unknown> {
   listPeople(): PersonRow[];
   addPerson(wrongText: string, correctName: string, title: string): Ok;
   deletePerson(id: number): Ok;
+  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
   // Ask AI

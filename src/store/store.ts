@@ -117,6 +117,7 @@ export class MeetingStore {
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
       ),
       deletePerson: db.prepare("DELETE FROM people WHERE id = ?"),
+      updatePerson: db.prepare("UPDATE people SET wrong_text = ?, correct_name = ?, title = ? WHERE id = ?"),
     };
   }
 
@@ -199,6 +200,10 @@ export class MeetingStore {
 
   deletePerson(id: number): void {
     this.statements.deletePerson.run(id);
+  }
+
+  updatePerson(id: number, wrongText: string, correctName: string, title?: string | null): void {
+    this.statements.updatePerson.run(wrongText, correctName, textOrNull(title), id);
   }
 
   /** Runs several changes as one transaction: all of them reach the file, or none. */

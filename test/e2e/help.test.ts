@@ -136,7 +136,10 @@ describe("Help & Troubleshooting page: what it shows", () => {
     await waitForText(page, "#data-folder", driven.dataDir);
     const models = await texts(page, "#model-list li");
     assert.equal(models.length, 3);
-    assert.match(models[0], /^Speech recognition \(whisper\.cpp\): ggml-small\.bin, about 488 MB, not downloaded yet$/);
+    assert.match(
+      models[0],
+      /^Speech recognition \(whisper\.cpp\): ggml-small\.bin, about 488 MB, not downloaded yet$/,
+    );
     assert.match(models[2], /: Llama-3\.2-3B-Instruct-Q4_K_M\.gguf, about 2\.0 GB, not downloaded yet$/);
     assert.match(await text(page, "#help-failures + .help-list"), /Regenerate Notes/);
   });
