@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { readPrefs } from "../../src/base/settings.js";
 import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
@@ -253,16 +254,37 @@ describe("Meeting page: notes and ticks", () => {
     assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   });
 
-  test("Brief and Detailed swap looks at once and the choice is saved", async () => {
-    const id = saveMeeting();
+  test("choosing Brief writes this meeting's notes again at once, and the choice is kept", async () => {
+    const id = saveMeeting({ notes: "Summary\nOld notes." });
     await open(id);
     const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
     assert.deepEqual(await pressed(), ["Detailed"]);
     await page.click("#detail-brief");
     assert.deepEqual(await pressed(), ["Brief"]);
+    await waitForText(page, "#notes-status", "Brief notes are shown.");
+    assert.equal(driven.app.store.getMeeting(id)?.notes, SCRIPTED_NOTES, "the notes were written again");
+    assert.equal(readPrefs().notesDetail, "brief");
     await open(id);
     assert.deepEqual(await pressed(), ["Brief"]);
     await page.click("#detail-detailed");
+    await waitForText(page, "#notes-status", "Detailed notes are shown.");
+  });
+
+  test("when the notes cannot be written again, the toggle and the setting go back", async () => {
+    const id = saveMeeting({ transcript: "" });
+    await open(id);
+    const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
+    await page.click("#detail-brief");
+    await waitForText(
+      page,
+      "#notes-status",
+      "This meeting has no saved transcript to regenerate notes from.",
+    );
+    assert.deepEqual(await pressed(), ["Detailed"]);
+    await page.waitForFunction(
+      () => !(document.getElementById("detail-brief") as HTMLButtonElement).disabled,
+    );
+    assert.equal(readPrefs().notesDetail, "detailed");
   });
 });
 

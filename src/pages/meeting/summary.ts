@@ -65,19 +65,21 @@ async function copyNotes(): Promise<void> {
   }
 }
 
-async function regenerate(): Promise<void> {
+/** Writes the notes again; `working` is the status while it runs. Answers whether it worked. */
+async function regenerate(working = "Regenerating notes…", done = "Notes regenerated."): Promise<boolean> {
   const meeting = shownMeeting();
-  if (regenerating || !meeting) return;
+  if (regenerating || !meeting) return false;
   regenerating = true;
-  regenerateButton().disabled = true;
-  copyButton().disabled = true;
-  setStatus("Regenerating notes…");
-  showProgress("Regenerating notes…");
+  setBusy(true);
+  setStatus(working);
+  showProgress(working);
+  let worked = false;
   try {
     const answer = await notetaker.regenerateNotes(meeting.id);
     if (answer?.ok) {
       showNotes(answer.notes, []);
-      setStatus("Notes regenerated.");
+      setStatus(done);
+      worked = true;
     } else {
       setStatus((answer && "error" in answer && answer.error) || REGENERATE_FAILED, true);
     }
@@ -87,11 +89,23 @@ async function regenerate(): Promise<void> {
   }
   showProgress(null);
   regenerating = false;
-  regenerateButton().disabled = false;
-  copyButton().disabled = false;
+  setBusy(false);
+  return worked;
 }
 
-function showDetail(level: "brief" | "detailed"): void {
+function setBusy(on: boolean): void {
+  for (const button of [
+    regenerateButton(),
+    copyButton(),
+    byId<HTMLButtonElement>("detail-brief"),
+    byId<HTMLButtonElement>("detail-detailed"),
+  ])
+    button.disabled = on;
+}
+
+type DetailLevel = "brief" | "detailed";
+
+function showDetail(level: DetailLevel): void {
   for (const [id, value] of [
     ["detail-brief", "brief"],
     ["detail-detailed", "detailed"],
@@ -102,17 +116,42 @@ function showDetail(level: "brief" | "detailed"): void {
   }
 }
 
-async function initDetail(): Promise<void> {
-  for (const level of ["brief", "detailed"] as const) {
-    byId(`detail-${level}`).addEventListener("click", () => {
-      showDetail(level);
-      notetaker
-        .setNotesDetail(level)
-        .catch((error: unknown) => console.warn("Could not save the detail level:", error));
-    });
-  }
+let shownLevel: DetailLevel = "detailed";
+
+async function saveLevel(level: DetailLevel): Promise<void> {
   try {
-    showDetail((await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed");
+    await notetaker.setNotesDetail(level);
+  } catch (error) {
+    console.warn("Could not save the detail level:", error);
+  }
+}
+
+/**
+ * Choosing the other level writes this meeting's notes again at that level at once, so the
+ * toggle and the notes on screen never disagree; if that fails, both go back.
+ */
+async function chooseLevel(level: DetailLevel): Promise<void> {
+  if (level === shownLevel || regenerating || !shownMeeting()) return;
+  const before = shownLevel;
+  shownLevel = level;
+  showDetail(level);
+  await saveLevel(level);
+  const worked = await regenerate(
+    level === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
+    level === "brief" ? "Brief notes are shown." : "Detailed notes are shown.",
+  );
+  if (worked) return;
+  shownLevel = before;
+  showDetail(before);
+  await saveLevel(before);
+}
+
+async function initDetail(): Promise<void> {
+  for (const level of ["brief", "detailed"] as const)
+    byId(`detail-${level}`).addEventListener("click", () => void chooseLevel(level));
+  try {
+    shownLevel = (await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed";
+    showDetail(shownLevel);
   } catch (error) {
     console.warn("Could not read the detail level:", error);
   }
