@@ -360,19 +360,21 @@ describe("Meeting page: audio, chapters and screenshots", () => {
     await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
     assert.deepEqual(await texts(page, ".chapter-time"), ["00:00", "00:03"]);
     const chapter = (await page.$$(".chapter"))[1];
-    // Where the card has room the title shows in full; it never reaches past the card.
+    // The title shows in full, on one line where the card has room and on two where it has not;
+    // the chip never reaches past the card.
     const fit = () =>
       chapter.evaluate((b) => {
         const title = b.querySelector(".chapter-title") as HTMLElement;
         const card = (b.closest(".card") as HTMLElement).getBoundingClientRect();
         const box = b.getBoundingClientRect();
-        return { whole: title.scrollWidth <= title.clientWidth, inside: box.right <= card.right };
+        const lines = Math.round(title.clientHeight / Number.parseFloat(getComputedStyle(title).lineHeight));
+        return { whole: title.scrollHeight <= title.clientHeight, inside: box.right <= card.right, lines };
       });
     try {
       await page.setViewport({ width: 1920, height: 1080 });
-      assert.deepEqual(await fit(), { whole: true, inside: true });
+      assert.deepEqual(await fit(), { whole: true, inside: true, lines: 1 });
       await page.setViewport({ width: 1000, height: 600 });
-      assert.deepEqual(await fit(), { whole: false, inside: true });
+      assert.deepEqual(await fit(), { whole: true, inside: true, lines: 2 });
     } finally {
       await page.setViewport(null);
     }
