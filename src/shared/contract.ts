@@ -5,6 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
+import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
 export type Ok<T extends object = object> = { ok: true } & T;
@@ -111,9 +112,9 @@ export interface BridgeCalls<Bytes = unknown> {
 
   // Names & Titles
   listPeople(): PersonRow[];
-  addPerson(wrongText: string, correctName: string, title: string): Ok;
+  addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
-  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok;
+  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok | Failure;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
   // Ask AI
@@ -151,8 +152,15 @@ export interface BridgeCalls<Bytes = unknown> {
   getNotesDetail(): "brief" | "detailed";
   setNotesDetail(level: string): Ok;
   getPinTipState(): { show: boolean };
+  /** True once after transcription offered the faster model; the Home page then shows the offer. */
+  takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Model set-up
+  getModelSetup(): ModelSetupItem[];
+  retryModelDownload(id: ModelId): Ok | Failure;
+  useModelFile(id: ModelId): Ok | { ok: false; cancelled: true } | Failure;
 }
 
 export interface BridgeOneWays {
@@ -168,6 +176,8 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onModelSetup: ModelSetupItem[];
+  onStartupFailed: string;
 }
 
 /** Members the bridge answers by itself, inside the page, for a dropped file of the page's own kind. */
@@ -188,6 +198,8 @@ const PUSHES: { [K in PushName]: true } = {
   onQuestionTranscribeProgress: true,
   onStartupProgress: true,
   onShowCloseWarning: true,
+  onModelSetup: true,
+  onStartupFailed: true,
 };
 
 export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];

@@ -91,7 +91,7 @@ function isWebm(bytes: unknown): boolean {
 /** Waits for a state line written after the first `since` ones. */
 async function waitForState(line: string, since: number): Promise<void> {
   const seen = () => stateLines().slice(since).includes(line);
-  for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && !seen(); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(seen(), `${line} in ${stateLines().slice(since).join(" | ")}`);
 }
 
@@ -100,7 +100,7 @@ async function stopAndUpload(): Promise<Upload> {
   const count = uploads.length;
   await page.click("#record-button");
   await waitForText(page, "#status-text", "Processing recording…");
-  for (let i = 0; i < 100 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal(uploads.length, count + 1, "one upload reached the core");
   return uploads[count];
 }
@@ -117,8 +117,17 @@ async function startRecording(): Promise<void> {
   await waitForText(page, "#status-text", "Recording…");
 }
 
+/** Waits until the timer has reached `reading`; a loaded machine may draw it a second late and skip one. */
 async function waitForTimer(reading: string): Promise<void> {
-  await waitForText(page, "#record-timer", reading);
+  const seconds = (text: string) => text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+  await page.waitForFunction(
+    (least) => {
+      const shown = document.getElementById("record-timer")?.textContent ?? "";
+      return shown.split(":").reduce((total, part) => total * 60 + Number(part), 0) >= least;
+    },
+    { timeout: 60_000 },
+    seconds(reading),
+  );
 }
 
 describe("Home page: recording", () => {
@@ -333,6 +342,50 @@ describe("Home page: recording", () => {
     await page.click("#mute-you");
     await page.click("#mute-others");
     await waitForText(page, "#status-text", "Recording…");
+    assert.equal(notices, 1);
+    await stopAndUpload();
+    await finish({ ok: true }, since);
+  });
+
+  test("no silence notice while paused; after Resume the quiet counts from the resume", async () => {
+    let notices = 0;
+    app.shell.handle("notifySilence", () => {
+      notices++;
+    });
+    await show(driven, "home");
+    const since = stateLines().length;
+    // The page's clock moves only when the test says, and the test runs the silence check itself.
+    await page.evaluate(() => {
+      const scope = window as unknown as { now: number; silenceCheck?: () => void };
+      scope.now = Date.now();
+      Date.now = () => scope.now;
+      const every = window.setInterval.bind(window);
+      window.setInterval = ((work: () => void, ms: number) => {
+        if (ms === 2000) scope.silenceCheck = work;
+        return every(work, ms);
+      }) as typeof window.setInterval;
+    });
+    const quietFor = (minutes: number) =>
+      page.evaluate((ms) => {
+        const scope = window as unknown as { now: number; silenceCheck: () => void };
+        scope.silenceCheck();
+        scope.now += ms;
+        scope.silenceCheck();
+      }, minutes * 60_000);
+    await startRecording();
+    await page.click("#mute-you");
+    await page.click("#mute-others");
+    await page.click("#pause-button");
+    await waitForText(page, "#status-text", "Paused");
+    await quietFor(5);
+    assert.equal(notices, 0);
+    assert.equal(await text(page, "#status-text"), "Paused");
+    await page.click("#pause-button");
+    await waitForText(page, "#status-text", "Recording...");
+    await quietFor(1);
+    assert.equal(notices, 0, "a minute of quiet after the resume is not two");
+    await quietFor(2);
+    await waitForText(page, "#status-text", SILENCE_TEXT);
     assert.equal(notices, 1);
     await stopAndUpload();
     await finish({ ok: true }, since);

@@ -11,8 +11,9 @@ import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
-import { pageBusy, setShownMeeting, shownMeeting } from "./current.js";
+import { setShownMeeting, shownMeeting } from "./current.js";
 import { initLayout } from "./layout.js";
+import { meetingState, pageBusy } from "./meetingState.js";
 import { initPlayer, loadAudio } from "./player.js";
 import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
@@ -49,7 +50,7 @@ function showMeeting(meeting: MeetingForPage): void {
     duration_seconds: meeting.duration_seconds ?? null,
   });
   resetRename();
-  showNotes(meeting.notes, meeting.actionChecks);
+  showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
   const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
   showTranscript(meeting.transcript, other, meeting.segments);
   renderChapters(meeting.chapters);
@@ -115,6 +116,7 @@ async function start(): Promise<void> {
   initControls();
   initAskBar({
     page: "meeting",
+    state: meetingState,
     shownMeetingId: () => shownMeeting()?.id ?? null,
     jumpTo: jumpToTranscriptInstant,
   });

@@ -77,8 +77,14 @@ async function add(): Promise<void> {
   }
   adding = true;
   try {
-    if (editing === null) await notetaker.addPerson(entry.wrongText, entry.correctName, entry.title);
-    else await notetaker.updatePerson(editing, entry.wrongText, entry.correctName, entry.title);
+    const answer =
+      editing === null
+        ? await notetaker.addPerson(entry.wrongText, entry.correctName, entry.title)
+        : await notetaker.updatePerson(editing, entry.wrongText, entry.correctName, entry.title);
+    if (!answer.ok) {
+      showMessage(answer.error);
+      return;
+    }
   } catch (error) {
     console.warn("Could not save the correction:", error);
     showMessage(ADD_FAILED);
