@@ -21,6 +21,7 @@ import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
 import { exportMeeting } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
+import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -31,7 +32,7 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import type { ModelSetup } from "./modelSetup.js";
-import { addPerson } from "./peopleOperations.js";
+import { addPerson, updatePerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import type { Screenshots } from "./screenshotOperations.js";
 import { saveScreenshotAs } from "./screenshotSave.js";
@@ -88,7 +89,13 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     };
 
   // Meetings
-  call("listMeetings", () => store.listMeetings());
+  call("listMeetings", (_c, offset, limit) =>
+    store.listMeetings(
+      typeof offset === "number" ? offset : 0,
+      typeof limit === "number" ? limit : undefined,
+    ),
+  );
+  call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
   call("getMeeting", (_c, id) => getMeetingForPage(store, id));
   call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
   call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
@@ -162,6 +169,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
+  call("updatePerson", (_c, id, wrong, correct, title) =>
+    updatePerson(store, recordId(id), wrong, correct, title),
+  );
   call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
 
   // Activity
@@ -191,6 +201,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
+  call("getHelpFacts", () => helpFacts());
   call("createProblemReport", () =>
     createProblemReport({
       appState: () => core.activity.state,

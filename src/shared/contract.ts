@@ -73,9 +73,24 @@ export type RecordingResult =
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
  * a Buffer in the core); this module itself runs in neither.
  */
+/** Facts about this computer for the Help page. */
+export interface HelpFacts {
+  platform: "windows" | "mac" | "linux";
+  dataFolder: string;
+  models: {
+    file: string;
+    use: "speech" | "speech-fast" | "notes";
+    publishedBytes: number;
+    /** Null until the model has been downloaded. */
+    downloadedBytes: number | null;
+  }[];
+}
+
 export interface BridgeCalls<Bytes = unknown> {
   // Meetings
-  listMeetings(): MeetingListItem[];
+  /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
+  listMeetings(offset?: number, limit?: number): MeetingListItem[];
+  searchMeetings(text: string): number[];
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
   setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;
@@ -106,6 +121,7 @@ export interface BridgeCalls<Bytes = unknown> {
   listPeople(): PersonRow[];
   addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
+  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok | Failure;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
   // Ask AI
@@ -133,6 +149,7 @@ export interface BridgeCalls<Bytes = unknown> {
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
+  getHelpFacts(): HelpFacts;
   createProblemReport():
     | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
     | Failure;

@@ -247,9 +247,8 @@ describe("Transcript: search", () => {
     await page.setViewport({ width: 1200, height: 600 });
     try {
       await open(saveMeeting({ segments: null, transcript }));
-      // The copy confirmation makes the heading taller, as it is right after a copy.
       await page.click("#copy-transcript");
-      await page.waitForFunction(() => document.getElementById("copy-status")?.textContent !== "");
+      await page.waitForSelector("#confirmation-toast", { visible: true });
       await search("line 15 ");
       assert.equal(await counter(), "1 of 1");
       const seen = await page.$eval("mark.t-match-current", (mark) => {
@@ -538,8 +537,8 @@ describe("Transcript: copying", () => {
     await page.click("#copy-transcript");
     await waitForText(
       page,
-      "#copy-status",
-      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
+      "#confirmation-toast",
+      "Transcript copied to the clipboard, with its screenshots",
     );
     assert.equal(clipboardText(), LABELLED, "the same text with a search highlighted");
     const html = htmlOnClipboard();
@@ -556,7 +555,7 @@ describe("Transcript: copying", () => {
       !/<mark|data-start|corvanta\.invalid/.test(html),
       "no highlights, page attributes or local addresses",
     );
-    assert.equal(await colourOf("#copy-status").then(([c]) => c), await cssColour("--success"));
+    assert.equal(await colourOf("#confirmation-toast").then(([c]) => c), await cssColour("--success"));
   });
 
   test("a copy the clipboard refuses says so in the error colour", async () => {
@@ -571,11 +570,8 @@ describe("Transcript: copying", () => {
       delete (shell as Partial<typeof shell>).writeClipboardRich;
     }
     await page.click("#copy-transcript");
-    await waitForText(
-      page,
-      "#copy-status",
-      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
-    );
+    await waitForText(page, "#confirmation-toast", "Transcript copied to the clipboard");
+    assert.equal(await text(page, "#copy-status"), "", "the failure is gone once a copy worked");
   });
 
   test("a transcript of markup characters is pasted as text", async () => {
@@ -583,11 +579,7 @@ describe("Transcript: copying", () => {
     await open(saveMeeting({ segments: null, transcript }));
     assert.equal(await page.$("#transcript-text img, #transcript-text b:not(.t-label)"), null);
     await page.click("#copy-transcript");
-    await waitForText(
-      page,
-      "#copy-status",
-      "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.",
-    );
+    await waitForText(page, "#confirmation-toast", "Transcript copied to the clipboard");
     assert.equal(clipboardText(), transcript);
     assert.ok(
       htmlOnClipboard().includes('&lt;img src=x onerror="alert(1)"&gt; &amp; &lt;b&gt;bold&lt;/b&gt;'),

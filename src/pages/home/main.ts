@@ -35,6 +35,11 @@ function initControls(): void {
     if (!names.disabled) go(() => notetaker.goManagePeople());
   });
 
+  const importButton = byId<HTMLButtonElement>("import-button");
+  importButton.addEventListener("click", () => {
+    if (!importButton.disabled) startImport();
+  });
+
   const help = footerHelpButton();
   help?.addEventListener("click", () => {
     if (!help.disabled && !pageBusy()) go(() => notetaker.goTroubleshooting());

@@ -38,7 +38,7 @@ import { showRecordingHint } from "./screenshotHint.js";
 import { beginScreenshotMarks, requestScreenshot, screenshotMarksForUpload } from "./screenshotMarks.js";
 import { setStatus } from "./status.js";
 
-export const RECORDING_TEXT = "Recording...";
+export const RECORDING_TEXT = "Recording…";
 export const PAUSED_TEXT = "Paused";
 export const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
@@ -96,7 +96,7 @@ function createTracks(graph: AudioGraph): TrackRecorders {
 
 async function startRecording(): Promise<void> {
   if (!homeState.begin("starting")) return;
-  setStatus("Requesting system audio access...", true);
+  setStatus("Requesting system audio access…", true);
   let system: MediaStream;
   try {
     system = await requestSystemAudio();
@@ -105,7 +105,7 @@ async function startRecording(): Promise<void> {
     setStatus(`System audio permission denied or unavailable: ${failureText(error)}`);
     return;
   }
-  setStatus("Requesting microphone access...", true);
+  setStatus("Requesting microphone access…", true);
   const mic = await requestMicrophone();
   const mixedPieces: Blob[] = [];
   let graph: AudioGraph | null = null;
@@ -247,7 +247,7 @@ async function handOver(recording: Recording): Promise<void> {
   showMixStrip(false);
   showRecordingHint(false);
 
-  setStatus("Processing recording...", true);
+  setStatus("Processing recording…", true);
   const marks = recording.clock.pauseMarks;
   let result: RecordingResult;
   try {

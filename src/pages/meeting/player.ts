@@ -27,6 +27,10 @@ function refreshScrub(): void {
   const bar = scrub();
   bar.max = String(length);
   bar.disabled = !(length > 0);
+  // Chapter marks sit at start ÷ length along the bar; with no length they are hidden.
+  const marks = byId("scrub-marks");
+  marks.style.setProperty("--length", String(length));
+  marks.hidden = !(length > 0);
   if (!dragging) bar.value = String(player().currentTime);
   refreshTime();
 }

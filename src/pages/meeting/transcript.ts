@@ -4,6 +4,7 @@ import "./transcript.css";
 import { formatTimestamp } from "../../shared/time.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
+import { confirmationToast } from "../common/toasts.js";
 import { revealTranscriptIfNeeded } from "./layout.js";
 import { audioIsLoaded, playFrom, seekTo } from "./player.js";
 import { openFullView } from "./screenshots.js";
@@ -22,9 +23,8 @@ import { centerInView } from "./transcriptScroll.js";
 
 const JUMP_TIP = "Jump to this moment in the recording";
 const FLASH_MS = 1600;
-const CONFIRMATION_MS = 8000;
-const COPIED =
-  "The Raw Transcript has been copied to the clipboard, screenshots included. Paste where needed.";
+export const TRANSCRIPT_COPIED = "Transcript copied to the clipboard";
+export const TRANSCRIPT_COPIED_WITH_SHOTS = "Transcript copied to the clipboard, with its screenshots";
 const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
 
 let shown: { text: unknown; other: string; segments: unknown } | null = null;
@@ -176,16 +176,12 @@ function seekToPiece(piece: HTMLElement): void {
   if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
 }
 
-let statusTimer = 0;
-
-/** The card's status line: a confirmation that clears itself, or an error that stays. */
+/** The card's outcome: a confirmation is a passing toast, an error stays on the status line. */
 export function showCardStatus(text: string, ok: boolean): void {
   const status = byId("copy-status");
-  window.clearTimeout(statusTimer);
-  status.textContent = text;
+  status.textContent = ok ? "" : text;
   status.classList.toggle("status-error", !ok);
-  // The confirmation would otherwise keep three lines of the sticky heading for good.
-  if (ok) statusTimer = window.setTimeout(() => (status.textContent = ""), CONFIRMATION_MS);
+  if (ok) confirmationToast.show(text);
 }
 
 async function copyTranscript(): Promise<void> {
@@ -199,7 +195,10 @@ async function copyTranscript(): Promise<void> {
   } catch (error) {
     console.warn("Could not copy the transcript:", error);
   }
-  showCardStatus(ok ? COPIED : COPY_FAILED, ok);
+  const copied = drawnParts.some((part) => part.kind === "shot")
+    ? TRANSCRIPT_COPIED_WITH_SHOTS
+    : TRANSCRIPT_COPIED;
+  showCardStatus(ok ? copied : COPY_FAILED, ok);
 }
 
 export function initTranscript(): void {
