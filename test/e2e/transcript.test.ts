@@ -504,7 +504,7 @@ describe("Transcript: export", () => {
         await page.click(`#export-menu [data-format="${format}"]`);
         const extension = { srt: "srt", vtt: "vtt", text: "txt", markdown: "md" }[format];
         const name = `Launch check-in 2024-03-03.${extension}`;
-        await waitForText(page, "#copy-status", `Saved "${name}" in your Downloads folder.`);
+        await waitForText(page, "#confirmation-toast", `Saved "${name}" in your Downloads folder.`);
         assert.match(fs.readFileSync(path.join(downloads, name), "utf8"), content);
         assert.equal(await page.$eval("#export-menu", (menu) => menu.matches(":popover-open")), false);
       }
