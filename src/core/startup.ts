@@ -26,6 +26,7 @@ import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { startRecordings } from "./recordingRecovery.js";
+import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
 import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
@@ -59,6 +60,7 @@ export interface RunningApp {
   store: MeetingStore;
   mainWindow: AppMainWindow;
   meetingAudioDir: string;
+  screenshots: Screenshots;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
   /** Resolves once the app has quit. */
@@ -204,8 +206,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const importer = new Importer(
     store,
     llama,
-    (wav, onProgress, offerFasterModel, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
+    (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
     () => shell.notificationsSupported(),
     ledger,
@@ -228,6 +230,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     importer,
     meetingAudioDir,
   });
+  const screenshots = createScreenshots(shell, () => activity.state);
   registerBridgeHandlers(shell, {
     store,
     meetingAudioDir,
@@ -236,6 +239,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     importer,
     spool,
     recordings,
+    screenshots,
     whisper: options.whisper,
     models,
   });
@@ -246,6 +250,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       activity.dispose();
       llama.stop();
       stopLiveChildren();
+      await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();
       store.close();
     })();
@@ -256,5 +261,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const mainWindow = await createWindow(shell, activity);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
-  return { shell, store, mainWindow, meetingAudioDir, quit, exited };
+  return { shell, store, mainWindow, meetingAudioDir, screenshots, quit, exited };
 }

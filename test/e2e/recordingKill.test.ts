@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { seededRandom } from "../fixtures/random.js";
 import { recoverInto } from "../helpers/recoverRecording.js";
-import { LIBRIVOX_DIR, makeSphinxWhisper, sphinxAvailable } from "../helpers/sphinxWhisper.js";
+import { makeSphinxWhisper, SPHINX_TEST_DATA, sphinxAvailable } from "../helpers/sphinxWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { ensureDisplay } from "./harness.js";
 
@@ -27,7 +27,7 @@ const CLIPS: { file: string; words: string[] }[] = [
   },
   { file: "sense_and_sensibility_01_austen_64kb-0930.wav", words: ["might", "even", "made", "been"] },
 ];
-const usable = sphinxAvailable() && fs.existsSync(LIBRIVOX_DIR);
+const usable = sphinxAvailable() && fs.existsSync(SPHINX_TEST_DATA);
 
 process.env.TMPDIR = makeTempDir();
 const work = makeTempDir();
@@ -35,7 +35,7 @@ const work = makeTempDir();
 /** The clips one after another with a pause after each; answers the file and each clip's end in it. */
 function knownSpeech(): { file: string; ends: number[] } {
   const file = path.join(work, "speech.wav");
-  const inputs = CLIPS.map((clip) => path.join(LIBRIVOX_DIR, clip.file));
+  const inputs = CLIPS.map((clip) => path.join(SPHINX_TEST_DATA, clip.file));
   const ends: number[] = [];
   let at = 0;
   for (const input of inputs) {
@@ -147,7 +147,7 @@ describe("a recording killed mid-way", {
 }, async () => {
   await ensureDisplay();
   const speech = usable ? knownSpeech() : { file: "", ends: [] };
-  const sphinx = makeSphinxWhisper(makeTempDir());
+  const sphinx = makeSphinxWhisper(makeTempDir()).program;
   const random = seededRandom(Number(process.env.RECORDING_KILL_SEED ?? 15));
   const kills: { target: "core" | "page"; waitMs: number }[] = [
     { target: "page", waitMs: 9000 },

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
-import { LIBRIVOX_DIR, sphinxAvailable } from "../helpers/sphinxWhisper.js";
+import { SPHINX_TEST_DATA, sphinxAvailable } from "../helpers/sphinxWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
@@ -22,7 +22,7 @@ const available = (program: string) => {
     return false;
   }
 };
-const CALL_SPEECH = path.join(LIBRIVOX_DIR, "sense_and_sensibility_01_austen_64kb-0870.wav");
+const CALL_SPEECH = path.join(SPHINX_TEST_DATA, "sense_and_sensibility_01_austen_64kb-0870.wav");
 const usable =
   available("pulseaudio") && available("paplay") && sphinxAvailable() && fs.existsSync(CALL_SPEECH);
 

@@ -34,8 +34,7 @@ if (kind === "import") {
   const importer = new Importer(
     store,
     READY_LLAMA,
-    (wav, onProgress, offer, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offer, true, { ...whisper, throwIfCancelled }),
+    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
     meetingAudioDir,
     async () => false,
     ledger,

@@ -73,8 +73,7 @@ function started() {
   const importer = new Importer(
     store,
     READY_LLAMA,
-    (wav, onProgress, offer, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offer, true, { ...whisper, throwIfCancelled }),
+    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
     audioDir,
     async () => false,
     ledger,

@@ -21,6 +21,8 @@ import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
 import { renderRecoveryList } from "./recoveryList.js";
+import { initScreenshotHint } from "./screenshotHint.js";
+import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
@@ -34,6 +36,11 @@ function initControls(): void {
     if (!names.disabled) go(() => notetaker.goManagePeople());
   });
 
+  const importButton = byId<HTMLButtonElement>("import-button");
+  importButton.addEventListener("click", () => {
+    if (!importButton.disabled) startImport();
+  });
+
   const help = footerHelpButton();
   help?.addEventListener("click", () => {
     if (!help.disabled && !pageBusy()) go(() => notetaker.goTroubleshooting());
@@ -44,13 +51,14 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initScreenshotMarks();
   initMeetingsList(pageBusy);
   initImport();
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([renderMeetings(), initPinTip(), renderRecoveryList()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint(), renderRecoveryList()]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });
   initHomeState();

@@ -40,6 +40,8 @@ import {
   showTimer,
 } from "./recordingView.js";
 import { showRecoveryList } from "./recoveryList.js";
+import { showRecordingHint } from "./screenshotHint.js";
+import { beginScreenshotMarks, requestScreenshot, screenshotMarksForUpload } from "./screenshotMarks.js";
 import { setStatus } from "./status.js";
 
 export const RECORDING_TEXT = "Recording…";
@@ -213,6 +215,8 @@ async function startRecording(): Promise<void> {
   current = recording;
   homeState.turn("starting", "recording");
   mixed.addEventListener("dataavailable", () => noteClock(recording));
+  beginScreenshotMarks(recording.clock);
+  showRecordingHint(true);
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
   markTimerLive(true);
@@ -335,12 +339,18 @@ async function handOver(recording: Recording): Promise<void> {
   // A full disk keeps this waiting, with its warning shown, until the slices can be written.
   await recording.stream.whenSaved();
   showMixStrip(false);
+  showRecordingHint(false);
   showRecordingWarnings([]);
   setStatus("Processing recording…", true);
   const marks = recording.clock.pauseMarks;
   await processOnCore(
     () =>
-      notetaker.finishRecording(recording.id, durationSeconds, marks.length > 0 ? [...marks] : null, null),
+      notetaker.finishRecording(
+        recording.id,
+        durationSeconds,
+        marks.length > 0 ? [...marks] : null,
+        screenshotMarksForUpload(),
+      ),
     true,
   );
   current = null;
@@ -364,6 +374,7 @@ function pressPause(): void {
 export function initRecording(): void {
   recordButton().addEventListener("click", pressRecord);
   pauseButton().addEventListener("click", pressPause);
+  document.getElementById("camera-button")?.addEventListener("click", requestScreenshot);
   for (const channel of ["you", "others"] as const)
     muteButton(channel).addEventListener("click", () => toggleMute(channel));
 }
