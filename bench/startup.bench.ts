@@ -1,116 +1,109 @@
-// Start to first page drawn, with a 500-meeting library, against Chromium alone started with the
-// same switches and shown one page in the same run; and the bundled core's load against running
-// the TypeScript sources through tsx. Medians of several runs, printed as ratios.
-import { spawn, spawnSync } from "node:child_process";
+// Start to first page (the Home page listing the meetings) with a library of 10,000 realistic
+// meetings, each start in a fresh process: after a clean close, against a start after a run that did
+// not close the library (the whole-file check is then owed before opening), in the same run.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import puppeteer from "puppeteer-core";
-import { findBrowser } from "../src/desktop/browserLookup.js";
-import { browserArgs } from "../src/desktop/browserShell.js";
-import { initDb } from "../src/store/store.js";
-import { fillLibrary } from "../test/fixtures/library.js";
+import Database from "better-sqlite3";
 
-const RUNS = 5;
-const MEETINGS = 500;
-const root = path.resolve(import.meta.dirname, "..");
+const MEETINGS = 10_000;
+const RUNS = 3;
+const CHILD_FLAG = "--start-once";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-startup-"));
-// No model downloads during the runs: the locations answer 404 on this computer.
-const noModels = http.createServer((_req, res) => res.writeHead(404).end());
-await new Promise<void>((resolve) => noModels.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(noModels.address() as AddressInfo).port}`;
-const config = path.join(scratch, "config");
-const dataDir = path.join(config, "Corvanta Notetaker");
-fs.mkdirSync(dataDir, { recursive: true });
-fs.writeFileSync(
-  path.join(dataDir, "prefs.json"),
-  JSON.stringify({
-    llamaModelUrl: `${origin}/n`,
-    whisperModelUrlSmall: `${origin}/s`,
-    whisperModelUrlBase: `${origin}/b`,
-  }),
-);
-const store = initDb(dataDir);
-fillLibrary(store, MEETINGS);
-store.close();
-
-/** Chromium alone: the app's switches, then one small page, until it has been drawn. */
-async function chromiumAlone(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(scratch, "profile-"));
-  const start = process.hrtime.bigint();
-  const browser = await puppeteer.launch({
-    executablePath: findBrowser(),
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    args: browserArgs(profile),
+/** In the child: starts the app, waits for the listed meetings, prints the time and quits. */
+async function startOnce(): Promise<void> {
+  const { startApp } = await import("../src/core/startup.js");
+  const { testPageOf } = await import("../test/e2e/windowPage.js");
+  const { READY_LLAMA } = await import("../test/helpers/testApp.js");
+  const started = performance.now();
+  const app = await startApp({ llama: READY_LLAMA });
+  const page = await testPageOf(app.mainWindow);
+  await page.waitForFunction(() => document.querySelectorAll(".meeting-row").length > 0, {
+    timeout: 120_000,
   });
-  const [page] = await browser.pages();
-  await page.goto("data:text/html,<main><h1>Home</h1><p>Past Meetings</p></main>");
-  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
-  const took = msSince(start);
-  await browser.close();
-  return took;
+  console.log(JSON.stringify({ ms: performance.now() - started }));
+  await app.quit();
+  process.exit(0);
 }
 
-/** The app's core from `args`; answers when the log says `line`, then quits it. */
-async function appUntil(args: string[], line: string): Promise<number> {
-  const log = path.join(dataDir, "logs", "app.log");
-  fs.rmSync(log, { force: true });
-  const start = process.hrtime.bigint();
-  const app = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, XDG_CONFIG_HOME: config },
-    stdio: "ignore",
+function timedStart(home: string): number {
+  const run = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, CHILD_FLAG], {
+    env: { ...process.env, XDG_CONFIG_HOME: home },
+    encoding: "utf8",
   });
-  const exited = new Promise((resolve) => app.once("exit", resolve));
-  let took = -1;
-  while (took < 0) {
-    if (fs.existsSync(log) && fs.readFileSync(log, "utf8").includes(line)) took = msSince(start);
-    else await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  app.kill("SIGTERM");
-  await exited;
-  return took;
+  const line = run.stdout.split("\n").find((text) => text.startsWith("{"));
+  if (!line) throw new Error(`the app did not start: ${run.stderr.slice(-2000)}`);
+  return (JSON.parse(line) as { ms: number }).ms;
 }
 
-const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "ignore" });
-if (built.status !== 0) throw new Error("the build failed");
-const bundled = ["--enable-source-maps", path.join(root, "build", "core", "main.mjs")];
-const sources = ["--import", "tsx", path.join(root, "src", "core", "main.ts")];
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-"));
+  try {
+    process.env.XDG_CONFIG_HOME = home;
+    const { initDb } = await import("../src/store/store.js");
+    const { catchUpAskIndex } = await import("../src/ai/ask/askIndex.js");
+    const { fillLibrary } = await import("../test/fixtures/library.js");
+    const dataDir = path.join(home, "Corvanta Notetaker");
+    const store = initDb(dataDir);
+    fillLibrary(store, MEETINGS);
+    await catchUpAskIndex(store.db);
+    const file = store.db.name;
+    store.close();
+    const sizeMiB = fs.statSync(file).size / 2 ** 20;
 
-const times = {
-  chromium: [] as number[],
-  drawn: [] as number[],
-  bundledLoad: [] as number[],
-  tsxLoad: [] as number[],
-};
-try {
-  for (let i = 0; i < RUNS; i++) {
-    times.chromium.push(await chromiumAlone());
-    times.drawn.push(await appUntil(bundled, "[main] The page shows: "));
-    times.bundledLoad.push(await appUntil(bundled, "[main] App starting"));
-    times.tsxLoad.push(await appUntil(sources, "[main] App starting"));
+    const checkStart = performance.now();
+    const reader = new Database(file, { readonly: true });
+    reader.pragma("quick_check");
+    reader.close();
+    const checkMs = performance.now() - checkStart;
+
+    // The floor: the same start with a library of one meeting (the browser and the page themselves).
+    const oneHome = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-one-"));
+    const one = initDb(path.join(oneHome, "Corvanta Notetaker"));
+    fillLibrary(one, 1);
+    one.close();
+    timedStart(oneHome); // the browser profile's first start is not counted
+    const oneMs = median(Array.from({ length: RUNS }, () => timedStart(oneHome)));
+    fs.rmSync(oneHome, { recursive: true, force: true });
+
+    timedStart(home);
+    const clean: number[] = [];
+    const unclean: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      clean.push(timedStart(home));
+      // A connection that wrote and never folded its log in: as a run that was killed leaves the file.
+      const killed = new Database(file);
+      killed.pragma("wal_autocheckpoint = 0");
+      killed.prepare("INSERT INTO people (wrong_text, correct_name) VALUES ('a', 'b')").run();
+      unclean.push(timedStart(home));
+      killed.close();
+    }
+    const cleanMs = median(clean);
+    const uncleanMs = median(unclean);
+    console.log(
+      `library: ${MEETINGS} meetings, ${sizeMiB.toFixed(0)} MiB; PRAGMA quick_check alone ${checkMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `start to first page after a run that did not close (check before opening, baseline): ${uncleanMs.toFixed(0)} ms (median of ${RUNS})`,
+    );
+    console.log(
+      `start to first page after a clean close (check once the window is up): ${cleanMs.toFixed(0)} ms (median of ${RUNS}), ` +
+        `${(cleanMs / uncleanMs).toFixed(2)}× the baseline`,
+    );
+    console.log(
+      `start to first page with a library of one meeting: ${oneMs.toFixed(0)} ms (median of ${RUNS}); ` +
+        `the 10,000-meeting start is ${(cleanMs / oneMs).toFixed(2)}× it, the rest being the listing of every meeting`,
+    );
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
   }
-} finally {
-  noModels.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
 }
-const chromium = median(times.chromium);
-console.log(`Chromium alone, same switches, one page drawn (baseline): 1.00`);
-console.log(
-  `App start to the Home page drawn, ${MEETINGS} meetings:           ${(median(times.drawn) / chromium).toFixed(2)}×`,
-);
-console.log(
-  `Core loaded (first log line), TypeScript through tsx against the bundle: ${(median(times.tsxLoad) / median(times.bundledLoad)).toFixed(2)}×`,
-);
+
+if (process.argv.includes(CHILD_FLAG)) await startOnce();
+else await main();

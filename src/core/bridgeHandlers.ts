@@ -19,6 +19,7 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -29,6 +30,7 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import type { ModelSetup } from "./modelSetup.js";
+import { addPerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
@@ -66,11 +68,18 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   const { store } = core;
   const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
   const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
+  // The page that reported the activity now; once it is gone, what it reported has ended.
+  let reporter: AppCaller["page"] | null = null;
   const navigate =
     (...target: Parameters<AppCaller["window"]["loadPage"]>) =>
     (caller: AppCaller) => {
       caller.window
         .loadPage(...target)
+        .then(() => {
+          if (!reporter?.gone) return;
+          reporter = null;
+          core.activity.report("idle", alertTargetOf(caller));
+        })
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));
     };
 
@@ -122,15 +131,16 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       },
     ),
   );
-  call("transcribeQuestionAudio", (caller, audio) => {
-    const offerFasterModel = () => caller.page.push("onOfferFastWhisperModel");
-    return transcribeQuestionAudio(audio, {
+  // A spoken question is a few seconds padded to a 30-second window: its speed says nothing.
+  call("transcribeQuestionAudio", (caller, audio) =>
+    transcribeQuestionAudio(audio, {
       onProgress: (text) => caller.page.push("onQuestionTranscribeProgress", text),
       convertToWav,
-      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, offerFasterModel, core.whisper),
+      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, null, core.whisper),
       scratchDir: tempDir(),
-    });
-  });
+    }),
+  );
+  call("takeFasterModelOffer", () => takeFasterModelOffer());
 
   // Model server
   call("checkLlamaReady", (caller) =>
@@ -142,10 +152,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Names & Titles
   call("listPeople", () => store.listPeople());
-  call("addPerson", (_c, wrong, correct, title) => {
-    store.addPerson(String(wrong ?? ""), String(correct ?? ""), typeof title === "string" ? title : null);
-    return { ok: true };
-  });
+  call("addPerson", (_c, wrong, correct, title) => addPerson(store, wrong, correct, title));
   call("deletePerson", (_c, id) => {
     const checked = recordId(id);
     if (checked !== null) store.deletePerson(checked);
@@ -155,7 +162,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Activity
   shell.handleOneWay("setRecordingState", (caller, state) => {
-    if (isActivityState(state)) core.activity.report(state, alertTargetOf(caller));
+    if (!isActivityState(state)) return;
+    reporter = state === "idle" ? null : caller.page;
+    core.activity.report(state, alertTargetOf(caller));
   });
   call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
 

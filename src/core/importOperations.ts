@@ -6,6 +6,7 @@ import { APP_DISPLAY_NAME } from "../shared/app.js";
 import type { ImportResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { AppCaller } from "./appShell.js";
+import { offerFasterModel } from "./fasterModelOffer.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export const IMPORT_PICKER = {
@@ -20,7 +21,7 @@ export const IMPORT_PICKER = {
 export function jobWindowOf(caller: AppCaller, reportIdle: () => void): ImportWindow {
   return {
     onProgress: (text) => caller.page.push("onTranscribeProgress", text),
-    offerFasterModel: () => caller.page.push("onOfferFastWhisperModel"),
+    offerFasterModel: () => offerFasterModel(caller.window),
     cancelNoLongerPossible: () => caller.page.push("onImportCancelAvailable", false),
     isMinimized: () => caller.window.isMinimized(),
     notifyDone: (body) =>

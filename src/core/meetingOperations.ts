@@ -8,7 +8,7 @@ import {
   renameOtherLabel,
 } from "../audio/speakerLabels.js";
 import { log } from "../base/log.js";
-import { localFileAddress } from "../desktop/localFiles.js";
+import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
@@ -183,11 +183,6 @@ export function meetingFiles(row: MeetingRow): string[] {
   return files;
 }
 
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
 
 export async function deleteMeeting(
@@ -204,7 +199,8 @@ export async function deleteMeeting(
     message: "Delete this meeting?",
     detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
     buttons: [...DELETE_BUTTONS],
-    defaultId: 1,
+    // Nothing destructive happens on a reflex: Enter, like Escape, cancels.
+    defaultId: 0,
     cancelId: 0,
   });
   if (DELETE_BUTTONS[answer] === "Cancel" || DELETE_BUTTONS[answer] === undefined) {
@@ -212,8 +208,8 @@ export async function deleteMeeting(
   }
   store.deleteMeeting(row.id);
   if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
-    // Only files inside the Meeting Audio folder are ever removed, whatever a row says.
-    for (const file of meetingFiles(row).filter((f) => isInside(meetingAudioDir, f))) {
+    // Only files inside the Meeting Audio folder are ever removed, whatever a row or a symlink says.
+    for (const file of meetingFiles(row).filter((f) => deletesOnlyInside(meetingAudioDir, f))) {
       try {
         fs.unlinkSync(file);
       } catch {

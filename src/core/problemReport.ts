@@ -115,6 +115,26 @@ const ASK_QUESTION = /(Ask AI question: ")[\s\S]*(" — \d+ candidate meeting)/;
 const ASK_PREVIEW = /excerpt preview: [\s\S]*$/;
 const LABEL_CHANGE = /(the other person's label changed from ")([\s\S]*?)(" to ")([\s\S]*)("\.?)$/;
 const RENAME_FAILURE = /(could not rename the other person in meeting \d+: )[\s\S]*$/;
+const MEETING_RENAMED = /(Meeting \d+ renamed to )"[\s\S]*"\.$/;
+const SUGGESTED_NAME = /(Suggested meeting name from the notes' Summary: )"[\s\S]*"$/;
+const IMPORT_STARTED = /(Import started: )[\s\S]*( \([^()]*, [\d.]+ MB\)\.)$/;
+const IMPORT_FINISHED = /(Import finished: )[\s\S]*( became meeting \d+ \()/;
+// ffmpeg's arguments name the imported file; its folder stays for the diagnosis.
+const FFMPEG_ARGS = /(args: )(\[[\s\S]*?\])(\. stderr tail: )/;
+
+/** The arguments with each path's last part hidden; arguments that cannot be read are hidden whole. */
+function hideFileNames(argsJson: string): string {
+  let args: unknown;
+  try {
+    args = JSON.parse(argsJson);
+  } catch {
+    return "[hidden]";
+  }
+  if (!Array.isArray(args)) return "[hidden]";
+  return JSON.stringify(
+    args.map((arg) => (typeof arg === "string" ? arg.replace(/([\\/])[^\\/]+$/, "$1[file]") : arg)),
+  );
+}
 
 const hideName = (name: string) => (name === "Others" ? name : "[name]");
 
@@ -148,6 +168,14 @@ export function redactLine(line: string, home: string): string {
         `${lead}${hideName(from)}${middle}${hideName(to)}${end}`,
     )
     .replace(RENAME_FAILURE, "$1[details hidden]")
+    .replace(MEETING_RENAMED, "$1[title hidden].")
+    .replace(SUGGESTED_NAME, "$1[name hidden]")
+    .replace(IMPORT_STARTED, "$1[file name hidden]$2")
+    .replace(IMPORT_FINISHED, "$1[file name hidden]$2")
+    .replace(
+      FFMPEG_ARGS,
+      (_all, lead: string, args: string, tail: string) => `${lead}${hideFileNames(args)}${tail}`,
+    )
     .replace(WINDOWS_USER_FOLDER, "$1USER")
     .replace(NETWORK_USER_FOLDER, "$1USER")
     .replace(UNIX_USER_FOLDER, "$1USER");

@@ -1,13 +1,13 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
 import path from "node:path";
-import { catchUpAskIndex, installAskIndex } from "../ai/ask/askIndex.js";
+import { catchUpAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
 import { userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
-import { readPrefs } from "../base/settings.js";
+import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
@@ -17,11 +17,13 @@ import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/t
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { initDb, type MeetingStore } from "../store/store.js";
+import { installAskIndex } from "../store/askIndexTables.js";
+import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
+import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,
@@ -150,23 +152,35 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
   const dataDir = userDataDir();
-  const store = initDb(dataDir);
+  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
+  fs.mkdirSync(meetingAudioDir, { recursive: true });
+
+  removeLeftoverPrefsFiles();
+  // The browser starts while the library opens; neither waits for the other.
+  const browserPath = readPrefs().browserPath;
+  const [opened, launched] = await Promise.allSettled([
+    openLibrary(dataDir),
+    launchShell<BridgePushes>({
+      browserPath: typeof browserPath === "string" ? browserPath : undefined,
+      pushNames: PUSH_NAMES,
+      onLog: (line: string) => log(line),
+      pagesDir: options.pagesDir,
+      extraArgs: options.extraBrowserArgs,
+    }),
+  ]);
+  if (opened.status === "rejected" || launched.status === "rejected") {
+    if (opened.status === "fulfilled") opened.value.close();
+    if (launched.status === "fulfilled") await launched.value.quit();
+    throw opened.status === "rejected" ? opened.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const store = opened.value;
+  const shell = launched.value;
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
   catchUpAskIndex(store.db).catch((err) =>
     log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
   );
-  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
-  fs.mkdirSync(meetingAudioDir, { recursive: true });
 
-  const browserPath = readPrefs().browserPath;
-  const shell = await launchShell<BridgePushes>({
-    browserPath: typeof browserPath === "string" ? browserPath : undefined,
-    pushNames: PUSH_NAMES,
-    onLog: (line: string) => log(line),
-    pagesDir: options.pagesDir,
-    extraArgs: options.extraBrowserArgs,
-  });
   const activity = new ActivityTracker({
     systemIdleSeconds: () => shell.systemIdleSeconds(),
     notificationsSupported: () => shell.notificationsSupported(),
@@ -223,6 +237,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   shell.onAllWindowsClosed(() => void quit());
 
   const mainWindow = await createWindow(shell, activity);
+  void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
   return { shell, store, mainWindow, meetingAudioDir, quit, exited };
 }

@@ -14,7 +14,13 @@ import type {
   WindowBounds,
   WindowOptions,
 } from "./shell.js";
-import { clipboardScript, messageBoxScript, notificationScript, openDialogScript } from "./shellUi.js";
+import {
+  clipboardScript,
+  messageBoxScript,
+  notificationOutcomeScript,
+  notificationScript,
+  openDialogScript,
+} from "./shellUi.js";
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -42,6 +48,8 @@ export class BrowserAppWindow implements AppWindow {
   /** loadPage calls waiting for their own navigation's load, by loader id. */
   private loadWaiters = new Map<string, () => void>();
   private loadedLoaders: string[] = [];
+  private nextLoadCallbacks: (() => void)[] = [];
+  private notices = 0;
   private minimum = { width: 0, height: 0 };
 
   constructor(
@@ -126,6 +134,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   private onLoaded(): void {
+    for (const callback of this.nextLoadCallbacks.splice(0)) callback();
     // Chromium honours a beforeunload guard only after a user gesture in the page.
     void this.session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
     void this.runFirstLoad();
@@ -347,11 +356,36 @@ export class BrowserAppWindow implements AppWindow {
     this.assertOpen();
     const icon = options.iconPath ? this.host.registerIcon(`notify-${this.targetId}`, options.iconPath) : "";
     // The evaluation settles when the notification is clicked or closed, so it runs on its own.
-    void this.evaluate(notificationScript(options.title, options.body, icon), { world: true })
-      .then((outcome) => {
+    void this.showNotificationFollowingPages(options, icon, `corvanta-${this.targetId}-${++this.notices}`);
+  }
+
+  /**
+   * A notification's click is heard by the page that showed it, and a job often replaces that page
+   * right after ("finished", then the meeting opens). When the page goes, the next page shows the
+   * same notification again under the same tag, silently replacing it, so the click still arrives.
+   */
+  private async showNotificationFollowingPages(
+    options: NotificationOptions,
+    icon: string,
+    tag: string,
+  ): Promise<void> {
+    for (let again = false; !this.destroyed; again = true) {
+      const loaded = new Promise<void>((resolve) => this.nextLoadCallbacks.push(resolve));
+      try {
+        const note = { title: options.title, body: options.body, icon, tag, again };
+        if ((await this.evaluate(notificationScript(note), { world: true })) !== "shown") return;
+        if (again)
+          this.log(
+            "[shell] A notification was shown again by the window's new page, so its click still arrives.",
+          );
+        const outcome = await this.evaluate(notificationOutcomeScript(tag), { world: true });
         if (outcome === "click") options.onClick?.();
-      })
-      .catch(() => {});
+        return;
+      } catch (err) {
+        if (!/context|navigated|destroyed/i.test(errorMessage(err))) return;
+        await Promise.race([loaded, new Promise<void>((resolve) => this.onClosed(resolve))]);
+      }
+    }
   }
 
   /**

@@ -34,6 +34,15 @@ export interface PreloadReceiver {
   setCloseGuard(on: boolean): void;
 }
 
+/** A notification as the page shows it; `again` when a later page shows it once more. */
+export interface NotificationNote {
+  title: string;
+  body: string;
+  icon: string;
+  tag: string;
+  again: boolean;
+}
+
 /** A message box as the page draws it. */
 export interface MessageBox {
   type: string;

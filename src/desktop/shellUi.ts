@@ -1,5 +1,5 @@
 /** Calls into the scripts the shell runs in a page's isolated world (see inPage/dialogs.ts). */
-import type { MessageBox } from "./inPageProtocol.js";
+import type { MessageBox, NotificationNote } from "./inPageProtocol.js";
 import { inPageCall } from "./inPageScripts.js";
 import type { MessageBoxOptions, OpenDialogOptions } from "./shell.js";
 
@@ -24,8 +24,14 @@ export function idleDetectorScript(): string {
   return inPageCall("dialogs", "idleSeconds", null);
 }
 
-export function notificationScript(title: string, body: string, icon: string): string {
-  return inPageCall("dialogs", "showNotification", { title, body, icon });
+/** Answers "shown" once the notification is up, or "error". */
+export function notificationScript(note: NotificationNote): string {
+  return inPageCall("dialogs", "showNotification", note);
+}
+
+/** Answers "click", "close" or "error" for the notification the page showed under `tag`. */
+export function notificationOutcomeScript(tag: string): string {
+  return inPageCall("dialogs", "notificationOutcome", tag);
 }
 
 /** Resolves to the chosen button's index; Enter presses the focused button, Escape answers cancelId. */

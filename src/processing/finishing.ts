@@ -1,5 +1,6 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
 import { callLlamaChat } from "../ai/llama/chat.js";
+import { showingChatWaits } from "../ai/llama/chatQueue.js";
 import { ensureActionItems } from "../ai/notes/actionItems.js";
 import {
   applyCorrections,
@@ -8,6 +9,7 @@ import {
   peopleRelevantToTranscript,
 } from "../ai/notes/corrections.js";
 import { queryLlamaForNotes } from "../ai/notes/generate.js";
+import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { getNotesDetail } from "../base/settings.js";
 import { errorMessage } from "../shared/errors.js";
@@ -76,10 +78,12 @@ async function writeNotesFor(
 ): Promise<string> {
   await server.waitWithProgress(onProgress, baseText);
   const peopleContext = buildPeopleContext(peopleRelevantToTranscript(transcript, people));
-  onProgress("Generating notes…");
-  const notes = await queryLlamaForNotes(transcript, peopleContext, onProgress, getNotesDetail());
-  const completed = await ensureActionItems(notes, transcript, onProgress);
-  return applyCorrections(completed, people);
+  return showingChatWaits(onProgress, async (progress) => {
+    progress("Generating notes…");
+    const notes = await queryLlamaForNotes(transcript, peopleContext, progress, getNotesDetail());
+    const completed = await ensureActionItems(notes, transcript, progress);
+    return applyCorrections(completed, people);
+  });
 }
 
 export async function generateNotesAndSave(
@@ -162,15 +166,12 @@ export async function regenerateNotes(
       onProgress,
       "Regenerating your notes…",
     );
-    store.transaction(() => {
-      store.updateMeetingText(row.id, row.transcript ?? "", notes);
-      store.setNotesError(row.id, null);
-      store.setActionChecks(row.id, null);
-    });
+    // Only the notes: a rename or correction made while the model wrote must not be undone.
+    store.replaceNotes(row.id, notes);
     log(`[main] Regenerated notes for meeting ${row.id}.`);
     return { ok: true, notes };
   } catch (err) {
     log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: sentenceFor(err) };
   }
 }

@@ -97,7 +97,7 @@ export interface BridgeCalls<Bytes = unknown> {
 
   // Names & Titles
   listPeople(): PersonRow[];
-  addPerson(wrongText: string, correctName: string, title: string): Ok;
+  addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
@@ -135,6 +135,8 @@ export interface BridgeCalls<Bytes = unknown> {
   getNotesDetail(): "brief" | "detailed";
   setNotesDetail(level: string): Ok;
   getPinTipState(): { show: boolean };
+  /** True once after transcription offered the faster model; the Home page then shows the offer. */
+  takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
 

@@ -15,10 +15,11 @@ const { askQuestion } = await import("../../src/ai/ask/askQuestion.js");
 const { findExcerpt } = await import("../../src/ai/ask/excerpts.js");
 const { buildAskPrompt, callAskChat, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
+const { SAFE_TRANSCRIPT_CHARS } = await import("../../src/ai/notes/budget.js");
 const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
 const { initDb } = await import("../../src/store/store.js");
 const { logPath } = await import("../../src/base/log.js");
-const { installAskIndex } = await import("../../src/ai/ask/askIndex.js");
+const { installAskIndex } = await import("../../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../fixtures/library.js");
 
 type Store = ReturnType<typeof initDb>;
@@ -159,31 +160,64 @@ describe("asking about this meeting", () => {
     assert.deepEqual(result.sourceMeeting?.id, withoutPieces);
   });
 
-  test("stop words only: the model reads the start, and a claimed source cannot be grounded", async () => {
-    replyWith("ANSWER: They said a lot.\nSOURCE: Meeting #1\nQUOTE: something");
-    const asked = await ask(store, "What did they say?", "this", withoutPieces);
-    const result = okResult(asked);
-    const transcript = store.getMeeting(withoutPieces)?.transcript ?? "";
-    assert.ok(promptOf(asked).includes(`:\n${transcript.slice(0, 1800)}\n\nQuestion:`));
-    assert.equal(result.answer, NOT_FOUND_TEXT);
-    assert.equal(result.quote, "");
-    assert.equal(result.sourceMeeting?.id, withoutPieces);
+  const wholeMeetingQuestions = [
+    "Summarize this meeting",
+    "What did we decide?",
+    "Give me a recap",
+    "What were the key points?",
+    "What were the action items?",
+    "What did they say?",
+  ];
+  for (const question of wholeMeetingQuestions) {
+    test(`"${question}" reads the notes and the whole transcript, and is grounded in the meeting`, async () => {
+      replyWith(
+        "ANSWER: A calm meeting; a brief panic about the vendor passed.\nSOURCE: Meeting #1\nQUOTE: made up",
+      );
+      const asked = await ask(store, question, "this", withPieces);
+      const meeting = store.getMeeting(withPieces)!;
+      assert.ok(
+        promptOf(asked).includes(
+          `:\nNotes:\n${meeting.notes}\n\nTranscript:\n${meeting.transcript}\n\nQuestion: ${question}\n`,
+        ),
+      );
+      const result = okResult(asked);
+      assert.equal(result.answer, "A calm meeting; a brief panic about the vendor passed.");
+      assert.equal(result.quote, "Then a moment of panic about the vendor.");
+      assert.equal(result.sourceMeeting?.id, withPieces);
+    });
+  }
 
-    replyWith("ANSWER: They said a lot.\nSOURCE: None\nQUOTE:");
-    assert.equal(
-      okResult(await ask(store, "What did they say?", "this", withoutPieces)).answer,
-      "They said a lot.",
-    );
+  test("a whole-meeting answer sharing no word with the meeting, or not found, points at no meeting", async () => {
+    for (const reply of [
+      "ANSWER: Zeppelins were ordered.\nSOURCE: Meeting #1\nQUOTE: made up",
+      `ANSWER: ${NOT_FOUND_TEXT}\nSOURCE: None\nQUOTE:`,
+    ]) {
+      replyWith(reply);
+      const asked = await ask(store, "Any zeppelin?", "this", withPieces);
+      assert.ok(asked.request, "the model is asked");
+      assert.deepEqual(
+        [okResult(asked).answer, okResult(asked).quote, okResult(asked).sourceMeeting],
+        [NOT_FOUND_TEXT, "", null],
+      );
+    }
+  });
+
+  test("a transcript longer than one request is cut at the budget, its cut sentence left out of quotes", async () => {
+    const id = store.saveMeeting({
+      audioPath: null,
+      transcript: `${"We planned the launch. ".repeat(3000)}The vendor is late`,
+      notes: "Summary\nLaunch planning.",
+    }).id as number;
+    replyWith("ANSWER: They planned the launch.\nSOURCE: Meeting #1\nQUOTE:");
+    const asked = await ask(store, "Give me a recap", "this", id);
+    const prompt = promptOf(asked);
+    assert.ok(!prompt.includes("The vendor is late"));
+    assert.ok(prompt.length <= SAFE_TRANSCRIPT_CHARS + 1500, `${prompt.length}`);
+    assert.equal(okResult(asked).quote, "We planned the launch.");
   });
 
   const refusals: [name: string, question: string, id: () => number, error: string][] = [
     ["a missing meeting", "budget?", () => 9999, "This meeting has no transcript to search."],
-    [
-      "a word the meeting lacks",
-      "Any zeppelin?",
-      () => withPieces,
-      "That doesn't seem to be mentioned in this meeting's transcript.",
-    ],
   ];
   for (const [name, question, id, error] of refusals) {
     test(`${name} is answered without the model`, async () => {
@@ -260,10 +294,10 @@ describe("asking across all meetings", () => {
     );
   });
 
-  test("a claimed source whose excerpt has no keyword sentence is not found", async () => {
+  test("a claimed source whose keyword lies only in a sentence cut off by the excerpt is not found", async () => {
     const extra = store.saveMeeting({
       audioPath: null,
-      transcript: "Fine. Budget talk without an end",
+      transcript: `Intro. ${"word ".repeat(400)}budget talk ${"word ".repeat(400)}end.`,
       notes: null,
     }).id;
     replyWith("ANSWER: It was set.\nSOURCE: Meeting #5\nQUOTE: q");
@@ -298,13 +332,7 @@ describe("asking across all meetings", () => {
       () => null,
     ],
     ["empty after ANSWER:", "ANSWER:\nSOURCE: None\nQUOTE:", NOT_FOUND_TEXT, "", () => null],
-    [
-      "None.",
-      "ANSWER: None.\nSOURCE: Meeting #1\nQUOTE:",
-      NOT_FOUND_TEXT,
-      "The budget is set.",
-      () => ids.golf,
-    ],
+    ["None.", "ANSWER: None.\nSOURCE: Meeting #1\nQUOTE:", NOT_FOUND_TEXT, "", () => null],
   ];
   for (const [name, content, answer, quote, source] of replies) {
     test(`a reply: ${name}`, async () => {

@@ -13,12 +13,13 @@ const { logPath } = await import("../../src/base/log.js");
 describe("sentences", () => {
   const cases: [text: string, sentences: string[]][] = [
     ["One. Two! Three?", ["One.", " Two!", " Three?"]],
-    ["Wait... what?! Fine", ["Wait...", " what?!"]],
+    ["Wait... what?! Fine", ["Wait...", " what?!", " Fine"]],
     ["  no marks at all  ", ["no marks at all"]],
     ["   ", []],
     ["", []],
     ["...", []],
-    ["[at 01:15] We agreed. The rest", ["[at 01:15] We agreed."]],
+    ["We agreed. - Dana sends the deck", ["We agreed.", " - Dana sends the deck"]],
+    ["Done.   ", ["Done."]],
   ];
   for (const [text, sentences] of cases) {
     test(JSON.stringify(text), () => assert.deepEqual(splitIntoSentences(text), sentences));
@@ -33,7 +34,7 @@ describe("sentences", () => {
     ],
     ["the first of equal scores", "The budget. Another budget.", ["budget"], "The budget."],
     ["no sentence holds a keyword", "Nothing here. Or here.", ["budget"], null],
-    ["a match only after the last mark does not count", "Nothing here. The budget", ["budget"], null],
+    ["text after the last mark is a sentence", "Nothing here. The budget", ["budget"], "The budget"],
     ["no keywords", "The budget.", [], null],
     ["numbers in their comma form", "We paid $14,000. Then more.", ["14000"], "We paid $14,000."],
   ];
@@ -131,4 +132,67 @@ describe("grounding", () => {
     const outcome = groundAnswer("ANSWER: Yes\nSOURCE: Meeting #1\nQUOTE: q", ["Some text."], []);
     assert.deepEqual(outcome, { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null });
   });
+});
+
+describe("quotes are whole sentences of the meeting's own words", async () => {
+  const { buildSegmentExcerpt, findMatchingSegments, readSearchPieces } = await import(
+    "../../src/ai/ask/excerpts.js"
+  );
+  const { excerptQuoteTexts, pieceQuoteTexts } = await import("../../src/ai/ask/quoteTexts.js");
+  const segments = JSON.stringify([
+    { start: 60, end: 63, text: "We talked about the deck." },
+    { start: 64, end: 66, text: "Dana sends the vendor list" },
+    { start: 67, end: 70, text: "by Friday. Then lunch." },
+    { start: 200, end: 204, text: "The vendor signed." },
+  ]);
+  const pieces = readSearchPieces(segments) ?? [];
+  const matches = findMatchingSegments(segments, ["vendor"]) ?? [];
+
+  test("from timed pieces: one piece at a time, without the time markers the model reads", () => {
+    const excerpt = buildSegmentExcerpt(pieces, matches);
+    assert.match(excerpt, /^\[at 01:04\] We talked about the deck\. Dana sends the vendor list by Friday\./);
+    const texts = pieceQuoteTexts(pieces, matches);
+    assert.deepEqual(
+      texts,
+      pieces.map((piece) => piece.text),
+    );
+    assert.equal(findBestQuoteSentence(texts, ["vendor", "friday"]), "Dana sends the vendor list");
+    assert.equal(findBestQuoteSentence(texts, ["signed"]), "The vendor signed.");
+  });
+
+  const excerpts: [name: string, excerpt: string, transcript: string, texts: string[]][] = [
+    [
+      "turn labels come off each line",
+      "You: We set the budget.\nMaria: Agreed",
+      "You: x\nMaria: y",
+      ["We set the budget.", "Agreed"],
+    ],
+    [
+      "a transcript without turn labels keeps a line's words before a colon",
+      "Action items: send the budget",
+      "Action items: send the budget",
+      ["Action items: send the budget"],
+    ],
+    [
+      "sentences cut at either edge are left out",
+      "…the budget was. We set it at ten. And then the ven…",
+      "",
+      [" We set it at ten."],
+    ],
+    [
+      "a line cut in front without a full stop goes entirely",
+      "…budget talk\nOthers: Fine.",
+      "Others: a",
+      ["Fine."],
+    ],
+    [
+      "an excerpt that is the whole text keeps its last words",
+      "We agreed. Dana sends the deck",
+      "",
+      ["We agreed. Dana sends the deck"],
+    ],
+  ];
+  for (const [name, excerpt, transcript, texts] of excerpts) {
+    test(`from an excerpt: ${name}`, () => assert.deepEqual(excerptQuoteTexts(excerpt, transcript), texts));
+  }
 });

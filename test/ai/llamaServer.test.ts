@@ -107,13 +107,17 @@ describe("the real llama-server", () => {
     runtime.stop();
     await closed;
     assert.equal(runtime.process, null);
-    await assert.rejects(callLlamaChat("Anyone there?"), /ECONNREFUSED/);
+    await assert.rejects(
+      callLlamaChat("Anyone there?"),
+      /^Error: The AI engine stopped; it is being restarted…/,
+    );
 
     const log = fs.readFileSync(logFile, "utf8").split("\n");
     assert.ok(log.some((line) => line.includes("[main] Llama model not cached — starting download.")));
     assert.ok(log.some((line) => line.includes("[main] Llama model download complete.")));
     assert.ok(log.some((line) => line.includes("[llama-server] ")));
     assert.ok(log.some((line) => line.includes("[llama-server] process closed, code SIGKILL")));
+    assert.ok(log.some((line) => /a request to the AI engine failed: .*ECONNREFUSED/.test(line)));
   });
 
   test("a model file it cannot load: the server exits and the readiness fails at once with its code", async () => {

@@ -366,7 +366,7 @@ describe("chat failures reach the caller as messages", () => {
     try {
       setLlamaEndpoint(base, CHAT_TIMEOUT_MS);
       await assert.rejects(callLlamaChat("Hello."), { message: chatTimeoutMessage(CHAT_TIMEOUT_MS) });
-      await assert.rejects(callLlamaChat("Hello."), /closed the connection/);
+      await assert.rejects(callLlamaChat("Hello."), /The AI engine stopped; it is being restarted…/);
     } finally {
       setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
       raw.closeAllConnections();
@@ -378,12 +378,14 @@ describe("chat failures reach the caller as messages", () => {
     assert.match(chatTimeoutMessage(1_200_000), /^The AI engine didn't respond within 20 minutes\. /);
   });
 
-  test("a server that is not there gives the client's own message", async () => {
+  test("a server that is not there gives a sentence, and the client's own message goes to the log", async () => {
     const gone = await startScriptedLlama(() => ({ json: chatReply("x") }));
     await gone.close();
     setLlamaEndpoint(gone.baseUrl, CHAT_TIMEOUT_MS);
     try {
-      await assert.rejects(queryLlamaForNotes("Hello.", "", null), /ECONNREFUSED/);
+      await assert.rejects(queryLlamaForNotes("Hello.", "", null), {
+        message: "The AI engine stopped; it is being restarted… Please try again in a moment.",
+      });
     } finally {
       setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
     }

@@ -22,7 +22,41 @@ const person = (wrong_text: string, correct_name: string, title: string | null =
 
 describe("applyCorrections", () => {
   const cases: Array<[string, PersonRow[], string, string]> = [
-    ["ignores case and word boundaries", [person("jon", "John")], "JON met Jonathan", "John met Johnathan"],
+    ["ignores case, keeps longer words", [person("jon", "John")], "JON met Jonathan", "John met Jonathan"],
+    [
+      "never inside a word",
+      [person("Al", "Alan")],
+      "We also looked at all the totals.",
+      "We also looked at all the totals.",
+    ],
+    ["never at a word's end", [person("Rob", "Robert")], "a problem for Rob", "a problem for Robert"],
+    [
+      "never at a word's start",
+      [person("Ann", "Anne")],
+      "Annual review with ann.",
+      "Annual review with Anne.",
+    ],
+    [
+      "a possessive still matches",
+      [person("Al", "Alan")],
+      "Al's plan, (al) and AL.",
+      "Alan's plan, (Alan) and Alan.",
+    ],
+    ["digits join a word", [person("v2", "V2")], "v2 and v22 and 2v2", "V2 and v22 and 2v2"],
+    ["letters of any script join a word", [person("ana", "Ana")], "ana, anaïs, ñana", "Ana, anaïs, ñana"],
+    [
+      "a combining accent joins a word",
+      [person("jose", "José")],
+      "jose and jose\u0301",
+      "José and jose\u0301",
+    ],
+    [
+      "several words match as one",
+      [person("dana keen", "Dana Keene")],
+      "Dana Keen's deck",
+      "Dana Keene's deck",
+    ],
+    ["a text ending in punctuation", [person("dr.", "Dr.")], "ask dr. Lee", "ask Dr. Lee"],
     [
       "keeps the correct name as written",
       [person("mcdonald", "McDonald")],
@@ -44,6 +78,18 @@ describe("applyCorrections", () => {
       "Anne met Anne",
     ],
     ["leaves it in any case", [person("ann", "Anne")], "ANNE and ann", "ANNE and Anne"],
+    [
+      "does not grow a longer correct name",
+      [person("Ann", "Ann Lee")],
+      "Ann Lee met ann",
+      "Ann Lee met Ann Lee",
+    ],
+    [
+      "skips a correction too long to apply",
+      [person("x".repeat(101), "Y"), person("jon", "John")],
+      `jon ${"x".repeat(101)}`,
+      `John ${"x".repeat(101)}`,
+    ],
   ];
   for (const [name, people, text, expected] of cases) {
     test(name, () => assert.equal(applyCorrections(text, people), expected));
@@ -51,8 +97,8 @@ describe("applyCorrections", () => {
 
   test("applying twice changes nothing more", () => {
     const people = [person("Ann", "Anne"), person("jon", "John")];
-    const once = applyCorrections("ann and Jonathan and anne", people);
-    assert.equal(once, "Anne and Johnathan and anne");
+    const once = applyCorrections("ann and Jon and anne", people);
+    assert.equal(once, "Anne and John and anne");
     assert.equal(applyCorrections(once, people), once);
   });
 
@@ -78,17 +124,18 @@ describe("applyCorrections", () => {
 });
 
 describe("people in a meeting", () => {
-  test("relevant by correct name or wrong text, any case, inside words, in list order", () => {
+  test("relevant by correct name or wrong text, any case, whole words, in list order", () => {
     const empty = person("", "Priya Shah", "CFO");
     const byWrong = person("jon", "John");
     const absent = person("kate", "Katherine");
     const byName = person("x9", "Alex");
     const people = [empty, byWrong, absent, byName];
-    assert.deepEqual(peopleRelevantToTranscript("PRIYA SHAH asked alexander and jonas", people), [
+    assert.deepEqual(peopleRelevantToTranscript("PRIYA SHAH asked alex and jon's team", people), [
       empty,
       byWrong,
       byName,
     ]);
+    assert.deepEqual(peopleRelevantToTranscript("alexander, jonas and kates", people), []);
     assert.deepEqual(peopleRelevantToTranscript("", people), []);
   });
 

@@ -52,17 +52,16 @@ describe("a cleaning that fails gives the plain MP3", () => {
     { name: "tracks under 3 seconds", mic: shortMic, message: /a recorded track is too short to clean/ },
     {
       name: "an ffmpeg that never says anything",
-      // Only a stand-in that never moves gets a short stall limit: real work on a loaded machine may pause.
-      stallMs: 300,
       mic: meeting.mic,
       ffmpegPath: silentForever,
+      stallMs: 300,
       message: /audio cleaning stopped making progress/,
     },
     {
       name: "an encoder that never takes its input",
-      stallMs: 300,
       mic: meeting.mic,
       ffmpegPath: deafEncoder,
+      stallMs: 300,
       message: /audio cleaning stopped making progress/,
     },
   ];
@@ -72,7 +71,8 @@ describe("a cleaning that fails gives the plain MP3", () => {
       const { result, lines } = await logDuring(() =>
         createPlaybackAudio(meeting.mix, mp3, { mic: c.mic, system: meeting.system }, 24, () => undefined, {
           ffmpegPath: c.ffmpegPath,
-          stallMs: c.stallMs ?? 60_000,
+          // Only the cases about a stall wait for one; the others finish however busy the machine is.
+          stallMs: c.stallMs,
         }),
       );
       assert.deepEqual(result, { cleaned: false, activity: null });

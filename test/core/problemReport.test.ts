@@ -75,6 +75,41 @@ describe("redactLine", () => {
       "[main] ERROR: could not rename the other person in meeting 12: [details hidden]",
     ],
     [
+      "a meeting's new title",
+      '[main] Meeting 7 renamed to "Board call with "Acme" re: layoffs".',
+      "[main] Meeting 7 renamed to [title hidden].",
+    ],
+    [
+      "a cleared title has nothing to hide",
+      "[main] Meeting 7 renamed to (cleared, back to date • duration).",
+      "[main] Meeting 7 renamed to (cleared, back to date • duration).",
+    ],
+    [
+      "a suggested meeting name",
+      `[main] Suggested meeting name from the notes' Summary: "Dana's exit (confidential)"`,
+      "[main] Suggested meeting name from the notes' Summary: [name hidden]",
+    ],
+    [
+      "an imported file's name when the import starts",
+      "[main] Import started: Dana (HR) final, v2.m4a (.m4a, 12.5 MB).",
+      "[main] Import started: [file name hidden] (.m4a, 12.5 MB).",
+    ],
+    [
+      "an imported file's name when the import ends",
+      "[main] Import finished: Dana became meeting 3.m4a became meeting 9 (61 s of audio).",
+      "[main] Import finished: [file name hidden] became meeting 9 (61 s of audio).",
+    ],
+    [
+      "file names among ffmpeg's arguments, their folders kept",
+      String.raw`[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/tmp/x/Dana \"exit\".m4a","-ar","16000","C:\\t\\out.wav"]. stderr tail: size=1`,
+      String.raw`[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/tmp/x/[file]","-ar","16000","C:\\t\\[file]"]. stderr tail: size=1`,
+    ],
+    [
+      "ffmpeg's arguments that cannot be read are hidden whole",
+      '[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/a/b.m4a"]x]. stderr tail: ',
+      "[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: [hidden]. stderr tail: ",
+    ],
+    [
       "a Windows user folder",
       String.raw`path C:\Users\dana.k\AppData\Roaming`,
       String.raw`path C:\Users\USER\AppData\Roaming`,

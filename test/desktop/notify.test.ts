@@ -23,45 +23,58 @@ async function visibleWindows(): Promise<string[]> {
   }
 }
 
-test("a notification shows, and its click reaches the core", async () => {
-  // The browser's own notification popups stand in for the desktop's notification service.
-  const { shell } = await launchTestShell({
-    extraArgs: ["--disable-features=NativeNotifications,SystemNotifications"],
-  });
-  const win = await shell.createWindow({
-    width: 1000,
-    height: 600,
-    minWidth: 1000,
-    minHeight: 600,
-    title: "Notify test",
-    iconPath: "",
-  });
-  await win.loadPage("home");
-  assert.equal(await shell.notificationsSupported(), true);
+for (const replaced of [false, true]) {
+  test(`a notification shows, and its click reaches the core${replaced ? " after its page was replaced" : ""}`, async () => {
+    // The browser's own notification popups stand in for the desktop's notification service.
+    const { shell, lines } = await launchTestShell({
+      extraArgs: ["--disable-features=NativeNotifications,SystemNotifications"],
+    });
+    const win = await shell.createWindow({
+      width: 1000,
+      height: 600,
+      minWidth: 1000,
+      minHeight: 600,
+      title: "Notify test",
+      iconPath: "",
+    });
+    await win.loadPage("home");
+    assert.equal(await shell.notificationsSupported(), true);
 
-  const before = new Set(await visibleWindows());
-  let clicks = 0;
-  await win.notify({
-    title: "Corvanta® Free AI Note Taker",
-    body: "Your meeting is ready.",
-    onClick: () => clicks++,
+    const before = new Set(await visibleWindows());
+    let clicks = 0;
+    await win.notify({
+      title: "Corvanta® Free AI Note Taker",
+      body: "Your meeting is ready.",
+      onClick: () => clicks++,
+    });
+    let [popup] = await until(
+      async () => (await visibleWindows()).filter((id) => !before.has(id)),
+      (added) => added.length === 1,
+    );
+    if (replaced) {
+      // A job announces "finished" and then opens the meeting in the same window.
+      await win.loadPage("help");
+      await until(() =>
+        lines.some((line) => line.includes("A notification was shown again by the window's new page")),
+      );
+      [popup] = await until(
+        async () => (await visibleWindows()).filter((id) => !before.has(id)),
+        (added) => added.length === 1,
+      );
+    }
+    const geometry = execFileSync("xdotool", ["getwindowgeometry", "--shell", popup], { encoding: "utf8" });
+    const at = Object.fromEntries(
+      geometry
+        .trim()
+        .split("\n")
+        .map((line) => line.split("=")),
+    );
+    const x = Number(at.X) + Math.floor(Number(at.WIDTH) / 2);
+    const y = Number(at.Y) + Math.floor(Number(at.HEIGHT) / 2);
+    execFileSync("xdotool", ["mousemove", String(x), String(y), "click", "1"]);
+    await until(
+      () => clicks,
+      (count) => count === 1,
+    );
   });
-  const [popup] = await until(
-    async () => (await visibleWindows()).filter((id) => !before.has(id)),
-    (added) => added.length === 1,
-  );
-  const geometry = execFileSync("xdotool", ["getwindowgeometry", "--shell", popup], { encoding: "utf8" });
-  const at = Object.fromEntries(
-    geometry
-      .trim()
-      .split("\n")
-      .map((line) => line.split("=")),
-  );
-  const x = Number(at.X) + Math.floor(Number(at.WIDTH) / 2);
-  const y = Number(at.Y) + Math.floor(Number(at.HEIGHT) / 2);
-  execFileSync("xdotool", ["mousemove", String(x), String(y), "click", "1"]);
-  await until(
-    () => clicks,
-    (count) => count === 1,
-  );
-});
+}

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import { logPath } from "../../src/base/log.js";
 import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply } from "../helpers/scriptedLlama.js";
 import { testAppSetup } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 import {
   type DrivenApp,
   isShown,
@@ -50,6 +53,13 @@ const { page, app } = driven;
 
 // A test that fails while the reply is held back must not hold up the next one.
 afterEach(() => model.release());
+
+const stateLines = () =>
+  fs
+    .readFileSync(logPath(), "utf8")
+    .split("\n")
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""))
+    .filter((line) => line.startsWith("[main] App state:"));
 
 const chatCount = () => setup.llama.requests.filter((r) => r.path === "/v1/chat/completions").length;
 
@@ -112,6 +122,25 @@ async function waitForAnswer(expected: string): Promise<void> {
 }
 
 describe("Ask AI bar on the Home page", () => {
+  test("leaving for Set Names & Titles during an answer ends the ask: the core is idle again", async () => {
+    clearLibrary();
+    saveMeeting({ transcript: "We talked about the budget." });
+    await show(driven, "home");
+    hold();
+    await typeQuestion("What about the budget?");
+    await page.click("#ask-button");
+    await waitForText(page, "#ask-answer", "Reading through your meeting archives…");
+    assert.equal(await disabled("#names-button"), false, "Set Names & Titles stays usable during an ask");
+    const since = stateLines().length;
+    await page.click("#names-button");
+    await page.waitForFunction(() => document.body?.dataset.page === "names");
+    await until(
+      () => stateLines().slice(since),
+      (lines) => lines.includes("[main] App state: asking → idle"),
+    );
+    model.release();
+  });
+
   test("its parts carry their texts and accessible names; the answer area starts hidden", async () => {
     await show(driven, "home");
     assert.equal(
@@ -508,14 +537,20 @@ describe("Ask AI bar on the Meeting page", () => {
     assert.equal(await text(page, ".status-chip"), "Ready");
   });
 
-  test("a word this meeting never mentions is refused with the core's message", async () => {
+  test("a word this meeting never mentions goes to the model; its not-found answer has no source link", async () => {
     clearLibrary();
+    const { id: other } = saveMeeting({ transcript: "Giraffes were discussed elsewhere." });
     const { id } = saveMeeting({ transcript: "Only greetings here." });
     await openMeeting(id);
+    await page.click("#ask-scope-this");
     const before = chatCount();
+    replyWith(`ANSWER: ${NOT_FOUND}\nSOURCE: Meeting #1\nQUOTE: Only greetings here.`);
     await askByEnter("What about giraffes?");
-    await waitForAnswer("That doesn't seem to be mentioned in this meeting's transcript.");
+    await waitForAnswer(NOT_FOUND);
     assert.equal(await spinnerShown(), false);
-    assert.equal(chatCount(), before);
+    assert.equal(chatCount(), before + 1);
+    assert.equal(await isShown(page, "#ask-source"), false);
+    assert.equal(await isShown(page, "#ask-quote"), false);
+    assert.ok(app.store.getMeeting(other));
   });
 });

@@ -1,10 +1,13 @@
 // Spoken questions in the Ask AI bar, with Chromium's fake microphone (a steady tone) and a
 // stand-in whisper-cli that says what each question was.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { afterEach, describe, test } from "node:test";
+import { logPath } from "../../src/base/log.js";
 import { type FakeWhisperReply, makeFakeWhisper, plainOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
 
 const QUESTION = "What did we decide about the budget?";
@@ -166,5 +169,81 @@ describe("Ask AI bar: a spoken question", () => {
     assert.equal(await isShown(page, "#ask-source"), false);
     assert.deepEqual(await micLive(), [false, "false"]);
     assert.equal(await isShown(page, ".status-chip"), false, "the page stays idle");
+  });
+});
+
+describe("Ask AI bar: a spoken question and the page's one state", () => {
+  /** The transcription has answered (with text or without) and the bar is usable again. */
+  const transcribed = () =>
+    page.waitForFunction(
+      () =>
+        !(document.getElementById("ask-mic") as HTMLButtonElement).disabled &&
+        !document.querySelector("#ask-result .spinner:not([hidden])"),
+      { timeout: 30_000 },
+    );
+
+  const stateLines = () =>
+    fs
+      .readFileSync(logPath(), "utf8")
+      .split("\n")
+      .map((line) => line.replace(/^\[[^\]]+\] /, ""))
+      .filter((line) => line.startsWith("[main] App state:"));
+
+  test("while it listens no recording can start, and the core hears asking until the text is in", async () => {
+    await show(driven, "home");
+    await page.$eval("#ask-input", (input) => {
+      (input as HTMLInputElement).value = "";
+    });
+    const since = stateLines().length;
+    await listen();
+    assert.equal(await disabled("#record-button"), true);
+    await until(
+      () => stateLines().slice(since),
+      (lines) => lines.includes("[main] App state: idle → asking"),
+    );
+    await speak();
+    await page.click("#ask-mic");
+    await transcribed();
+    await until(
+      () => stateLines().slice(since),
+      (lines) => lines.length >= 2,
+    );
+    assert.deepEqual(stateLines().slice(since), [
+      "[main] App state: idle → asking",
+      "[main] App state: asking → idle",
+    ]);
+    assert.equal(await disabled("#record-button"), false);
+  });
+
+  test("a second press while the microphone is still opening starts no second recording", async () => {
+    await show(driven, "home");
+    await page.$eval("#ask-input", (input) => {
+      (input as HTMLInputElement).value = "";
+    });
+    const before = transcriptions();
+    await page.evaluate(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { streams: MediaStream[] }).streams = streams;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+      const mic = document.getElementById("ask-mic") as HTMLButtonElement;
+      mic.click();
+      mic.click();
+    });
+    await waitForText(page, "#ask-answer", "Listening… click the microphone again when done.");
+    await speak();
+    await page.click("#ask-mic");
+    await transcribed();
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { streams: MediaStream[] }).streams.map((stream) =>
+        stream.getTracks().map((track) => track.readyState),
+      ),
+    );
+    assert.deepEqual(tracks, [["ended"]], "one microphone opened, and closed again");
+    assert.equal(transcriptions(), before + 1);
   });
 });

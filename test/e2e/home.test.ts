@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { readPrefs } from "../../src/base/settings.js";
+import { offerFasterModel } from "../../src/core/fasterModelOffer.js";
 import { writeTone } from "../fixtures/tones.js";
 import {
   type DrivenApp,
@@ -108,16 +109,17 @@ describe("Home page: deleting a meeting", () => {
   }
 
   const cases = [
-    { name: "Cancel keeps the meeting and its audio", keys: ["Escape"], listed: true, fileKept: true },
+    { name: "Escape keeps the meeting and its audio", keys: ["Escape"], listed: true, fileKept: true },
+    { name: "Enter keeps the meeting and its audio", keys: ["Enter"], listed: true, fileKept: true },
     {
       name: "Keep Audio File removes the row, leaves the MP3",
-      keys: ["Enter"],
+      keys: ["Tab", "Enter"],
       listed: false,
       fileKept: true,
     },
     {
       name: "Delete Audio Too removes the row and the MP3",
-      keys: ["Tab", "Enter"],
+      keys: ["Tab", "Tab", "Enter"],
       listed: false,
       fileKept: false,
     },
@@ -211,6 +213,23 @@ describe("Home page: frame", () => {
 });
 
 describe("Home page: background notices", () => {
+  test("start-up progress never covers a failure, and its end leaves the failure and its report button", async () => {
+    await show(driven, "home");
+    await driven.page.evaluate(() => window.notetaker.setPendingImportPath("/no/such/folder/meeting.wav"));
+    await show(driven, "home", { import: "1" });
+    await driven.page.waitForFunction(() =>
+      document.getElementById("status-text")?.textContent?.startsWith("Import failed: "),
+    );
+    const failure = await text(driven.page, "#status-text");
+    for (const progress of ["Preparing the local AI engine… (40%)", null]) {
+      driven.app.mainWindow.push("onStartupProgress", progress);
+      // Pushes and answers arrive in order: once this answer is in, the push was handled.
+      await driven.page.evaluate(() => window.notetaker.getAppVersion());
+      assert.equal(await text(driven.page, "#status-text"), failure);
+      assert.equal(await isShown(driven.page, "#report-button"), true);
+    }
+  });
+
   test("start-up progress shows with the spinner, and null clears the status line", async () => {
     await show(driven, "home");
     driven.app.mainWindow.push("onStartupProgress", "Preparing the local AI engine… (40%)");
@@ -228,7 +247,7 @@ describe("Home page: background notices", () => {
   for (const { button, tier } of offers)
     test(`the faster-model offer saves "${tier}" and hides once saved`, async () => {
       await show(driven, "home");
-      driven.app.mainWindow.push("onOfferFastWhisperModel");
+      offerFasterModel(driven.app.mainWindow);
       await driven.page.waitForSelector("#fast-model-offer", { visible: true });
       assert.equal(
         await text(driven.page, "#fast-model-title"),
@@ -240,6 +259,28 @@ describe("Home page: background notices", () => {
       await driven.page.waitForSelector("#fast-model-offer", { hidden: true });
       assert.equal(readPrefs().whisperModel, tier);
     });
+});
+
+describe("Home page: the faster-model offer made while another page is shown", () => {
+  test("waits for Home, shows there once, and not again on the next visit", async () => {
+    await show(driven, "help");
+    offerFasterModel(driven.app.mainWindow);
+    await show(driven, "home");
+    await driven.page.waitForSelector("#fast-model-offer", { visible: true });
+    await driven.page.click("#keep-quality");
+    await driven.page.waitForSelector("#fast-model-offer", { hidden: true });
+    await show(driven, "home");
+    // A bridge round trip after load: the page's own question about the offer was answered by then.
+    await driven.page.evaluate(() => window.notetaker.getAppVersion());
+    assert.equal(await isShown(driven.page, "#fast-model-offer"), false);
+  });
+
+  test("a pushed offer that was already taken shows nothing", async () => {
+    await show(driven, "home");
+    driven.app.mainWindow.push("onOfferFastWhisperModel");
+    await driven.page.evaluate(() => window.notetaker.getAppVersion());
+    assert.equal(await isShown(driven.page, "#fast-model-offer"), false);
+  });
 });
 
 describe("Home page: drops that are not imports", () => {

@@ -410,24 +410,27 @@ describe("Meeting page: frame", () => {
     await page.evaluate(() => window.notetaker.setRecordingState("idle"));
   });
 
-  test("Delete answered with Keep Audio File goes back to Home", async () => {
+  test("Delete answered with Keep Audio File (Tab, then Enter) goes back to Home", async () => {
     const id = saveMeeting({ title: "Goes away" });
     await open(id);
     await page.click("#delete-meeting");
     await page.waitForSelector("corvanta-message-box");
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => location.pathname === "/pages/home/index.html");
     assert.equal(driven.app.store.getMeeting(id), null);
   });
 
-  test("Delete with the confirmation cancelled leaves the page as it was", async () => {
-    const id = saveMeeting({ title: "Still here" });
-    await open(id);
-    await page.click("#delete-meeting");
-    await page.waitForSelector("corvanta-message-box");
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("corvanta-message-box", { hidden: true });
-    assert.equal(await text(page, "#meeting-title"), "Still here");
-    assert.ok(driven.app.store.getMeeting(id));
-  });
+  for (const key of ["Enter", "Escape"] as const) {
+    test(`${key} on the delete confirmation cancels and leaves the page as it was`, async () => {
+      const id = saveMeeting({ title: "Still here" });
+      await open(id);
+      await page.click("#delete-meeting");
+      await page.waitForSelector("corvanta-message-box");
+      await page.keyboard.press(key);
+      await page.waitForSelector("corvanta-message-box", { hidden: true });
+      assert.equal(await text(page, "#meeting-title"), "Still here");
+      assert.ok(driven.app.store.getMeeting(id));
+    });
+  }
 });

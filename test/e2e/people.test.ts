@@ -145,17 +145,17 @@ describe("Names & Titles page: adding", () => {
     assert.deepEqual(storedPeople(), [["wrong 0", "Name 0", null]]);
   });
 
-  test("long texts and repeats are saved as they are", async () => {
+  test("texts at the length limit and repeats are saved as they are", async () => {
     await freshPage();
-    const long = "x".repeat(150);
+    const long = "x".repeat(100);
     for (let i = 0; i < 2; i++) {
-      await fillBoxes(long, "Y".repeat(150), "");
+      await fillBoxes(long, "Y".repeat(100), "");
       await page.click("#add-person");
       await page.waitForFunction((n) => document.querySelectorAll(".person-row").length === n, {}, i + 1);
     }
     assert.deepEqual(storedPeople(), [
-      [long, "Y".repeat(150), null],
-      [long, "Y".repeat(150), null],
+      [long, "Y".repeat(100), null],
+      [long, "Y".repeat(100), null],
     ]);
   });
 
@@ -197,10 +197,16 @@ describe("Names & Titles page: adding", () => {
     {
       name: "a one-letter wrong text",
       boxes: ["a", "Anna", ""],
-      message:
-        "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
+      message: "The incorrect spelling needs at least 2 characters, as a single letter is a word of its own.",
       invalid: "wrong-text",
       focus: "wrong-text",
+    },
+    {
+      name: "a title over 100 characters",
+      boxes: ["dana keen", "Dana Keene", "t".repeat(101)],
+      message: "The title is too long: keep it to 100 characters.",
+      invalid: "person-title",
+      focus: "person-title",
     },
   ];
 
@@ -228,7 +234,7 @@ describe("Names & Titles page: adding", () => {
     await waitForText(
       page,
       "#add-message",
-      "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
+      "The incorrect spelling needs at least 2 characters, as a single letter is a word of its own.",
     );
     await fillBoxes("ana", "Anna", "");
     await page.click("#add-person");
@@ -367,7 +373,7 @@ describe("Names & Titles page: keyboard and leaving", () => {
 
 /** Runs `work` while one store operation fails, as a full disk or a damaged file would make it. */
 async function whileFailing(
-  method: "listPeople" | "addPerson" | "deletePerson" | "allMeetings",
+  method: "listPeople" | "addPerson" | "deletePerson" | "meetingIds",
   work: () => Promise<void>,
 ) {
   const methods = store as unknown as Record<string, unknown>;
@@ -418,7 +424,7 @@ describe("Names & Titles page: when the core fails", () => {
 
   test("applying that fails part-way says that meetings already updated keep their changes", async () => {
     await freshPage([["aa", "Alice", null]]);
-    await whileFailing("allMeetings", async () => {
+    await whileFailing("meetingIds", async () => {
       await page.click("#apply-all");
       await waitForText(
         page,

@@ -347,6 +347,50 @@ describe("Home page: recording", () => {
     await finish({ ok: true }, since);
   });
 
+  test("no silence notice while paused; after Resume the quiet counts from the resume", async () => {
+    let notices = 0;
+    app.shell.handle("notifySilence", () => {
+      notices++;
+    });
+    await show(driven, "home");
+    const since = stateLines().length;
+    // The page's clock moves only when the test says, and the test runs the silence check itself.
+    await page.evaluate(() => {
+      const scope = window as unknown as { now: number; silenceCheck?: () => void };
+      scope.now = Date.now();
+      Date.now = () => scope.now;
+      const every = window.setInterval.bind(window);
+      window.setInterval = ((work: () => void, ms: number) => {
+        if (ms === 2000) scope.silenceCheck = work;
+        return every(work, ms);
+      }) as typeof window.setInterval;
+    });
+    const quietFor = (minutes: number) =>
+      page.evaluate((ms) => {
+        const scope = window as unknown as { now: number; silenceCheck: () => void };
+        scope.silenceCheck();
+        scope.now += ms;
+        scope.silenceCheck();
+      }, minutes * 60_000);
+    await startRecording();
+    await page.click("#mute-you");
+    await page.click("#mute-others");
+    await page.click("#pause-button");
+    await waitForText(page, "#status-text", "Paused");
+    await quietFor(5);
+    assert.equal(notices, 0);
+    assert.equal(await text(page, "#status-text"), "Paused");
+    await page.click("#pause-button");
+    await waitForText(page, "#status-text", "Recording...");
+    await quietFor(1);
+    assert.equal(notices, 0, "a minute of quiet after the resume is not two");
+    await quietFor(2);
+    await waitForText(page, "#status-text", SILENCE_TEXT);
+    assert.equal(notices, 1);
+    await stopAndUpload();
+    await finish({ ok: true }, since);
+  });
+
   test("a file dropped during a recording starts no import", async () => {
     await show(driven, "home");
     const since = stateLines().length;

@@ -145,6 +145,23 @@ describe("regenerating notes", () => {
     assert.match(notesPrompt, /Transcript:\nJon said hello\.$/, "the stored transcript is used as it is");
   });
 
+  test("a rename and a correction made while the model writes are kept", async () => {
+    const transcript = "You: hello\nOthers: hi jon";
+    const { id } = store.saveMeeting({ audioPath: null, transcript, notes: "old" });
+    chat = (prompt) => {
+      // The person names the other speaker and applies a correction while the notes are written.
+      store.setOtherSpeaker(id!, "Maria", "You: hello\nMaria: hi jon");
+      store.updateMeetingText(id!, "You: hello\nMaria: hi John", "old");
+      return scriptedModel(prompt);
+    };
+    const result = await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    assert.ok(result.ok);
+    const row = store.getMeeting(id!)!;
+    assert.equal(row.transcript, "You: hello\nMaria: hi John");
+    assert.equal(row.other_speaker, "Maria");
+    assert.equal(row.notes, result.notes);
+  });
+
   test("unknown meeting, empty transcript and a failing model change nothing", async () => {
     assert.deepEqual(await regenerateNotes(store, READY_LLAMA, 99, () => undefined), {
       ok: false,

@@ -201,6 +201,48 @@ describe("importing a file", () => {
       /^"notes\.mp3" could not be read as audio\. It may be damaged or not really a MP3 recording\.$/,
     ],
     [
+      "an HLS playlist named like audio, listing another file",
+      () => {
+        const other = path.join(files, "other-talk.mp3");
+        execFileSync("ffmpeg", ["-v", "error", "-y", "-i", TALK_30S, other]);
+        const f = path.join(files, "playlist.wav");
+        fs.writeFileSync(f, `#EXTM3U\n#EXT-X-TARGETDURATION:30\n#EXTINF:30,\n${other}\n#EXT-X-ENDLIST\n`);
+        return f;
+      },
+      /^"playlist\.wav" could not be read as audio\. It may be damaged or not really a WAV recording\.$/,
+    ],
+    [
+      "a concat list named like audio, listing another file",
+      () => {
+        const f = path.join(files, "list.flac");
+        fs.writeFileSync(f, `ffconcat version 1.0\nfile '${path.basename(TALK_30S)}'\nduration 30\n`);
+        return f;
+      },
+      /^"list\.flac" could not be read as audio\. It may be damaged or not really a FLAC recording\.$/,
+    ],
+    [
+      "a video without sound named like audio",
+      () => {
+        const f = path.join(files, "screen.m4a");
+        execFileSync("ffmpeg", [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=d=3:s=64x64",
+          "-c:v",
+          "mpeg4",
+          "-f",
+          "mp4",
+          f,
+        ]);
+        return f;
+      },
+      /^The audio could not be converted \(ffmpeg: Output file #0 does not contain any stream\)\. It may be damaged; the details are in the app's log\.$/,
+    ],
+    [
       "a file deleted after it was picked",
       () => path.join(files, "gone.wav"),
       /^"gone\.wav" could not be found\./,

@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import type { AskInstance, AskResult } from "../../shared/contract.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { MeetingRow } from "../../shared/meeting.js";
+import { SAFE_TRANSCRIPT_CHARS } from "../notes/budget.js";
 import { rankMeetingsByIndex } from "./askIndex.js";
 import {
   buildSegmentExcerpt,
@@ -13,15 +14,17 @@ import {
 } from "./excerpts.js";
 import { extractKeywords, scoreCandidate } from "./keywords.js";
 import { type AskChat, type AskScope, type Candidate, queryLlamaForSearch } from "./query.js";
+import { excerptQuoteTexts, pieceQuoteTexts } from "./quoteTexts.js";
 import { searchableText } from "./ranking.js";
+import { NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_WAIT_MESSAGE = "Preparing to answer your question…";
 export const ALL_MEETINGS_WINDOW = 1500;
 export const THIS_MEETING_WINDOW = 900;
-export const KEYWORDLESS_EXCERPT_UNITS = 1800;
+/** The most of a meeting read for a question about it as a whole: what one request can carry. */
+export const WHOLE_MEETING_UNITS = SAFE_TRANSCRIPT_CHARS;
 
 export const NO_TRANSCRIPT_TEXT = "This meeting has no transcript to search.";
-export const NOT_IN_THIS_MEETING_TEXT = "That doesn't seem to be mentioned in this meeting's transcript.";
 export const NO_SEARCH_TERMS_TEXT = "Couldn't find any specific terms to search for in that question.";
 export const NOTHING_MATCHED_TEXT = "None of your saved meetings seem to mention that.";
 
@@ -44,34 +47,52 @@ interface ThisMeetingSearch {
   instances: AskInstance[];
 }
 
-function searchThisMeeting(meeting: MeetingRow | null, keywords: string[]): ThisMeetingSearch {
+/**
+ * The meeting as a whole for a question that names nothing in it ("Summarize this meeting", "What
+ * did we decide?"): its notes and as much of its transcript from the start as one request holds.
+ */
+function wholeMeetingCandidate(meeting: MeetingRow & { transcript: string }, question: string): Candidate {
+  const notes = meeting.notes?.trim() ? `Notes:\n${meeting.notes.trim()}\n\n` : "";
+  const room = Math.max(0, WHOLE_MEETING_UNITS - notes.length - question.length);
+  const cut = meeting.transcript.length > room;
+  const transcript = cut ? `${meeting.transcript.slice(0, room)}…` : meeting.transcript;
+  return {
+    id: meeting.id,
+    created_at: meeting.created_at,
+    excerpt: `${notes}Transcript:\n${transcript}`,
+    quoteTexts: excerptQuoteTexts(transcript, meeting.transcript),
+    wholeMeeting: true,
+  };
+}
+
+function searchThisMeeting(
+  meeting: MeetingRow | null,
+  keywords: string[],
+  question: string,
+): ThisMeetingSearch {
   if (!meeting?.transcript) throw new Error(NO_TRANSCRIPT_TEXT);
   const { transcript, notes } = meeting;
-  if (keywords.length > 0 && scoreCandidate(searchableText(transcript, notes), keywords) === 0) {
-    throw new Error(NOT_IN_THIS_MEETING_TEXT);
-  }
-  const candidateOf = (excerpt: string): Candidate => ({
+  const matched = keywords.length > 0 && scoreCandidate(searchableText(transcript, notes), keywords) > 0;
+  if (!matched)
+    return { candidate: wholeMeetingCandidate({ ...meeting, transcript }, question), instances: [] };
+  const candidateOf = (excerpt: string, quoteTexts: string[]): Candidate => ({
     id: meeting.id,
     created_at: meeting.created_at,
     excerpt,
+    quoteTexts,
   });
-  if (keywords.length === 0) {
-    return { candidate: candidateOf(transcript.slice(0, KEYWORDLESS_EXCERPT_UNITS)), instances: [] };
-  }
   const matches = findMatchingSegments(meeting.segments, keywords);
   if (matches && matches.length > 0) {
     const pieces = readSearchPieces(meeting.segments) ?? [];
     return {
-      candidate: candidateOf(buildSegmentExcerpt(pieces, matches)),
+      candidate: candidateOf(buildSegmentExcerpt(pieces, matches), pieceQuoteTexts(pieces, matches)),
       instances: matches
         .slice(0, MAX_SEGMENT_INSTANCES)
         .map(({ piece }) => ({ start: piece.start, text: piece.text })),
     };
   }
-  return {
-    candidate: candidateOf(excerptAroundFirstMatch(transcript, notes, keywords, THIS_MEETING_WINDOW)),
-    instances: [],
-  };
+  const excerpt = excerptAroundFirstMatch(transcript, notes, keywords, THIS_MEETING_WINDOW);
+  return { candidate: candidateOf(excerpt, excerptQuoteTexts(excerpt, transcript)), instances: [] };
 }
 
 async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<Candidate[]> {
@@ -82,7 +103,8 @@ async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<C
     const meeting = store.getMeeting(id);
     if (!meeting) continue;
     const excerpt = excerptAroundFirstMatch(meeting.transcript, meeting.notes, keywords, ALL_MEETINGS_WINDOW);
-    candidates.push({ id: meeting.id, created_at: meeting.created_at, excerpt });
+    const quoteTexts = excerptQuoteTexts(excerpt, meeting.transcript ?? "");
+    candidates.push({ id: meeting.id, created_at: meeting.created_at, excerpt, quoteTexts });
   }
   if (candidates.length === 0) throw new Error(NOTHING_MATCHED_TEXT);
   return candidates;
@@ -102,7 +124,7 @@ export async function askQuestion(
     let candidates: Candidate[];
     let instances: AskInstance[] = [];
     if (thisMeeting) {
-      const search = searchThisMeeting(deps.store.getMeeting(currentMeetingId), keywords);
+      const search = searchThisMeeting(deps.store.getMeeting(currentMeetingId), keywords, question);
       candidates = [search.candidate];
       instances = search.instances;
     } else {
@@ -113,12 +135,15 @@ export async function askQuestion(
       onProgress: deps.onProgress,
       reassuranceMs: deps.reassuranceMs,
     });
+    // A "not found" answer points at no meeting, even the only one read.
     const source =
-      candidates.length === 1
-        ? candidates[0]
-        : outcome.sourceNumber === null
-          ? null
-          : candidates[outcome.sourceNumber - 1];
+      outcome.answer === NOT_FOUND_TEXT
+        ? null
+        : candidates.length === 1
+          ? candidates[0]
+          : outcome.sourceNumber === null
+            ? null
+            : candidates[outcome.sourceNumber - 1];
     return {
       ok: true,
       answer: outcome.answer,

@@ -1,7 +1,8 @@
 /** The model's reading of the candidates: prompt, log lines, progress texts and the grounded reply. */
 import { log } from "../../base/log.js";
 import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
-import { type GroundedAnswer, groundAnswer, NOT_FOUND_TEXT } from "./reply.js";
+import { showingChatWaits } from "../llama/chatQueue.js";
+import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_TEMPERATURE = 0.2;
 export const ASK_REASSURANCE_MS = 20_000;
@@ -15,6 +16,10 @@ export interface Candidate {
   id: number;
   created_at: string;
   excerpt: string;
+  /** Where its quote may come from; the excerpt itself when not given. */
+  quoteTexts?: readonly string[];
+  /** The excerpt is the whole meeting, asked about as a whole, without searched words to ground on. */
+  wholeMeeting?: boolean;
 }
 
 /** Sends one prompt and answers the reply text; failures carry a message for the person. */
@@ -96,20 +101,24 @@ export async function queryLlamaForSearch(
 ): Promise<GroundedAnswer> {
   logCandidates(question, candidates);
   const reading = readingText(scope);
-  deps.onProgress(reading);
-  const reassurance = setInterval(
-    () => deps.onProgress(reading + STILL_WORKING_SUFFIX),
-    deps.reassuranceMs ?? ASK_REASSURANCE_MS,
-  );
-  let reply: string;
-  try {
-    reply = await deps.chat(buildAskPrompt(question, candidates), ASK_TEMPERATURE);
-  } finally {
-    clearInterval(reassurance);
-  }
+  const reply = await showingChatWaits(deps.onProgress, async (progress) => {
+    progress(reading);
+    const reassurance = setInterval(
+      () => progress(reading + STILL_WORKING_SUFFIX),
+      deps.reassuranceMs ?? ASK_REASSURANCE_MS,
+    );
+    try {
+      return await deps.chat(buildAskPrompt(question, candidates), ASK_TEMPERATURE);
+    } finally {
+      clearInterval(reassurance);
+    }
+  });
+  const [only] = candidates;
+  if (candidates.length === 1 && only.wholeMeeting)
+    return groundWholeMeetingAnswer(reply, only.quoteTexts ?? []);
   return groundAnswer(
     reply,
-    candidates.map((candidate) => candidate.excerpt),
+    candidates.map((candidate) => candidate.quoteTexts ?? candidate.excerpt),
     keywords,
   );
 }

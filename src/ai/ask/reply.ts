@@ -1,5 +1,6 @@
 /** Reading the model's ANSWER / SOURCE / QUOTE reply and checking its claimed source against the excerpts. */
 import { log } from "../../base/log.js";
+import { extractKeywords } from "./keywords.js";
 import { findBestQuoteSentence } from "./sentences.js";
 
 export const NOT_FOUND_TEXT = "I wasn't able to locate a meeting where this was discussed specifically.";
@@ -55,17 +56,21 @@ export interface GroundedAnswer {
   sourceNumber: number | null;
 }
 
+/** Per candidate, the text or texts its quote may be taken from. */
+export type QuoteTexts = string | readonly string[];
+
 /** A claimed source stands only when one of its excerpt's sentences holds a searched word. */
 export function groundAnswer(
   reply: string,
-  excerpts: readonly string[],
+  quoteTexts: readonly QuoteTexts[],
   keywords: readonly string[],
 ): GroundedAnswer {
   const parsed = parseAskReply(reply);
   const answer = applyNotFoundRule(parsed.answer);
-  const sourceNumber = claimedSourceNumber(parsed.sourceLabel, excerpts.length);
+  if (answer === NOT_FOUND_TEXT) return { answer, quote: "", sourceNumber: null };
+  const sourceNumber = claimedSourceNumber(parsed.sourceLabel, quoteTexts.length);
   if (sourceNumber === null) return { answer, quote: parsed.modelQuote, sourceNumber: null };
-  const grounded = findBestQuoteSentence(excerpts[sourceNumber - 1], keywords);
+  const grounded = findBestQuoteSentence(quoteTexts[sourceNumber - 1], keywords);
   if (grounded === null) {
     log(
       `[main] Ask AI: model claimed Meeting #${sourceNumber} as the source, but no search keyword actually appears in its excerpt — treating as unverified, not trusting the answer.`,
@@ -73,4 +78,21 @@ export function groundAnswer(
     return { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null };
   }
   return { answer, quote: grounded, sourceNumber };
+}
+
+/**
+ * An answer about one meeting as a whole (a summary, its decisions) stands when a sentence of the
+ * meeting's own words shares a word with it; that sentence is the quote.
+ */
+export function groundWholeMeetingAnswer(reply: string, quoteTexts: readonly string[]): GroundedAnswer {
+  const answer = applyNotFoundRule(parseAskReply(reply).answer);
+  if (answer === NOT_FOUND_TEXT) return { answer, quote: "", sourceNumber: null };
+  const grounded = findBestQuoteSentence(quoteTexts, extractKeywords(answer));
+  if (grounded === null) {
+    log(
+      "[main] Ask AI: the answer about this meeting shares no word with its transcript — treating as unverified, not trusting the answer.",
+    );
+    return { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null };
+  }
+  return { answer, quote: grounded, sourceNumber: 1 };
 }

@@ -1,5 +1,7 @@
 /** The one chat request form sent to llama-server, and the dedicated HTTP client that carries it. */
 import http from "node:http";
+import { log } from "../../base/log.js";
+import { inTurn } from "./chatQueue.js";
 import { LLAMA_FETCH_TIMEOUT_MS, LLAMA_HOST, LLAMA_PORT } from "./config.js";
 
 export interface ChatEndpoint {
@@ -43,12 +45,29 @@ export interface ChatAnswer {
   text: string;
 }
 
-/** POSTs one chat request and answers the raw status and body; fails with ChatTimeoutError past the limit. */
+export const ENGINE_STOPPED_MESSAGE =
+  "The AI engine stopped; it is being restarted… Please try again in a moment.";
+
+/** Connection failures carry Node's codes ("connect ECONNREFUSED 127.0.0.1:8090"); the person gets a sentence. */
+function forThePerson(err: Error): Error {
+  if (err instanceof ChatTimeoutError) return err;
+  log(`[main] WARN: a request to the AI engine failed: ${err.message}`);
+  return new Error(ENGINE_STOPPED_MESSAGE, { cause: err });
+}
+
+/**
+ * POSTs one chat request, after those queued before it, and answers the raw status and body;
+ * fails with ChatTimeoutError past the limit, which starts when the request is sent.
+ */
 export function postChat(
   prompt: string,
   temperature: number,
   target: ChatEndpoint = endpoint,
 ): Promise<ChatAnswer> {
+  return inTurn(() => sendChat(prompt, temperature, target));
+}
+
+function sendChat(prompt: string, temperature: number, target: ChatEndpoint): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", target.baseUrl);
   const body = Buffer.from(chatRequestBody(prompt, temperature), "utf8");
   return new Promise((resolve, reject) => {
@@ -59,7 +78,7 @@ export function postChat(
     });
     const fail = (err: Error) => {
       clearTimeout(timer);
-      reject(err);
+      reject(forThePerson(err));
     };
     // The limit covers the wait for the headers and for the whole body alike.
     const timer = setTimeout(() => {

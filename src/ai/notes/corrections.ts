@@ -1,38 +1,53 @@
 /** Name corrections ("Names & Titles") and the people they bring into a meeting's notes. */
+import { log } from "../../base/log.js";
+import { CORRECTION_LIMITS } from "../../shared/correctionLimits.js";
 import type { PersonRow, TimedPiece } from "../../shared/meeting.js";
+import { findWholeWords } from "./wholeWords.js";
 
 export type Correction = Pick<PersonRow, "wrong_text" | "correct_name">;
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-/** Every occurrence of `needle`, ignoring case, as [start, end) spans, left to right, without overlap. */
-function occurrences(text: string, needle: string): Array<[number, number]> {
-  const spans: Array<[number, number]> = [];
-  for (const match of text.matchAll(new RegExp(escapeRegExp(needle), "gi"))) {
-    spans.push([match.index, match.index + match[0].length]);
+/** Why a saved correction cannot be applied (one saved before the limits, or damaged), or null when it can. */
+function unusable(person: Correction): string | null {
+  if (typeof person.wrong_text !== "string" || typeof person.correct_name !== "string") {
+    return "its texts are not readable";
   }
-  return spans;
+  if (person.wrong_text.length > CORRECTION_LIMITS.wrongText) return "its incorrect spelling is too long";
+  if (person.correct_name.length > CORRECTION_LIMITS.correctName) return "its correct name is too long";
+  return null;
 }
 
-export function containsIgnoringCase(text: string, needle: string): boolean {
-  return needle !== "" && new RegExp(escapeRegExp(needle), "i").test(text);
+/** The corrections that can be applied; each one that cannot is logged and left out. */
+export function usableCorrections<T extends Correction>(people: readonly T[]): T[] {
+  return people.filter((person) => {
+    const reason = unusable(person);
+    if (reason) log(`[main] WARN: skipped a name correction because ${reason}.`);
+    return reason === null;
+  });
 }
 
 /**
- * Replaces `wrong` (any case, also inside longer words) by `correct` as written. An occurrence that
- * already lies inside a longer occurrence of `correct` is kept, so "Ann" → "Anne" does not grow
- * "Anne" each time; a correction of case alone ("mcdonald" → "McDonald") still applies.
+ * Replaces `wrong` (any case, whole words only) by `correct` as written. An occurrence that lies
+ * inside an occurrence of `correct` is kept, so "Ann" → "Ann Lee" does not grow each time it is
+ * applied; a correction of case alone ("mcdonald" → "McDonald") still applies.
  */
 function applyOne(text: string, wrong: string, correct: string): string {
-  const protectedSpans = correct.length > wrong.length ? occurrences(text, correct) : [];
+  const protectedSpans = correct.length > wrong.length ? findWholeWords(text, correct) : [];
   let result = "";
   let copied = 0;
-  for (const [start, end] of occurrences(text, wrong)) {
+  for (const [start, end] of findWholeWords(text, wrong)) {
     if (protectedSpans.some(([s, e]) => s <= start && end <= e)) continue;
     result += text.slice(copied, start) + correct;
     copied = end;
   }
   return result + text.slice(copied);
+}
+
+function applyUsable(text: string, people: readonly Correction[]): string {
+  let corrected = text;
+  for (const person of people) {
+    if (person.wrong_text) corrected = applyOne(corrected, person.wrong_text, person.correct_name);
+  }
+  return corrected;
 }
 
 /** The text with every correction applied in list order; an empty or missing text comes back as it is. */
@@ -41,19 +56,16 @@ export function applyCorrections<T extends string | null | undefined>(
   people: readonly Correction[],
 ): T {
   if (!text) return text;
-  let corrected: string = text;
-  for (const person of people) {
-    if (person.wrong_text) corrected = applyOne(corrected, person.wrong_text, person.correct_name);
-  }
-  return corrected as T;
+  return applyUsable(text, usableCorrections(people)) as T;
 }
 
 /** The timed pieces with their texts corrected; the same array when nothing changed. */
 export function applyCorrectionsToPieces(pieces: TimedPiece[], people: readonly Correction[]): TimedPiece[] {
+  const checked = usableCorrections(people);
   let changed = false;
   const corrected = pieces.map((piece) => {
-    if (typeof piece?.text !== "string") return piece;
-    const text = applyCorrections(piece.text, people);
+    if (typeof piece?.text !== "string" || piece.text === "") return piece;
+    const text = applyUsable(piece.text, checked);
     if (text === piece.text) return piece;
     changed = true;
     return { ...piece, text };
@@ -61,15 +73,16 @@ export function applyCorrectionsToPieces(pieces: TimedPiece[], people: readonly 
   return changed ? corrected : pieces;
 }
 
-/** The records whose correct name, or wrong text, the text mentions (any case), in list order. */
+const mentions = (text: string, words: string) => words !== "" && findWholeWords(text, words).length > 0;
+
+/** The records whose correct name, or wrong text, the text mentions as whole words (any case), in list order. */
 export function peopleRelevantToTranscript<T extends Correction>(
   text: string | null | undefined,
   people: readonly T[],
 ): T[] {
   if (!text) return [];
-  return people.filter(
-    (person) =>
-      containsIgnoringCase(text, person.correct_name) || containsIgnoringCase(text, person.wrong_text),
+  return usableCorrections(people).filter(
+    (person) => mentions(text, person.correct_name) || mentions(text, person.wrong_text),
   );
 }
 

@@ -2,7 +2,7 @@
  * What the shell draws and asks inside a page's isolated world: the file picker, the message box,
  * notifications, the clipboard and the idle watch. Built on its own and evaluated in the page.
  */
-import type { MessageBox } from "../inPageProtocol.js";
+import type { MessageBox, NotificationNote } from "../inPageProtocol.js";
 
 /** Resolves to the chosen File, or null when the dialog was closed. */
 export function openFilePicker(accept: string): Promise<File | null> {
@@ -55,16 +55,40 @@ export async function idleSeconds(): Promise<number> {
   return watch.since === null ? 0 : Math.floor((Date.now() - watch.since) / 1000);
 }
 
-export function showNotification(note: { title: string; body: string; icon: string }): Promise<string> {
-  return new Promise((resolve) => {
-    const shown = new Notification(note.title, { body: note.body, icon: note.icon || undefined });
-    shown.onclick = () => {
-      shown.close();
-      resolve("click");
-    };
-    shown.onclose = () => resolve("close");
-    shown.onerror = () => resolve("error");
+const noticeScope = globalThis as unknown as { corvantaNotices?: Map<string, Promise<string>> };
+
+/**
+ * Shows the notification and answers once it is up; `notificationOutcome` then waits for its
+ * "click", "close" or "error". Shown again by a new page, it replaces the first under the same
+ * tag without a second alert.
+ */
+export function showNotification(note: NotificationNote): Promise<string> {
+  noticeScope.corvantaNotices ??= new Map();
+  return new Promise((shownOrFailed) => {
+    const shown = new Notification(note.title, {
+      body: note.body,
+      icon: note.icon || undefined,
+      tag: note.tag,
+      silent: note.again,
+    });
+    const outcome = new Promise<string>((resolve) => {
+      shown.onclick = () => {
+        shown.close();
+        resolve("click");
+      };
+      shown.onclose = () => resolve("close");
+      shown.onerror = () => {
+        resolve("error");
+        shownOrFailed("error");
+      };
+    });
+    shown.onshow = () => shownOrFailed("shown");
+    noticeScope.corvantaNotices?.set(note.tag, outcome);
   });
+}
+
+export function notificationOutcome(tag: string): Promise<string> {
+  return noticeScope.corvantaNotices?.get(tag) ?? Promise.resolve("error");
 }
 
 const MESSAGE_BOX_STYLE = `

@@ -3,7 +3,6 @@
 // page) the places in the transcript.
 import "./askBar.css";
 import type { AskResult } from "../../shared/contract.js";
-import { reportActivity } from "./activity.js";
 import { clearAskInstances, renderAskInstances } from "./askBarInstances.js";
 import {
   type AskPage,
@@ -18,14 +17,15 @@ import {
 import { type AskBarView, buildAskBar, flashResult, setAnswerLine } from "./askBarView.js";
 import { isListening, playStartBeep, startListening, stopListening } from "./askBarVoice.js";
 import { failureText, notetaker } from "./bridge.js";
+import type { PageState } from "./pageState.js";
 import { initAskChips } from "./shell.js";
 
 export interface AskBarOptions {
   page: AskPage;
   /** The meeting on screen (Meeting page), or null. */
   shownMeetingId?: () => number | null;
-  /** The page's other locks while an ask or a transcription runs. */
-  lockPage?: (locked: boolean) => void;
+  /** The page's one state: a question is "listening", then "asking" until the core answers. */
+  state: PageState;
   /** Jumps the transcript and the audio to an answer's instant (Meeting page). */
   jumpTo?: (start: number) => void;
 }
@@ -51,16 +51,14 @@ export function setAskBarLocked(locked: boolean): void {
   if (view) refreshControls();
 }
 
-/** Marks the start or end of an ask or a transcription: activity state and the page's locks. */
-function setWorking(kind: "ask" | "transcribe", on: boolean): void {
-  const wasWorking = asking || transcribing;
+/** Marks the start or end of an ask or a transcription; false when the page refuses to start it. */
+function setWorking(kind: "ask" | "transcribe", on: boolean): boolean {
+  if (on && !options.state.begin("asking")) return false;
+  if (!on) options.state.end("asking");
   if (kind === "ask") asking = on;
   else transcribing = on;
-  const working = asking || transcribing;
   refreshControls();
-  if (working === wasWorking) return;
-  reportActivity(working ? "asking" : "idle");
-  options.lockPage?.(working);
+  return true;
 }
 
 function hideAnswerExtras(): void {
@@ -100,9 +98,9 @@ export async function handleAsk(): Promise<void> {
   const question = view.input.value.trim();
   if (question === "" || asking || view.input.disabled) return;
   const askScope = scope;
+  if (!setWorking("ask", true)) return;
   showLine(firstProgressText(askScope), true);
   hideAnswerExtras();
-  setWorking("ask", true);
   let result: AskResult;
   try {
     const meetingId = options.page === "meeting" ? (options.shownMeetingId?.() ?? null) : null;
@@ -140,9 +138,12 @@ function setListeningLook(on: boolean): void {
 
 async function transcribeQuestion(audio: Blob): Promise<void> {
   setListeningLook(false);
+  // Asking begins before listening ends, so the core never hears "idle" in between.
+  const started = setWorking("transcribe", true);
+  options.state.end("listening");
+  if (!started) return;
   showLine(TRANSCRIBING, true);
   hideAnswerExtras();
-  setWorking("transcribe", true);
   let text = "";
   let error = "";
   try {
@@ -165,11 +166,13 @@ async function pressMic(): Promise<void> {
     stopListening();
     return;
   }
-  if (view.mic.disabled) return;
+  // A second press while the microphone is still opening is not a second question.
+  if (view.mic.disabled || !options.state.begin("listening")) return;
   const started = await startListening((audio) => void transcribeQuestion(audio));
   // An earlier answer's quote, link and places would read as if they belonged to this line.
   hideAnswerExtras();
   if (!started) {
+    options.state.end("listening");
     showLine(NO_MICROPHONE, false);
     return;
   }

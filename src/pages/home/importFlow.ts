@@ -1,27 +1,22 @@
 // Importing audio files on the Home page: from the file picker or a known path (a drop),
 // with progress on the status line and "Cancel Import" until the notes start.
 import type { ImportResult } from "../../shared/contract.js";
-import { reportActivity } from "../common/activity.js";
 import { failureText, notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
-import { lockForImport, pageBusy } from "./pageLock.js";
+import { homeState } from "./homeState.js";
 import { clearStatus, setStatus } from "./status.js";
 
-let importRunning = false;
 let cancelAvailable = false;
 
 const cancelButton = () => byId<HTMLButtonElement>("cancel-import");
 
 export function importIsRunning(): boolean {
-  return importRunning;
+  return homeState.has("importing");
 }
 
 async function runImport(firstStatus: string, call: () => Promise<ImportResult>): Promise<void> {
-  if (importRunning || pageBusy()) return;
-  importRunning = true;
+  if (!homeState.begin("importing")) return;
   cancelAvailable = true;
-  reportActivity("processing");
-  lockForImport(true);
   cancelButton().disabled = false;
   setStatus(firstStatus, true);
 
@@ -32,9 +27,7 @@ async function runImport(firstStatus: string, call: () => Promise<ImportResult>)
     result = { ok: false, error: failureText(error) };
   }
 
-  importRunning = false;
-  reportActivity("idle");
-  lockForImport(false);
+  homeState.end("importing");
   cancelButton().hidden = true;
   reportResult(result);
 }
@@ -63,7 +56,7 @@ export function startImportWithPath(path: string): void {
 function showProgress(text: string): void {
   setStatus(typeof text === "string" ? text : "", true);
   // The first progress text means the import has really begun: now it can be cancelled.
-  if (importRunning && cancelAvailable) cancelButton().hidden = false;
+  if (importIsRunning() && cancelAvailable) cancelButton().hidden = false;
 }
 
 function pressCancel(): void {

@@ -9,6 +9,7 @@ import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
 import { initHomeModelSetup } from "../common/modelSetup.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
+import { homeState, initHomeState, pageBusy } from "./homeState.js";
 import {
   importIsRunning,
   initImport,
@@ -18,7 +19,6 @@ import {
 } from "./importFlow.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
-import { lockForAsk, pageBusy } from "./pageLock.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
 import { initProblemReportButton } from "./status.js";
 
@@ -51,7 +51,8 @@ async function start(): Promise<void> {
   initHomeModelSetup(byId("model-setup"));
   const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
-  initAskBar({ page: "home", lockPage: lockForAsk });
+  initAskBar({ page: "home", state: homeState });
+  initHomeState();
   initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;

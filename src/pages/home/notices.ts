@@ -3,12 +3,25 @@
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { hideModal, showModal } from "../common/modal.js";
-import { clearStatus, setStatus } from "./status.js";
+import { homeState } from "./homeState.js";
+import { clearStatus, setStatus, statusShowsFailure, statusText } from "./status.js";
 
+/**
+ * The AI engine's start-up progress uses the status line only while it is free: never over a
+ * recording's, an import's or a question's own texts, nor over a failure; and its end clears only
+ * its own text.
+ */
 export function initStartupProgress(): void {
+  let shown: string | null = null;
   notetaker.onStartupProgress((text) => {
-    if (typeof text === "string") setStatus(text, true);
-    else clearStatus();
+    if (typeof text === "string") {
+      if (!homeState.idle || statusShowsFailure() || (shown === null && statusText() !== "")) return;
+      shown = text;
+      setStatus(text, true);
+    } else {
+      if (shown !== null && statusText() === shown) clearStatus();
+      shown = null;
+    }
   });
   notetaker.onStartupFailed((message) => setStatus(message, false, true));
   notetaker
@@ -57,5 +70,14 @@ export function initFastModelOffer(): void {
     event.preventDefault();
     (document.activeElement === faster ? keep : faster).focus();
   });
-  notetaker.onOfferFastWhisperModel(() => showModal(modal, faster));
+  const showIfOffered = async () => {
+    try {
+      if (await notetaker.takeFasterModelOffer()) showModal(modal, faster);
+    } catch (error) {
+      console.warn("Could not read the faster-model offer:", error);
+    }
+  };
+  notetaker.onOfferFastWhisperModel(() => void showIfOffered());
+  // Made while another page was shown, the offer waits for Home.
+  void showIfOffered();
 }

@@ -1,11 +1,9 @@
 // The Home page's recording engine: start, pause and resume, mutes, the three repeating tasks
 // (timer, silence check, meters), and on stop the hand-over to the core's processing.
-import type { ActivityState } from "../../shared/app.js";
 import type { RecordingResult } from "../../shared/contract.js";
-import { reportActivity } from "../common/activity.js";
 import { playStartBeep } from "../common/askBarVoice.js";
 import { failureText, notetaker } from "../common/bridge.js";
-import { lockForImport, lockForRecording } from "./pageLock.js";
+import { homeState } from "./homeState.js";
 import {
   levelPercent,
   RecordingClock,
@@ -59,15 +57,10 @@ interface Recording {
 }
 
 let current: Recording | null = null;
-let starting = false;
 
 /** True from the first access request until the hand-over has answered. */
 export function recordingIsRunning(): boolean {
-  return starting || current !== null;
-}
-
-function setAppState(state: ActivityState): void {
-  reportActivity(state);
+  return homeState.has("starting", "recording", "paused", "processing");
 }
 
 function gainOf(recording: Recording, channel: Channel): GainNode | null {
@@ -100,13 +93,13 @@ function createTracks(graph: AudioGraph): TrackRecorders {
 }
 
 async function startRecording(): Promise<void> {
-  starting = true;
+  if (!homeState.begin("starting")) return;
   setStatus("Requesting system audio access...", true);
   let system: MediaStream;
   try {
     system = await requestSystemAudio();
   } catch (error) {
-    starting = false;
+    homeState.end("starting");
     setStatus(`System audio permission denied or unavailable: ${failureText(error)}`);
     return;
   }
@@ -121,7 +114,7 @@ async function startRecording(): Promise<void> {
     mixed = createMixedRecorder(graph, mixedPieces);
     mixed.start(SLICE_MS);
   } catch (error) {
-    starting = false;
+    homeState.end("starting");
     releaseInputs(system, mic, graph);
     showMixStrip(false);
     setStatus(`The recording could not start: ${failureText(error)}`);
@@ -131,9 +124,6 @@ async function startRecording(): Promise<void> {
   tracks.startTrackRecorders();
   playStartBeep();
 
-  setAppState("recording");
-  lockForRecording(true);
-  pauseButton().disabled = false;
   const recording: Recording = {
     system,
     mic,
@@ -146,7 +136,7 @@ async function startRecording(): Promise<void> {
     muted: { you: false, others: false },
   };
   current = recording;
-  starting = false;
+  homeState.turn("starting", "recording");
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
   markTimerLive(true);
@@ -186,6 +176,8 @@ function stopLevelMeters(recording: Recording): void {
 }
 
 function checkSilence(recording: Recording): void {
+  // A pause is chosen quiet: it is no silence to warn about.
+  if (recording.clock.isPaused) return;
   const outcome = recording.silence.check(rmsOfBytes(readSamples(recording.graph.mixAnalyser)), Date.now());
   if (outcome === "alert") {
     notetaker.notifySilence().catch((error: unknown) => console.warn("The silence notice failed:", error));
@@ -199,6 +191,7 @@ function pauseRecordingNow(recording: Recording): void {
   recording.mixed.pause();
   recording.tracks.pause();
   recording.clock.pause(Date.now());
+  homeState.turn("recording", "paused");
   showPauseButton(true);
   clearInterval(recording.timer);
   setStatus(PAUSED_TEXT, true);
@@ -209,6 +202,8 @@ function resumeRecording(recording: Recording): void {
   recording.mixed.resume();
   recording.tracks.resume();
   recording.clock.recordPauseMark(Date.now());
+  homeState.turn("paused", "recording");
+  recording.silence = new SilenceWatch();
   showPauseButton(false);
   startTimer(recording);
   setStatus(RECORDING_TEXT, true);
@@ -224,6 +219,8 @@ function toggleMute(channel: Channel): void {
 }
 
 function stopRecording(recording: Recording): void {
+  // From Stop on, the recording is handed over: no second one starts on top of it.
+  homeState.turn(recording.clock.isPaused ? "paused" : "recording", "processing");
   recording.clock.recordPauseMark(Date.now());
   if (recording.mixed.state !== "inactive") {
     recording.tracks.stopTrackRecorders();
@@ -233,10 +230,7 @@ function stopRecording(recording: Recording): void {
   stopLevelMeters(recording);
   markTimerLive(false);
   showRecordButtonAsStop(false);
-  pauseButton().disabled = true;
   showPauseButton(false);
-  // No second recording on top of the one being processed.
-  recordButton().disabled = true;
 }
 
 /** Runs when the mixed recorder has stopped: collect everything, then hand it to the core. */
@@ -248,8 +242,6 @@ async function handOver(recording: Recording): Promise<void> {
   clearInterval(recording.silenceCheck);
   showMixStrip(false);
 
-  setAppState("processing");
-  lockForImport(true);
   setStatus("Processing recording...", true);
   const marks = recording.clock.pauseMarks;
   let result: RecordingResult;
@@ -265,8 +257,7 @@ async function handOver(recording: Recording): Promise<void> {
     result = { ok: false, error: failureText(error) };
   }
   current = null;
-  setAppState("idle");
-  lockForImport(false);
+  homeState.end("processing");
   if (!result?.ok) {
     const error = result && "error" in result && result.error ? result.error : "something went wrong.";
     setStatus(`Processing failed: ${error}`, false, true);
@@ -276,7 +267,7 @@ async function handOver(recording: Recording): Promise<void> {
 
 function pressRecord(): void {
   const button = recordButton();
-  if (button.disabled || starting) return;
+  if (button.disabled || homeState.has("starting")) return;
   if (current && current.mixed.state !== "inactive") stopRecording(current);
   else if (!current) void startRecording();
 }

@@ -21,6 +21,15 @@ export function clearStatus(): void {
   setStatus("");
 }
 
+export function statusText(): string {
+  return text().textContent ?? "";
+}
+
+/** A failure (or the report made for it) is on the line until the next work replaces it. */
+export function statusShowsFailure(): boolean {
+  return !reportButton().hidden;
+}
+
 /** The report's own texts keep the button shown but are not failures themselves. */
 function showReportStatus(message: string, working: boolean): void {
   setStatus(message, working, true);

@@ -1,4 +1,4 @@
-// The meeting on screen and the page's busy test, shared by the Meeting page's parts.
+// The meeting on screen, shared by the Meeting page's parts.
 import { byId } from "../common/dom.js";
 import { meetingLabel } from "../common/format.js";
 
@@ -28,9 +28,4 @@ export function setShownTitle(title: string | null): void {
 
 function drawTitle(): void {
   if (shown) byId("meeting-title").textContent = meetingLabel(shown);
-}
-
-/** Busy exactly while the Ask AI bar's Ask button is switched off (an ask is running). */
-export function pageBusy(): boolean {
-  return (document.getElementById("ask-button") as HTMLButtonElement | null)?.disabled === true;
 }

@@ -11,8 +11,9 @@ import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
-import { pageBusy, setShownMeeting, shownMeeting } from "./current.js";
+import { setShownMeeting, shownMeeting } from "./current.js";
 import { initLayout } from "./layout.js";
+import { meetingState, pageBusy } from "./meetingState.js";
 import { initPlayer, loadAudio } from "./player.js";
 import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
@@ -115,6 +116,7 @@ async function start(): Promise<void> {
   initControls();
   initAskBar({
     page: "meeting",
+    state: meetingState,
     shownMeetingId: () => shownMeeting()?.id ?? null,
     jumpTo: jumpToTranscriptInstant,
   });

@@ -47,7 +47,11 @@ async function add(): Promise<void> {
   }
   adding = true;
   try {
-    await notetaker.addPerson(entry.wrongText, entry.correctName, entry.title);
+    const answer = await notetaker.addPerson(entry.wrongText, entry.correctName, entry.title);
+    if (!answer.ok) {
+      showMessage(answer.error);
+      return;
+    }
   } catch (error) {
     console.warn("Could not save the correction:", error);
     showMessage(ADD_FAILED);

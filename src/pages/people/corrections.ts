@@ -1,5 +1,8 @@
-// The checks a new correction must pass before it is saved. Repeats are allowed; the one refusal is a
-// one-letter wrong text, which would rewrite nearly every word of every transcript it is applied to.
+// The checks a new correction must pass before it is saved. Repeats are allowed; refused are a
+// one-letter wrong text, which would rewrite words like "a" and "I" all through every transcript, and
+// texts over their length limits.
+
+import { overLongField } from "../../shared/correctionLimits.js";
 
 export interface NewCorrection {
   wrongText: string;
@@ -24,13 +27,13 @@ export function trimmed(boxes: NewCorrection): NewCorrection {
 export function checkCorrection(entry: NewCorrection): Verdict {
   if (entry.wrongText === "") return { kind: "empty", box: "wrongText" };
   if (entry.correctName === "") return { kind: "empty", box: "correctName" };
-  // Corrections apply inside longer words too: one letter would change nearly every word.
   if (entry.wrongText.length < 2)
     return {
       kind: "refused",
       box: "wrongText",
-      message:
-        "The incorrect spelling needs at least 2 characters, as it is replaced even inside other words.",
+      message: "The incorrect spelling needs at least 2 characters, as a single letter is a word of its own.",
     };
+  const overLong = overLongField(entry);
+  if (overLong) return { kind: "refused", box: overLong.field, message: overLong.message };
   return { kind: "ok" };
 }
