@@ -98,7 +98,8 @@ describe("the real llama-server", () => {
       "127.0.0.1",
     ]);
 
-    setLlamaEndpoint(`http://127.0.0.1:${port}`, 60_000);
+    // The reply's form is checked, not its speed: a loaded machine may take minutes over it.
+    setLlamaEndpoint(`http://127.0.0.1:${port}`, 540_000);
     const reply = await callLlamaChat("Write one short sentence.\n\nTranscript:\nYou: hello");
     assert.equal(typeof reply, "string");
     assert.equal(reply, reply.trim());
