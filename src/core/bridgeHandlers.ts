@@ -19,7 +19,9 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { exportMeeting } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
+import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -30,8 +32,10 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import type { ModelSetup } from "./modelSetup.js";
-import { addPerson } from "./peopleOperations.js";
+import { addPerson, updatePerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
+import type { Screenshots } from "./screenshotOperations.js";
+import { saveScreenshotAs } from "./screenshotSave.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -41,6 +45,7 @@ export interface CoreServices {
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
   recorder: RecordingProcessor;
+  screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
   models: ModelSetup;
@@ -84,7 +89,13 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     };
 
   // Meetings
-  call("listMeetings", () => store.listMeetings());
+  call("listMeetings", (_c, offset, limit) =>
+    store.listMeetings(
+      typeof offset === "number" ? offset : 0,
+      typeof limit === "number" ? limit : undefined,
+    ),
+  );
+  call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
   call("getMeeting", (_c, id) => getMeetingForPage(store, id));
   call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
   call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
@@ -158,6 +169,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
+  call("updatePerson", (_c, id, wrong, correct, title) =>
+    updatePerson(store, recordId(id), wrong, correct, title),
+  );
   call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
 
   // Activity
@@ -165,6 +179,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (!isActivityState(state)) return;
     reporter = state === "idle" ? null : caller.page;
     core.activity.report(state, alertTargetOf(caller));
+    void core.screenshots.activityReported(state, caller.page);
   });
   call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
 
@@ -182,9 +197,11 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
   call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
+  call("getHelpFacts", () => helpFacts());
   call("createProblemReport", () =>
     createProblemReport({
       appState: () => core.activity.state,
@@ -207,6 +224,12 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Screenshots
+  call("requestScreenshot", (caller) => void core.screenshots.requestScreenshot(caller.page));
+  call("getScreenshotHotkey", () => core.screenshots.getScreenshotHotkey());
+  call("setScreenshotHotkey", (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator));
+  call("saveScreenshotAs", (caller, url) => saveScreenshotAs(caller.window, url));
 
   // Model set-up
   call("getModelSetup", (caller) => core.models.watch(caller.page));

@@ -23,6 +23,7 @@ import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
+import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
 import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
@@ -56,6 +57,7 @@ export interface RunningApp {
   store: MeetingStore;
   mainWindow: AppMainWindow;
   meetingAudioDir: string;
+  screenshots: Screenshots;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
   /** Resolves once the app has quit. */
@@ -199,8 +201,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const importer = new Importer(
     store,
     llama,
-    (wav, onProgress, offerFasterModel, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
+    (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
     () => shell.notificationsSupported(),
   );
@@ -212,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
   });
+  const screenshots = createScreenshots(shell, () => activity.state);
   registerBridgeHandlers(shell, {
     store,
     meetingAudioDir,
@@ -219,6 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     llama,
     importer,
     recorder,
+    screenshots,
     whisper: options.whisper,
     models,
   });
@@ -229,6 +233,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       activity.dispose();
       llama.stop();
       stopLiveChildren();
+      await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();
       store.close();
     })();
@@ -239,5 +244,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const mainWindow = await createWindow(shell, activity);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
-  return { shell, store, mainWindow, meetingAudioDir, quit, exited };
+  return { shell, store, mainWindow, meetingAudioDir, screenshots, quit, exited };
 }

@@ -1,7 +1,6 @@
 /** Bringing an audio file recorded elsewhere into the library. */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { stopLiveChildren } from "../base/children.js";
 import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
@@ -20,12 +19,12 @@ export type ImportAnswer =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-/** Timed transcription of the scratch WAV; `throwIfCancelled` runs before each chunk. */
+/** Timed transcription of the scratch WAV; the signal is the import's Cancel. */
 export type Transcriber = (
   wavPath: string,
   onProgress: Progress,
   offerFasterModel: () => void,
-  throwIfCancelled: () => void,
+  signal: AbortSignal,
 ) => Promise<{ text: string; segments: TimedPiece[] | null }>;
 
 /** What the job needs from the window of the page that started it. */
@@ -48,6 +47,8 @@ export class CancelledError extends Error {
 interface ImportJobState {
   cancelled: boolean;
   notesStarted: boolean;
+  /** Ends this job's own ffmpeg and whisper-cli runs only. */
+  cancel: AbortController;
 }
 
 /** At most one import per application: its state, the pending path of a drop on another page, and Cancel. */
@@ -79,7 +80,7 @@ export class Importer {
     if (this.job.notesStarted)
       return { ok: false, error: "It is too late to cancel: the notes are being written." };
     this.job.cancelled = true;
-    stopLiveChildren();
+    this.job.cancel.abort(new CancelledError());
     return { ok: true };
   }
 
@@ -107,7 +108,8 @@ export class Importer {
     const stamp = Date.now();
     const wavPath = path.join(tempDir(), `corvanta-import-${stamp}.wav`);
     const mp3Path = path.join(this.meetingAudioDir, `meeting-${stamp}.mp3`);
-    const job: ImportJobState = { cancelled: false, notesStarted: false };
+    const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
+    const { signal } = job.cancel;
     this.job = job;
     let succeeded = false;
     try {
@@ -119,8 +121,9 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getImportedAudioDuration(filePath);
-      } catch {
+        seconds = await getImportedAudioDuration(filePath, { signal });
+      } catch (err) {
+        if (signal.aborted) throw err;
         throw new Error(
           `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,
         );
@@ -129,16 +132,16 @@ export class Importer {
       this.throwIfCancelled();
 
       window.onProgress("Preparing the audio…");
-      await convertImportToMp3(filePath, mp3Path);
+      await convertImportToMp3(filePath, mp3Path, { signal });
       this.throwIfCancelled();
-      await convertImportToWav(filePath, wavPath);
+      await convertImportToWav(filePath, wavPath, { signal });
       this.throwIfCancelled();
 
       const { text, segments } = await this.transcribe(
         wavPath,
         window.onProgress,
         window.offerFasterModel,
-        () => this.throwIfCancelled(),
+        signal,
       );
       this.throwIfCancelled();
       if (!text.trim()) throw new Error(`No speech was found in "${name}", so no meeting was saved.`);

@@ -4,6 +4,7 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
+import type { ExportFormat } from "./export.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -53,6 +54,12 @@ export interface ScreenshotMark {
   tempPath: string;
 }
 
+/** A finished screenshot: its temporary image and the moment its key or button was pressed. */
+export interface ScreenshotCaptured {
+  tempPath: string;
+  capturedAtMs: number;
+}
+
 export type RecordingResult =
   | Ok<{
       transcript: string;
@@ -66,9 +73,24 @@ export type RecordingResult =
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
  * a Buffer in the core); this module itself runs in neither.
  */
+/** Facts about this computer for the Help page. */
+export interface HelpFacts {
+  platform: "windows" | "mac" | "linux";
+  dataFolder: string;
+  models: {
+    file: string;
+    use: "speech" | "speech-fast" | "notes";
+    publishedBytes: number;
+    /** Null until the model has been downloaded. */
+    downloadedBytes: number | null;
+  }[];
+}
+
 export interface BridgeCalls<Bytes = unknown> {
   // Meetings
-  listMeetings(): MeetingListItem[];
+  /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
+  listMeetings(offset?: number, limit?: number): MeetingListItem[];
+  searchMeetings(text: string): number[];
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
   setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;
@@ -99,6 +121,7 @@ export interface BridgeCalls<Bytes = unknown> {
   listPeople(): PersonRow[];
   addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
+  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok | Failure;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
   // Ask AI
@@ -122,9 +145,11 @@ export interface BridgeCalls<Bytes = unknown> {
   // System
   copyToClipboard(text: string): Ok | Failure;
   copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
+  exportMeeting(id: number, format: ExportFormat): Ok<{ fileName: string; folder: string }> | Failure;
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
+  getHelpFacts(): HelpFacts;
   createProblemReport():
     | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
     | Failure;
@@ -139,6 +164,14 @@ export interface BridgeCalls<Bytes = unknown> {
   takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Screenshots
+  requestScreenshot(): void;
+  getScreenshotHotkey(): { accelerator: string };
+  setScreenshotHotkey(
+    accelerator: string,
+  ): Ok<{ accelerator: string }> | { ok: false; reason: "unsafe" | "recording" | "in-use" | "save-failed" };
+  saveScreenshotAs(url: string): Ok<{ filePath: string }> | { ok: false; canceled: true } | Failure;
 
   // Model set-up
   getModelSetup(): ModelSetupItem[];
@@ -159,6 +192,8 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onScreenshotCaptured: ScreenshotCaptured;
+
   onModelSetup: ModelSetupItem[];
   onStartupFailed: string;
 }
@@ -181,6 +216,8 @@ const PUSHES: { [K in PushName]: true } = {
   onQuestionTranscribeProgress: true,
   onStartupProgress: true,
   onShowCloseWarning: true,
+  onScreenshotCaptured: true,
+
   onModelSetup: true,
   onStartupFailed: true,
 };

@@ -99,7 +99,7 @@ async function waitForState(line: string, since: number): Promise<void> {
 async function stopAndUpload(): Promise<Upload> {
   const count = uploads.length;
   await page.click("#record-button");
-  await waitForText(page, "#status-text", "Processing recording...");
+  await waitForText(page, "#status-text", "Processing recording…");
   for (let i = 0; i < 600 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal(uploads.length, count + 1, "one upload reached the core");
   return uploads[count];
@@ -114,7 +114,7 @@ async function finish(result: unknown, since: number): Promise<void> {
 
 async function startRecording(): Promise<void> {
   await page.click("#record-button");
-  await waitForText(page, "#status-text", "Recording...");
+  await waitForText(page, "#status-text", "Recording…");
 }
 
 /** Waits until the timer has reached `reading`; a loaded machine may draw it a second late and skip one. */
@@ -153,7 +153,7 @@ describe("Home page: recording", () => {
     assert.equal(await text(page, "#record-timer"), frozen, "the timer stands still while paused");
 
     await page.click("#pause-button");
-    assert.equal(await text(page, "#status-text"), "Recording...");
+    assert.equal(await text(page, "#status-text"), "Recording…");
     assert.equal(await text(page, "#pause-button"), "Pause");
     const resumedAt = Number(frozen.split(":")[1]);
     await waitForTimer(`00:${String(resumedAt + 1).padStart(2, "0")}`);
@@ -341,7 +341,7 @@ describe("Home page: recording", () => {
     assert.equal(notices, 1);
     await page.click("#mute-you");
     await page.click("#mute-others");
-    await waitForText(page, "#status-text", "Recording...");
+    await waitForText(page, "#status-text", "Recording…");
     assert.equal(notices, 1);
     await stopAndUpload();
     await finish({ ok: true }, since);
@@ -397,7 +397,7 @@ describe("Home page: recording", () => {
     await startRecording();
     await dropFilesFromDisk(page, [tone]);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    assert.equal(await text(page, "#status-text"), "Recording...");
+    assert.equal(await text(page, "#status-text"), "Recording…");
     assert.equal(await disabled("#record-button"), false, "the recording can still be stopped");
     assert.deepEqual(stateLines().slice(since), ["[main] App state: idle → recording"]);
     await stopAndUpload();

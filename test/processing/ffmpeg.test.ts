@@ -34,7 +34,6 @@ describe("argument lists", () => {
         ffmpeg.ffmpegArgs.importWav(a, b),
         [...imported, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
       ],
-      [ffmpeg.ffmpegArgs.chunk(a, b, 44, 1), ["-y", "-i", a, "-ss", "44", "-t", "1", b]],
       [ffmpeg.ffmpegArgs.probe(a), ["-i", a, "-f", "null", "-"]],
       [ffmpeg.ffmpegArgs.importProbe(a), [...imported.slice(1), "-f", "null", "-"]],
     ];
@@ -124,13 +123,6 @@ describe("conversions with the real ffmpeg", () => {
     const [audio, ...others] = probeStreams(wav);
     assert.deepEqual(others, []);
     assert.equal(audio.sample_rate, "16000");
-  });
-
-  test("a chunk cut gives the requested stretch", async () => {
-    const source = toneWav(work, "tone45.wav", 45);
-    const out = path.join(work, "tone45-chunk1.wav");
-    await ffmpeg.cutAudioChunk(source, out, 22, 23);
-    assert.equal(await ffmpeg.getAudioDuration(out), 23);
   });
 
   test("a file that is not audio fails with ffmpeg's exit code and its error tail", async () => {

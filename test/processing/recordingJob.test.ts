@@ -28,7 +28,7 @@ import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
@@ -81,7 +81,7 @@ function whisperTranscriber(program: string): RecordingTranscriber {
   return (wav, onProgress, offer) =>
     transcribeAudio(wav, onProgress, offer, true, {
       models: { ensure: async () => tinyModel },
-      whisper: { program },
+      whisper: { program, threads: TEST_WHISPER_THREADS },
     });
 }
 

@@ -7,6 +7,7 @@ import { PageState } from "../common/pageState.js";
 import { footerHelpButton } from "../common/shell.js";
 import { setMeetingsLocked } from "./meetingsList.js";
 import { pauseButton, recordButton } from "./recordingView.js";
+import { lockHotkeyForRecording } from "./screenshotHint.js";
 
 export const homeState = new PageState();
 
@@ -20,10 +21,14 @@ function applyLocks(state: PageState): void {
   recordButton().disabled = pageBusy();
   pauseButton().disabled = !state.has("recording", "paused");
   byId<HTMLButtonElement>("names-button").disabled = ownsPage;
+  // Import starts work of its own: only while nothing else runs.
+  byId<HTMLButtonElement>("import-button").disabled = !state.idle;
   const help = footerHelpButton();
   if (help) help.disabled = !state.idle;
   setMeetingsLocked(!state.idle);
   setAskBarLocked(ownsPage);
+  // "Change hotkey" stays usable during an import and an ask.
+  lockHotkeyForRecording(state.has("recording", "paused", "processing"));
 }
 
 export function initHomeState(): void {

@@ -20,6 +20,8 @@ import {
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
+import { initScreenshotHint } from "./screenshotHint.js";
+import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
@@ -33,6 +35,11 @@ function initControls(): void {
     if (!names.disabled) go(() => notetaker.goManagePeople());
   });
 
+  const importButton = byId<HTMLButtonElement>("import-button");
+  importButton.addEventListener("click", () => {
+    if (!importButton.disabled) startImport();
+  });
+
   const help = footerHelpButton();
   help?.addEventListener("click", () => {
     if (!help.disabled && !pageBusy()) go(() => notetaker.goTroubleshooting());
@@ -43,13 +50,14 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initScreenshotMarks();
   initMeetingsList(pageBusy);
   initImport();
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([renderMeetings(), initPinTip()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint()]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });
   initHomeState();

@@ -34,9 +34,11 @@ import {
   showRecordButtonAsStop,
   showTimer,
 } from "./recordingView.js";
+import { showRecordingHint } from "./screenshotHint.js";
+import { beginScreenshotMarks, requestScreenshot, screenshotMarksForUpload } from "./screenshotMarks.js";
 import { setStatus } from "./status.js";
 
-export const RECORDING_TEXT = "Recording...";
+export const RECORDING_TEXT = "Recording…";
 export const PAUSED_TEXT = "Paused";
 export const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
@@ -94,7 +96,7 @@ function createTracks(graph: AudioGraph): TrackRecorders {
 
 async function startRecording(): Promise<void> {
   if (!homeState.begin("starting")) return;
-  setStatus("Requesting system audio access...", true);
+  setStatus("Requesting system audio access…", true);
   let system: MediaStream;
   try {
     system = await requestSystemAudio();
@@ -103,7 +105,7 @@ async function startRecording(): Promise<void> {
     setStatus(`System audio permission denied or unavailable: ${failureText(error)}`);
     return;
   }
-  setStatus("Requesting microphone access...", true);
+  setStatus("Requesting microphone access…", true);
   const mic = await requestMicrophone();
   const mixedPieces: Blob[] = [];
   let graph: AudioGraph | null = null;
@@ -137,6 +139,8 @@ async function startRecording(): Promise<void> {
   };
   current = recording;
   homeState.turn("starting", "recording");
+  beginScreenshotMarks(recording.clock);
+  showRecordingHint(true);
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
   markTimerLive(true);
@@ -241,8 +245,9 @@ async function handOver(recording: Recording): Promise<void> {
   releaseInputs(recording.system, recording.mic, recording.graph);
   clearInterval(recording.silenceCheck);
   showMixStrip(false);
+  showRecordingHint(false);
 
-  setStatus("Processing recording...", true);
+  setStatus("Processing recording…", true);
   const marks = recording.clock.pauseMarks;
   let result: RecordingResult;
   try {
@@ -251,7 +256,7 @@ async function handOver(recording: Recording): Promise<void> {
       durationSeconds,
       tracks,
       marks.length > 0 ? [...marks] : null,
-      null,
+      screenshotMarksForUpload(),
     );
   } catch (error) {
     result = { ok: false, error: failureText(error) };
@@ -282,6 +287,7 @@ function pressPause(): void {
 export function initRecording(): void {
   recordButton().addEventListener("click", pressRecord);
   pauseButton().addEventListener("click", pressPause);
+  document.getElementById("camera-button")?.addEventListener("click", requestScreenshot);
   for (const channel of ["you", "others"] as const)
     muteButton(channel).addEventListener("click", () => toggleMute(channel));
 }
