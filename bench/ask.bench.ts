@@ -4,14 +4,16 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { catchUpAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
 import { excerptAroundFirstMatch } from "../src/ai/ask/excerpts.js";
 import { extractKeywords } from "../src/ai/ask/keywords.js";
 import { rankMeetingsByScan, type ScoredMeeting } from "../src/ai/ask/ranking.js";
+import { installAskIndex } from "../src/store/askIndexTables.js";
 import { initDb, type MeetingStore } from "../src/store/store.js";
 import { fillLibrary, meetingRecord } from "../test/fixtures/library.js";
 
-const SIZES = [1_000, 10_000];
+const SIZES = (process.env.ASK_BENCH_SIZES ?? "1000,10000").split(",").map(Number);
 const QUESTIONS = [
   "What did we decide about the budget?",
   "How much was the $14,000 invoice?",
@@ -54,6 +56,9 @@ async function byIndex(store: MeetingStore, keywords: string[]) {
   return { ranked, excerpts: excerptsOf(store, ranked, keywords) };
 }
 
+const perMeetingMs = new Map<number, number>();
+const duringMs = new Map<number, number>();
+
 const mib = (file: string): number => fs.statSync(file).size / 2 ** 20;
 
 for (const size of SIZES) {
@@ -65,13 +70,31 @@ for (const size of SIZES) {
     store.db.pragma("wal_checkpoint(TRUNCATE)");
     const plainMiB = mib(file);
 
+    // A question asked while the index is first built, against the same question read in full.
+    const duringKeywords = extractKeywords(QUESTIONS[0]);
+    const fullRead = await timeMs(() => byScan(store, duringKeywords), 1);
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
     const build = await timeMs(async () => {
       installAskIndex(store.db);
-      await catchUpAskIndex(store.db);
+      const building = catchUpAskIndex(store.db);
+      const during = await timeMs(() => byIndex(store, duringKeywords), 1);
+      assert.deepEqual(during.result, fullRead.result, "answer during the build");
+      duringMs.set(size, during.ms);
+      await building;
     }, 1);
+    stalls.disable();
     store.db.pragma("wal_checkpoint(TRUNCATE)");
+    const perMeeting = build.ms / size;
+    perMeetingMs.set(size, perMeeting);
     console.log(
-      `\n${size} meetings, ${plainMiB.toFixed(0)} MiB; index built once in ${(build.ms / 1000).toFixed(1)} s, file +${(((mib(file) - plainMiB) / plainMiB) * 100).toFixed(0)} %`,
+      `\n${size} meetings, ${plainMiB.toFixed(0)} MiB; index built once in ${(build.ms / 1000).toFixed(1)} s ` +
+        `(${perMeeting.toFixed(2)} ms per meeting), file +${(((mib(file) - plainMiB) / plainMiB) * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `  longest event-thread stall during the build: ${(stalls.max / 1e6).toFixed(0)} ms; a question during the build ` +
+        `${duringMs.get(size)?.toFixed(0)} ms against ${fullRead.ms.toFixed(0)} ms for the full read (baseline), ` +
+        `${((duringMs.get(size) ?? 0) / fullRead.ms).toFixed(2)}× the full read`,
     );
 
     const scanRuns = size >= 10_000 ? 3 : 5;
@@ -100,3 +123,8 @@ for (const size of SIZES) {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const [small, large] = SIZES.map((size) => perMeetingMs.get(size) ?? 0);
+console.log(
+  `\nindex build per meeting: ${large.toFixed(2)} ms at ${SIZES[1]} against ${small.toFixed(2)} ms at ${SIZES[0]} (baseline): ${(large / small).toFixed(2)}×`,
+);

@@ -16,7 +16,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-import-"));
 process.env.XDG_CONFIG_HOME = dir;
 const { setLlamaEndpoint } = await import("../src/ai/llama/chat.js");
 const { initDb } = await import("../src/store/store.js");
-const { convertImportToMp3, convertImportToWav, getAudioDuration } = await import(
+const { convertImportToMp3, convertImportToWav, getImportedAudioDuration } = await import(
   "../src/processing/ffmpeg.js"
 );
 const { generateNotesAndSave } = await import("../src/processing/finishing.js");
@@ -70,7 +70,7 @@ try {
   const stages: Array<[string, () => Promise<unknown>]> = [];
   let transcript = { text: "", segments: null as unknown };
   let duration = 0;
-  stages.push(["length probe", async () => (duration = await getAudioDuration(input))]);
+  stages.push(["length probe", async () => (duration = await getImportedAudioDuration(input))]);
   stages.push(["playback MP3", () => convertImportToMp3(input, mp3)]);
   stages.push(["speech WAV", () => convertImportToWav(input, wav)]);
   stages.push([

@@ -1,7 +1,8 @@
-// The cleaned playback MP3 of 10 minutes of two-track WebM/Opus audio, as a multiple of real time, against the
-// plain conversion of the mixed recording measured in the same run; with the event thread's longest wait and
-// the peak memory of a process that only cleans, against one that only loads the module.
-import { spawnSync } from "node:child_process";
+// The cleaned playback MP3 of 10 minutes, 1 hour and 3 hours of two-track WebM/Opus audio, as a multiple
+// of real time, against the plain conversion of the mixed recording measured in the same run; with the
+// event thread's longest wait and the peak memory of a process that only cleans, against one that only
+// loads the module.
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +11,18 @@ import { writeMeeting } from "../test/audio/playbackFixtures.js";
 import { place, seconds, speak } from "../test/fixtures/signals.js";
 
 const MINUTES = 10;
+const LENGTHS_MINUTES = [MINUTES, 60, 180];
 const length = seconds(MINUTES * 60);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-playback-"));
 process.env.XDG_CONFIG_HOME = dir;
-const pipeline = path.resolve(import.meta.dirname, "..", "src", "audio", "playbackPipeline.ts");
+const pipeline = path.resolve(
+  import.meta.dirname,
+  "..",
+  "src",
+  "processing",
+  "playback",
+  "playbackPipeline.ts",
+);
 
 interface Measured {
   ms: number;
@@ -22,8 +31,26 @@ interface Measured {
   summary: string;
 }
 
+/** The file played `times` times over, as one file of the same kind. */
+function looped(file: string, times: number): string {
+  const out = file.replace(/\.webm$/, `-x${times}.webm`);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-stream_loop",
+    String(times - 1),
+    "-i",
+    file,
+    "-c",
+    "copy",
+    out,
+  ]);
+  return out;
+}
+
 /** Runs the cleaning (or only the module's loading) in a fresh process of its own. */
-function measure(clean: boolean, mic: string, system: string): Measured {
+function measure(clean: boolean, mic: string, system: string, minutes: number): Measured {
   const code = `
     import { readFileSync } from "node:fs";
     import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -39,7 +66,7 @@ function measure(clean: boolean, mic: string, system: string): Measured {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const started = performance.now();
-    const result = ${clean} ? await cleanRecording(${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg" })}) : null;
+    const result = ${clean} ? await cleanRecording(${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg", expectedSeconds: minutes * 60 })}) : null;
     const ms = performance.now() - started;
     delay.disable();
     const summary = result
@@ -71,26 +98,31 @@ try {
   }
   const meeting = writeMeeting(dir, place(length, farAt), place(length, nearAt));
 
-  const started = performance.now();
-  await convertToMp3(meeting.mix, path.join(dir, "plain.mp3"));
-  const plainMs = performance.now() - started;
-  const loaded = measure(false, meeting.mic, meeting.system);
-  const cleaned = measure(true, meeting.mic, meeting.system);
+  for (const minutes of LENGTHS_MINUTES) {
+    // Longer meetings repeat the ten minutes, copied without re-encoding.
+    const track = (file: string) => (minutes === MINUTES ? file : looped(file, minutes / MINUTES));
+    const [mic, system, mix] = [meeting.mic, meeting.system, meeting.mix].map(track);
+    const started = performance.now();
+    await convertToMp3(mix, path.join(dir, "plain.mp3"));
+    const plainMs = performance.now() - started;
+    const loaded = measure(false, mic, system, minutes);
+    const cleaned = measure(true, mic, system, minutes);
 
-  const realTime = (ms: number) => ((MINUTES * 60_000) / ms).toFixed(1);
-  console.log(`playback MP3 of ${MINUTES} minutes of two-track audio:`);
-  console.log(
-    `  plain conversion of the mix: ${(plainMs / 1000).toFixed(2)} s (${realTime(plainMs)}x real time)`,
-  );
-  console.log(
-    `  cleaned mix:                 ${(cleaned.ms / 1000).toFixed(2)} s (${realTime(cleaned.ms)}x real time)`,
-  );
-  console.log(`  cleaned / plain:             ${(cleaned.ms / plainMs).toFixed(2)}x the time`);
-  console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
-  console.log(
-    `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
-  );
-  console.log(`  ${cleaned.summary}`);
+    const realTime = (ms: number) => ((minutes * 60_000) / ms).toFixed(1);
+    console.log(`playback MP3 of ${minutes} minutes of two-track audio:`);
+    console.log(
+      `  plain conversion of the mix (baseline): ${(plainMs / 1000).toFixed(2)} s (${realTime(plainMs)}x real time)`,
+    );
+    console.log(
+      `  cleaned mix:                 ${(cleaned.ms / 1000).toFixed(2)} s (${realTime(cleaned.ms)}x real time)`,
+    );
+    console.log(`  cleaned / plain:             ${(cleaned.ms / plainMs).toFixed(2)}x the time`);
+    console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
+    console.log(
+      `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
+    );
+    console.log(`  ${cleaned.summary}`);
+  }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

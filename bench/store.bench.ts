@@ -29,15 +29,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timeMs(work: () => void, runs: number): number {
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+function timesMs(work: () => void, runs: number): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();
     work();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return median(times);
+  return times;
 }
+
+const timeMs = (work: () => void, runs: number): number => median(timesMs(work, runs));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-store-"));
 try {
@@ -60,17 +67,31 @@ try {
   store.db.pragma("wal_checkpoint(TRUNCATE)");
   const sizeMiB = fs.statSync(file).size / 2 ** 20;
 
-  let tick = false;
-  const tickMs = timeMs(() => {
-    tick = !tick;
-    store.setActionChecks(250, JSON.stringify([tick, false, true]));
-  }, 200);
   const rewriteMs = timeMs(() => fs.writeFileSync(path.join(dir, "image.sqlite"), store.db.serialize()), 7);
-
   console.log(`library: ${MEETINGS} meetings, ${sizeMiB.toFixed(1)} MiB`);
-  console.log(`one tick, SQLite transaction:      ${tickMs.toFixed(3)} ms (median of 200)`);
   console.log(`whole-image rewrite (baseline):    ${rewriteMs.toFixed(1)} ms (median of 7)`);
-  console.log(`the tick costs 1/${Math.round(rewriteMs / tickMs)} of the rewrite`);
+
+  const TICKS = 1000;
+  let ticks = 0;
+  const flip = (): boolean => ++ticks % 2 === 0;
+  const intoRow = store.db.prepare("UPDATE meetings SET action_checks = ? WHERE id = 250");
+  const tick = () => store.setActionChecks(250, JSON.stringify([flip(), false, true]));
+  const changes: Array<[string, string, () => void]> = [
+    ["one tick written into the meeting row, as before", "FULL", () => intoRow.run(JSON.stringify([flip()]))],
+    ["one tick", "FULL", tick],
+    ["one rename", "FULL", () => store.setMeetingTitle(250, flip() ? "Budget review" : "Launch plan")],
+    ["one tick", "NORMAL", tick],
+  ];
+  for (const [what, sync, change] of changes) {
+    store.db.pragma(`synchronous = ${sync}`);
+    const times = timesMs(change, TICKS);
+    const p50 = median(times);
+    const p99 = percentile(times, 0.99);
+    console.log(
+      `${what}, synchronous=${sync}: median ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (of ${TICKS}); ` +
+        `the median costs 1/${Math.round(rewriteMs / p50)} of the rewrite, p99 1/${Math.round(rewriteMs / p99)}`,
+    );
+  }
   store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,15 +1,17 @@
-// Bundles each page folder of src/pages (one that has an index.html) into build/pages, and the
-// scripts the shell runs inside pages (src/desktop/inPage) into build/inPage.
-// CSS that a page's main.ts imports (the shared frame's styles among it) comes out beside
-// the script as main.css. The list of built pages is compiled in, so the frame offers a
-// way to a page only once that page exists.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+// Bundles the core into build/core/main.mjs, each page folder of src/pages (one that has an
+// index.html) into build/pages, and the scripts the shell runs inside pages (src/desktop/inPage)
+// into build/inPage. CSS that a page's main.ts imports (the shared frame's styles among it) comes
+// out beside the script as main.css. The list of built pages is compiled in, so the frame offers
+// a way to a page only once that page exists. build/stamp marks a finished build.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 
 const root = path.resolve(import.meta.dirname, "..");
 const pagesSrc = path.join(root, "src", "pages");
 const out = path.join(root, "build", "pages");
+const stamp = path.join(root, "build", "stamp");
+rmSync(stamp, { force: true });
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -49,4 +51,18 @@ await build({
   logLevel: "warning",
 });
 
-console.log(`Built ${pages.length} page(s) into build/pages and the window scripts into build/inPage.`);
+// The core runs from one bundle: it loads faster than compiling TypeScript at every start.
+// Packages stay outside (better-sqlite3 is a native module).
+await build({
+  entryPoints: [path.join(root, "src", "core", "main.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  outfile: path.join(root, "build", "core", "main.mjs"),
+  sourcemap: "inline",
+  logLevel: "warning",
+});
+writeFileSync(stamp, `${new Date().toISOString()}\n`);
+console.log(`Built the core, ${pages.length} page(s) and the window scripts into build/.`);

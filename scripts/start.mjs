@@ -1,10 +1,26 @@
-// Starts the app; on Linux without a display, inside a virtual one.
-import { spawn } from "node:child_process";
+// Builds the app when its build is missing or older than its sources, then starts it; on Linux
+// without a display, inside a virtual one.
+import { spawn, spawnSync } from "node:child_process";
 import { constants } from "node:os";
 import path from "node:path";
+import { buildIsStale } from "./setup/buildFreshness.mjs";
 import { needsVirtualDisplay, startXvfb } from "./setup/xvfb.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
+if (buildIsStale(root)) {
+  console.log("Building the app (its pages and core)…");
+  const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (built.status !== 0) {
+    console.error(
+      "The app could not be built, so it was not started. The lines above say what went wrong; " +
+        "after fixing it (or updating the checkout), run npm start again.",
+    );
+    process.exit(1);
+  }
+}
 const env = { ...process.env };
 let xvfb = null;
 if (needsVirtualDisplay()) {
@@ -13,7 +29,7 @@ if (needsVirtualDisplay()) {
   env.DISPLAY = xvfb.display;
 }
 
-const app = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "core", "main.ts")], {
+const app = spawn(process.execPath, ["--enable-source-maps", path.join(root, "build", "core", "main.mjs")], {
   cwd: root,
   env,
   stdio: "inherit",

@@ -1,10 +1,10 @@
-// Type check, lint, build the pages, then every test/**/*.test.ts with Node's test runner.
-// With file arguments, only those test files run (after the page build).
+// Type check, lint, build, then every test/**/*.test.ts with Node's test runner.
+// With file arguments, only those test files run (after the build).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { needsVirtualDisplay, startXvfb } from "./setup/xvfb.mjs";
+import { needsVirtualDisplay } from "./setup/xvfb.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -34,7 +34,7 @@ if (only.length === 0) {
   step("Type check (pages, no Node)", bin("tsc"), ["--noEmit", "-p", "tsconfig.pages.json"]);
   step("Lint", bin("biome"), ["check", "src", "test", "scripts", "bench"]);
 }
-step("Build pages", process.execPath, [path.join(root, "scripts", "build.mjs")]);
+step("Build", process.execPath, [path.join(root, "scripts", "build.mjs")]);
 
 const files = only.length ? only : testFiles(path.join(root, "test")).sort();
 // Test files run the real whisper-cli and llama-server, which use several cores each.
@@ -45,13 +45,10 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), "corvanta-tests-"));
 const config = path.join(scratch, "config");
 mkdirSync(config);
 const env = { ...process.env, TMPDIR: scratch, XDG_CONFIG_HOME: config };
-let xvfb = null;
 if (needsVirtualDisplay()) {
-  xvfb = await startXvfb();
-  env.DISPLAY = xvfb.display;
-  console.log(
-    `\n(No display found: the tests that open Chromium use a virtual display, Xvfb ${xvfb.display}.)`,
-  );
+  // Each test file that opens windows starts its own Xvfb (test/e2e/harness.ts): files running at
+  // the same time never share a clipboard, a focused window or a screen.
+  console.log("\n(No display found: each test file that opens Chromium gets a virtual display of its own.)");
 }
 
 console.log(`\n== Tests (${files.length} files, ${concurrency} at a time)`);
@@ -71,7 +68,6 @@ const run = spawn(process.execPath, [...args, ...files], {
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => run.kill(signal));
 run.on("close", (code) => {
-  xvfb?.stop();
   rmSync(scratch, { recursive: true, force: true });
   process.exit(code ?? 1);
 });

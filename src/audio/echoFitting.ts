@@ -70,8 +70,18 @@ export const HOP_SECONDS = HOP / SR;
 export const RELEARN_LIMITS: Required<FitLimits> = { maxFrames: 3000, iterations: 3 };
 export const BLEND_WEIGHT = 0.65;
 const MIN_RELEARN_SECONDS = 20;
-/** Opening stretch for alignment and the first learning: 8 minutes. */
-const LEARN_SAMPLES = 8 * 60 * SR;
+/** Opening stretch for alignment and the first learning: a quarter of the recording, from 2 to 8 minutes. */
+const LEARN_MAX_SECONDS = 8 * 60;
+const LEARN_MIN_SECONDS = 2 * 60;
+
+/**
+ * Seconds of the opening to learn from, for a recording of this length (unknown: the most). The coupling
+ * is re-learned every minute anyway, so a shorter recording needs no longer a start.
+ */
+export function learnSecondsFor(recordingSeconds?: number): number {
+  if (!(recordingSeconds !== undefined && recordingSeconds > 0)) return LEARN_MAX_SECONDS;
+  return Math.min(LEARN_MAX_SECONDS, Math.max(LEARN_MIN_SECONDS, Math.ceil(recordingSeconds / 4)));
+}
 const CLEAN_BLOCK = 8192;
 
 export function analyze(mic: ArrayLike<number>, ref: ArrayLike<number>): BandPowers {
@@ -195,7 +205,7 @@ export function cleanArrays(
   const n = Math.max(micTrack.length, refTrack.length);
   const mic = padded(micTrack, n);
   const ref = padded(refTrack, n);
-  const opening = Math.min(n, LEARN_SAMPLES);
+  const opening = Math.min(n, learnSecondsFor(n / SR) * SR);
   const { delay, shift, learned } = prepareModel(mic.subarray(0, opening), ref.subarray(0, opening), options);
 
   const suppressor = new EchoSuppressor({ ...options, logSeconds: options.relearnWindowSec ?? 90 });
@@ -234,17 +244,19 @@ export function cleanArrays(
   };
 }
 
-/** The playback mix: the cleaned microphone plus the reference on the microphone's delayed timeline. */
+/**
+ * The playback mix on the recording clock: the cleaned microphone without its alignment delay at the
+ * front, plus the reference, so a time in the saved audio is the same time in the transcript.
+ */
 export function mixCleaned(
   cleaned: Float32Array,
   ref: ArrayLike<number>,
   micDelaySamples: number,
 ): Float32Array {
-  const out = new Float32Array(cleaned.length);
-  for (let i = 0; i < cleaned.length; i++) {
-    const j = i - micDelaySamples;
-    const r = j >= 0 && j < ref.length ? ref[j] : 0;
-    const v = cleaned[i] + (r - r === 0 ? r : 0);
+  const out = new Float32Array(Math.max(0, cleaned.length - micDelaySamples));
+  for (let i = 0; i < out.length; i++) {
+    const r = i < ref.length ? ref[i] : 0;
+    const v = cleaned[i + micDelaySamples] + (r - r === 0 ? r : 0);
     out[i] = Math.min(1, Math.max(-1, v));
   }
   return out;

@@ -117,7 +117,8 @@ export class EchoSuppressor {
   pmB = new Float64Array(B);
   prB = new Float64Array(B);
   gain = new Float64Array(B);
-  hist = new Float32Array(P * B);
+  /** The reference's band powers of the last P frames, per band, written twice so P of them read in a row. */
+  hist = new Float32Array(B * 2 * P);
   pmSmooth = new Float64Array(B);
   gainPrev = new Float64Array(B).fill(1);
   logFrames: number;
@@ -268,7 +269,8 @@ export class EchoSuppressor {
     const slot = t % P;
     const logAt = (t % this.logFrames) * B;
     for (let b = 0; b < B; b++) {
-      hist[slot * B + b] = prB[b];
+      hist[b * 2 * P + slot] = prB[b];
+      hist[b * 2 * P + slot + P] = prB[b];
       this.pmLog[logAt + b] = pmB[b];
       this.prLog[logAt + b] = prB[b];
     }
@@ -281,15 +283,15 @@ export class EchoSuppressor {
     let gainLog10 = 0;
     for (let b = 0; b < B; b++) {
       const row = b * P;
+      // hist[latest - p] is the reference p frames back.
+      const latest = b * 2 * P + slot + P;
       let e = 0;
-      let nrm = 1e-12;
-      for (let p = 0; p < P; p++) {
-        const x = hist[((slot - p) & (P - 1)) * B + b];
-        e += g[row + p] * x;
-        nrm += x * x;
+      for (let p = 0; p < P; p++) e += g[row + p] * hist[latest - p];
+      if (this.adapt && playing) {
+        let nrm = 1e-12;
+        for (let p = 0; p < P; p++) nrm += hist[latest - p] * hist[latest - p];
+        if (nrm > 1e-9) this._adaptRow(b, pmB[b] - e, pmB[b] < this.kappa * e + 1e-6, nrm);
       }
-      if (this.adapt && playing && nrm > 1e-9)
-        this._adaptRow(b, pmB[b] - e, pmB[b] < this.kappa * e + 1e-6, nrm);
 
       if (IS_SPEECH_BAND[b]) {
         micSpeech += pmB[b] * BAND_W[b];
@@ -357,10 +359,10 @@ export class EchoSuppressor {
     if (err < 0) step = (this.muDown * err) / nrm;
     else if (echoLike) step = (this.muUp * err) / nrm;
     else return;
-    const slot = this.t % P;
+    const latest = b * 2 * P + (this.t % P) + P;
     for (let p = 0; p < P; p++) {
       const i = b * P + p;
-      const v = this.g[i] + step * this.hist[((slot - p) & (P - 1)) * B + b];
+      const v = this.g[i] + step * this.hist[latest - p];
       this.g[i] = Math.max(v, 0);
     }
   }

@@ -25,3 +25,13 @@ export function stopLiveChildren(): number {
   }
   return stopped;
 }
+
+/** Whether a process with this id runs (one of another user's counts). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../shared/errors.js";
+import { isProcessRunning } from "./children.js";
 import { userDataDir } from "./folders.js";
 import { log } from "./log.js";
 
@@ -32,24 +33,78 @@ export function readPrefs(): Prefs {
 // Changes are queued so two overlapping writes cannot drop each other's key.
 let writeQueue: Promise<unknown> = Promise.resolve();
 
-/** Read–modify–write of one key; the new file replaces the old one by a rename, so a crash leaves either. */
+const TEMP_NAME = /^prefs\.json\.(\d+)\.tmp$/;
+
+/** Writes the text and waits until it is on the disk, not only in the system's cache. */
+async function writeToDisk(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, "w");
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename in the folder survive a power loss; Windows has no such call for folders. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fsp.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Read–modify–write of one key. The new file is on the disk before it replaces the old one by a
+ * rename, and the rename is on the disk before the change counts as saved: a crash or a power
+ * loss leaves the old settings or the new ones, never an empty file.
+ */
 export function setPref(key: string, value: unknown): Promise<void> {
   const run = writeQueue.then(async () => {
     const prefs = readPrefs();
     prefs[key] = value;
     const file = prefsPath();
+    const folder = path.dirname(file);
     const temp = `${file}.${process.pid}.tmp`;
-    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.mkdir(folder, { recursive: true });
     try {
-      await fsp.writeFile(temp, JSON.stringify(prefs));
+      await writeToDisk(temp, JSON.stringify(prefs));
       await fsp.rename(temp, file);
     } catch (err) {
       await fsp.rm(temp, { force: true });
       throw err;
     }
+    await syncFolder(folder);
   });
   writeQueue = run.catch(() => undefined);
   return run;
+}
+
+/** Removes the temporary settings files of writes whose process was killed before the rename. */
+export function removeLeftoverPrefsFiles(): void {
+  const folder = path.dirname(prefsPath());
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = TEMP_NAME.exec(name)?.[1];
+    // A running copy may be writing its own.
+    if (pid === undefined || isProcessRunning(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+      log(`[main] Removed a settings file left by an interrupted write: ${name}`);
+    } catch (err) {
+      log(
+        `[main] WARN: could not remove ${name}, left by an interrupted settings write: ${errorMessage(err)}`,
+      );
+    }
+  }
 }
 
 export function getTheme(): "dark" | "light" {

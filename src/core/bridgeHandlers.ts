@@ -29,6 +29,7 @@ import {
   setMeetingTitle,
   setOtherSpeaker,
 } from "./meetingOperations.js";
+import type { ModelSetup } from "./modelSetup.js";
 import { addPerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
@@ -42,6 +43,7 @@ export interface CoreServices {
   recorder: RecordingProcessor;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  models: ModelSetup;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -142,7 +144,10 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
   // Model server
   call("checkLlamaReady", (caller) =>
-    core.llama.checkReady((text) => caller.page.push("onStartupProgress", text)),
+    core.llama.checkReady(
+      (text) => caller.page.push("onStartupProgress", text),
+      (message) => caller.page.push("onStartupFailed", message),
+    ),
   );
 
   // Names & Titles
@@ -202,4 +207,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Model set-up
+  call("getModelSetup", (caller) => core.models.watch(caller.page));
+  call("retryModelDownload", (_c, id) => core.models.retry(id));
+  call("useModelFile", (caller, id) => core.models.useLocalFile(caller.window, id));
 }

@@ -1,10 +1,12 @@
 /** The app's entry point. */
-
+import { appLlamaRuntime } from "../ai/llama/server.js";
+import { stopLiveChildren } from "../base/children.js";
 import { log } from "../base/log.js";
 import { AppAlreadyOpenError, launchShell } from "../desktop/shell.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
+import { quitOnSignals } from "./quitSignals.js";
 import { startApp } from "./startup.js";
 import { MIN_WINDOW, ORIGINAL_ICON } from "./windowLook.js";
 
@@ -36,8 +38,20 @@ async function explainAndQuit(message: string): Promise<void> {
   }
 }
 
+let running: Awaited<ReturnType<typeof startApp>> | null = null;
+quitOnSignals(
+  () => {
+    appLlamaRuntime.stop();
+    stopLiveChildren();
+  },
+  async () => {
+    await running?.quit();
+  },
+);
+
 try {
   const app = await startApp();
+  running = app;
   await app.exited;
   process.exit(0);
 } catch (err) {

@@ -8,7 +8,7 @@ import {
   renameOtherLabel,
 } from "../audio/speakerLabels.js";
 import { log } from "../base/log.js";
-import { localFileAddress } from "../desktop/localFiles.js";
+import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
@@ -183,11 +183,6 @@ export function meetingFiles(row: MeetingRow): string[] {
   return files;
 }
 
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
 
 export async function deleteMeeting(
@@ -213,8 +208,8 @@ export async function deleteMeeting(
   }
   store.deleteMeeting(row.id);
   if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
-    // Only files inside the Meeting Audio folder are ever removed, whatever a row says.
-    for (const file of meetingFiles(row).filter((f) => isInside(meetingAudioDir, f))) {
+    // Only files inside the Meeting Audio folder are ever removed, whatever a row or a symlink says.
+    for (const file of meetingFiles(row).filter((f) => deletesOnlyInside(meetingAudioDir, f))) {
       try {
         fs.unlinkSync(file);
       } catch {

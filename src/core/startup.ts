@@ -1,25 +1,29 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
 import path from "node:path";
-import { catchUpAskIndex, installAskIndex } from "../ai/ask/askIndex.js";
+import { catchUpAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
 import { userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
-import { readPrefs } from "../base/settings.js";
+import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
+import { appSpeechModelFetch } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { initDb, type MeetingStore } from "../store/store.js";
+import { installAskIndex } from "../store/askIndexTables.js";
+import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { ModelSetup, type SetupModel } from "./modelSetup.js";
+import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
   colourChangeLogLine,
@@ -40,6 +44,11 @@ export interface StartOptions {
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
   /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  /**
+   * The downloads the set-up panel shows; the app's two models when unset. A test that brings its
+   * own model server and speech model has nothing to download unless it names fetches here.
+   */
+  modelFetches?: () => readonly SetupModel[];
 }
 
 export interface RunningApp {
@@ -110,7 +119,9 @@ async function reportWindowSize(
     log(`[main] Could not read the window size after opening: ${errorMessage(err)}`);
   }
   try {
-    log(onScreenLine(await window.measurePage(), asked));
+    const page = await window.measurePage();
+    log(onScreenLine(page, asked));
+    log(`[main] The page shows: "${page.text}"`);
   } catch (err) {
     log(`[main] Could not measure the page on screen: ${errorMessage(err)}`);
   }
@@ -141,28 +152,48 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
   const dataDir = userDataDir();
-  const store = initDb(dataDir);
+  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
+  fs.mkdirSync(meetingAudioDir, { recursive: true });
+
+  removeLeftoverPrefsFiles();
+  // The browser starts while the library opens; neither waits for the other.
+  const browserPath = readPrefs().browserPath;
+  const [opened, launched] = await Promise.allSettled([
+    openLibrary(dataDir),
+    launchShell<BridgePushes>({
+      browserPath: typeof browserPath === "string" ? browserPath : undefined,
+      pushNames: PUSH_NAMES,
+      onLog: (line: string) => log(line),
+      pagesDir: options.pagesDir,
+      extraArgs: options.extraBrowserArgs,
+    }),
+  ]);
+  if (opened.status === "rejected" || launched.status === "rejected") {
+    if (opened.status === "fulfilled") opened.value.close();
+    if (launched.status === "fulfilled") await launched.value.quit();
+    throw opened.status === "rejected" ? opened.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const store = opened.value;
+  const shell = launched.value;
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
   catchUpAskIndex(store.db).catch((err) =>
     log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
   );
-  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
-  fs.mkdirSync(meetingAudioDir, { recursive: true });
 
-  const browserPath = readPrefs().browserPath;
-  const shell = await launchShell<BridgePushes>({
-    browserPath: typeof browserPath === "string" ? browserPath : undefined,
-    pushNames: PUSH_NAMES,
-    onLog: (line: string) => log(line),
-    pagesDir: options.pagesDir,
-    extraArgs: options.extraBrowserArgs,
-  });
   const activity = new ActivityTracker({
     systemIdleSeconds: () => shell.systemIdleSeconds(),
     notificationsSupported: () => shell.notificationsSupported(),
   });
   const llama = options.llama ?? appLlamaRuntime;
+  const models = new ModelSetup(
+    options.modelFetches ??
+      (options.llama || options.whisper?.models
+        ? () => []
+        : () => [appSpeechModelFetch(), appLlamaRuntime.model]),
+  );
+  // The first use is the first start: both downloads begin at once, in plain sight on the Home page.
+  models.startMissing();
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
   const importer = new Importer(
@@ -189,6 +220,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     importer,
     recorder,
     whisper: options.whisper,
+    models,
   });
 
   let quitting: Promise<void> | null = null;
@@ -205,6 +237,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   shell.onAllWindowsClosed(() => void quit());
 
   const mainWindow = await createWindow(shell, activity);
+  void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
   return { shell, store, mainWindow, meetingAudioDir, quit, exited };
 }

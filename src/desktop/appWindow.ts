@@ -317,10 +317,10 @@ export class BrowserAppWindow implements AppWindow {
 
   async measurePage(): Promise<PageMeasure> {
     this.assertOpen();
-    const [innerWidth, innerHeight, devicePixelRatio] = (await this.evaluate(
-      "[innerWidth, innerHeight, devicePixelRatio]",
-    )) as number[];
-    return { innerWidth, innerHeight, devicePixelRatio };
+    const [innerWidth, innerHeight, devicePixelRatio, text] = (await this.evaluate(
+      "[innerWidth, innerHeight, devicePixelRatio, (document.body?.innerText ?? '').replace(/\\s+/g, ' ').trim().slice(0, 200)]",
+    )) as [number, number, number, string];
+    return { innerWidth, innerHeight, devicePixelRatio, text };
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string | null> {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
+import { sentenceFor } from "../base/failureText.js";
 import { errorMessage } from "../shared/errors.js";
 import type { CoreMessage, PageMessage, PreloadConfig } from "./inPageProtocol.js";
 import { APP_ORIGIN } from "./origin.js";
@@ -202,7 +203,10 @@ export class WindowBridge {
       const value = await handler({ page: this.portFor(info), window: this.owner }, ...args);
       reply = { k: "answer", id: message.id, value };
     } catch (err) {
-      reply = { k: "fail", id: message.id, message: errorMessage(err) };
+      const sentence = sentenceFor(err);
+      if (sentence !== errorMessage(err))
+        this.registry.log(`[shell] ERROR: "${message.name}" failed: ${errorMessage(err)}`);
+      reply = { k: "fail", id: message.id, message: sentence };
     }
     if (this.isAlive(info)) this.enqueue(info.uniqueId, reply);
   }

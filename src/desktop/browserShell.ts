@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
+import { isProcessRunning } from "../base/children.js";
 import { appDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
@@ -42,8 +43,8 @@ const PERMISSIONS: Protocol.Browser.PermissionType[] = [
 const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${APP_DISPLAY_NAME}</title>`)}`;
 const WINDOW_MARK = "#corvanta-window-";
 
-/** The browser's switches: no first-run, sync or update chatter, so a closed network stays quiet. */
-function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
+/** The browser's switches: no first-run, sync or update chatter; the browser makes no connection of its own. */
+export function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     "--no-first-run",
@@ -58,8 +59,12 @@ function browserArgs(profileDir: string, extra: readonly string[] = []): string[
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
     "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
+    "--safebrowsing-disable-auto-update",
     "--metrics-recording-only",
     "--no-pings",
+    // Pages are answered by interception, so no host name needs resolving: none is, and nothing
+    // the browser starts by itself (updates, preconnects, prefetches) can reach a server.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
     "--password-store=basic",
     // A minimized or covered window keeps recording and updating: no throttling of its page.
     "--disable-background-timer-throttling",
@@ -91,12 +96,7 @@ function profileInUse(profileDir: string): boolean {
   }
   const match = holder.match(/^(.*)-(\d+)$/);
   if (!match || match[1] !== os.hostname()) return false;
-  try {
-    process.kill(Number(match[2]), 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return isProcessRunning(Number(match[2]));
 }
 
 function targetIdOf(target: Target): string {

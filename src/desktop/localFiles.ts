@@ -33,6 +33,21 @@ function staysInsideRoot(absPath: string): boolean {
 }
 
 /**
+ * Whether deleting the file can only remove something inside the folder: its own folder, resolved
+ * through symlinks, lies in the folder's real place (deleting a link removes just the link).
+ */
+export function deletesOnlyInside(folder: string, file: string): boolean {
+  const resolved = path.resolve(file);
+  try {
+    const realFolder = fs.realpathSync(folder);
+    const realParent = fs.realpathSync(path.dirname(resolved));
+    return insideRoot(realFolder, path.join(realParent, path.basename(resolved))) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The address a page can load a file in the Meeting Audio folder from
  * (`https://corvanta.invalid/local/<encoded relative path>`); null for any other file.
  */

@@ -86,6 +86,8 @@ export interface PageMeasure {
   innerWidth: number;
   innerHeight: number;
   devicePixelRatio: number;
+  /** The start of the page's visible text (200 units), whitespace collapsed: shows in the log what was drawn. */
+  text: string;
 }
 
 export interface ProductVersion {

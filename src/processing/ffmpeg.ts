@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../base/binaries.js";
 import { trackChild } from "../base/children.js";
+import { ExplainedError } from "../base/failureText.js";
 import { log } from "../base/log.js";
 
 export const FFMPEG_TIMEOUT_MS = 180_000;
@@ -24,17 +25,87 @@ export function minutesText(ms: number): string {
 /** The last characters of a process's error output, with a fixed upper bound on what is kept. */
 export class ErrorTail {
   private text = "";
+  private cut = false;
   constructor(private readonly keep: number) {}
   append(chunk: string): void {
-    this.text = (this.text + chunk).slice(-this.keep);
+    const text = this.text + chunk;
+    this.cut ||= text.length > this.keep;
+    this.text = text.slice(-this.keep);
   }
   last(count = QUOTED_ERROR_CHARS): string {
     return this.text.slice(-count);
+  }
+  /** The kept text without the piece of a line the cut left at its start. */
+  wholeLines(): string {
+    return this.cut ? this.text.slice(this.text.search(/[\r\n]/) + 1) : this.text;
+  }
+}
+
+// ffmpeg's banner, its report of inputs, outputs and progress, and its closing words say nothing
+// about what went wrong (indented lines, its libraries' versions and streams, are skipped too).
+const REPORT_LINES = [
+  /^ffmpeg version /,
+  /^built with /,
+  /^configuration: /,
+  /^(Input|Output) #\d/,
+  /^Stream mapping:/,
+  /^Press \[q\]/,
+  /^(size|frame)=/,
+  /^video:\S* audio:/,
+  /^Conversion failed!/,
+  /^Exiting normally/,
+];
+
+/** ffmpeg exits with 0 even when its output could not be written (a full disk): these lines tell. */
+const OUTPUT_NOT_WRITTEN = /^(Error writing trailer of|Error closing file) .+/m;
+
+/**
+ * The one line of ffmpeg's error output that says what went wrong, without the "[demuxer @ 0x…]"
+ * mark or a leading file path; null when there is none.
+ */
+export function usefulErrorLine(output: string, paths: readonly string[] = []): string | null {
+  const lines = output.split(/\r\n|\r|\n/);
+  for (let index = lines.length - 1; index >= 0; index--) {
+    const raw = lines[index];
+    if (raw.trim() === "" || /^\s/.test(raw) || REPORT_LINES.some((pattern) => pattern.test(raw))) continue;
+    let line = raw.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, "");
+    for (const file of paths) if (line.startsWith(`${file}: `)) line = line.slice(file.length + 2);
+    if (line !== "") return line;
+  }
+  return null;
+}
+
+/** ffmpeg ended with an error: the message keeps its report for the log, the sentence its one useful line. */
+export class FfmpegError extends ExplainedError {
+  constructor(exit: number | string, tail: ErrorTail, args: readonly string[]) {
+    const line = usefulErrorLine(
+      tail.wholeLines(),
+      args.filter((arg) => path.isAbsolute(arg)),
+    );
+    const what = line ? `ffmpeg: ${line.replace(/\.$/, "")}` : `ffmpeg stopped with code ${exit}`;
+    const summary = exit === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${exit}`;
+    super(
+      `${summary}: ${tail.last()}`,
+      `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
+    );
   }
 }
 
 // Outside paths (an imported file) are made absolute, so none can read as an ffmpeg option or protocol.
 const full = (file: string): string => path.resolve(file);
+
+/**
+ * The containers of the importable types ("mov" reads M4A). An imported file is read only as one
+ * of these, so a file that is really a playlist or a list of files (HLS, concat) cannot make
+ * ffmpeg open other files.
+ */
+export const IMPORT_CONTAINERS = "wav,mp3,mov,flac,ogg,aac";
+const importedInput = (input: string): string[] => [
+  "-format_whitelist",
+  IMPORT_CONTAINERS,
+  "-i",
+  full(input),
+];
 
 /** The exact argument list of every whole-file ffmpeg run. */
 export const ffmpegArgs = {
@@ -66,8 +137,7 @@ export const ffmpegArgs = {
   ],
   importMp3: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ac",
     "1",
@@ -81,8 +151,7 @@ export const ffmpegArgs = {
   ],
   importWav: (input: string, output: string): string[] => [
     "-y",
-    "-i",
-    full(input),
+    ...importedInput(input),
     "-vn",
     "-ar",
     "16000",
@@ -103,6 +172,7 @@ export const ffmpegArgs = {
     full(output),
   ],
   probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
+  importProbe: (input: string): string[] => [...importedInput(input), "-f", "null", "-"],
 };
 
 /**
@@ -147,8 +217,13 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
-      if (code === 0) end();
-      else end(new Error(`ffmpeg exited with code ${code ?? signal}: ${tail.last()}`));
+      if (code === 0 && !OUTPUT_NOT_WRITTEN.test(tail.wholeLines())) return end();
+      const summary =
+        code === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${code ?? signal}`;
+      log(
+        `[main] ERROR: ${summary}. args: ${JSON.stringify(args)}. Its error output ends: ${tail.last(KEPT_ERROR_CHARS)}`,
+      );
+      end(new FfmpegError(code ?? String(signal), tail, args));
     });
   });
 }
@@ -197,12 +272,22 @@ export function parseDuration(report: string): number | null {
  * Not registered for Cancel; the limit counts from the start, whatever the output.
  */
 export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.probe(file), options);
+}
+
+/** The length of an imported file, read only as one of the importable containers. */
+export function getImportedAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.importProbe(file), options);
+}
+
+function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(options.program ?? resolvedFfmpegPath(), ffmpegArgs.probe(file), {
+    const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
-    let report = "";
+    const report = new ErrorTail(KEPT_ERROR_CHARS);
+    let duration: number | null = null;
     let ended = false;
     const end = (err: Error | null, seconds = 0) => {
       if (ended) return;
@@ -221,13 +306,26 @@ export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): 
     }, timeoutMs);
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
-      report += chunk;
+      report.append(chunk);
+      // The "Duration:" line comes early; a long decode's progress may push it out of the tail.
+      duration ??= parseDuration(report.wholeLines());
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      const seconds = parseDuration(report);
-      if (seconds === null) end(new Error("Could not determine audio duration"));
-      else end(null, seconds);
+      if (duration !== null) return end(null, duration);
+      log(
+        `[main] ERROR: ffmpeg gave no audio duration. args: ${JSON.stringify(args)}. Its error output ends: ${report.last(KEPT_ERROR_CHARS)}`,
+      );
+      const line = usefulErrorLine(
+        report.wholeLines(),
+        args.filter((arg) => path.isAbsolute(arg)),
+      );
+      end(
+        new ExplainedError(
+          "Could not determine audio duration",
+          `The length of the audio could not be read${line ? ` (ffmpeg: ${line.replace(/\.$/, "")})` : ""}, so it may be damaged or not audio at all.`,
+        ),
+      );
     });
   });
 }

@@ -9,6 +9,7 @@ import {
   peopleRelevantToTranscript,
 } from "../ai/notes/corrections.js";
 import { queryLlamaForNotes } from "../ai/notes/generate.js";
+import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { getNotesDetail } from "../base/settings.js";
 import { errorMessage } from "../shared/errors.js";
@@ -45,13 +46,12 @@ export interface FinishResult {
 
 export const MAX_SUGGESTED_TITLE = 70;
 
-export function notesFailureTexts(message: string): { notesError: string; notes: string } {
-  const notesError = `Notes weren't generated (${message}).`;
-  const notes =
-    `\u26a0\ufe0f ${notesError}\n\n` +
-    "The recording and transcript were saved successfully — only the AI-generated summary failed. On Windows this usually means something's wrong with this install (llama-server is bundled with the app, so a fresh reinstall often fixes it). On Mac, this usually means llama.cpp isn't installed yet — try " +
-    '"brew install llama.cpp", then restart the app and record again.';
-  return { notesError, notes };
+/**
+ * The marker of notes that could not be made. The reason carries its own way forward (the model
+ * server's advice fits the platform); Regenerate Notes tries again, so no restart is needed.
+ */
+export function notesFailureText(message: string): string {
+  return `Notes weren't generated (${message.replace(/\.$/, "")}).`;
 }
 
 export function suggestedTitleFromNotes(notes: string | null | undefined): string | null {
@@ -95,13 +95,14 @@ export async function generateNotesAndSave(
   const transcript = applyCorrections(input.rawTranscript, people);
   const segments = applyCorrectionsToPieces(input.segments ?? [], people);
 
-  let notes: string;
+  let notes = "";
   let notesError: string | null = null;
   try {
     notes = await writeNotesFor(server, transcript, people, input.onProgress, "Generating your notes…");
   } catch (err) {
     log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
-    ({ notes, notesError } = notesFailureTexts(errorMessage(err)));
+    // A failure is no notes: it is kept as a marker, never where Copy Notes or Ask AI read notes.
+    notesError = notesFailureText(errorMessage(err));
   }
 
   if (segments.length > 0) {
@@ -141,6 +142,7 @@ export async function generateNotesAndSave(
     chapters,
     screenshots,
     title,
+    notesError,
   });
   return { meeting, transcript, notes, notesError };
 }
@@ -170,6 +172,6 @@ export async function regenerateNotes(
     return { ok: true, notes };
   } catch (err) {
     log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: sentenceFor(err) };
   }
 }

@@ -2,12 +2,13 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { stopLiveChildren } from "../base/children.js";
+import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
-import { convertImportToMp3, convertImportToWav, getAudioDuration } from "./ffmpeg.js";
+import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 
 export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
@@ -118,7 +119,7 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getAudioDuration(filePath);
+        seconds = await getImportedAudioDuration(filePath);
       } catch {
         throw new Error(
           `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,
@@ -175,7 +176,7 @@ export class Importer {
         return { ok: false, cancelled: true };
       }
       log(`[main] ERROR: import failed: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, error: sentenceFor(err) };
     } finally {
       this.job = null;
       await fsp.rm(wavPath, { force: true }).catch(() => undefined);

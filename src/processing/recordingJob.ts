@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ActivityTimeline } from "../audio/echoFitting.js";
 import { countLabels, formatLabeled, labelSegments } from "../audio/speakerLabels.js";
+import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import type { RecordingResult } from "../shared/contract.js";
@@ -161,7 +162,7 @@ export class RecordingProcessor {
     } catch (err) {
       log(`[main] ERROR: process-recording failed entirely: ${(err as Error)?.stack ?? errorMessage(err)}`);
       kept = await preserveOriginalRecording(files.webm, this.deps.meetingAudioDir, stamp);
-      const message = errorMessage(err);
+      const message = sentenceFor(err);
       return { ok: false, error: kept ? `${message} ${KEPT_TEXT} ${kept}` : message };
     } finally {
       const scratch = [files.wav, files.mic, files.system, ...(done || kept ? [files.webm] : [])];

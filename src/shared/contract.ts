@@ -5,6 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
+import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
 export type Ok<T extends object = object> = { ok: true } & T;
@@ -138,6 +139,11 @@ export interface BridgeCalls<Bytes = unknown> {
   takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Model set-up
+  getModelSetup(): ModelSetupItem[];
+  retryModelDownload(id: ModelId): Ok | Failure;
+  useModelFile(id: ModelId): Ok | { ok: false; cancelled: true } | Failure;
 }
 
 export interface BridgeOneWays {
@@ -153,6 +159,8 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onModelSetup: ModelSetupItem[];
+  onStartupFailed: string;
 }
 
 /** Members the bridge answers by itself, inside the page, for a dropped file of the page's own kind. */
@@ -173,6 +181,8 @@ const PUSHES: { [K in PushName]: true } = {
   onQuestionTranscribeProgress: true,
   onStartupProgress: true,
   onShowCloseWarning: true,
+  onModelSetup: true,
+  onStartupFailed: true,
 };
 
 export const PUSH_NAMES = Object.keys(PUSHES) as PushName[];

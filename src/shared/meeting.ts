@@ -37,6 +37,8 @@ export interface MeetingRow {
   chapters: string | null;
   screenshots: string | null;
   title: string | null;
+  /** Why the notes could not be made; set only when they were not. */
+  notes_error: string | null;
 }
 
 export interface MeetingListItem {

@@ -10,44 +10,10 @@ import type {
   StoredScreenshot,
   TimedPiece,
 } from "../shared/meeting.js";
+import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
+import { foreignFileReason, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
 
 export const DB_FILE_NAME = "notetaker.sqlite";
-
-const MEETINGS_COLUMNS_SQL = `CREATE TABLE meetings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  created_at TEXT NOT NULL,
-  audio_path TEXT,
-  transcript TEXT,
-  notes TEXT,
-  duration_seconds INTEGER,
-  other_speaker TEXT,
-  action_checks TEXT,
-  segments TEXT,
-  pause_points TEXT,
-  chapters TEXT,
-  screenshots TEXT,
-  title TEXT
-)`;
-
-const PEOPLE_SQL = `CREATE TABLE IF NOT EXISTS people (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  wrong_text TEXT NOT NULL,
-  correct_name TEXT NOT NULL,
-  title TEXT
-)`;
-
-/** Columns added by later versions, in the order an older file gets them. */
-const UPGRADE_COLUMNS: ReadonlyArray<[string, string]> = [
-  ["notes", "TEXT"],
-  ["duration_seconds", "INTEGER"],
-  ["other_speaker", "TEXT"],
-  ["action_checks", "TEXT"],
-  ["segments", "TEXT"],
-  ["pause_points", "TEXT"],
-  ["chapters", "TEXT"],
-  ["screenshots", "TEXT"],
-  ["title", "TEXT"],
-];
 
 export interface NewMeeting {
   audioPath: string | null;
@@ -60,6 +26,8 @@ export interface NewMeeting {
   chapters?: Chapter[] | null;
   screenshots?: StoredScreenshot[] | null;
   title?: string | null;
+  /** Why the notes could not be made; the meeting then has no notes. */
+  notesError?: string | null;
 }
 
 /** The library file exists but is not a meeting library we can open; it is left untouched. */
@@ -75,6 +43,13 @@ export class StoreOpenError extends Error {
     this.name = "StoreOpenError";
   }
 }
+
+/** Ticks and title come from `meeting_marks`; the meeting's own columns only where a row lacks marks. */
+const MARKED_TITLE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END AS title";
+const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m.notes, m.duration_seconds,
+  m.other_speaker, CASE WHEN k.meeting_id IS NULL THEN m.action_checks ELSE k.action_checks END AS action_checks,
+  m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
+  FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id`;
 
 const listOrNull = (list: unknown[] | null | undefined): string | null =>
   Array.isArray(list) && list.length > 0 ? JSON.stringify(list) : null;
@@ -93,22 +68,29 @@ export class MeetingStore {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO meetings (created_at, audio_path, transcript, notes, duration_seconds, segments,
-           pause_points, chapters, screenshots, title)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           pause_points, chapters, screenshots, title, notes_error)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       list: db.prepare(
-        "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC",
+        `SELECT m.id, m.created_at, m.audio_path, m.duration_seconds, ${MARKED_TITLE}
+         FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id ORDER BY m.id DESC`,
       ),
-      get: db.prepare("SELECT * FROM meetings WHERE id = ?"),
-      all: db.prepare("SELECT * FROM meetings ORDER BY id DESC"),
+      get: db.prepare(`${SELECT_MEETING} WHERE m.id = ?`),
+      all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
       ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
-      setNotes: db.prepare("UPDATE meetings SET notes = ?, action_checks = NULL WHERE id = ?"),
+      setNotes: db.prepare("UPDATE meetings SET notes = ?, notes_error = NULL WHERE id = ?"),
       delete: db.prepare("DELETE FROM meetings WHERE id = ?"),
       updateText: db.prepare("UPDATE meetings SET transcript = ?, notes = ? WHERE id = ?"),
       setSegments: db.prepare("UPDATE meetings SET segments = ? WHERE id = ?"),
       setOther: db.prepare("UPDATE meetings SET other_speaker = ?, transcript = ? WHERE id = ?"),
-      setChecks: db.prepare("UPDATE meetings SET action_checks = ? WHERE id = ?"),
-      setTitle: db.prepare("UPDATE meetings SET title = ? WHERE id = ?"),
+      setChecks: db.prepare(
+        `INSERT INTO meeting_marks (meeting_id, action_checks, title) SELECT id, ?, title FROM meetings WHERE id = ?
+         ON CONFLICT (meeting_id) DO UPDATE SET action_checks = excluded.action_checks`,
+      ),
+      setTitle: db.prepare(
+        `INSERT INTO meeting_marks (meeting_id, action_checks, title) SELECT id, action_checks, ? FROM meetings WHERE id = ?
+         ON CONFLICT (meeting_id) DO UPDATE SET title = excluded.title`,
+      ),
       addPerson: db.prepare("INSERT INTO people (wrong_text, correct_name, title) VALUES (?, ?, ?)"),
       listPeople: db.prepare(
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
@@ -131,6 +113,7 @@ export class MeetingStore {
       listOrNull(record.chapters),
       listOrNull(record.screenshots),
       textOrNull(record.title),
+      textOrNull(record.notesError),
     ) as { id: number } | undefined;
     return { id: row ? row.id : null, createdAt };
   }
@@ -153,9 +136,12 @@ export class MeetingStore {
     return this.statements.ids.all() as number[];
   }
 
-  /** New notes replace the old ones, and their ticks with them; nothing else of the meeting changes. */
+  /** New notes replace the old ones (or their failure), and their ticks with them; nothing else changes. */
   replaceNotes(id: number, notes: string): void {
-    this.statements.setNotes.run(notes, id);
+    this.db.transaction(() => {
+      this.statements.setNotes.run(notes, id);
+      this.statements.setChecks.run(null, id);
+    })();
   }
 
   deleteMeeting(id: number): void {
@@ -165,6 +151,8 @@ export class MeetingStore {
   updateMeetingText(id: number, transcript: string | null, notes: string | null): void {
     this.statements.updateText.run(transcript, notes, id);
   }
+
+  /** Marks that the meeting's notes could not be made (null: they were). */
 
   setSegments(id: number, segmentsJson: string | null): void {
     this.statements.setSegments.run(segmentsJson, id);
@@ -208,40 +196,56 @@ export class MeetingStore {
   }
 }
 
-function tableNames(db: Database.Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-    (r) => r.name,
-  );
+const DAMAGED = "the file is damaged";
+const UNREADABLE = "the file is not a meeting library (it may be damaged)";
+
+/** Whether the whole file must be checked before anything is written to it. */
+function needsCheckBeforeOpening(db: Database.Database, file: string): boolean {
+  return lastRunLeftLog(file) || storeVersion(db) < STORE_VERSION;
 }
 
-function columnNames(db: Database.Database, table: string): string[] {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-}
-
-/** Checks an existing file before anything is written to it. */
-function checkExistingLibrary(db: Database.Database, file: string): void {
-  const check = db.pragma("quick_check", { simple: true });
-  if (check !== "ok") throw new StoreOpenError(file, "the file is damaged");
-  const tables = tableNames(db).filter((name) => !name.startsWith("sqlite_"));
-  if (tables.length === 0) return;
-  if (!tables.includes("meetings")) {
-    throw new StoreOpenError(file, "the file is a database of another program");
+/**
+ * Checks an existing file before anything is written to it, on a connection that cannot write. Answers
+ * whether the whole-file check is still owed before opening.
+ */
+function checkExistingLibrary(file: string, runIntegrityCheck: boolean): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new StoreOpenError(file, (err as Error).message);
   }
-  const columns = columnNames(db, "meetings");
-  if (!columns.includes("id") || !columns.includes("created_at")) {
-    throw new StoreOpenError(file, "the file is a database of another program");
+  try {
+    const reason = foreignFileReason(db);
+    if (reason) throw new StoreOpenError(file, reason);
+    const owed = needsCheckBeforeOpening(db, file);
+    if (owed && runIntegrityCheck && db.pragma("quick_check", { simple: true }) !== "ok") {
+      throw new StoreOpenError(file, DAMAGED);
+    }
+    return owed;
+  } catch (err) {
+    if (err instanceof StoreOpenError) throw err;
+    throw new StoreOpenError(file, UNREADABLE);
+  } finally {
+    db.close();
   }
 }
 
-/** Opens or creates "notetaker.sqlite" in the folder and brings its tables up to date. */
+export interface OpenOptions {
+  /** The whole-file check already passed (see `openLibrary`). */
+  integrityChecked?: boolean;
+}
+
 /** What a job needs of the library to save the meeting it made: the corrections and one new row. */
 export type MeetingSaver = Pick<MeetingStore, "listPeople" | "saveMeeting">;
 
-export function initDb(dataDir: string): MeetingStore {
+/** Opens or creates "notetaker.sqlite" in the folder and brings its tables up to date. */
+export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE_NAME);
   const exists = fs.existsSync(file);
   if (exists && fs.statSync(file).size === 0) throw new StoreOpenError(file, "the file is empty");
+  if (exists) checkExistingLibrary(file, !options.integrityChecked);
 
   let db: Database.Database;
   try {
@@ -250,25 +254,27 @@ export function initDb(dataDir: string): MeetingStore {
     throw new StoreOpenError(file, (err as Error).message);
   }
   try {
-    if (exists) checkExistingLibrary(db, file);
+    db.pragma("journal_mode = WAL");
+    // A saved meeting survives a power cut, not only a crash of the app.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    upgradeStore(db);
+    return new MeetingStore(db);
   } catch (err) {
     db.close();
-    if (err instanceof StoreOpenError) throw err;
-    throw new StoreOpenError(file, "the file is not a meeting library (it may be damaged)");
+    throw err;
   }
+}
 
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-
-  if (!tableNames(db).includes("meetings")) {
-    db.exec(MEETINGS_COLUMNS_SQL);
-  } else {
-    const present = new Set(columnNames(db, "meetings"));
-    for (const [name, type] of UPGRADE_COLUMNS) {
-      if (!present.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
-    }
+/**
+ * `initDb` for start-up: the whole-file check, where it is owed before opening, runs in a worker
+ * so the window can come up meanwhile. Otherwise the file is checked later with `checkIntegrity`.
+ */
+export async function openLibrary(dataDir: string): Promise<MeetingStore> {
+  const file = path.join(dataDir, DB_FILE_NAME);
+  if (fs.existsSync(file) && fs.statSync(file).size > 0 && checkExistingLibrary(file, false)) {
+    const answer = await checkIntegrity(file);
+    if (!answer.ok) throw new StoreOpenError(file, answer.error ? UNREADABLE : DAMAGED);
   }
-  db.exec(PEOPLE_SQL);
-  return new MeetingStore(db);
+  return initDb(dataDir, { integrityChecked: true });
 }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { catchUpAskIndex, installAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { catchUpAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { extractKeywords } from "../../src/ai/ask/keywords.js";
 import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
+import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { fillLibrary, generateMeeting } from "../fixtures/library.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -30,6 +31,7 @@ const QUESTIONS = [
 const EVERY = Number.POSITIVE_INFINITY;
 
 async function assertSameAsScan(store: MeetingStore, questions = QUESTIONS): Promise<void> {
+  await catchUpAskIndex(store.db);
   const meetings = store.allMeetings();
   for (const question of questions) {
     const keywords = extractKeywords(question);
@@ -92,6 +94,16 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
     await assertSameAsScan(store);
   });
 
+  test("across batches: a second bulk, then single changes to meetings of the first", async () => {
+    fillLibrary(store, 40, {}, 500);
+    await assertSameAsScan(store);
+    const ids = store.allMeetings().map((m) => m.id);
+    store.updateMeetingText(ids[ids.length - 1], "budget budget vendor", null);
+    store.deleteMeeting(ids[ids.length - 2]);
+    await assertSameAsScan(store, QUESTIONS.slice(0, 4));
+    assert.ok((store.db.prepare("SELECT count(*) FROM ask_batches").pluck().get() as number) >= 2);
+  });
+
   test("a lost index table is rebuilt and answers the same", async () => {
     store.db.exec("DROP TABLE ask_postings");
     installAskIndex(store.db);
@@ -137,5 +149,48 @@ describe("an existing library", () => {
       { id: 1, score: 1 },
     ]);
     store.close();
+  });
+});
+
+describe("a bulk build", () => {
+  test("questions meanwhile are answered by reading every meeting, with the same results", async () => {
+    const store = initDb(makeTempDir());
+    fillLibrary(store, 80);
+    const building = catchUpAskIndex(store.db);
+    assert.ok(
+      staleCount(store) > 0 ||
+        (store.db.prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0,
+    );
+    const meetings = store.allMeetings();
+    for (const question of QUESTIONS.slice(0, 6)) {
+      const keywords = extractKeywords(question);
+      assert.deepEqual(
+        await rankMeetingsByIndex(store.db, keywords, EVERY),
+        rankMeetingsByScan(meetings, keywords, EVERY),
+      );
+    }
+    await building;
+    await assertSameAsScan(store, QUESTIONS.slice(0, 6));
+    store.close();
+  });
+
+  test("cut short, it leaves no half batch behind and resumes at the next opening", async () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    fillLibrary(store, 80);
+    const stop = new AbortController();
+    const building = catchUpAskIndex(store.db, { signal: stop.signal });
+    stop.abort();
+    await assert.rejects(building, { name: "AbortError" });
+    assert.ok((store.db.prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0);
+    store.db.prepare("UPDATE meetings SET transcript = 'panic budget' WHERE id = 1").run();
+    store.close();
+
+    const reopened = initDb(dir);
+    installAskIndex(reopened.db);
+    assert.equal(reopened.db.prepare("SELECT count(*) FROM ask_building").pluck().get(), 0);
+    assert.equal(staleCount(reopened), 80);
+    await assertSameAsScan(reopened);
+    reopened.close();
   });
 });

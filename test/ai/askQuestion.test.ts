@@ -19,7 +19,7 @@ const { SAFE_TRANSCRIPT_CHARS } = await import("../../src/ai/notes/budget.js");
 const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
 const { initDb } = await import("../../src/store/store.js");
 const { logPath } = await import("../../src/base/log.js");
-const { installAskIndex } = await import("../../src/ai/ask/askIndex.js");
+const { installAskIndex } = await import("../../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../fixtures/library.js");
 
 type Store = ReturnType<typeof initDb>;

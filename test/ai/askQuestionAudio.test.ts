@@ -34,7 +34,12 @@ function dependencies(program = whisperCliPath()) {
     onProgress: (text: string) => progress.push(text),
     convertToWav,
     transcribe: (wav: string, onProgress: (text: string) => void) =>
-      runWhisperChunked(wav, onProgress, null, { models: modelStore, whisper: { program } }),
+      // No 20-second reminder on a slow machine: the texts are compared exactly.
+      runWhisperChunked(wav, onProgress, null, {
+        models: modelStore,
+        whisper: { program },
+        reminderMs: 600_000,
+      }),
     scratchDir,
   };
   return { deps, progress, scratch: () => fs.readdirSync(scratchDir) };

@@ -86,6 +86,7 @@ async function serveModel(options: {
     pieceDelayMs = 0,
   } = options;
   const body = Buffer.alloc(bytes, 7);
+  body.write("GGUF", 0);
   const state = { gets: 0 };
   const server = http.createServer(async (_req, res) => {
     state.gets++;
@@ -160,26 +161,36 @@ describe("model fetch", () => {
       const file = await exact.ensureModel();
       assert.equal(fs.statSync(file).size, COMPLETE_BYTES + 1);
       assert.equal(served.gets, 1);
-      assert.equal(exact.lastModelPercent, 100);
+      assert.equal(exact.model.status().state, "ready");
 
       const bigger = await runtimeWith({ modelsDir: modelsDirWith(COMPLETE_BYTES + 1), url: served.url });
       await bigger.ensureModel();
       assert.equal(served.gets, 1);
-      assert.equal(bigger.lastModelPercent, null);
+      assert.equal(bigger.model.status().state, "ready");
     } finally {
       await served.close();
     }
   });
 
-  test("every caller shares the first attempt, also when it failed", async () => {
+  test("callers share a running attempt; after a failure the next use asks again", async () => {
     const served = await serveModel({ status: 404 });
     try {
       const runtime = await runtimeWith({ url: served.url });
-      const message = "Failed to download the AI notes model (status 404).";
-      await assert.rejects(runtime.ensureModel(), { message });
-      await assert.rejects(runtime.ensureModel(), { message });
-      await assert.rejects(runtime.start(), { message });
+      const message = "Failed to download the notes model (status 404).";
+      await Promise.all([
+        assert.rejects(runtime.ensureModel(), { message }),
+        assert.rejects(runtime.ensureModel(), { message }),
+      ]);
       assert.equal(served.gets, 1);
+      assert.deepEqual(runtime.model.status(), {
+        ...runtime.model.status(),
+        state: "failed",
+        text: message,
+      });
+      await assert.rejects(runtime.start(), { message });
+      assert.equal(served.gets, 2);
+      await assert.rejects(runtime.start(), { message });
+      assert.equal(served.gets, 3);
       assert.equal(runtime.process, null);
     } finally {
       await served.close();
@@ -191,7 +202,7 @@ describe("model fetch", () => {
       "too small to be complete",
       { bytes: 1000 },
       {},
-      /^Failed to download the AI notes model: the downloaded file is too small/,
+      /^Failed to download the notes model: the downloaded file is too small/,
     ],
     [
       "not matching its published digest",
@@ -219,45 +230,63 @@ describe("model fetch", () => {
     const runtime = await runtimeWith({ url: "http://example.com/model.gguf" });
     await assert.rejects(runtime.ensureModel(), {
       message:
-        /^Failed to download the AI notes model: the download address .* is not a secure \(https\) address/,
+        /^Failed to download the notes model: the download address .* is not a secure \(https\) address/,
     });
   });
 });
 
 describe("waiting for readiness", () => {
-  test("while downloading with a known size, waits show the percentage", async () => {
+  test("while downloading with a known size, waits name the model and show the percentage", async () => {
     const served = await serveModel({ pieces: 8, pieceDelayMs: 40 });
     try {
       const runtime = await runtimeWith({ url: served.url });
       const { texts, push } = collect();
       await runtime.waitWithProgress(push, "Generating your notes…");
       assert.equal(texts[0], "Generating your notes…");
-      const percents = texts.filter((t) => /^Updating AI transcription engine…\(\d+%\)$/.test(t ?? ""));
+      const percents = texts.filter((t) =>
+        /^Downloading the notes model… \(\d+%, \d+ MB of \d+ MB\)$/.test(t ?? ""),
+      );
       assert.ok(percents.length > 0, `no percentage among ${JSON.stringify(texts)}`);
-      assert.ok(!texts.includes("Updating AI transcription engine…(100%)"));
-      assert.equal(runtime.lastModelPercent, 100);
+      assert.ok(!texts.some((t) => t?.includes("Updating")));
+      assert.equal(runtime.model.status().state, "ready");
     } finally {
       await served.close();
     }
   });
 
-  test("without a length there is no percentage: the base message, then the still-working form", async () => {
+  test("without a length there is no percentage, only the megabytes received", async () => {
     const served = await serveModel({ withLength: false, pieces: 8, pieceDelayMs: 40 });
     try {
-      const runtime = await runtimeWith({ url: served.url }, { stillWorkingAfterMs: 100 });
+      const runtime = await runtimeWith({ url: served.url });
       const { texts, push } = collect();
       await runtime.waitWithProgress(push);
-      assert.equal(runtime.lastModelPercent, null);
+      assert.equal(texts[0], BASE);
       assert.ok(
-        texts.every((t) => t === BASE || t === STILL_WORKING),
+        texts.every((t) =>
+          [BASE, "Downloading the notes model… (0 MB)", "Verifying the notes model…"].includes(t ?? ""),
+        ),
         JSON.stringify(texts),
       );
-      assert.equal(texts[0], BASE);
-      assert.ok(texts.includes(STILL_WORKING));
-      assert.ok(texts.indexOf(STILL_WORKING) > 0);
     } finally {
       await served.close();
     }
+  });
+
+  test("a server that takes long to load gets the still-working form after the base message", async () => {
+    const runtime = await runtimeWith(
+      { modelsDir: modelsDirWith(COMPLETE_BYTES + 1) },
+      { serverPath: () => standIn("loading"), stillWorkingAfterMs: 100, healthDeadlineMs: 60_000 },
+    );
+    const { texts, push } = collect();
+    const waiting = runtime.waitWithProgress(push).catch(() => undefined);
+    while (!texts.includes(STILL_WORKING)) await new Promise((resolve) => setTimeout(resolve, 10));
+    runtime.stop();
+    await waiting;
+    assert.equal(texts[0], BASE);
+    assert.ok(
+      texts.every((t) => t === BASE || t === STILL_WORKING),
+      JSON.stringify(texts),
+    );
   });
 
   test("a wait after readiness pushes its base message once and returns", async () => {
@@ -314,13 +343,17 @@ describe("checkReady", () => {
     }
   });
 
-  test("a failed server also ends the pushes with one null", async () => {
+  test("a failed server also ends the pushes with one null, and its sentence is handed on", async () => {
     const runtime = await runtimeWith(
       { modelsDir: modelsDirWith(COMPLETE_BYTES + 1) },
       { serverPath: () => path.join(standInDir, "no-such-program") },
     );
     const { texts, push } = collect();
-    assert.deepEqual(runtime.checkReady(push), { ready: false });
+    const failures: string[] = [];
+    assert.deepEqual(
+      runtime.checkReady(push, (message) => failures.push(message)),
+      { ready: false },
+    );
     await assert.rejects(runtime.start(), {
       message: startFailureMessage(
         `spawn ${path.join(standInDir, "no-such-program")} ENOENT`,
@@ -331,6 +364,9 @@ describe("checkReady", () => {
     // How many ticks came before the failure depends on the machine's load; the end does not.
     assert.equal(texts.at(-1), null);
     assert.ok(texts.length >= 2 && texts.slice(0, -1).every((t) => t === BASE), JSON.stringify(texts));
+    assert.deepEqual(failures, [
+      startFailureMessage(`spawn ${path.join(standInDir, "no-such-program")} ENOENT`, process.platform),
+    ]);
     const log = fs.readFileSync(path.join(dataDir, "Corvanta Notetaker", "logs", "app.log"), "utf8");
     assert.match(log, /\[main\] ERROR: llama-server failed to start: spawn .*no-such-program ENOENT/);
   });
@@ -360,10 +396,10 @@ describe("a server that never becomes healthy", () => {
     await closed;
     assert.equal(runtime.process, null);
     assert.equal(runtime.isReady, false);
-    await assert.rejects(
-      runtime.waitWithProgress(() => undefined),
-      { message: HEALTH_TIMEOUT_MESSAGE },
-    );
+    // Nothing stays failed: the next wait starts the server again (and this one misses its deadline too).
+    const again = runtime.waitWithProgress(() => undefined);
+    assert.notEqual(await spawned(runtime), child);
+    await assert.rejects(again, { message: HEALTH_TIMEOUT_MESSAGE });
   });
 
   test("stopping at quit kills the server and fails a wait still open", async () => {

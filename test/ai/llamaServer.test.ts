@@ -1,6 +1,7 @@
 // The real llama-server with a tiny random-weight model: downloaded over loopback, started with
 // the app's arguments on a free port, polled to ready, asked once, and killed at quit.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,11 +9,19 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { callLlamaChat, setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
-import { LlamaRuntime, portTakenMessage, startFailureMessage } from "../../src/ai/llama/runtime.js";
+import {
+  LlamaRuntime,
+  portTakenMessage,
+  SERVER_DIED_MESSAGE,
+  startFailureMessage,
+} from "../../src/ai/llama/runtime.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
+
+const coreScript = path.join(import.meta.dirname, "..", "fixtures", "llamaCore.ts");
 
 const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
@@ -74,7 +83,7 @@ describe("the real llama-server", () => {
 
     const modelPath = path.join(modelsDir, LLAMA_MODEL_FILENAME);
     assert.equal(fs.statSync(modelPath).size, modelBytes);
-    assert.equal(runtime.lastModelPercent, 100);
+    assert.equal(runtime.model.status().state, "ready");
     assert.equal(progress[0], "Generating your notes…");
     assert.equal(runtime.isReady, true);
 
@@ -142,5 +151,95 @@ describe("the real llama-server", () => {
     } finally {
       await squatter.close();
     }
+  });
+});
+
+describe("llama-server never outlives the app", () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const gone = (pid: number) => until(() => !alive(pid));
+
+  /** A core stand-in with its own data folder, running the real server; answers its process and the server's pid. */
+  async function startCore(port: number, configDir: string) {
+    const modelsDir = path.join(configDir, "models");
+    fs.mkdirSync(modelsDir, { recursive: true });
+    fs.copyFileSync(modelFile, path.join(modelsDir, LLAMA_MODEL_FILENAME));
+    const core = spawn(process.execPath, ["--import", "tsx", coreScript, String(port), modelsDir], {
+      env: { ...process.env, XDG_CONFIG_HOME: configDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    core.stdout.setEncoding("utf8");
+    const serverPid = await new Promise<number>((resolve, reject) => {
+      core.stdout.on("data", (chunk: string) => {
+        out += chunk;
+        const match = /ready (\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      core.once("exit", (code) => reject(new Error(`the core stand-in exited (${code}): ${out}`)));
+    });
+    const exited = new Promise((resolve) => core.once("exit", resolve));
+    return { core, serverPid, exited };
+  }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    test(`${signal} to the core ends the server`, async () => {
+      const { core, serverPid, exited } = await startCore(await freePort(), makeTempDir());
+      assert.ok(alive(serverPid));
+      core.kill(signal);
+      await exited;
+      await gone(serverPid);
+    });
+  }
+
+  test("a server left by a crashed run is ended at the next start, which then gets its port", async () => {
+    const configDir = makeTempDir();
+    const port = await freePort();
+    const { core, serverPid, exited } = await startCore(port, configDir);
+    core.kill("SIGKILL");
+    await exited;
+    assert.ok(alive(serverPid), "a crashed core leaves its server running");
+
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = configDir;
+    try {
+      const runtime = realRuntime(port, path.join(configDir, "models"));
+      await runtime.start();
+      assert.ok(!alive(serverPid) || (await gone(serverPid)));
+      assert.notEqual(runtime.process?.pid, serverPid);
+      runtime.stop();
+    } finally {
+      process.env.XDG_CONFIG_HOME = before;
+    }
+    assert.match(
+      fs.readFileSync(logFile, "utf8"),
+      new RegExp(`ending a llama-server \\(pid ${serverPid}\\) left running`),
+    );
+  });
+
+  test("a server that dies after it was ready is started once more; a second death is reported, then retried", async () => {
+    const modelsDir = path.join(makeTempDir(), "models");
+    fs.mkdirSync(modelsDir);
+    fs.copyFileSync(modelFile, path.join(modelsDir, LLAMA_MODEL_FILENAME));
+    const runtime = realRuntime(await freePort(), modelsDir);
+    await runtime.start();
+    const first = runtime.process!;
+    first.kill("SIGKILL");
+    const second = (await until(() => (runtime.process !== first ? runtime.process : null)))!;
+    await until(() => runtime.isReady);
+    await runtime.start();
+    second.kill("SIGKILL");
+    await until(() => second.exitCode !== null || second.signalCode !== null);
+    await until(() => runtime.process === null || runtime.process !== second);
+    await assert.rejects(runtime.start(), { message: SERVER_DIED_MESSAGE });
+    await runtime.start();
+    assert.ok(runtime.isReady);
+    assert.notEqual(runtime.process, second);
   });
 });

@@ -13,6 +13,7 @@ import {
   fitCoupling,
   fitCouplingGen,
   HOP,
+  learnSecondsFor,
   mixCleaned,
   nnls,
   P,
@@ -352,6 +353,23 @@ describe("alignment, first learning and the activity timeline", () => {
   });
 });
 
+describe("the opening learned from", () => {
+  const cases: Array<[number | undefined, number]> = [
+    [undefined, 480],
+    [0, 480],
+    [30, 120],
+    [480, 120],
+    [600, 150],
+    [3600, 480],
+    [3 * 3600, 480],
+  ];
+  for (const [recording, opening] of cases) {
+    test(`a recording of ${recording ?? "unknown"} s learns from up to ${opening} s`, () => {
+      assert.equal(learnSecondsFor(recording), opening);
+    });
+  }
+});
+
 describe("whole-array cleaning", () => {
   test("the cleaned microphone is the longer track plus the microphone delay, and re-learns once a minute", () => {
     const ref = bursts(seconds(65), 0.1, 60);
@@ -377,11 +395,11 @@ describe("whole-array cleaning", () => {
     }
   });
 
-  test("the mix adds the reference on the microphone's delayed timeline, clamped to full scale", () => {
+  test("the mix drops the microphone's alignment delay and adds the reference, clamped to full scale", () => {
     const cleaned = Float32Array.of(0.1, 0.2, 0.9, -0.9, -0.9, 0.3);
     const mix = mixCleaned(cleaned, Float32Array.of(0.5, 0.5, -0.5, Number.NaN), 2);
-    assert.equal(mix.length, cleaned.length);
-    [0.1, 0.2, 1, -0.4, -1, 0.3].forEach((v, i) => {
+    assert.equal(mix.length, cleaned.length - 2);
+    [1, -0.4, -1, 0.3].forEach((v, i) => {
       near(mix[i], v, 1e-6, `sample ${i}`);
     });
   });

@@ -54,12 +54,14 @@ describe("a cleaning that fails gives the plain MP3", () => {
       name: "an ffmpeg that never says anything",
       mic: meeting.mic,
       ffmpegPath: silentForever,
+      stallMs: 300,
       message: /audio cleaning stopped making progress/,
     },
     {
       name: "an encoder that never takes its input",
       mic: meeting.mic,
       ffmpegPath: deafEncoder,
+      stallMs: 300,
       message: /audio cleaning stopped making progress/,
     },
   ];
@@ -69,7 +71,8 @@ describe("a cleaning that fails gives the plain MP3", () => {
       const { result, lines } = await logDuring(() =>
         createPlaybackAudio(meeting.mix, mp3, { mic: c.mic, system: meeting.system }, 24, () => undefined, {
           ffmpegPath: c.ffmpegPath,
-          stallMs: 300,
+          // Only the cases about a stall wait for one; the others finish however busy the machine is.
+          stallMs: c.stallMs,
         }),
       );
       assert.deepEqual(result, { cleaned: false, activity: null });

@@ -159,9 +159,14 @@ describe("the cleaning's ffmpeg command lines", () => {
   const pcmOut = ["-ac", "1", "-ar", "22050", "-f", "s16le", "pipe:1"];
   const cases = [
     {
-      name: "opening-stretch decoder",
+      name: "opening-stretch decoder, length unknown",
       args: cleaningArgs.opening("track.webm"),
       expected: ["-v", "error", "-nostdin", "-i", track, "-t", "480", ...pcmOut],
+    },
+    {
+      name: "opening-stretch decoder, 10 minutes",
+      args: cleaningArgs.opening("track.webm", 600),
+      expected: ["-v", "error", "-nostdin", "-i", track, "-t", "150", ...pcmOut],
     },
     {
       name: "full decoder",

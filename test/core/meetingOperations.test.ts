@@ -221,6 +221,33 @@ describe("deleting", () => {
     });
     assert.equal(fs.readFileSync(outside, "utf8"), "keep me");
   });
+
+  test("a symlinked folder or file inside Meeting Audio never leads the deletion outside it", async () => {
+    const elsewhere = makeTempDir();
+    const stamp = 1700000000002;
+    const outsideTrack = path.join(elsewhere, `meeting-${stamp}.mic.webm`);
+    const outsideShot = path.join(elsewhere, `meeting-${stamp}-1.png`);
+    for (const file of [outsideTrack, outsideShot]) fs.writeFileSync(file, "keep me");
+    // "Screenshots" is a link to a folder elsewhere; one track is a link to a file elsewhere.
+    fs.rmSync(path.join(audioDir, "Screenshots"), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(audioDir, "Screenshots"));
+    const linkedTrack = path.join(audioDir, "tracks", `meeting-${stamp}.mic.webm`);
+    fs.symlinkSync(outsideTrack, linkedTrack);
+    const mp3 = path.join(audioDir, `meeting-${stamp}.mp3`);
+    fs.writeFileSync(mp3, "x");
+    const { id } = store.saveMeeting({
+      audioPath: mp3,
+      transcript: "t",
+      screenshots: [{ at: 1, filename: `meeting-${stamp}-1.png` }],
+    });
+    assert.deepEqual(await deleteMeeting(store, { showMessageBox: async () => 2 }, audioDir, id), {
+      ok: true,
+    });
+    assert.equal(fs.existsSync(mp3), false);
+    assert.equal(fs.existsSync(linkedTrack), false, "the link itself is removed");
+    assert.equal(fs.readFileSync(outsideTrack, "utf8"), "keep me");
+    assert.equal(fs.readFileSync(outsideShot, "utf8"), "keep me");
+  });
 });
 
 describe("embedding screenshots in a copied transcript", () => {

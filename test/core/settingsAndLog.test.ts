@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
@@ -9,6 +10,7 @@ import {
   getTheme,
   prefsPath,
   readPrefs,
+  removeLeftoverPrefsFiles,
   setNotesDetail,
   setPref,
   setTheme,
@@ -67,6 +69,68 @@ describe("settings", () => {
       fs.readdirSync(path.dirname(prefsPath())).filter((n) => n.includes("prefs")),
       ["prefs.json"],
     );
+  });
+
+  test("a change is on the disk before it replaces the file, and the replacement before it counts", {
+    skip: spawnSync("strace", ["-V"]).status === 0 ? false : "skipped: strace is not installed",
+  }, () => {
+    const trace = path.join(makeTempDir(), "write.trace");
+    const settings = path.resolve(import.meta.dirname, "../../src/base/settings.ts");
+    const script = `const { setPref } = await import(${JSON.stringify(settings)}); await setPref("theme", "dark");`;
+    const run = spawnSync(
+      "strace",
+      [
+        "-f",
+        "-qq",
+        "-yy",
+        "-e",
+        "trace=fsync,fdatasync,rename,renameat,renameat2",
+        "-o",
+        trace,
+        process.execPath,
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        script,
+      ],
+      { encoding: "utf8" },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const folder = path.dirname(prefsPath());
+    const steps = fs
+      .readFileSync(trace, "utf8")
+      .split("\n")
+      .filter((line) => line.includes(folder))
+      .map((line) => {
+        if (/rename/.test(line))
+          return line.includes("prefs.json.") ? "rename the new file over prefs.json" : line;
+        if (line.includes(".tmp>")) return "sync the new file";
+        return line.includes(`${folder}>`) ? "sync the folder" : line;
+      });
+    assert.deepEqual(steps, ["sync the new file", "rename the new file over prefs.json", "sync the folder"]);
+    assert.equal(getTheme(), "dark");
+  });
+
+  test("at start, temporary files of killed writes go; a running copy's and other files stay", () => {
+    const folder = path.dirname(prefsPath());
+    fs.mkdirSync(folder, { recursive: true });
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const running = spawn("sleep", ["60"]);
+    try {
+      const names = [
+        `prefs.json.${ended}.tmp`,
+        `prefs.json.${running.pid}.tmp`,
+        "prefs.json.old.tmp",
+        "notes.tmp",
+      ];
+      for (const name of names) fs.writeFileSync(path.join(folder, name), "{");
+      removeLeftoverPrefsFiles();
+      for (const [name, kept] of names.map((n, i) => [n, i > 0] as const))
+        assert.equal(fs.existsSync(path.join(folder, name)), kept, name);
+    } finally {
+      running.kill();
+    }
   });
 
   test("the pin tip is only offered on Windows, until dismissed", async () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/inPage/preload.js";
 import type { Caller } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 import { until } from "../helpers/until.js";
@@ -71,6 +72,37 @@ describe("bridge between pages and the core", async () => {
       ),
     );
     assert.equal(outcome, "true: That meeting was not found.");
+  });
+
+  test("arguments nested deeper than the bound fail the page's promise before anything is sent", async () => {
+    // Source text, so the page gets these helpers exactly as written.
+    const outcomes = await page.evaluate(`(async () => {
+      const nested = (depth) => {
+        let value = "core";
+        for (let level = 1; level < depth; level++) value = [value];
+        return value;
+      };
+      const loop = {};
+      loop.self = loop;
+      const settle = (promise) =>
+        promise.then((value) => ["answered", JSON.stringify(value).length], (err) => ["failed", err.message]);
+      return [
+        await settle(notetaker.echo(nested(${MAX_ARGUMENT_DEPTH}))),
+        await settle(notetaker.echo(nested(${MAX_ARGUMENT_DEPTH + 1}))),
+        await settle(notetaker.echo(nested(3000))),
+        await settle(notetaker.echo(loop)),
+        await settle(notetaker.echo("still answering")),
+      ];
+    })()`);
+    const refused = `"echo" was not sent to the app: its arguments are nested more than ${MAX_ARGUMENT_DEPTH} levels deep.`;
+    assert.deepEqual(outcomes, [
+      // The argument list is the first level: ["core"] inside it, 64 levels in all.
+      ["answered", '["core"]'.length + 2 * (MAX_ARGUMENT_DEPTH - 1)],
+      ["failed", refused],
+      ["failed", refused],
+      ["failed", refused],
+      ["answered", 19],
+    ]);
   });
 
   test("Blobs and byte arrays reach the handler as Buffers, also inside records", async () => {

@@ -59,7 +59,11 @@ describe("app windows", async () => {
   const page = await testPageOf(win);
 
   test("the page area is the asked size, and the title and address follow the page", async () => {
-    assert.deepEqual(await win.measurePage(), { innerWidth: 1040, innerHeight: 660, devicePixelRatio: 1 });
+    const measure = await win.measurePage();
+    assert.deepEqual(
+      { ...measure, text: measure.text.split(" ").slice(0, 3).join(" ") },
+      { innerWidth: 1040, innerHeight: 660, devicePixelRatio: 1, text: "Home help meeting" },
+    );
     const bounds = await win.bounds();
     assert.deepEqual(bounds.pageArea, { width: 1040, height: 660 });
     assert.ok(bounds.window.width >= 1040 && bounds.window.height >= 660);

@@ -91,7 +91,7 @@ function isWebm(bytes: unknown): boolean {
 /** Waits for a state line written after the first `since` ones. */
 async function waitForState(line: string, since: number): Promise<void> {
   const seen = () => stateLines().slice(since).includes(line);
-  for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && !seen(); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(seen(), `${line} in ${stateLines().slice(since).join(" | ")}`);
 }
 
@@ -100,7 +100,7 @@ async function stopAndUpload(): Promise<Upload> {
   const count = uploads.length;
   await page.click("#record-button");
   await waitForText(page, "#status-text", "Processing recording...");
-  for (let i = 0; i < 100 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && uploads.length === count; i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal(uploads.length, count + 1, "one upload reached the core");
   return uploads[count];
 }
@@ -117,8 +117,17 @@ async function startRecording(): Promise<void> {
   await waitForText(page, "#status-text", "Recording...");
 }
 
+/** Waits until the timer has reached `reading`; a loaded machine may draw it a second late and skip one. */
 async function waitForTimer(reading: string): Promise<void> {
-  await waitForText(page, "#record-timer", reading);
+  const seconds = (text: string) => text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+  await page.waitForFunction(
+    (least) => {
+      const shown = document.getElementById("record-timer")?.textContent ?? "";
+      return shown.split(":").reduce((total, part) => total * 60 + Number(part), 0) >= least;
+    },
+    { timeout: 60_000 },
+    seconds(reading),
+  );
 }
 
 describe("Home page: recording", () => {

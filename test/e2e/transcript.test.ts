@@ -345,6 +345,14 @@ describe("Transcript: jumping", () => {
       assert.equal(await text(page, "#raw-toggle"), "Hide Raw Transcript");
       assert.deepEqual(await texts(page, ".t-flash"), ["And the other dates?"]);
       assert.equal(await isShown(page, "#back-to-top"), true);
+      // The chapter's smooth scroll to its piece must have come to rest, or it carries on past the click.
+      await page.waitForFunction(
+        () =>
+          new Promise((settled) => {
+            const y = scrollY;
+            requestAnimationFrame(() => requestAnimationFrame(() => settled(y > 0 && scrollY === y)));
+          }),
+      );
       await page.click("#back-to-top");
       await page.waitForFunction(() => scrollY === 0);
     } finally {

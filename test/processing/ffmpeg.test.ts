@@ -19,6 +19,7 @@ describe("argument lists", () => {
   test("every whole-file run uses its exact list, with full paths", () => {
     const a = "/in/a.webm";
     const b = "/out/b";
+    const imported = ["-y", "-format_whitelist", "wav,mp3,mov,flac,ogg,aac", "-i", a];
     const cases: [string[], string[]][] = [
       [
         ffmpeg.ffmpegArgs.mp3(a, b),
@@ -27,23 +28,52 @@ describe("argument lists", () => {
       [ffmpeg.ffmpegArgs.wav(a, b), ["-y", "-i", a, "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b]],
       [
         ffmpeg.ffmpegArgs.importMp3(a, b),
-        ["-y", "-i", a, "-vn", "-ac", "1", "-ar", "22050", "-codec:a", "libmp3lame", "-b:a", "64k", b],
+        [...imported, "-vn", "-ac", "1", "-ar", "22050", "-codec:a", "libmp3lame", "-b:a", "64k", b],
       ],
       [
         ffmpeg.ffmpegArgs.importWav(a, b),
-        ["-y", "-i", a, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
+        [...imported, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
       ],
       [ffmpeg.ffmpegArgs.chunk(a, b, 44, 1), ["-y", "-i", a, "-ss", "44", "-t", "1", b]],
       [ffmpeg.ffmpegArgs.probe(a), ["-i", a, "-f", "null", "-"]],
+      [ffmpeg.ffmpegArgs.importProbe(a), [...imported.slice(1), "-f", "null", "-"]],
     ];
     for (const [actual, expected] of cases) assert.deepEqual(actual, expected);
   });
 
   test("a relative or option-like path cannot become an ffmpeg option or protocol", () => {
     const args = ffmpeg.ffmpegArgs.importWav("-f", "https:x.wav");
-    assert.equal(args[2], path.resolve("-f"));
+    assert.equal(args[args.indexOf("-i") + 1], path.resolve("-f"));
     assert.ok(path.isAbsolute(args.at(-1)!));
   });
+});
+
+test("the one useful line of ffmpeg's error output: not its banner, report, progress or a cut fragment", () => {
+  const banner =
+    "ffmpeg version 5.1.9 Copyright (c) 2000-2026\n  built with gcc 12\n  configuration: --prefix=/usr\n  libavutil      57. 28.100 / 57. 28.100\n";
+  const cases: [string, string, string | null][] = [
+    [
+      "a damaged input",
+      `${banner}[matroska,webm @ 0x55b34185a840] EBML header parsing failed\n/in/a.webm: Invalid data found when processing input\n`,
+      "Invalid data found when processing input",
+    ],
+    [
+      "a full disk, between progress reports",
+      `${banner}Input #0, wav, from '/in/a.webm':\n  Duration: 00:00:03.00\nsize=       0kB time=00:00:00.00 \rError writing trailer of /out/b: No space left on device\nsize=      24kB time=00:00:03.00\nvideo:0kB audio:24kB subtitle:0kB\nConversion failed!\n`,
+      "Error writing trailer of /out/b: No space left on device",
+    ],
+    ["only the banner", `${banner}Conversion failed!\n`, null],
+  ];
+  for (const [name, output, line] of cases)
+    assert.equal(ffmpeg.usefulErrorLine(output, ["/in/a.webm", "/out/b"]), line, name);
+
+  const tail = new ffmpeg.ErrorTail(40);
+  tail.append(`${banner}Exiting normally, received signal 9.\n`);
+  assert.equal(tail.wholeLines(), "Exiting normally, received signal 9.\n", "the cut line is left out");
+  assert.equal(
+    new ffmpeg.FfmpegError(1, tail, []).sentence,
+    "The audio could not be converted (ffmpeg stopped with code 1). It may be damaged; the details are in the app's log.",
+  );
 });
 
 describe("conversions with the real ffmpeg", () => {

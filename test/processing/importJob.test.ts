@@ -171,16 +171,16 @@ describe("importing a file", () => {
     assert.equal(row.duration_seconds, 11);
   });
 
-  test("a failing model still saves the meeting, with the failure text and no name", async () => {
+  test("a failing model still saves the meeting: no notes, the failure marker, and no name", async () => {
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
     const fake = wordsWhisper(makeTempDir());
     const result = await importerWith(fake.program).importAudioPath(TALK_30S, watchWindow().window);
     assert.ok(result.ok);
     assert.match(result.notesError ?? "", /^Notes weren't generated \(.+\)\.$/);
     const row = store.getMeeting(result.meeting.id!)!;
-    assert.ok(
-      row.notes!.startsWith(`\u26a0\ufe0f ${result.notesError}\n\nThe recording and transcript were saved`),
-    );
+    assert.equal(row.notes, null);
+    assert.equal(row.notes_error, result.notesError);
+    assert.doesNotMatch(row.notes_error ?? "", /brew|record again/);
     assert.equal(row.title, null);
   });
 
@@ -199,6 +199,48 @@ describe("importing a file", () => {
         return f;
       },
       /^"notes\.mp3" could not be read as audio\. It may be damaged or not really a MP3 recording\.$/,
+    ],
+    [
+      "an HLS playlist named like audio, listing another file",
+      () => {
+        const other = path.join(files, "other-talk.mp3");
+        execFileSync("ffmpeg", ["-v", "error", "-y", "-i", TALK_30S, other]);
+        const f = path.join(files, "playlist.wav");
+        fs.writeFileSync(f, `#EXTM3U\n#EXT-X-TARGETDURATION:30\n#EXTINF:30,\n${other}\n#EXT-X-ENDLIST\n`);
+        return f;
+      },
+      /^"playlist\.wav" could not be read as audio\. It may be damaged or not really a WAV recording\.$/,
+    ],
+    [
+      "a concat list named like audio, listing another file",
+      () => {
+        const f = path.join(files, "list.flac");
+        fs.writeFileSync(f, `ffconcat version 1.0\nfile '${path.basename(TALK_30S)}'\nduration 30\n`);
+        return f;
+      },
+      /^"list\.flac" could not be read as audio\. It may be damaged or not really a FLAC recording\.$/,
+    ],
+    [
+      "a video without sound named like audio",
+      () => {
+        const f = path.join(files, "screen.m4a");
+        execFileSync("ffmpeg", [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=d=3:s=64x64",
+          "-c:v",
+          "mpeg4",
+          "-f",
+          "mp4",
+          f,
+        ]);
+        return f;
+      },
+      /^The audio could not be converted \(ffmpeg: Output file #0 does not contain any stream\)\. It may be damaged; the details are in the app's log\.$/,
     ],
     [
       "a file deleted after it was picked",

@@ -374,7 +374,10 @@ describe("a failed job keeps the recording", () => {
     assert.ok(unprocessed, audioFiles().join(", "));
     const stamp = /^unprocessed-(\d+)\.webm$/.exec(unprocessed)![1];
     assert.ok(answer.error.endsWith(`${KEPT_TEXT} ${path.join(audioDir, unprocessed)}`), answer.error);
-    assert.match(answer.error, /^whisper-cli exited with code 1/);
+    assert.match(
+      answer.error,
+      /^Speech-to-text failed \(whisper-cli stopped with code 1\)\. The details are in the app's log\. Your original/,
+    );
     assert.deepEqual(fs.readFileSync(path.join(audioDir, unprocessed)), MIX_8S);
     assert.ok(audioFiles().includes(`meeting-${stamp}.mp3`));
     assert.match(logText(), /\[main\] ERROR: process-recording failed entirely: Error: whisper-cli exited/);
@@ -430,6 +433,43 @@ describe("a failed job keeps the recording", () => {
     );
   });
 
+  const damaged: Array<[string, number | null, RegExp]> = [
+    [
+      "a stated length",
+      8,
+      /^The audio could not be converted \(ffmpeg: Invalid data found when processing input\)\. It may be damaged; the details are in the app's log\. /,
+    ],
+    [
+      "no stated length",
+      null,
+      /^The length of the audio could not be read \(ffmpeg: Invalid data found when processing input\), so it may be damaged or not audio at all\. /,
+    ],
+  ];
+  for (const [name, seconds, sentence] of damaged) {
+    test(`a damaged recording with ${name} is answered in sentences; ffmpeg's whole report goes to the log`, async () => {
+      const before = logText().length;
+      const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 131 + 7) % 256));
+      const answer = await processor().processRecording(
+        noise,
+        seconds,
+        null,
+        null,
+        null,
+        watchWindow().window,
+      );
+      assert.ok(!answer.ok);
+      assert.match(answer.error, sentence);
+      assert.match(
+        answer.error,
+        /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
+      );
+      assert.doesNotMatch(answer.error, /libav|ffmpeg version|exited with code|@ 0x/);
+      const logged = logText().slice(before);
+      assert.match(logged, /\[main\] ERROR: ffmpeg (exited with code 1|gave no audio duration)\. args: /);
+      assert.match(logged, /configuration: .*libavutil/s, "the banner is in the log");
+    });
+  }
+
   const empty: Array<[string, unknown]> = [
     ["no bytes", Buffer.alloc(0)],
     ["not bytes at all", "a recording"],
@@ -477,6 +517,8 @@ describe("after the save", () => {
     assert.ok(answer.ok);
     assert.match(answer.notesError ?? "", /^Notes weren't generated/);
     assert.equal(store.listMeetings().length, 1);
+    const row = store.getMeeting(store.listMeetings()[0].id)!;
+    assert.deepEqual([row.notes, row.notes_error], [null, answer.notesError]);
     assert.deepEqual(scratchLeft(), []);
   });
 

@@ -33,7 +33,8 @@ fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
 const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
 writeWhisperModel(modelPath);
 const store = models.createWhisperModelStore(tiers);
-const real = { models: store, whisper: { program: whisperCliPath() } };
+// The reminder has its own test; here a slow machine must not add one to the exact lists of texts.
+const real = { models: store, whisper: { program: whisperCliPath() }, reminderMs: 600_000 };
 
 /** Speech of the given length: the JFK sample repeated and cut. */
 function speechOf(seconds: number): string {

@@ -29,6 +29,7 @@ const ALL_COLUMNS = [
   "chapters",
   "screenshots",
   "title",
+  "notes_error",
 ];
 
 describe("opening the library", () => {
@@ -38,6 +39,40 @@ describe("opening the library", () => {
     const file = path.join(dir, DB_FILE_NAME);
     assert.deepEqual(columns(file, "meetings"), ALL_COLUMNS);
     assert.deepEqual(columns(file, "people"), ["id", "wrong_text", "correct_name", "title"]);
+  });
+
+  test("a library from before the notes-failure marker: a saved failure text moves to the marker", () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, DB_FILE_NAME);
+    const old = new Database(file);
+    old.exec(`CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL,
+      audio_path TEXT, transcript TEXT, notes TEXT)`);
+    const insert = old.prepare("INSERT INTO meetings (created_at, transcript, notes) VALUES (?, ?, ?)");
+    const failure =
+      "\u26a0\ufe0f Notes weren't generated (Couldn't start llama-server (boom). Is it installed? Try: brew install llama.cpp).\n\nThe recording and transcript were saved successfully — only the AI-generated summary failed.";
+    insert.run("2024-01-02T03:04:05.006Z", "hello", failure);
+    insert.run("2024-01-03T03:04:05.006Z", "hi", "Summary\nNotes weren't generated (quoted in real notes).");
+    old.close();
+
+    const store = initDb(dir);
+    assert.deepEqual(
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      [
+        null,
+        "Notes weren't generated (Couldn't start llama-server (boom). Is it installed? Try: brew install llama.cpp).",
+      ],
+    );
+    assert.deepEqual(
+      [store.getMeeting(2)?.notes, store.getMeeting(2)?.notes_error],
+      ["Summary\nNotes weren't generated (quoted in real notes).", null],
+    );
+    // Notes made later take the marker's place.
+    store.replaceNotes(1, "Summary\nNew notes.");
+    assert.deepEqual(
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      ["Summary\nNew notes.", null],
+    );
+    store.close();
   });
 
   test("a four-column file from an early version is upgraded in order with its rows intact", () => {
@@ -80,7 +115,9 @@ describe("opening the library", () => {
       "damaged",
       (f) => {
         const db = new Database(f);
-        db.exec("CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, transcript TEXT)");
+        db.exec(
+          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
+        );
         const insert = db.prepare("INSERT INTO meetings (created_at, transcript) VALUES (?, ?)");
         for (let i = 0; i < 200; i++) insert.run("2024-01-01T00:00:00.000Z", "x".repeat(2000));
         db.close();
@@ -95,6 +132,33 @@ describe("opening the library", () => {
       (f) => {
         const db = new Database(f);
         db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL)");
+        db.close();
+      },
+      /another program/,
+    ],
+    [
+      "another program's database with a meetings table",
+      (f) => {
+        const db = new Database(f);
+        db.exec(
+          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, room TEXT, host TEXT)",
+        );
+        db.prepare("INSERT INTO meetings (created_at, room, host) VALUES (?, ?, ?)").run(
+          "2024-05-01",
+          "B2",
+          "Kim",
+        );
+        db.close();
+      },
+      /another program/,
+    ],
+    [
+      "another program's database with our first columns and more of its own",
+      (f) => {
+        const db = new Database(f);
+        db.exec(
+          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT, room TEXT)",
+        );
         db.close();
       },
       /another program/,
@@ -200,7 +264,11 @@ describe("meetings", () => {
     store.setActionChecks(id!, "[true,false]");
     store.setOtherSpeaker(id!, "Dana", "Dana: hi");
     const reader = new Database(path.join(dir, DB_FILE_NAME), { readonly: true });
-    const row = reader.prepare("SELECT action_checks, other_speaker, transcript FROM meetings").get();
+    const row = reader
+      .prepare(
+        "SELECT k.action_checks, m.other_speaker, m.transcript FROM meetings m JOIN meeting_marks k ON k.meeting_id = m.id",
+      )
+      .get();
     reader.close();
     assert.deepEqual(row, { action_checks: "[true,false]", other_speaker: "Dana", transcript: "Dana: hi" });
     store.close();

@@ -1,47 +1,32 @@
 /**
  * The all-meetings pre-filter's index, in the library file itself. Triggers on `meetings` mark every
- * meeting whose transcript or notes change (in the same statement, whoever writes); before each search
- * the marked meetings are re-read, so the counts always equal a full scan of the current texts.
+ * meeting whose transcript or notes change (in the same statement, whoever writes); the marked meetings
+ * are re-read before a search, so the counts always equal a full scan of the current texts.
+ *
+ * Postings are keyed by batch first: a batch of many meetings is gathered in memory and written in key
+ * order, so a first build of a big library only ever appends and costs the same per meeting at any
+ * size. A single changed meeting joins the newest batch. Until a bulk build has finished, questions are
+ * answered by reading every meeting, with the same results.
  */
 import type Database from "better-sqlite3";
+import { ensureAskIndex, recoverInterruptedBuild } from "../../store/askIndexTables.js";
 import { countInLowered, isNumberKeyword, STOPWORDS } from "./keywords.js";
-import { CANDIDATE_LIMIT, type ScoredMeeting, searchableText, topScored } from "./ranking.js";
+import {
+  CANDIDATE_LIMIT,
+  rankMeetingsByScan,
+  type ScoredMeeting,
+  searchableText,
+  topScored,
+} from "./ranking.js";
 
-/** Raised whenever the way texts are counted changes, so that older indexes are rebuilt. */
-const INDEX_VERSION = 1;
-const REFRESH_BATCH = 200;
-/** A rebuild hands the event thread back this often, so pages stay answered meanwhile. */
-const REFRESH_SLICE_MS = 250;
-
-const TABLES = ["ask_index_info", "ask_terms", "ask_postings", "ask_numbers", "ask_docs", "ask_stale"];
-
-const SCHEMA = `
-CREATE TABLE ask_index_info (version INTEGER NOT NULL);
-CREATE TABLE ask_terms (id INTEGER PRIMARY KEY, term TEXT NOT NULL UNIQUE);
-CREATE TABLE ask_postings (
-  term_id INTEGER NOT NULL, meeting_id INTEGER NOT NULL, n INTEGER NOT NULL,
-  PRIMARY KEY (term_id, meeting_id)
-) WITHOUT ROWID;
-CREATE TABLE ask_numbers (
-  meeting_id INTEGER NOT NULL, run TEXT NOT NULL, n INTEGER NOT NULL,
-  PRIMARY KEY (meeting_id, run)
-) WITHOUT ROWID;
-CREATE TABLE ask_docs (meeting_id INTEGER PRIMARY KEY, term_ids BLOB NOT NULL);
-CREATE TABLE ask_stale (meeting_id INTEGER PRIMARY KEY);
-`;
-
-const TRIGGERS = `
-CREATE TRIGGER IF NOT EXISTS ask_meetings_insert AFTER INSERT ON meetings BEGIN
-  INSERT OR IGNORE INTO ask_stale (meeting_id) VALUES (new.id);
-END;
-CREATE TRIGGER IF NOT EXISTS ask_meetings_update AFTER UPDATE OF id, transcript, notes ON meetings BEGIN
-  INSERT OR IGNORE INTO ask_stale (meeting_id) VALUES (old.id);
-  INSERT OR IGNORE INTO ask_stale (meeting_id) VALUES (new.id);
-END;
-CREATE TRIGGER IF NOT EXISTS ask_meetings_delete AFTER DELETE ON meetings BEGIN
-  INSERT OR IGNORE INTO ask_stale (meeting_id) VALUES (old.id);
-END;
-`;
+/** More marked meetings than this are indexed as a batch, and questions read every meeting meanwhile. */
+const BULK_THRESHOLD = 32;
+/** A batch holds about this many postings in memory before it is written. */
+const BATCH_POSTINGS = 400_000;
+/** Each slice of work is one transaction of bounded time and size, then the event thread is handed back. */
+const SLICE_MS = 10;
+const SLICE_ROWS = 20_000;
+const SCAN_PAGE = 25;
 
 export interface IndexTerms {
   /** Whole words that can be keywords, with their counts. */
@@ -80,124 +65,270 @@ export function indexTermsOf(text: string): IndexTerms {
   return { words, numbers };
 }
 
-function tableExists(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+/** One slice of work has used its share of time or size. */
+class SliceBudget {
+  private readonly until = performance.now() + SLICE_MS;
+  private rows = 0;
+  spend(rows: number): void {
+    this.rows += rows;
+  }
+  get spent(): boolean {
+    return this.rows >= SLICE_ROWS || performance.now() >= this.until;
+  }
 }
 
-function indexIsCurrent(db: Database.Database): boolean {
-  if (!TABLES.every((name) => tableExists(db, name))) return false;
-  const row = db.prepare("SELECT version FROM ask_index_info").get() as { version: number } | undefined;
-  return row?.version === INDEX_VERSION;
-}
-
-const installed = new WeakSet<Database.Database>();
-
-/**
- * Creates the index tables and triggers when missing (or of an older form) and marks every meeting for
- * indexing; the counting itself happens at the next search or `catchUpAskIndex`. Cheap when current.
- */
-export function installAskIndex(db: Database.Database): void {
-  db.transaction(() => {
-    if (!indexIsCurrent(db)) {
-      for (const name of TABLES) db.exec(`DROP TABLE IF EXISTS ${name}`);
-      db.exec(SCHEMA);
-      db.prepare("INSERT INTO ask_index_info (version) VALUES (?)").run(INDEX_VERSION);
-      db.exec("INSERT INTO ask_stale (meeting_id) SELECT id FROM meetings");
-    }
-    db.exec(TRIGGERS);
-  })();
-  installed.add(db);
-}
+/** A batch's postings, gathered in memory: per term, meeting ids and counts in ascending id order. */
+type BatchPostings = Map<string, number[]>;
 
 class IndexWriter {
-  private readonly termIds = new Map<string, number>();
   private readonly statements;
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
-      stale: db.prepare("SELECT meeting_id FROM ask_stale LIMIT ?").pluck(),
+      staleCount: db.prepare("SELECT count(*) FROM ask_stale").pluck(),
+      staleFrom: db
+        .prepare("SELECT meeting_id FROM ask_stale WHERE meeting_id > ? ORDER BY meeting_id LIMIT ?")
+        .pluck(),
       unmark: db.prepare("DELETE FROM ask_stale WHERE meeting_id = ?"),
-      doc: db.prepare("SELECT term_ids FROM ask_docs WHERE meeting_id = ?").pluck(),
+      markBuilding: db.prepare("INSERT OR IGNORE INTO ask_building (meeting_id) VALUES (?)"),
+      doneBuilding: db.prepare("DELETE FROM ask_building"),
+      newestBatch: db.prepare("SELECT max(batch) FROM ask_batches").pluck(),
+      addBatch: db.prepare("INSERT OR IGNORE INTO ask_batches (batch) VALUES (?)"),
+      doc: db.prepare("SELECT batch, terms FROM ask_docs WHERE meeting_id = ?"),
       dropDoc: db.prepare("DELETE FROM ask_docs WHERE meeting_id = ?"),
-      dropPosting: db.prepare("DELETE FROM ask_postings WHERE term_id = ? AND meeting_id = ?"),
+      dropPosting: db.prepare("DELETE FROM ask_postings WHERE batch = ? AND term = ? AND meeting_id = ?"),
       dropNumbers: db.prepare("DELETE FROM ask_numbers WHERE meeting_id = ?"),
       meeting: db.prepare("SELECT transcript, notes FROM meetings WHERE id = ?"),
-      termId: db.prepare("SELECT id FROM ask_terms WHERE term = ?").pluck(),
-      addTerm: db.prepare("INSERT INTO ask_terms (term) VALUES (?)"),
-      addPosting: db.prepare("INSERT INTO ask_postings (term_id, meeting_id, n) VALUES (?, ?, ?)"),
+      addPosting: db.prepare("INSERT INTO ask_postings (batch, term, meeting_id, n) VALUES (?, ?, ?, ?)"),
       addNumber: db.prepare("INSERT INTO ask_numbers (meeting_id, run, n) VALUES (?, ?, ?)"),
-      addDoc: db.prepare("INSERT INTO ask_docs (meeting_id, term_ids) VALUES (?, ?)"),
+      addDoc: db.prepare("INSERT INTO ask_docs (meeting_id, batch, terms) VALUES (?, ?, ?)"),
     };
   }
 
-  /** Re-reads marked meetings in one transaction until the time slice is used; answers whether there were any. */
-  readonly refreshSlice = (): boolean =>
-    this.db.transaction(() => {
-      // Term ids are trusted only within one transaction: a rebuild in between renumbers them.
-      this.termIds.clear();
-      const ids = this.statements.stale.all(REFRESH_BATCH) as number[];
-      const until = Date.now() + REFRESH_SLICE_MS;
-      let done = 0;
-      while (done < ids.length && Date.now() < until) {
-        const id = ids[done++];
-        this.forget(id);
-        this.index(id);
-        this.statements.unmark.run(id);
-      }
-      return ids.length > 0;
-    })();
-
-  private forget(id: number): void {
-    const blob = this.statements.doc.get(id) as Buffer | undefined;
-    if (blob) {
-      for (const termId of termIdsOf(blob)) this.statements.dropPosting.run(termId, id);
-      this.statements.dropDoc.run(id);
-    }
-    this.statements.dropNumbers.run(id);
+  staleCount(): number {
+    return this.statements.staleCount.get() as number;
   }
 
-  private index(id: number): void {
+  /** Re-reads a few marked meetings into the newest batch, within one slice. */
+  readonly refreshFew = (): void =>
+    this.db.transaction(() => {
+      const batch = this.newestBatch();
+      const budget = new SliceBudget();
+      let after = 0;
+      while (!budget.spent) {
+        const [id] = this.statements.staleFrom.all(after, 1) as number[];
+        if (id === undefined) break;
+        after = id;
+        budget.spend(this.forget(id));
+        const terms = this.read(id);
+        if (terms) {
+          for (const [term, n] of terms.words) this.statements.addPosting.run(batch, term, id, n);
+          this.record(id, batch, terms);
+          budget.spend(terms.words.size);
+        }
+        this.statements.unmark.run(id);
+      }
+    })();
+
+  private newestBatch(): number {
+    const batch = (this.statements.newestBatch.get() as number | null) ?? 1;
+    this.statements.addBatch.run(batch);
+    return batch;
+  }
+
+  /**
+   * Indexes marked meetings as one new batch: read in slices (each meeting moved from marked to
+   * building, so a change meanwhile marks it again), then written in key order in slices. The batch
+   * counts only once its number is recorded, in the last slice.
+   */
+  async buildBatch(pause: () => Promise<void>): Promise<void> {
+    const batch = ((this.statements.newestBatch.get() as number | null) ?? 0) + 1;
+    const postings: BatchPostings = new Map();
+    // Terms by first letter as they are met, so that putting them in key order is a few short sorts.
+    const byFirst = new Map<string, string[]>();
+    let gathered = 0;
+    let after = 0;
+    let more = true;
+    while (more && gathered < BATCH_POSTINGS) {
+      this.db.transaction(() => {
+        const budget = new SliceBudget();
+        while (!budget.spent && gathered < BATCH_POSTINGS) {
+          const [id] = this.statements.staleFrom.all(after, 1) as number[];
+          if (id === undefined) {
+            more = false;
+            break;
+          }
+          after = id;
+          budget.spend(this.forget(id));
+          this.statements.unmark.run(id);
+          this.statements.markBuilding.run(id);
+          const terms = this.read(id);
+          if (!terms) continue;
+          for (const [term, n] of terms.words) {
+            const list = postings.get(term);
+            if (list) list.push(id, n);
+            else {
+              postings.set(term, [id, n]);
+              const group = byFirst.get(term[0]);
+              if (group) group.push(term);
+              else byFirst.set(term[0], [term]);
+            }
+          }
+          this.record(id, batch, terms);
+          gathered += terms.words.size;
+          budget.spend(terms.words.size + terms.numbers.size);
+        }
+      })();
+      await pause();
+    }
+    for (const first of [...byFirst.keys()].sort()) {
+      const terms = (byFirst.get(first) as string[]).sort();
+      await pause();
+      let at = 0;
+      while (at < terms.length) {
+        this.db.transaction(() => {
+          const budget = new SliceBudget();
+          while (at < terms.length && !budget.spent) {
+            const term = terms[at++];
+            const list = postings.get(term) as number[];
+            for (let i = 0; i < list.length; i += 2)
+              this.statements.addPosting.run(batch, term, list[i], list[i + 1]);
+            postings.delete(term);
+            budget.spend(list.length / 2);
+          }
+        })();
+        await pause();
+      }
+    }
+    this.db.transaction(() => {
+      this.statements.addBatch.run(batch);
+      this.statements.doneBuilding.run();
+    })();
+  }
+
+  /** Removes what the index holds for a meeting; answers how many rows that was. */
+  private forget(id: number): number {
+    const doc = this.statements.doc.get(id) as { batch: number; terms: string } | undefined;
+    let rows = this.statements.dropNumbers.run(id).changes;
+    if (doc) {
+      const terms = doc.terms === "" ? [] : doc.terms.split(" ");
+      for (const term of terms) this.statements.dropPosting.run(doc.batch, term, id);
+      this.statements.dropDoc.run(id);
+      rows += terms.length;
+    }
+    return rows;
+  }
+
+  private read(id: number): IndexTerms | null {
     const row = this.statements.meeting.get(id) as
       | { transcript: string | null; notes: string | null }
       | undefined;
-    if (!row) return;
-    const terms = indexTermsOf(searchableText(row.transcript, row.notes));
-    const ids = new Int32Array(terms.words.size);
-    let i = 0;
-    for (const [term, n] of terms.words) {
-      const termId = this.termIdOf(term);
-      this.statements.addPosting.run(termId, id, n);
-      ids[i++] = termId;
-    }
+    return row ? indexTermsOf(searchableText(row.transcript, row.notes)) : null;
+  }
+
+  /** The meeting's numbers, and which terms it has in which batch (what `forget` removes). */
+  private record(id: number, batch: number, terms: IndexTerms): void {
     for (const [run, n] of terms.numbers) this.statements.addNumber.run(id, run, n);
-    this.statements.addDoc.run(id, Buffer.from(ids.buffer));
+    this.statements.addDoc.run(id, batch, [...terms.words.keys()].join(" "));
   }
-
-  private termIdOf(term: string): number {
-    let termId = this.termIds.get(term) ?? (this.statements.termId.get(term) as number | undefined);
-    if (termId === undefined) termId = Number(this.statements.addTerm.run(term).lastInsertRowid);
-    this.termIds.set(term, termId);
-    return termId;
-  }
-}
-
-function termIdsOf(blob: Buffer): Int32Array {
-  const copy = new Uint8Array(blob.byteLength);
-  copy.set(blob);
-  return new Int32Array(copy.buffer);
-}
-
-function ensureInstalled(db: Database.Database): void {
-  if (!installed.has(db)) installAskIndex(db);
 }
 
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Brings the index up to date with every write so far, handing the thread back between batches. */
-export async function catchUpAskIndex(db: Database.Database): Promise<void> {
-  ensureInstalled(db);
+export interface CatchUpOptions {
+  /** Stops between slices; the work done so far is kept, and the next catch-up resumes it. */
+  signal?: AbortSignal;
+}
+
+const running = new WeakMap<Database.Database, Promise<void>>();
+
+/** Questions being answered by reading every meeting; a build waits for them, so the person waits less. */
+class ReadingAll {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.count++;
+    try {
+      return await work();
+    } finally {
+      if (--this.count === 0) for (const wake of this.waiters.splice(0)) wake();
+    }
+  }
+
+  finished(): Promise<void> {
+    return this.count === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+const readingAll = new WeakMap<Database.Database, ReadingAll>();
+
+function readersOf(db: Database.Database): ReadingAll {
+  let readers = readingAll.get(db);
+  if (!readers) {
+    readers = new ReadingAll();
+    readingAll.set(db, readers);
+  }
+  return readers;
+}
+
+async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<void> {
+  db.transaction(() => recoverInterruptedBuild(db))();
   const writer = new IndexWriter(db);
-  while (writer.refreshSlice()) await yieldToEvents();
+  const readers = readersOf(db);
+  const pause = async () => {
+    signal?.throwIfAborted();
+    await yieldToEvents();
+    await readers.finished();
+    signal?.throwIfAborted();
+  };
+  for (let stale = writer.staleCount(); stale > 0; stale = writer.staleCount()) {
+    if (stale > BULK_THRESHOLD) await writer.buildBatch(pause);
+    else writer.refreshFew();
+    await pause();
+  }
+}
+
+/** Brings the index up to date with every write so far, handing the thread back between slices. */
+export function catchUpAskIndex(db: Database.Database, options: CatchUpOptions = {}): Promise<void> {
+  ensureAskIndex(db);
+  const current = running.get(db);
+  if (current) return current;
+  const work = catchUp(db, options.signal).finally(() => running.delete(db));
+  running.set(db, work);
+  return work;
+}
+
+/** Whether a search can use the index now, after at most a short catch-up. */
+function indexIsReady(db: Database.Database): boolean {
+  const stale = db.prepare("SELECT count(*) FROM ask_stale").pluck().get() as number;
+  return stale <= BULK_THRESHOLD && db.prepare("SELECT 1 FROM ask_building LIMIT 1").get() === undefined;
+}
+
+/** Every meeting read in full, newest first, a page at a time so that other work goes on meanwhile. */
+async function rankByReadingAll(
+  db: Database.Database,
+  keywords: readonly string[],
+  limit: number,
+): Promise<ScoredMeeting[]> {
+  const page = db.prepare("SELECT id, transcript, notes FROM meetings WHERE id < ? ORDER BY id DESC LIMIT ?");
+  const scored: ScoredMeeting[] = [];
+  let before = Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all(before, SCAN_PAGE) as {
+      id: number;
+      transcript: string | null;
+      notes: string | null;
+    }[];
+    if (rows.length === 0) break;
+    scored.push(...rankMeetingsByScan(rows, keywords, Number.POSITIVE_INFINITY));
+    before = rows[rows.length - 1].id;
+    await yieldToEvents();
+  }
+  return topScored(
+    scored.sort((a, b) => b.id - a.id),
+    limit,
+  );
 }
 
 /** The same meetings, scores and order as `rankMeetingsByScan` over every stored meeting, for keywords of `extractKeywords`. */
@@ -206,11 +337,16 @@ export async function rankMeetingsByIndex(
   keywords: readonly string[],
   limit = CANDIDATE_LIMIT,
 ): Promise<ScoredMeeting[]> {
+  ensureAskIndex(db);
+  if (!indexIsReady(db)) {
+    catchUpAskIndex(db).catch(() => undefined);
+    return readersOf(db).during(() => rankByReadingAll(db, keywords, limit));
+  }
   await catchUpAskIndex(db);
   const scores = new Map<number, number>();
   const add = (id: number, n: number) => scores.set(id, (scores.get(id) ?? 0) + n);
   const postings = db.prepare(
-    "SELECT p.meeting_id AS id, p.n AS n FROM ask_terms t JOIN ask_postings p ON p.term_id = t.id WHERE t.term = ?",
+    "SELECT meeting_id AS id, n FROM ask_postings WHERE batch IN (SELECT batch FROM ask_batches) AND term = ?",
   );
   const numberRuns = db.prepare(
     "SELECT meeting_id AS id, run, n FROM ask_numbers WHERE instr(replace(run, ',', ''), ?) > 0",

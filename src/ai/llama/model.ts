@@ -1,10 +1,7 @@
 /** The language model file: found in the models folder, or downloaded there once. */
-import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadFailureMessage, downloadVerified } from "../../base/download.js";
 import { userDataDir } from "../../base/folders.js";
-import { log } from "../../base/log.js";
+import { ModelFetch } from "../../base/modelFetch.js";
 import { readPrefs } from "../../base/settings.js";
 
 export const LLAMA_MODEL_FILENAME = "Llama-3.2-3B-Instruct-Q4_K_M.gguf";
@@ -36,41 +33,25 @@ export function defaultModelSource(): ModelSource {
   };
 }
 
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return -1;
-  }
-}
+/** The published file's size, shown before the download tells it. */
+const PUBLISHED_BYTES = 2_019_377_696;
 
-function downloadFailure(err: unknown): Error {
-  return new Error(downloadFailureMessage("AI notes model", err));
-}
-
-/**
- * The model file's full path, downloading it first when missing or incomplete. `onPercent` gets
- * whole percentages while the download runs (only when the server tells the length).
- */
-export async function fetchLlamaModel(
-  source: ModelSource,
-  onPercent: (percent: number) => void,
-): Promise<string> {
-  await fsp.mkdir(source.modelsDir, { recursive: true });
-  const file = path.join(source.modelsDir, LLAMA_MODEL_FILENAME);
-  if (sizeOf(file) > source.completeBytes) return file;
-  log("[main] Llama model not cached — starting download.");
-  try {
-    await downloadVerified({
-      url: source.url,
-      dest: file,
-      minBytes: source.completeBytes,
-      digest: source.sha256 ? { algorithm: "sha256", hex: source.sha256 } : undefined,
-      onPercent,
-    });
-  } catch (err) {
-    throw downloadFailure(err);
-  }
-  log("[main] Llama model download complete.");
-  return file;
+/** The notes model's download, from the source read afresh at each attempt. */
+export function llamaModelFetch(source: () => ModelSource): ModelFetch {
+  return new ModelFetch({
+    id: "notes",
+    name: "notes model",
+    kind: "gguf",
+    expectedBytes: PUBLISHED_BYTES,
+    logName: "Llama model",
+    source: () => {
+      const { modelsDir, url, sha256, completeBytes } = source();
+      return {
+        file: path.join(modelsDir, LLAMA_MODEL_FILENAME),
+        url,
+        minBytes: completeBytes,
+        digest: sha256 ? { algorithm: "sha256", hex: sha256 } : undefined,
+      };
+    },
+  });
 }

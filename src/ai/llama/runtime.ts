@@ -7,6 +7,7 @@ import http from "node:http";
 import net from "node:net";
 import { llamaBinaryPath } from "../../base/binaries.js";
 import { log } from "../../base/log.js";
+import type { ModelFetch } from "../../base/modelFetch.js";
 import { errorMessage } from "../../shared/errors.js";
 import {
   DEFAULT_WAIT_MESSAGE,
@@ -19,8 +20,9 @@ import {
   PROGRESS_TICK_MS,
   STILL_WORKING_AFTER_MS,
 } from "./config.js";
-import { defaultModelSource, fetchLlamaModel, type ModelSource } from "./model.js";
+import { defaultModelSource, llamaModelFetch, type ModelSource } from "./model.js";
 import { serverOutputEntry } from "./serverOutput.js";
+import { endStaleServer, forgetServer, recordServer } from "./serverRecord.js";
 
 export type ProgressText = (text: string) => void;
 
@@ -58,25 +60,32 @@ const STILL_WORKING_SUFFIX =
   " (Still working, this can take longer on older computers, minimize this window and check back later.)";
 
 export function startFailureMessage(reason: string, platform: NodeJS.Platform): string {
-  const help =
-    platform === "win32"
-      ? "This is bundled with the app, so this points to a corrupted or incomplete install — try reinstalling."
-      : "Is it installed? Try: brew install llama.cpp";
-  return `Couldn't start llama-server (${reason}). ${help}`;
+  return `Couldn't start llama-server (${reason}). ${serverInstallAdvice(platform)}`;
 }
 
 export function portTakenMessage(port: number): string {
   return `Couldn't start llama-server: port ${port} on this computer is already in use by another program. Close that program, then restart Corvanta Notetaker.`;
 }
 
-/** The progress text of one tick of a wait. */
+/** What to do when llama-server is missing or broken, on this platform. */
+export function serverInstallAdvice(platform: NodeJS.Platform): string {
+  if (platform === "win32")
+    return "This is bundled with the app, so this points to a corrupted or incomplete install — try reinstalling.";
+  if (platform === "darwin") return "Is it installed? Try: brew install llama.cpp";
+  return "Is it installed? Run npm start in the app's folder, which builds it, or put llama-server on the search path.";
+}
+
+export const SERVER_DIED_MESSAGE =
+  "The local AI engine stopped unexpectedly twice. It will be started again the next time notes or answers are needed.";
+
+/** The progress text of one tick of a wait: the model's download while it runs, else the base message. */
 export function waitProgressText(
   baseMessage: string,
-  percent: number | null,
+  modelSentence: string | null,
   elapsedMs: number,
   stillWorkingAfterMs: number,
 ): string {
-  if (percent !== null && percent < 100) return `Updating AI transcription engine…(${percent}%)`;
+  if (modelSentence !== null) return modelSentence;
   return elapsedMs >= stillWorkingAfterMs ? baseMessage + STILL_WORKING_SUFFIX : baseMessage;
 }
 
@@ -106,6 +115,7 @@ interface Deferred {
   resolve(): void;
   reject(err: Error): void;
   settled: boolean;
+  failed: boolean;
 }
 
 function deferred(): Deferred {
@@ -120,6 +130,7 @@ function deferred(): Deferred {
   const d: Deferred = {
     promise,
     settled: false,
+    failed: false,
     resolve: () => {
       if (d.settled) return;
       d.settled = true;
@@ -128,6 +139,7 @@ function deferred(): Deferred {
     reject: (err) => {
       if (d.settled) return;
       d.settled = true;
+      d.failed = true;
       reject(err);
     },
   };
@@ -136,26 +148,26 @@ function deferred(): Deferred {
 
 export class LlamaRuntime {
   private readonly options: LlamaRuntimeOptions;
-  private modelOutcome: Promise<string> | null = null;
+  /** The notes model's download, shown on the set-up panel. */
+  readonly model: ModelFetch;
   private readiness: Deferred | null = null;
   private child: ChildProcess | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private ready = false;
-  private modelPercent: number | null = null;
+  /** Restarts after the server died once it was ready; one is allowed, then the death is reported. */
+  private restarts = 0;
+  /** The second death is answered to the next use once; the use after that starts the server again. */
+  private deathToReport = false;
 
   constructor(options: Partial<LlamaRuntimeOptions> = {}) {
     this.options = { ...APP_RUNTIME_OPTIONS, ...options };
+    this.model = llamaModelFetch(() => this.options.modelSource());
   }
 
-  /** Set once the server first answered its health check; never cleared. */
+  /** True while the server answers: set by its first health answer, cleared when it stops. */
   get isReady(): boolean {
     return this.ready;
-  }
-
-  /** The model download's whole percentage: null until it reports one, 100 once the file is in place. */
-  get lastModelPercent(): number | null {
-    return this.modelPercent;
   }
 
   /** The running server process, if any. */
@@ -163,26 +175,18 @@ export class LlamaRuntime {
     return this.child;
   }
 
-  /** The model file's path; every caller of the run shares the first attempt's outcome. */
+  /** The model file's path; callers share a running download, and a failed one is tried again. */
   ensureModel(): Promise<string> {
-    if (!this.modelOutcome) {
-      const source = this.options.modelSource();
-      this.modelOutcome = fetchLlamaModel(source, (percent) => {
-        this.modelPercent = Math.min(percent, 99);
-      }).then((file) => {
-        if (this.modelPercent !== null) this.modelPercent = 100;
-        return file;
-      });
-      this.modelOutcome.catch((err) =>
-        log(`[main] ERROR: the AI notes model is not available: ${errorMessage(err)}`),
-      );
-    }
-    return this.modelOutcome;
+    return this.model.ensure();
   }
 
-  /** The readiness of the run; the first call starts everything, later calls share it. */
+  /** The server's readiness: callers share a running or good start; after a failure, the next use tries again. */
   start(): Promise<void> {
-    if (this.readiness) return this.readiness.promise;
+    if (this.readiness && (!this.readiness.failed || this.deathToReport)) {
+      this.deathToReport = false;
+      return this.readiness.promise;
+    }
+    if (this.stopped) return Promise.reject(new Error("The app is closing."));
     const readiness = deferred();
     this.readiness = readiness;
     readiness.promise.then(
@@ -201,6 +205,8 @@ export class LlamaRuntime {
     const modelPath = await this.ensureModel();
     if (this.stopped) throw new Error("The app is closing.");
     const { port, host, platform } = this.options;
+    const serverPath = this.options.serverPath();
+    await endStaleServer(serverPath);
     // Another program on our port would answer our health checks and receive the transcripts.
     if (!(await portIsFree(port, host))) {
       log(`[main] ERROR: llama-server not started: port ${port} is already in use by another program.`);
@@ -217,7 +223,7 @@ export class LlamaRuntime {
       "--host",
       host,
     ];
-    const child = spawn(this.options.serverPath(), args, {
+    const child = spawn(serverPath, args, {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -234,16 +240,36 @@ export class LlamaRuntime {
       log(`[main] ERROR: llama-server failed to start: ${err.message}`);
       readiness.reject(new Error(startFailureMessage(err.message, platform)));
     });
-    child.once("spawn", () => this.pollHealth(readiness, child, Date.now()));
+    child.once("spawn", () => {
+      if (child.pid !== undefined) recordServer(child.pid, serverPath);
+      this.pollHealth(readiness, child, Date.now());
+    });
     child.once("close", (code, signal) => {
       process.removeListener("exit", killAtExit);
+      if (child.pid !== undefined) forgetServer(child.pid);
       if (this.child === child) this.child = null;
       this.clearPoll();
       if (child.pid === undefined) return;
       log(`[llama-server] process closed, code ${code ?? signal}`);
+      const wasReady = readiness.settled && !readiness.failed;
+      this.ready = false;
       // Whatever answers on the port now is not our server.
       const reason = code !== null ? `it stopped with exit code ${code}` : `it was stopped by ${signal}`;
       readiness.reject(new Error(startFailureMessage(reason, platform)));
+      if (!wasReady || this.stopped || this.readiness !== readiness) return;
+      if (this.restarts === 0) {
+        this.restarts++;
+        log("[main] WARN: llama-server stopped after it was ready; starting it once more.");
+        this.readiness = null;
+        this.start().catch(() => undefined);
+      } else {
+        log("[main] ERROR: llama-server stopped again after it was ready.");
+        const reported = deferred();
+        reported.reject(new Error(SERVER_DIED_MESSAGE));
+        this.readiness = reported;
+        this.deathToReport = true;
+        this.restarts = 0;
+      }
     });
   }
 
@@ -295,7 +321,9 @@ export class LlamaRuntime {
     if (this.ready || this.readiness?.settled) return readiness;
     const { progressTickMs, stillWorkingAfterMs } = this.options;
     const tick = setInterval(() => {
-      report(waitProgressText(baseMessage, this.modelPercent, Date.now() - began, stillWorkingAfterMs));
+      report(
+        waitProgressText(baseMessage, this.model.progressSentence(), Date.now() - began, stillWorkingAfterMs),
+      );
     }, progressTickMs);
     const stopTicks = () => clearInterval(tick);
     readiness.then(stopTicks, stopTicks);
@@ -304,9 +332,10 @@ export class LlamaRuntime {
 
   /**
    * The Home page's start-up check: answers at once; while the server is not ready, progress texts
-   * go to `push` in the background, ending with one null whether the server became ready or failed.
+   * go to `push` in the background, ending with one null whether the server became ready or failed;
+   * a failure's sentence then goes to `onFailure`.
    */
-  checkReady(push: (text: string | null) => void): { ready: boolean } {
+  checkReady(push: (text: string | null) => void, onFailure?: (message: string) => void): { ready: boolean } {
     if (this.ready) return { ready: true };
     const send = (text: string | null) => {
       try {
@@ -316,8 +345,15 @@ export class LlamaRuntime {
       }
     };
     this.waitWithProgress(send, DEFAULT_WAIT_MESSAGE)
-      .catch(() => undefined)
-      .then(() => send(null));
+      .then(
+        () => send(null),
+        (err) => {
+          send(null);
+          // The failure stays in view; the next use of the engine tries again.
+          onFailure?.(errorMessage(err));
+        },
+      )
+      .catch((err) => log(`[main] WARN: a start-up failure could not be shown: ${errorMessage(err)}`));
     return { ready: false };
   }
 

@@ -8,6 +8,27 @@ import type { CoreMessage, PageMessage, PreloadConfig, PreloadReceiver } from ".
 type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Api = Record<string, unknown>;
 
+/** Deeper arguments are refused in the page: encoding them would overflow its stack. */
+export const MAX_ARGUMENT_DEPTH = 64;
+
+const isBytes = (value: object): boolean =>
+  value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+
+/** Walks with its own stack, so measuring a deep argument cannot overflow the page's. */
+function nestedTooDeep(args: unknown[]): boolean {
+  const deepest = new Map<object, number>();
+  const stack: [unknown, number][] = [[args, 1]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, depth] = next;
+    if (value === null || typeof value !== "object" || isBytes(value)) continue;
+    if (depth > MAX_ARGUMENT_DEPTH) return true;
+    if ((deepest.get(value) ?? 0) >= depth) continue;
+    deepest.set(value, depth);
+    for (const item of Object.values(value)) stack.push([item, depth + 1]);
+  }
+  return false;
+}
+
 export function installBridge(config: PreloadConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.bindingName];
@@ -19,8 +40,10 @@ export function installBridge(config: PreloadConfig): void {
   const held = new Map<number, (Blob | File)[]>();
   const pushCallbacks = new Map<string, ((payload: unknown) => void)[]>();
 
-  const encode = (args: unknown[], blobs: Blob[]): unknown[] =>
-    JSON.parse(
+  const encode = (args: unknown[], blobs: Blob[]): unknown[] => {
+    if (nestedTooDeep(args))
+      throw new Error(`its arguments are nested more than ${MAX_ARGUMENT_DEPTH} levels deep.`);
+    return JSON.parse(
       JSON.stringify(args, (_key, value) => {
         if (value instanceof Blob) return { [config.blobMark]: blobs.push(value) - 1 };
         if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
@@ -29,11 +52,22 @@ export function installBridge(config: PreloadConfig): void {
         return value;
       }) ?? "[]",
     );
+  };
 
   const call = (kind: "call" | "oneway", name: string, args: unknown[]): Promise<unknown> | undefined => {
     const id = nextId++;
     const blobs: Blob[] = [];
-    const message = { k: kind, id, name, args: encode(args, blobs), blobs: blobs.length };
+    let encoded: unknown[];
+    try {
+      encoded = encode(args, blobs);
+    } catch (err) {
+      const failure = new Error(
+        `"${name}" was not sent to the app: ${err instanceof Error ? err.message : err}`,
+      );
+      if (kind === "oneway") return void console.error(failure);
+      return Promise.reject(failure);
+    }
+    const message = { k: kind, id, name, args: encoded, blobs: blobs.length };
     if (blobs.length) held.set(id, blobs);
     if (kind === "oneway") {
       send(message);

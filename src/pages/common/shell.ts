@@ -7,6 +7,7 @@ import { el } from "./dom.js";
 import { initDropImport } from "./dropImport.js";
 import { typesText } from "./format.js";
 import { fillIcons, type IconName, icon } from "./icons.js";
+import { openModelSetupDialog } from "./modelSetup.js";
 import { screenshotToast } from "./toasts.js";
 
 export { initDropImport };
@@ -60,6 +61,13 @@ const MENU_ITEMS: MenuItem[] = [
     ownPage: null,
     folder: null,
     run: () => (importAction ? importAction() : go(() => notetaker.goHomeImport())),
+  },
+  {
+    label: "AI Models…",
+    icon: "arrowDown",
+    ownPage: null,
+    folder: null,
+    run: openModelSetupDialog,
   },
   {
     label: "Set Names & Titles",

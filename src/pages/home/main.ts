@@ -7,6 +7,7 @@ import { notetaker } from "../common/bridge.js";
 import { pageIsBuilt } from "../common/builtPages.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
+import { initHomeModelSetup } from "../common/modelSetup.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { homeState, initHomeState, pageBusy } from "./homeState.js";
 import {
@@ -47,6 +48,7 @@ async function start(): Promise<void> {
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
+  initHomeModelSetup(byId("model-setup"));
   const reads = Promise.all([renderMeetings(), initPinTip()]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });

@@ -23,6 +23,7 @@ export function initStartupProgress(): void {
       shown = null;
     }
   });
+  notetaker.onStartupFailed((message) => setStatus(message, false, true));
   notetaker
     .checkLlamaReady()
     .catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));

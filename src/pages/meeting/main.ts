@@ -50,7 +50,7 @@ function showMeeting(meeting: MeetingForPage): void {
     duration_seconds: meeting.duration_seconds ?? null,
   });
   resetRename();
-  showNotes(meeting.notes, meeting.actionChecks);
+  showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
   const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
   showTranscript(meeting.transcript, other, meeting.segments);
   renderChapters(meeting.chapters);

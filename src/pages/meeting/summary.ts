@@ -1,6 +1,7 @@
 // The AI Summary card: the notes with ticks, Copy Notes, Regenerate Notes and Brief/Detailed.
 import { notetaker } from "../common/bridge.js";
-import { byId } from "../common/dom.js";
+import { byId, el } from "../common/dom.js";
+import { icon } from "../common/icons.js";
 import { render, toPlainText } from "../common/notesView.js";
 import { shownMeeting } from "./current.js";
 
@@ -9,7 +10,12 @@ const COPIED = "The Summary Notes have been copied to the clipboard. Paste where
 const COPY_FAILED = "Could not copy the Summary Notes. Please try again.";
 const REGENERATE_FAILED = "Could not regenerate notes. Please try again.";
 
+export const NOTES_FAILED_HINT =
+  "The recording and transcript were saved; only the notes are missing. Regenerate Notes tries again.";
+
 let notesText = NO_NOTES;
+/** Set while the meeting has no notes because making them failed: there is nothing to copy. */
+let notesFailure: string | null = null;
 let checks: boolean[] = [];
 let regenerating = false;
 
@@ -35,10 +41,27 @@ function saveChecks(next: boolean[]): void {
     .catch((error: unknown) => console.warn("Could not save the ticks:", error));
 }
 
-export function showNotes(text: string | null | undefined, ticks: unknown): void {
+export function showNotes(text: string | null | undefined, ticks: unknown, failure?: string | null): void {
   notesText = typeof text === "string" && text !== "" ? text : NO_NOTES;
   checks = Array.isArray(ticks) ? ticks.map((tick) => tick === true) : [];
-  render(byId("notes-box"), notesText, { checks, onChange: saveChecks });
+  notesFailure = typeof failure === "string" && failure !== "" && notesText === NO_NOTES ? failure : null;
+  copyButton().disabled = notesFailure !== null;
+  if (notesFailure === null) {
+    render(byId("notes-box"), notesText, { checks, onChange: saveChecks });
+    return;
+  }
+  const again = el("button", { className: "btn btn-small btn-primary", attrs: { type: "button" } });
+  again.append(icon("regenerate"), el("span", { text: "Regenerate Notes" }));
+  again.addEventListener("click", () => void regenerate());
+  byId("notes-box").replaceChildren(
+    el(
+      "div",
+      { className: "notes-failure", attrs: { role: "alert" } },
+      el("p", { className: "notes-failure-reason", text: notesFailure }),
+      el("p", { className: "notes-failure-hint muted", text: NOTES_FAILED_HINT }),
+      again,
+    ),
+  );
 }
 
 async function copyNotes(): Promise<void> {
@@ -73,7 +96,7 @@ async function regenerate(): Promise<void> {
   }
   regenerating = false;
   regenerateButton().disabled = false;
-  copyButton().disabled = false;
+  copyButton().disabled = notesFailure !== null;
 }
 
 function showDetail(level: "brief" | "detailed"): void {

@@ -8,6 +8,7 @@ import {
   DelayLine,
   EchoSuppressor,
   HOP,
+  learnSecondsFor,
   type PreparedModel,
   prepareModelAsync,
   SR,
@@ -20,7 +21,6 @@ import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
 
 export { HIGH_WATER } from "./pcm.js";
 
-export const LEARN_SECONDS = 8 * 60;
 export const BLOCK = 8192;
 export const STALL_MS = 3 * 60 * 1000;
 const OPENING_READ = 2 ** 18;
@@ -59,8 +59,16 @@ export interface CleanResult {
 const PCM_OUT = ["-ac", "1", "-ar", String(SR), "-f", "s16le", "pipe:1"];
 
 export const cleaningArgs = {
-  opening: (track: string): string[] =>
-    ["-v", "error", "-nostdin", "-i", path.resolve(track), "-t", String(LEARN_SECONDS)].concat(PCM_OUT),
+  opening: (track: string, recordingSeconds?: number): string[] =>
+    [
+      "-v",
+      "error",
+      "-nostdin",
+      "-i",
+      path.resolve(track),
+      "-t",
+      String(learnSecondsFor(recordingSeconds)),
+    ].concat(PCM_OUT),
   full: (track: string): string[] => ["-v", "error", "-nostdin", "-i", path.resolve(track)].concat(PCM_OUT),
   encoder: (outArgs: string[]): string[] =>
     ["-v", "error", "-nostdin", "-y", "-f", "s16le", "-ar", String(SR), "-ac", "1", "-i", "pipe:0"].concat(
@@ -124,8 +132,11 @@ class SliceCleaner {
   private readonly micLine: DelayLine;
   private readonly mixLine: DelayLine;
   private readonly mixQueue = new SampleQueue();
+  /** The microphone's alignment delay, still to be dropped from the front so the mix starts on the recording clock. */
+  private leadIn: number;
 
   constructor(model: PreparedModel) {
+    this.leadIn = model.shift.micDelay;
     if (model.learned.g) this.suppressor.setCoupling(model.learned.g, model.learned.noiseFloor);
     this.refLine = new DelayLine(model.shift.refDelay);
     this.micLine = new DelayLine(model.shift.micDelay);
@@ -150,7 +161,9 @@ class SliceCleaner {
   private mixed(cleaned: Float32Array): Float32Array {
     const system = this.mixQueue.take(cleaned.length);
     for (let i = 0; i < cleaned.length; i++) cleaned[i] += system[i];
-    return cleaned;
+    const dropped = Math.min(this.leadIn, cleaned.length);
+    this.leadIn -= dropped;
+    return dropped > 0 ? cleaned.subarray(dropped) : cleaned;
   }
 }
 
@@ -241,7 +254,7 @@ class CleaningJob {
     return {
       ok: true,
       seconds: (performance.now() - this.started) / 1000,
-      audioSeconds: this.processed / SR,
+      audioSeconds: (this.processed - model.shift.micDelay) / SR,
       micDelaySamples: model.shift.micDelay,
       delayMs: delayMsOf(model),
       learnedFrames: model.learned.usedFrames,
@@ -265,7 +278,7 @@ class CleaningJob {
   }
 
   private async opening(track: string): Promise<Stretch> {
-    const decoder = this.start(cleaningArgs.opening(track), "decoder");
+    const decoder = this.start(cleaningArgs.opening(track, this.options.expectedSeconds), "decoder");
     const reader = new PcmReader(this.stdout(decoder));
     const stretch = new Stretch();
     for (;;) {

@@ -17,7 +17,6 @@ export {
   cleaningArgs,
   cleanRecording,
   HIGH_WATER,
-  LEARN_SECONDS,
   STALL_MS,
 } from "./cleanRecording.js";
 

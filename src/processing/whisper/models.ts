@@ -1,8 +1,6 @@
-import fsp from "node:fs/promises";
 import path from "node:path";
-import { downloadFailureMessage, downloadVerified } from "../../base/download.js";
 import { userDataDir } from "../../base/folders.js";
-import { log } from "../../base/log.js";
+import { ModelFetch } from "../../base/modelFetch.js";
 import { readPrefs } from "../../base/settings.js";
 
 export type WhisperTier = "small" | "base";
@@ -54,81 +52,71 @@ export function whisperModelsDir(): string {
 
 export interface WhisperModelStore {
   /** The model file's path, downloading it first when it is missing or incomplete. */
-  ensure(onProgress?: ProgressCallback | null, tier?: WhisperTier): Promise<string>;
+  ensure(
+    onProgress?: ProgressCallback | null,
+    tier?: WhisperTier,
+    throwIfCancelled?: () => void,
+  ): Promise<string>;
 }
 
-async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await fsp.stat(file)).size;
-  } catch {
-    return -1;
-  }
+/** The published files' sizes, shown before a download tells them. */
+const PUBLISHED_BYTES: Record<WhisperTier, number> = { small: 487_601_967, base: 147_951_465 };
+
+/** The tier's download: location from the settings, digest only for the published file. */
+function tierFetch(tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
+  return new ModelFetch({
+    id: "speech",
+    name: "speech model",
+    kind: "ggml",
+    expectedBytes: PUBLISHED_BYTES[tierName] ?? tier.minBytes,
+    logName: `Whisper model (${tierName})`,
+    source: () => {
+      const configured = readPrefs()[tier.urlPref];
+      const url = typeof configured === "string" && configured.trim() ? configured.trim() : tier.defaultUrl;
+      return {
+        file: path.join(whisperModelsDir(), tier.file),
+        url,
+        minBytes: tier.minBytes,
+        // The published digest describes the published file only; another location is held to the size rule.
+        digest: url === tier.defaultUrl && tier.sha1 ? { algorithm: "sha1", hex: tier.sha1 } : undefined,
+      };
+    },
+  });
 }
 
-function downloadFailure(err: unknown): Error {
-  return new Error(downloadFailureMessage("transcription model", err));
-}
-
-async function download(
-  tierName: WhisperTier,
-  tier: WhisperModelTier,
-  file: string,
-  onProgress: ProgressCallback | null,
-): Promise<void> {
-  log(`[main] Whisper model (${tierName}) not cached — starting download.`);
-  const configured = readPrefs()[tier.urlPref];
-  const url = typeof configured === "string" && configured.trim() ? configured.trim() : tier.defaultUrl;
-  // An incomplete leftover is never used; removing it now means a failed download leaves nothing behind.
-  await fsp.rm(file, { force: true });
-  try {
-    await downloadVerified({
-      url,
-      dest: file,
-      minBytes: tier.minBytes,
-      // The published digest describes the published file only; another location is held to the size rule.
-      digest: url === tier.defaultUrl && tier.sha1 ? { algorithm: "sha1", hex: tier.sha1 } : undefined,
-      onPercent: onProgress
-        ? (percent) => onProgress(`Updating AI transcription engine…(${percent}%)`)
-        : undefined,
-    });
-  } catch (err) {
-    throw downloadFailure(err);
-  }
-  log(`[main] Whisper model (${tierName}) download complete.`);
-}
-
-/** One outcome per tier for the life of the store: callers share a running download, and a failure sticks. */
+/** One download per tier: callers share a running one, and a failed one is tried again on the next use. */
 export function createWhisperModelStore(
   tiers: Record<WhisperTier, WhisperModelTier> = WHISPER_MODEL_TIERS,
-): WhisperModelStore {
-  const outcomes = new Map<WhisperTier, Promise<string>>();
-  const obtain = async (tierName: WhisperTier, onProgress: ProgressCallback | null): Promise<string> => {
-    const tier = tiers[tierName];
-    const dir = whisperModelsDir();
-    await fsp.mkdir(dir, { recursive: true });
-    const file = path.join(dir, tier.file);
-    if ((await sizeOf(file)) > tier.minBytes) return file;
-    await download(tierName, tier, file, onProgress);
-    return file;
+): WhisperModelStore & { fetchFor(tier: WhisperTier): ModelFetch } {
+  const fetches = new Map<WhisperTier, ModelFetch>();
+  const fetchFor = (tier: WhisperTier): ModelFetch => {
+    let fetch = fetches.get(tier);
+    if (!fetch) {
+      fetch = tierFetch(tier, tiers[tier]);
+      fetches.set(tier, fetch);
+    }
+    return fetch;
   };
   return {
-    ensure(onProgress = null, tier = DEFAULT_WHISPER_TIER) {
-      let outcome = outcomes.get(tier);
-      if (!outcome) {
-        outcome = obtain(tier, onProgress);
-        outcomes.set(tier, outcome);
-      }
-      return outcome;
+    fetchFor,
+    ensure(onProgress = null, tier = DEFAULT_WHISPER_TIER, throwIfCancelled) {
+      return fetchFor(tier).ensure({ onProgress, throwIfCancelled });
     },
   };
 }
 
 const appModels = createWhisperModelStore();
 
+/** The download of the speech model tier the settings name, for the set-up panel. */
+export function appSpeechModelFetch(): ModelFetch {
+  return appModels.fetchFor(getWhisperModelPreference());
+}
+
 /** The tier's model file for this run of the app, downloaded on first use. */
 export function ensureWhisperModel(
   onProgress: ProgressCallback | null = null,
   tier: WhisperTier = DEFAULT_WHISPER_TIER,
+  throwIfCancelled?: () => void,
 ): Promise<string> {
-  return appModels.ensure(onProgress, tier);
+  return appModels.ensure(onProgress, tier, throwIfCancelled);
 }

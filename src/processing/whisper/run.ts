@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
 import { whisperBinaryPath } from "../../base/binaries.js";
 import { trackChild } from "../../base/children.js";
+import { ExplainedError } from "../../base/failureText.js";
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import { minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
+import { KEPT_ERROR_CHARS, minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
 import { parseWhisperTimed } from "./timedOutput.js";
 
 export const WHISPER_TIMEOUT_MS = 300_000;
@@ -77,8 +78,17 @@ export function runWhisperProcess(
       );
     });
     child.on("close", (code, signal) => {
-      if (code !== 0) end(new Error(`whisper-cli exited with code ${code ?? signal}: ${errorTail()}`));
-      else if (stderr.includes(UNREADABLE_AUDIO)) {
+      if (code !== 0) {
+        log(
+          `[main] ERROR: whisper-cli exited with code ${code ?? signal}. wavPath: ${wavPath}. Its error output ends: ${stderr.slice(-KEPT_ERROR_CHARS)}`,
+        );
+        end(
+          new ExplainedError(
+            `whisper-cli exited with code ${code ?? signal}: ${errorTail()}`,
+            `Speech-to-text failed (whisper-cli stopped with code ${code ?? signal}). The details are in the app's log.`,
+          ),
+        );
+      } else if (stderr.includes(UNREADABLE_AUDIO)) {
         end(
           new Error(
             "whisper-cli failed to read audio data, so nothing could be transcribed. The audio may be damaged or not really audio.",

@@ -113,8 +113,8 @@ export async function transcribeAudio(
   const tier = getWhisperModelPreference();
   const modelStarted = Date.now();
   const modelPath = options.models
-    ? await options.models.ensure(onProgress, tier)
-    : await ensureWhisperModel(onProgress, tier);
+    ? await options.models.ensure(onProgress, tier, options.throwIfCancelled)
+    : await ensureWhisperModel(onProgress, tier, options.throwIfCancelled);
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );

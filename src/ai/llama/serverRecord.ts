@@ -1,0 +1,89 @@
+/**
+ * A note in the data folder of the llama-server we started: its pid, our binary's path and the pid of
+ * the app that owns it. A crashed run leaves the server running and the note behind; the next start
+ * ends that server before it checks the port, and never touches a process that is not ours.
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { userDataDir } from "../../base/folders.js";
+import { log } from "../../base/log.js";
+import { errorMessage } from "../../shared/errors.js";
+
+interface ServerNote {
+  pid: number;
+  binary: string;
+  ownerPid: number;
+}
+
+const noteFile = () => path.join(userDataDir(), "llama-server.pid");
+
+function readNote(): ServerNote | null {
+  try {
+    const note = JSON.parse(fs.readFileSync(noteFile(), "utf8"));
+    return Number.isInteger(note?.pid) && typeof note?.binary === "string" && Number.isInteger(note?.ownerPid)
+      ? note
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function recordServer(pid: number, binary: string): void {
+  try {
+    fs.mkdirSync(path.dirname(noteFile()), { recursive: true });
+    fs.writeFileSync(noteFile(), JSON.stringify({ pid, binary: resolved(binary), ownerPid: process.pid }));
+  } catch (err) {
+    log(`[main] WARN: could not note the llama-server's process id: ${errorMessage(err)}`);
+  }
+}
+
+export function forgetServer(pid: number): void {
+  if (readNote()?.pid === pid) fs.rmSync(noteFile(), { force: true });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function resolved(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The program a process runs, where the system tells it without extra tools; null elsewhere. */
+function programOf(pid: number): string | null {
+  try {
+    if (process.platform === "linux") return fs.readlinkSync(`/proc/${pid}/exe`);
+    if (process.platform === "darwin")
+      return execFileSync("ps", ["-p", String(pid), "-o", "comm="], { encoding: "utf8" }).trim() || null;
+  } catch {
+    // gone, or not ours to look at
+  }
+  return null;
+}
+
+/** Ends a server left by a crashed run of ours: its owner is gone and it still runs our binary. */
+export async function endStaleServer(binary: string): Promise<void> {
+  const note = readNote();
+  if (!note || note.ownerPid === process.pid || isAlive(note.ownerPid)) return;
+  fs.rmSync(noteFile(), { force: true });
+  if (!isAlive(note.pid) || note.binary !== resolved(binary) || programOf(note.pid) !== note.binary) return;
+  log(`[main] WARN: ending a llama-server (pid ${note.pid}) left running by an earlier run of the app.`);
+  try {
+    process.kill(note.pid, "SIGKILL");
+  } catch (err) {
+    log(`[main] WARN: could not end the old llama-server: ${errorMessage(err)}`);
+    return;
+  }
+  // The port is free only once the process is gone.
+  for (let i = 0; i < 100 && isAlive(note.pid); i++) await new Promise((r) => setTimeout(r, 50));
+}

@@ -1,0 +1,112 @@
+// The set-up panel: on the Home page until both models are ready, and from the "…" menu on any
+// page as a dialog. Both draw the core's pushed state; the actions go back through the bridge.
+import type { ModelId, ModelSetupItem } from "../../shared/modelSetup.js";
+import { notetaker } from "./bridge.js";
+import { el } from "./dom.js";
+import { icon } from "./icons.js";
+import { hideModal, isModalOpen, showModal } from "./modal.js";
+import { allReady, drawModelSetup, SETUP_INTRO, SETUP_TITLE, type SetupActions } from "./modelSetupView.js";
+import "./modelSetup.css";
+
+type Listener = (items: ModelSetupItem[]) => void;
+const listeners = new Set<Listener>();
+let latest: ModelSetupItem[] | null = null;
+const notes: Partial<Record<ModelId, string>> = {};
+let subscribed: Promise<ModelSetupItem[]> | null = null;
+
+function publish(items: ModelSetupItem[]): void {
+  latest = items;
+  for (const listener of listeners) listener(items);
+}
+
+/** The core's state, asked once per page; later changes arrive as pushes. */
+function subscribe(): Promise<ModelSetupItem[]> {
+  subscribed ??= (async () => {
+    notetaker.onModelSetup((items) => publish(items));
+    const items = await notetaker.getModelSetup();
+    publish(latest ?? items);
+    return items;
+  })();
+  return subscribed;
+}
+
+const actions: SetupActions = {
+  retry(id) {
+    delete notes[id];
+    notetaker
+      .retryModelDownload(id)
+      .then((answer) => {
+        if (!answer.ok) notes[id] = answer.error;
+        if (latest) publish(latest);
+      })
+      .catch((error: unknown) => console.warn("Could not retry the download:", error));
+  },
+  useFile(id) {
+    notetaker
+      .useModelFile(id)
+      .then((answer) => {
+        if (answer.ok) delete notes[id];
+        else if (!("cancelled" in answer)) notes[id] = answer.error;
+        return notetaker.getModelSetup();
+      })
+      .then((items) => publish(items))
+      .catch((error: unknown) => console.warn("Could not use the model file:", error));
+  },
+};
+
+function panelBody(): { list: HTMLElement; draw: Listener } {
+  const list = el("ul", { className: "setup-list" });
+  return { list, draw: (items) => drawModelSetup(list, items, actions, notes) };
+}
+
+/** The Home page's card: shown while a model is not ready, gone once both are. */
+export function initHomeModelSetup(card: HTMLElement): void {
+  const { list, draw } = panelBody();
+  card.replaceChildren(
+    el("h2", { className: "setup-heading", text: SETUP_TITLE }),
+    el("p", { className: "setup-intro muted", text: SETUP_INTRO }),
+    list,
+  );
+  listeners.add((items) => {
+    draw(items);
+    card.hidden = items.length === 0 || allReady(items);
+  });
+  subscribe().catch((error: unknown) => console.warn("Could not read the models' state:", error));
+}
+
+let dialog: HTMLElement | null = null;
+
+/** The "…" menu's dialog, on any page. */
+export function openModelSetupDialog(): void {
+  if (!dialog) {
+    const { list, draw } = panelBody();
+    const close = el("button", { className: "btn", attrs: { type: "button", "data-setup-close": "" } });
+    close.append(icon("check"), el("span", { text: "Close" }));
+    const layer = el(
+      "div",
+      { className: "modal setup-modal", attrs: { id: "model-setup-dialog" } },
+      el(
+        "div",
+        {
+          className: "modal-box setup-box",
+          attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": "model-setup-title" },
+        },
+        el("h2", { className: "modal-title", text: SETUP_TITLE, attrs: { id: "model-setup-title" } }),
+        el("p", { className: "setup-intro muted", text: SETUP_INTRO }),
+        list,
+        el("div", { className: "modal-actions" }, close),
+      ),
+    );
+    layer.hidden = true;
+    close.addEventListener("click", () => hideModal(layer));
+    layer.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") hideModal(layer);
+    });
+    document.body.append(layer);
+    listeners.add(draw);
+    if (latest) draw(latest);
+    dialog = layer;
+  }
+  if (!isModalOpen(dialog)) showModal(dialog, dialog.querySelector<HTMLElement>("[data-setup-close]"));
+  subscribe().catch((error: unknown) => console.warn("Could not read the models' state:", error));
+}

@@ -1,0 +1,336 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
+import type { MessageBoxOptions } from "../../src/core/meetingOperations.js";
+import {
+  checkLibraryAfterStart,
+  DAMAGED_LIBRARY_MESSAGE,
+  damagedLibraryDetail,
+} from "../../src/core/storeWatch.js";
+import { installAskIndex } from "../../src/store/askIndexTables.js";
+import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
+import { checkIntegrity } from "../../src/store/storeCheck.js";
+import { STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT,
+  notes TEXT, duration_seconds INTEGER, other_speaker TEXT, action_checks TEXT, segments TEXT,
+  pause_points TEXT, chapters TEXT, screenshots TEXT, title TEXT)`;
+const PEOPLE = `CREATE TABLE people (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, wrong_text TEXT NOT NULL, correct_name TEXT NOT NULL, title TEXT)`;
+
+const FULL_ROWS = [
+  {
+    id: 1,
+    created_at: "2024-01-02T03:04:05.006Z",
+    audio_path: "/a/meeting-1.mp3",
+    transcript: "You: the budget is fine\nOthers: budget budget",
+    notes: "## Summary\nBudget.",
+    duration_seconds: 61,
+    other_speaker: "Dana",
+    action_checks: "[true,false]",
+    segments: '[{"start":0,"end":2.5,"text":"the budget"}]',
+    pause_points: '[{"at":12.5,"pausedMs":3000}]',
+    chapters: null,
+    screenshots: '[{"at":3,"filename":"meeting-1-1.png"}]',
+    title: "Budget review",
+  },
+  {
+    id: 3,
+    created_at: "2024-01-03T03:04:05.006Z",
+    audio_path: null,
+    transcript: "launch plan",
+    notes: null,
+    duration_seconds: null,
+    other_speaker: null,
+    action_checks: null,
+    segments: null,
+    pause_points: null,
+    chapters: '[{"start":0,"title":"Start"},{"start":9,"title":"End"}]',
+    screenshots: null,
+    title: null,
+  },
+];
+const FOUR_COLUMN_ROWS = FULL_ROWS.map((row) => ({
+  ...Object.fromEntries(Object.keys(row).map((key) => [key, null])),
+  id: row.id,
+  created_at: row.created_at,
+  audio_path: row.audio_path,
+  transcript: row.transcript,
+}));
+
+function insertRows(db: Database.Database, rows: Record<string, unknown>[]): void {
+  for (const row of rows) {
+    const keys = Object.keys(row).filter((key) => row[key] !== null || key === "id");
+    db.prepare(
+      `INSERT INTO meetings (${keys.join(", ")}) VALUES (${keys.map((k) => `@${k}`).join(", ")})`,
+    ).run(Object.fromEntries(keys.map((key) => [key, row[key]])));
+  }
+}
+
+/** Files as each earlier version left them. */
+const OLDER_FILES: Array<{
+  name: string;
+  rows: Record<string, unknown>[];
+  make: (db: Database.Database) => void;
+}> = [
+  {
+    name: "the four-column file of the first version",
+    rows: FOUR_COLUMN_ROWS,
+    make: (db) => {
+      db.exec(
+        "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
+      );
+      insertRows(
+        db,
+        FOUR_COLUMN_ROWS.map(({ id, created_at, audio_path, transcript }) => ({
+          id,
+          created_at,
+          audio_path,
+          transcript,
+        })),
+      );
+    },
+  },
+  {
+    name: "a thirteen-column file without a version number or people table",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
+    name: "a file without a version number that has the question index",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec(PEOPLE);
+      installAskIndex(db);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
+    name: "a version 1 file",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec(PEOPLE);
+      insertRows(db, FULL_ROWS);
+      db.pragma("user_version = 1");
+    },
+  },
+  {
+    name: "a version 2 file",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec(PEOPLE);
+      installAskIndex(db);
+      insertRows(db, FULL_ROWS);
+      db.pragma("user_version = 2");
+    },
+  },
+  {
+    name: "a version 3 file, before the notes-failure marker",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
+      db.pragma("user_version = 3");
+      insertRows(db, FULL_ROWS);
+    },
+  },
+];
+
+/** What a row of an older file reads as now: the columns added since are empty. */
+const asNow = (rows: Record<string, unknown>[]) =>
+  [...rows].reverse().map((row) => ({ ...row, notes_error: null }));
+
+function makeFile(make: (db: Database.Database) => void): string {
+  const dir = makeTempDir();
+  const db = new Database(path.join(dir, DB_FILE_NAME));
+  make(db);
+  db.close();
+  return dir;
+}
+
+const versionOf = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;
+
+describe("upgrading a library of an earlier version", () => {
+  for (const older of OLDER_FILES) {
+    test(`${older.name} keeps every row and reaches the current version`, async () => {
+      const dir = makeFile(older.make);
+      const store = initDb(dir);
+      assert.equal(versionOf(store.db), STORE_VERSION);
+      assert.deepEqual(store.allMeetings(), asNow(older.rows));
+      assert.deepEqual(
+        store.listMeetings(),
+        [...older.rows].reverse().map(({ id, created_at, audio_path, duration_seconds, title }) => ({
+          id,
+          created_at,
+          audio_path,
+          duration_seconds,
+          title,
+        })),
+      );
+      store.addPerson("dana", "Dana", null);
+      assert.deepEqual(
+        await rankMeetingsByIndex(store.db, ["budget"]),
+        rankMeetingsByScan(store.allMeetings(), ["budget"]),
+      );
+      store.setActionChecks(1, "[false,true]");
+      store.setMeetingTitle(3, "Launch");
+      store.close();
+
+      const reopened = initDb(dir);
+      assert.equal(versionOf(reopened.db), STORE_VERSION);
+      assert.equal(reopened.getMeeting(1)?.action_checks, "[false,true]");
+      assert.equal(reopened.getMeeting(3)?.title, "Launch");
+      assert.equal(reopened.listPeople().length, 1);
+      reopened.close();
+    });
+  }
+
+  test("a newer version's file is opened as it is, its extra column kept", () => {
+    const dir = makeFile((db) => {
+      // A newer version only adds: everything of this one, and a column of its own.
+      upgradeStore(db);
+      db.exec("ALTER TABLE meetings ADD COLUMN mood TEXT");
+      insertRows(db, FULL_ROWS);
+      db.pragma(`user_version = ${STORE_VERSION + 5}`);
+    });
+    const store = initDb(dir);
+    assert.equal(versionOf(store.db), STORE_VERSION + 5);
+    assert.equal(store.getMeeting(1)?.transcript, FULL_ROWS[0].transcript);
+    store.setMeetingTitle(1, "Renamed");
+    assert.equal(store.getMeeting(1)?.title, "Renamed");
+    store.close();
+  });
+});
+
+describe("ticks and names beside the meeting row", () => {
+  test("what an older version writes to the meeting row reads right, without undoing newer changes", () => {
+    const store = initDb(makeTempDir());
+    const { id } = store.saveMeeting({ audioPath: null, transcript: "t", title: "First" });
+    store.setMeetingTitle(id!, "Renamed here");
+    // An older version ticks through the meeting row; the name given here must stay.
+    store.db.prepare("UPDATE meetings SET action_checks = '[true]' WHERE id = ?").run(id);
+    assert.equal(store.getMeeting(id!)?.action_checks, "[true]");
+    assert.equal(store.getMeeting(id!)?.title, "Renamed here");
+    store.db.prepare("UPDATE meetings SET title = 'Named there' WHERE id = ?").run(id);
+    assert.equal(store.listMeetings()[0].title, "Named there");
+    assert.equal(store.getMeeting(id!)?.action_checks, "[true]");
+    store.db
+      .prepare(
+        "INSERT INTO meetings (created_at, transcript, title) VALUES ('2025-01-01T00:00:00.000Z', 'x', 'Old')",
+      )
+      .run();
+    assert.deepEqual(
+      store.listMeetings().map((m) => m.title),
+      ["Old", "Named there"],
+    );
+    store.deleteMeeting(id!);
+    assert.equal(store.db.prepare("SELECT count(*) FROM meeting_marks").pluck().get(), 1);
+    store.close();
+  });
+
+  test("a tick or a new name writes a few pages, not the meeting's transcript", () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    const transcript = "we should review the budget before the launch ".repeat(8000);
+    const { id } = store.saveMeeting({ audioPath: null, transcript });
+    const wal = path.join(dir, `${DB_FILE_NAME}-wal`);
+    for (const change of [
+      () => store.setActionChecks(id!, "[true,false,true]"),
+      () => store.setMeetingTitle(id!, "Budget review"),
+    ]) {
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
+      change();
+      const written = fs.statSync(wal).size;
+      assert.ok(
+        written < transcript.length / 16,
+        `${written} bytes written for a ${transcript.length}-byte meeting`,
+      );
+    }
+    store.close();
+  });
+});
+
+describe("the whole-file check", () => {
+  /** A library of this version with its meeting pages overwritten, but its header and tables readable. */
+  function damagedLibrary(): string {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    for (let i = 0; i < 40; i++)
+      store.saveMeeting({ audioPath: null, transcript: `budget ${i} `.repeat(3000) });
+    store.close();
+    const file = path.join(dir, DB_FILE_NAME);
+    const bytes = fs.readFileSync(file);
+    bytes.fill(0x5a, bytes.length - 4096 * 40, bytes.length - 4096 * 10);
+    fs.writeFileSync(file, bytes);
+    return dir;
+  }
+
+  test("after a clean close it waits until the window is up; damage found then stops every write", async () => {
+    const dir = damagedLibrary();
+    const store = await openLibrary(dir);
+    const shown: MessageBoxOptions[] = [];
+    const window = { showMessageBox: async (options: MessageBoxOptions) => shown.push(options) && 0 };
+    assert.equal(await checkLibraryAfterStart(store, window), false);
+    assert.deepEqual(
+      shown.map((box) => [box.message, box.detail]),
+      [[DAMAGED_LIBRARY_MESSAGE, damagedLibraryDetail(path.join(dir, DB_FILE_NAME))]],
+    );
+    const files = () => fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)));
+    const before = files();
+    assert.throws(() => store.saveMeeting({ audioPath: null, transcript: "new" }), /readonly|read-only/i);
+    assert.throws(() => store.setActionChecks(1, "[true]"), /readonly|read-only/i);
+    assert.deepEqual(files(), before);
+    store.close();
+  });
+
+  test("after a run that did not close, it runs before anything is written and refuses the file", async () => {
+    const dir = damagedLibrary();
+    const file = path.join(dir, DB_FILE_NAME);
+    // A log left beside the file, as a run that was killed leaves it.
+    const writer = new Database(file);
+    writer.pragma("journal_mode = WAL");
+    writer.prepare("INSERT INTO people (wrong_text, correct_name) VALUES ('a', 'b')").run();
+    const copy = makeTempDir();
+    for (const name of [DB_FILE_NAME, `${DB_FILE_NAME}-wal`]) {
+      fs.copyFileSync(path.join(dir, name), path.join(copy, name));
+    }
+    writer.close();
+    const before = fs.readFileSync(path.join(copy, DB_FILE_NAME));
+    await assert.rejects(
+      openLibrary(copy),
+      (err: unknown) => err instanceof StoreOpenError && /damaged/.test(err.message),
+    );
+    assert.throws(
+      () => initDb(copy),
+      (err: unknown) => err instanceof StoreOpenError && /damaged/.test(err.message),
+    );
+    assert.deepEqual(fs.readFileSync(path.join(copy, DB_FILE_NAME)), before);
+  });
+
+  test("a sound library passes it, also while it is being written", async () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    store.saveMeeting({ audioPath: null, transcript: "budget" });
+    const check = checkIntegrity(path.join(dir, DB_FILE_NAME));
+    store.saveMeeting({ audioPath: null, transcript: "launch" });
+    assert.deepEqual(await check, { ok: true });
+    assert.equal(
+      await checkLibraryAfterStart(store, { showMessageBox: () => assert.fail("nothing to tell") }),
+      true,
+    );
+    store.saveMeeting({ audioPath: null, transcript: "still writable" });
+    store.close();
+  });
+});
