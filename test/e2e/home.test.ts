@@ -350,15 +350,16 @@ describe("Home page: background notices", () => {
     });
     await push("Generating notes…");
     assert.equal((await progress()).steps[2], "current Writing notes");
-    driven.app.mainWindow.push("onStartupProgress", null);
-    await waitForText(driven.page, "#status-text", "");
-    assert.equal((await progress()).shown, false);
-    // Outside a job (the engine prepared at start-up) a percentage gets the bar, not the steps.
+    // Outside a job (the engine prepared at start-up) a percentage gets the bar, not the steps,
+    // and the cleared status line takes the bar with it.
+    await show(driven, "home");
     driven.app.mainWindow.push("onStartupProgress", "Preparing local AI engine… (40%)");
     await waitForText(driven.page, "#status-text", "Preparing local AI engine… (40%)");
     assert.equal(await isShown(driven.page, ".progress-steps"), false);
     assert.equal((await progress()).value, "40");
     driven.app.mainWindow.push("onStartupProgress", null);
+    await waitForText(driven.page, "#status-text", "");
+    assert.equal((await progress()).shown, false);
   });
 
   const offers = [
