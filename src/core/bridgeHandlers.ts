@@ -9,17 +9,21 @@ import { tempDir } from "../base/folders.js";
 import { log, logPath } from "../base/log.js";
 import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
+import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
-import type { RecordingProcessor } from "../processing/recordingJob.js";
+import type { RecordingSpool } from "../processing/recordingSpool.js";
+import type { Recordings } from "../processing/recordings.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { exportMeeting } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
+import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
 import {
   deleteMeeting,
@@ -30,7 +34,7 @@ import {
   setOtherSpeaker,
 } from "./meetingOperations.js";
 import type { ModelSetup } from "./modelSetup.js";
-import { addPerson } from "./peopleOperations.js";
+import { addPerson, updatePerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import type { Screenshots } from "./screenshotOperations.js";
 import { saveScreenshotAs } from "./screenshotSave.js";
@@ -42,7 +46,8 @@ export interface CoreServices {
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
-  recorder: RecordingProcessor;
+  spool: RecordingSpool;
+  recordings: Recordings;
   screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
@@ -87,7 +92,13 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     };
 
   // Meetings
-  call("listMeetings", () => store.listMeetings());
+  call("listMeetings", (_c, offset, limit) =>
+    store.listMeetings(
+      typeof offset === "number" ? offset : 0,
+      typeof limit === "number" ? limit : undefined,
+    ),
+  );
+  call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
   call("getMeeting", (_c, id) => getMeetingForPage(store, id));
   call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
   call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
@@ -100,16 +111,30 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   );
 
   // Recording
-  call("processRecording", (caller, mixed, durationSeconds, tracks, pauseMarks, screenshotMarks) =>
-    core.recorder.processRecording(
-      mixed,
+  call("beginRecording", () => core.spool.begin());
+  call("saveRecordingSlice", (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice));
+  call("noteRecordingClock", (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks));
+  call("finishRecording", (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
+    core.recordings.finish(
+      id,
       durationSeconds,
-      tracks,
       pauseMarks,
       screenshotMarks,
       jobWindowOf(caller, idleFor(caller)),
     ),
   );
+  call("listRecoverableRecordings", () => core.recordings.list());
+  call("processRecoverableRecording", (caller, id) =>
+    core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
+  );
+  call("showRecoverableRecording", (_c, id) => {
+    const where = core.recordings.whereIs(id);
+    if (!where) return { ok: false, error: "That recording is no longer there." };
+    shell.openPath(path.dirname(where));
+    return { ok: true };
+  });
+  call("discardRecoverableRecording", (_c, id) => core.recordings.discard(id));
+  call("findSystemAudioMonitor", () => defaultOutputMonitor(log));
 
   // Import
   call("importAudio", (caller) => importAudio(core.importer, caller, idleFor(caller)));
@@ -161,6 +186,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (checked !== null) store.deletePerson(checked);
     return { ok: true };
   });
+  call("updatePerson", (_c, id, wrong, correct, title) =>
+    updatePerson(store, recordId(id), wrong, correct, title),
+  );
   call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
 
   // Activity
@@ -186,9 +214,11 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
   call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
+  call("getHelpFacts", () => helpFacts());
   call("createProblemReport", () =>
     createProblemReport({
       appState: () => core.activity.state,

@@ -16,6 +16,7 @@ import { errorMessage } from "../shared/errors.js";
 import type { PausePoint, PersonRow, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver, MeetingStore } from "../store/store.js";
 import { buildChapters, type ChatAsk } from "./chapters.js";
+import { nameFromNotes } from "./meetingTitle.js";
 
 export type Progress = (text: string) => void;
 
@@ -44,29 +45,12 @@ export interface FinishResult {
   notesError: string | null;
 }
 
-export const MAX_SUGGESTED_TITLE = 70;
-
 /**
  * The marker of notes that could not be made. The reason carries its own way forward (the model
  * server's advice fits the platform); Regenerate Notes tries again, so no restart is needed.
  */
 export function notesFailureText(message: string): string {
   return `Notes weren't generated (${message.replace(/\.$/, "")}).`;
-}
-
-export function suggestedTitleFromNotes(notes: string | null | undefined): string | null {
-  if (!notes) return null;
-  const lines = notes.split(/\r?\n/);
-  const heading = lines.findIndex((line) => /^summary:?$/i.test(line.trim()));
-  if (heading < 0) return null;
-  const line = lines.slice(heading + 1).find((l) => l.trim() !== "");
-  if (line === undefined) return null;
-  const text = line.trim();
-  if (text.length <= MAX_SUGGESTED_TITLE) return text;
-  let cut = text.slice(0, MAX_SUGGESTED_TITLE);
-  const lastSpace = cut.lastIndexOf(" ");
-  if (lastSpace > 30) cut = cut.slice(0, lastSpace);
-  return `${cut.trim()}…`;
 }
 
 async function writeNotesFor(
@@ -128,8 +112,8 @@ export async function generateNotesAndSave(
   const screenshots = input.screenshots ?? [];
   if (screenshots.length > 0) log(`[main] Saved ${screenshots.length} screenshot(s) with this meeting.`);
 
-  const title = notesError === null ? suggestedTitleFromNotes(notes) : null;
-  if (title !== null) log(`[main] Suggested meeting name from the notes' Summary: "${title}"`);
+  const title = notesError === null ? await nameFromNotes(notes, askForTitle) : null;
+  if (title !== null) log(`[main] Suggested meeting name: "${title}"`);
 
   const meeting = store.saveMeeting({
     audioPath: input.mp3Path,

@@ -4,6 +4,7 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
+import type { ExportFormat } from "./export.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -68,13 +69,43 @@ export type RecordingResult =
     }>
   | Failure;
 
+export type RecordingTrackName = "mix" | "mic" | "system";
+
+/**
+ * A recording an earlier run did not finish: cut off while recording or processing ("interrupted"),
+ * kept after a failed processing ("unprocessed"), or an import cut short ("import").
+ */
+export interface RecoverableRecording {
+  id: string;
+  kind: "interrupted" | "unprocessed" | "import";
+  /** When it was recorded or started, ms since the epoch. */
+  startedAt: number;
+  /** Its folder or file. */
+  where: string;
+}
+
 /**
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
  * a Buffer in the core); this module itself runs in neither.
  */
+/** Facts about this computer for the Help page. */
+export interface HelpFacts {
+  platform: "windows" | "mac" | "linux";
+  dataFolder: string;
+  models: {
+    file: string;
+    use: "speech" | "speech-fast" | "notes";
+    publishedBytes: number;
+    /** Null until the model has been downloaded. */
+    downloadedBytes: number | null;
+  }[];
+}
+
 export interface BridgeCalls<Bytes = unknown> {
   // Meetings
-  listMeetings(): MeetingListItem[];
+  /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
+  listMeetings(offset?: number, limit?: number): MeetingListItem[];
+  searchMeetings(text: string): number[];
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
   setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;
@@ -85,14 +116,27 @@ export interface BridgeCalls<Bytes = unknown> {
   deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
   regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
 
-  // Recording
-  processRecording(
-    mixed: Bytes,
+  // Recording: each slice is written to disk as it is made; the finish only closes and processes it
+  beginRecording(): Ok<{ recordingId: string }> | Failure;
+  saveRecordingSlice(
+    recordingId: string,
+    track: RecordingTrackName,
+    index: number,
+    slice: Bytes,
+  ): Ok | Failure;
+  noteRecordingClock(recordingId: string, seconds: number, pauseMarks: PausePoint[] | null): Ok | Failure;
+  finishRecording(
+    recordingId: string,
     durationSeconds: number,
-    tracks: { mic: Bytes; system: Bytes } | null,
     pauseMarks: PausePoint[] | null,
     screenshotMarks: ScreenshotMark[] | null,
   ): RecordingResult;
+  listRecoverableRecordings(): RecoverableRecording[];
+  processRecoverableRecording(id: string): RecordingResult | ImportResult;
+  showRecoverableRecording(id: string): Ok | Failure;
+  discardRecoverableRecording(id: string): Ok | Failure;
+  /** The sound server's name for the monitor of the default output, where the system audio can be read. */
+  findSystemAudioMonitor(): string | null;
 
   // Import
   importAudio(): ImportResult;
@@ -105,6 +149,7 @@ export interface BridgeCalls<Bytes = unknown> {
   listPeople(): PersonRow[];
   addPerson(wrongText: string, correctName: string, title: string): Ok | Failure;
   deletePerson(id: number): Ok;
+  updatePerson(id: number, wrongText: string, correctName: string, title: string): Ok | Failure;
   applyCorrectionsToAll(): Ok<{ updated: number; total: number }>;
 
   // Ask AI
@@ -128,9 +173,11 @@ export interface BridgeCalls<Bytes = unknown> {
   // System
   copyToClipboard(text: string): Ok | Failure;
   copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
+  exportMeeting(id: number, format: ExportFormat): Ok<{ fileName: string; folder: string }> | Failure;
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
+  getHelpFacts(): HelpFacts;
   createProblemReport():
     | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
     | Failure;

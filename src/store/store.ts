@@ -45,7 +45,8 @@ export class StoreOpenError extends Error {
 }
 
 /** Ticks and title come from `meeting_marks`; the meeting's own columns only where a row lacks marks. */
-const MARKED_TITLE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END AS title";
+const TITLE_VALUE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END";
+const MARKED_TITLE = `${TITLE_VALUE} AS title`;
 const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m.notes, m.duration_seconds,
   m.other_speaker, CASE WHEN k.meeting_id IS NULL THEN m.action_checks ELSE k.action_checks END AS action_checks,
   m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
@@ -73,7 +74,13 @@ export class MeetingStore {
       ),
       list: db.prepare(
         `SELECT m.id, m.created_at, m.audio_path, m.duration_seconds, ${MARKED_TITLE}
-         FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id ORDER BY m.id DESC`,
+         FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+      ),
+      search: db.prepare(
+        `SELECT m.id FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id
+         WHERE instr(lower(coalesce(${TITLE_VALUE}, '')), @needle) > 0
+            OR instr(lower(coalesce(m.notes, '')), @needle) > 0
+         ORDER BY m.id DESC`,
       ),
       get: db.prepare(`${SELECT_MEETING} WHERE m.id = ?`),
       all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
@@ -96,6 +103,7 @@ export class MeetingStore {
         "SELECT id, wrong_text, correct_name, title FROM people ORDER BY correct_name COLLATE BINARY, id",
       ),
       deletePerson: db.prepare("DELETE FROM people WHERE id = ?"),
+      updatePerson: db.prepare("UPDATE people SET wrong_text = ?, correct_name = ?, title = ? WHERE id = ?"),
     };
   }
 
@@ -118,8 +126,18 @@ export class MeetingStore {
     return { id: row ? row.id : null, createdAt };
   }
 
-  listMeetings(): MeetingListItem[] {
-    return this.statements.list.all() as MeetingListItem[];
+  /** Newest first; `offset` and `limit` read one stretch of it (no limit: to the end). */
+  listMeetings(offset = 0, limit?: number): MeetingListItem[] {
+    const count = limit !== undefined && Number.isInteger(limit) && limit >= 0 ? limit : -1;
+    const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
+    return this.statements.list.all(count, skip) as MeetingListItem[];
+  }
+
+  /** Ids of the meetings whose name or notes hold the text (any case), highest id first. */
+  searchMeetingIds(text: string): number[] {
+    const needle = text.trim().toLowerCase();
+    if (needle === "") return [];
+    return (this.statements.search.all({ needle }) as { id: number }[]).map((row) => row.id);
   }
 
   getMeeting(id: number): MeetingRow | null {
@@ -184,6 +202,10 @@ export class MeetingStore {
 
   deletePerson(id: number): void {
     this.statements.deletePerson.run(id);
+  }
+
+  updatePerson(id: number, wrongText: string, correctName: string, title?: string | null): void {
+    this.statements.updatePerson.run(wrongText, correctName, textOrNull(title), id);
   }
 
   /** Runs several changes as one transaction: all of them reach the file, or none. */
@@ -259,6 +281,11 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     upgradeStore(db);
+    // The Home list reads only these columns: from an index that holds them it never touches the
+    // long transcripts (a library of 10,000 meetings lists in a tenth of the time).
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)",
+    );
     return new MeetingStore(db);
   } catch (err) {
     db.close();

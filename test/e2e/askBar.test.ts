@@ -145,7 +145,7 @@ describe("Ask AI bar on the Home page", () => {
     await show(driven, "home");
     assert.equal(
       await page.$eval("#ask-input", (input) => (input as HTMLInputElement).placeholder),
-      'e.g., "Find the meeting where Dana said..."',
+      'e.g., "Find the meeting where Dana said…"',
     );
     assert.deepEqual(await texts(page, "[data-ask-chip]"), [
       "Find the meeting where…",
@@ -203,7 +203,7 @@ describe("Ask AI bar on the Home page", () => {
     replyWith("ANSWER: The launch budget is 14,000 dollars.\nSOURCE: Meeting #1\nQUOTE: something else");
     await askByEnter("What did we decide about the budget?");
     await waitForText(page, "#ask-answer", "Reading through your meeting archives…");
-    assert.equal((await lines())[0], "Searching your meetings...");
+    assert.equal((await lines())[0], "Searching your meetings…");
     assert.equal(await spinnerShown(), true);
     assert.equal(await isShown(page, "#ask-quote"), false);
     assert.equal(await isShown(page, "#ask-source"), false);
@@ -434,7 +434,7 @@ describe("Ask AI bar on the Meeting page", () => {
     replyWith("ANSWER: Send the budget.\nSOURCE: Meeting #1\nQUOTE:");
     await chip("What were the action items?");
     await waitForAnswer("Send the budget.");
-    assert.equal((await lines())[0], "Searching this meeting...");
+    assert.equal((await lines())[0], "Searching this meeting…");
     assert.ok((await lines()).includes("Reading through this meeting…"));
     assert.equal(chatCount(), before + 1);
     assert.equal(
@@ -506,7 +506,7 @@ describe("Ask AI bar on the Meeting page", () => {
     replyWith("ANSWER: In spring.\nSOURCE: Meeting #1\nQUOTE:");
     await askByEnter("When is the roadmap?");
     await waitForAnswer("In spring.");
-    assert.equal((await lines())[0], "Searching your meetings...");
+    assert.equal((await lines())[0], "Searching your meetings…");
     assert.equal(await isShown(page, "#ask-instances"), false);
     assert.equal(await text(page, "#ask-quote"), "The roadmap was set for spring.");
     assert.equal(

@@ -17,6 +17,7 @@ import {
   startDrivenApp,
   text,
   texts,
+  waitForText,
 } from "../pages/appDriver.js";
 
 // The folders and programs the report reaches are the test's own: a temp Desktop, and an
@@ -78,7 +79,7 @@ async function pressSend(): Promise<string> {
   await page.click("#send-report");
   await page.waitForFunction(() => {
     const status = document.getElementById("report-status")?.textContent ?? "";
-    return status !== "" && status !== "Creating the report...";
+    return status !== "" && status !== "Creating the report…";
   });
   return statusText();
 }
@@ -110,7 +111,8 @@ describe("Help & Troubleshooting page: what it shows", () => {
       "email program",
       "Ask AI",
       "other person",
-      "Windows user name",
+      { win32: "Windows user name", darwin: "Mac user name" }[process.platform as string] ??
+        "user name on this computer",
       "nothing is sent",
     ])
       assert.ok(intro.includes(part), `the explanation mentions ${part}`);
@@ -121,6 +123,25 @@ describe("Help & Troubleshooting page: what it shows", () => {
     assert.equal(await statusText(), "");
     assert.equal(await page.$("#footer-help"), null);
     assert.equal(await text(page, "#app-version"), "v1.5.99");
+  });
+
+  test("real help: what to do when things fail, the real data folder, the models with sizes, privacy", async () => {
+    assert.deepEqual(await texts(page, ".help-heading"), [
+      "When something goes wrong",
+      "Problem report",
+      "Where your meetings are kept",
+      "The AI models",
+      "Privacy",
+    ]);
+    await waitForText(page, "#data-folder", driven.dataDir);
+    const models = await texts(page, "#model-list li");
+    assert.equal(models.length, 3);
+    assert.match(
+      models[0],
+      /^Speech recognition \(whisper\.cpp\): ggml-small\.bin, about 488 MB, not downloaded yet$/,
+    );
+    assert.match(models[2], /: Llama-3\.2-3B-Instruct-Q4_K_M\.gguf, about 2\.0 GB, not downloaded yet$/);
+    assert.match(await text(page, "#help-failures + .help-list"), /Regenerate Notes/);
   });
 
   test("the menu marks this page as the current one and disables its item", async () => {
@@ -219,7 +240,7 @@ describe("Help & Troubleshooting page: the problem report", () => {
     await page.focus("#send-report");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => (document.getElementById("send-report") as HTMLButtonElement).disabled);
-    assert.equal(await statusText(), "Creating the report...");
+    assert.equal(await statusText(), "Creating the report…");
     await page.$eval("#send-report", (b) => (b as HTMLButtonElement).click());
     await page.evaluate(() => {
       const transfer = new DataTransfer();

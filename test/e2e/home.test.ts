@@ -27,13 +27,16 @@ function saveMeeting(fields: {
   title?: string | null;
   durationSeconds?: number | null;
   audioPath?: string | null;
+  notes?: string;
+  createdAt?: string;
 }) {
   const saved = driven.app.store.saveMeeting({
     audioPath: fields.audioPath ?? null,
     transcript: "You: hello",
-    notes: "Summary\nHello.",
+    notes: fields.notes ?? "Summary\nHello.",
     durationSeconds: fields.durationSeconds ?? null,
     title: fields.title ?? null,
+    createdAt: fields.createdAt,
   });
   assert.ok(saved.id !== null);
   return { id: saved.id, createdAt: saved.createdAt };
@@ -46,7 +49,7 @@ function makeAudio(name: string): string {
 }
 
 describe("Home page: the meetings list", () => {
-  test("no meetings: the empty hint and an empty list", async () => {
+  test("no meetings: the empty state says what to do first, and there is nothing to search", async () => {
     clearMeetings();
     await show(driven, "home");
     assert.equal(
@@ -54,33 +57,110 @@ describe("Home page: the meetings list", () => {
       "Record or import a meeting and it will show up here.",
     );
     assert.deepEqual(await texts(driven.page, ".meeting-row"), []);
+    assert.equal(await isShown(driven.page, "#meetings-empty"), true);
+    assert.match(await text(driven.page, "#meetings-empty"), /Start Recording.*Import Audio…/);
+    assert.equal(await isShown(driven.page, "#meetings-search"), false);
   });
 
-  test("labels, newest first, and the list scrolls from the fourth meeting", async () => {
+  test("rows are grouped by day, newest first, each with its name, when and duration", async () => {
     clearMeetings();
-    const long = saveMeeting({ durationSeconds: 3725.5 });
-    const undated = saveMeeting({ durationSeconds: null });
-    saveMeeting({ title: "Budget review", durationSeconds: 60 });
-    saveMeeting({ title: "Design sync", durationSeconds: 10 });
+    const day = 24 * 60 * 60 * 1000;
+    const at = (daysBack: number) => new Date(Date.now() - daysBack * day).toISOString();
+    saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
+    saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
+    saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
+    saveMeeting({ title: "Design sync", durationSeconds: 10, createdAt: at(0) });
     await show(driven, "home");
-    const local = (createdAt: string) => new Date(createdAt).toLocaleString();
-    assert.deepEqual(await texts(driven.page, ".meeting-open"), [
-      "Design sync",
-      "Budget review",
-      local(undated.createdAt),
-      `${local(long.createdAt)} • 1:02:05`,
-    ]);
+    const rows = await driven.page.$$eval("#meetings-list > li", (items) =>
+      items.map((item) =>
+        item.classList.contains("meeting-day")
+          ? `# ${item.textContent}`
+          : [".meeting-name", ".meeting-when", ".meeting-duration"]
+              .map((sel) => item.querySelector(sel)?.textContent)
+              .join(" | "),
+      ),
+    );
+    const clock = (daysBack: number) =>
+      new Date(Date.now() - daysBack * day).toLocaleTimeString(undefined, {
+        hour: "numeric",
+        minute: "2-digit",
+      });
+    assert.equal(rows.length, 7, JSON.stringify(rows));
+    assert.deepEqual(rows.slice(0, 2), ["# Today", `Design sync | Today ${clock(0)} | 00:10`]);
+    assert.equal(rows[2], "# Yesterday");
+    assert.match(rows[3], /^Budget review \| Yesterday .* \| 01:00$/);
+    assert.match(rows[4], /^Untitled meeting \| Yesterday .* \| $/);
+    assert.match(rows[5], /^# \w+/);
+    assert.match(rows[6], /^Long ago \| .* \| 1:02:05$/);
     assert.equal(await text(driven.page, "#meetings-hint"), "Click a meeting to open its details.");
-    const area = await driven.page.$eval("#meetings-list", (list) => ({
-      shown: list.clientHeight,
-      whole: list.scrollHeight,
-    }));
-    assert.ok(area.shown <= 144 && area.whole > area.shown, `list area ${JSON.stringify(area)}`);
     const deleteName = await driven.page.$eval(".meeting-delete", (button) => [
       button.getAttribute("title"),
       button.getAttribute("aria-label"),
     ]);
     assert.deepEqual(deleteName, ["Delete this meeting", "Delete this meeting"]);
+  });
+
+  test("the search box filters by name and by notes as one types, and clearing it shows all", async () => {
+    clearMeetings();
+    saveMeeting({ title: "Budget review", notes: "Summary\nNumbers for the quarter." });
+    saveMeeting({ title: "Design sync", notes: "Summary\nThe ORION launch moves a week." });
+    saveMeeting({ title: "Hiring", notes: "Summary\nTwo candidates." });
+    await show(driven, "home");
+    const names = () => texts(driven.page, ".meeting-name");
+    const search = async (query: string, expected: string[]) => {
+      await driven.page.$eval("#meetings-search", (box) => {
+        (box as HTMLInputElement).value = "";
+      });
+      if (query) await driven.page.type("#meetings-search", query);
+      else await driven.page.$eval("#meetings-search", (box) => box.dispatchEvent(new Event("input")));
+      await driven.page.waitForFunction(
+        (want) =>
+          JSON.stringify([...document.querySelectorAll(".meeting-name")].map((n) => n.textContent)) === want,
+        { timeout: 10_000 },
+        JSON.stringify(expected),
+      );
+    };
+    await search("budget", ["Budget review"]);
+    await search("orion", ["Design sync"]);
+    await search("zebra", []);
+    assert.equal(await text(driven.page, "#meetings-hint"), 'No meeting has "zebra" in its name or notes.');
+    await search("", ["Hiring", "Design sync", "Budget review"]);
+    assert.deepEqual(await names(), ["Hiring", "Design sync", "Budget review"]);
+  });
+
+  test("10,000 meetings: only the rows in view are in the page, and scrolling reaches the oldest", async () => {
+    clearMeetings();
+    const start = Date.parse("2024-01-01T09:00:00Z");
+    driven.app.store.transaction(() => {
+      for (let i = 0; i < 10_000; i++)
+        saveMeeting({
+          title: `Meeting ${i}`,
+          durationSeconds: 60,
+          createdAt: new Date(start + i * 3_600_000).toISOString(),
+        });
+    });
+    await show(driven, "home");
+    await driven.page.waitForSelector(".meeting-row");
+    const inPage = () => driven.page.$$eval(".meeting-row", (rows) => rows.length);
+    assert.ok((await inPage()) < 60, `${await inPage()} rows in the page`);
+    assert.equal((await texts(driven.page, ".meeting-name"))[0], "Meeting 9999");
+    await driven.page.$eval("#meetings-scroll", (view) => {
+      view.scrollTop = view.scrollHeight;
+    });
+    await driven.page.waitForFunction(() =>
+      [...document.querySelectorAll(".meeting-name")].some((n) => n.textContent === "Meeting 0"),
+    );
+    const oldest = await driven.page.$eval("#meetings-scroll", (view) => {
+      const row = [...view.querySelectorAll(".meeting-row")].find(
+        (r) => r.querySelector(".meeting-name")?.textContent === "Meeting 0",
+      )!;
+      const box = row.getBoundingClientRect();
+      const frame = view.getBoundingClientRect();
+      return { inView: box.top >= frame.top && box.bottom <= frame.bottom + 1 };
+    });
+    assert.deepEqual(oldest, { inView: true });
+    assert.ok((await inPage()) < 60);
+    clearMeetings();
   });
 
   test("pressing a label opens that meeting's page", async () => {
@@ -98,7 +178,7 @@ describe("Home page: deleting a meeting", () => {
   async function pressDelete(label: string, keys: string[]): Promise<void> {
     const rows = await driven.page.$$(".meeting-row");
     for (const row of rows) {
-      if ((await row.$eval(".meeting-open", (b) => b.textContent)) !== label) continue;
+      if ((await row.$eval(".meeting-name", (b) => b.textContent)) !== label) continue;
       await (await row.$(".meeting-delete"))!.click();
       await driven.page.waitForSelector("corvanta-message-box");
       for (const key of keys) await driven.page.keyboard.press(key as "Enter");
@@ -138,7 +218,7 @@ describe("Home page: deleting a meeting", () => {
         listed ? 2 : 1,
       );
       assert.deepEqual(
-        await texts(driven.page, ".meeting-open"),
+        await texts(driven.page, ".meeting-name"),
         listed ? ["Stays", "To delete"] : ["Stays"],
       );
       assert.equal(fs.existsSync(audio), fileKept);
@@ -241,6 +321,47 @@ describe("Home page: background notices", () => {
     assert.equal(await isShown(driven.page, "#status-spinner"), false);
   });
 
+  test("a job's sentences show the bar and its steps, the running one marked; a plain text hides them", async () => {
+    await show(driven, "home");
+    const progress = () =>
+      driven.page.evaluate(() => ({
+        shown: document.querySelector(".progress")?.checkVisibility() ?? false,
+        steps: [...document.querySelectorAll(".progress-steps li")].map(
+          (li) => `${li.className || "-"} ${li.textContent}`,
+        ),
+        value: document.querySelector(".progress-bar")?.getAttribute("aria-valuenow"),
+      }));
+    const push = async (sentence: string) => {
+      driven.app.mainWindow.push("onTranscribeProgress", sentence);
+      await waitForText(driven.page, "#status-text", sentence);
+    };
+    await push("Processing your recording…");
+    assert.deepEqual((await progress()).steps, [
+      "current Converting",
+      "- Transcribing",
+      "- Writing notes",
+      "- Saving",
+    ]);
+    await push("Transcribing your audio… (40%)");
+    assert.deepEqual(await progress(), {
+      shown: true,
+      steps: ["done Converting", "current Transcribing 40 %", "- Writing notes", "- Saving"],
+      value: "36",
+    });
+    await push("Generating notes…");
+    assert.equal((await progress()).steps[2], "current Writing notes");
+    // Outside a job (the engine prepared at start-up) a percentage gets the bar, not the steps,
+    // and the cleared status line takes the bar with it.
+    await show(driven, "home");
+    driven.app.mainWindow.push("onStartupProgress", "Preparing local AI engine… (40%)");
+    await waitForText(driven.page, "#status-text", "Preparing local AI engine… (40%)");
+    assert.equal(await isShown(driven.page, ".progress-steps"), false);
+    assert.equal((await progress()).value, "40");
+    driven.app.mainWindow.push("onStartupProgress", null);
+    await waitForText(driven.page, "#status-text", "");
+    assert.equal((await progress()).shown, false);
+  });
+
   const offers = [
     { button: "#switch-faster", tier: "base" },
     { button: "#keep-quality", tier: "small" },
@@ -286,7 +407,7 @@ describe("Home page: the faster-model offer made while another page is shown", (
 
 describe("Home page: drops that are not imports", () => {
   const wrongType = (name: string) =>
-    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG or AAC.`;
+    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG, AAC or WebM.`;
 
   test("a wrong type shows the error; a second one 3 s later keeps it until 5 s after it", async () => {
     await show(driven, "home");
@@ -325,6 +446,10 @@ describe("Home page: drops that are not imports", () => {
     await drag("dragenter", ".drop-hint", true);
     await drag("dragleave", "main", true);
     assert.equal(await overlayShown(), true);
+    assert.deepEqual(await texts(driven.page, "#drop-overlay p"), [
+      "Drop to transcribe",
+      "WAV, MP3, M4A, FLAC, OGG, AAC",
+    ]);
     await drag("dragleave", ".drop-hint", true);
     assert.equal(await overlayShown(), false);
     await drag("dragleave", "main", true);

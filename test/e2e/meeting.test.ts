@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { readPrefs } from "../../src/base/settings.js";
 import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
@@ -224,11 +225,10 @@ describe("Meeting page: notes and ticks", () => {
     driven.app.store.setActionChecks(id, "[true,false,true]");
     await open(id);
     await page.click("#copy-notes");
-    await waitForText(
-      page,
-      "#notes-status",
-      "The Summary Notes have been copied to the clipboard. Paste where needed.",
-    );
+    await waitForText(page, "#confirmation-toast", "Notes copied to the clipboard");
+    assert.equal(await text(page, "#notes-status"), "");
+    // The confirmation goes by itself (after about two seconds), without a press.
+    await page.waitForSelector("#confirmation-toast", { hidden: true, timeout: 15_000 });
     assert.equal(
       clipboardText(),
       "Summary\nThe group reviewed the launch plan.\n\n\nAction Items\n- Book the review room",
@@ -254,16 +254,37 @@ describe("Meeting page: notes and ticks", () => {
     assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   });
 
-  test("Brief and Detailed swap looks at once and the choice is saved", async () => {
-    const id = saveMeeting();
+  test("choosing Brief writes this meeting's notes again at once, and the choice is kept", async () => {
+    const id = saveMeeting({ notes: "Summary\nOld notes." });
     await open(id);
     const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
     assert.deepEqual(await pressed(), ["Detailed"]);
     await page.click("#detail-brief");
     assert.deepEqual(await pressed(), ["Brief"]);
+    await waitForText(page, "#notes-status", "Brief notes are shown.");
+    assert.equal(driven.app.store.getMeeting(id)?.notes, SCRIPTED_NOTES, "the notes were written again");
+    assert.equal(readPrefs().notesDetail, "brief");
     await open(id);
     assert.deepEqual(await pressed(), ["Brief"]);
     await page.click("#detail-detailed");
+    await waitForText(page, "#notes-status", "Detailed notes are shown.");
+  });
+
+  test("when the notes cannot be written again, the toggle and the setting go back", async () => {
+    const id = saveMeeting({ transcript: "" });
+    await open(id);
+    const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
+    await page.click("#detail-brief");
+    await waitForText(
+      page,
+      "#notes-status",
+      "This meeting has no saved transcript to regenerate notes from.",
+    );
+    assert.deepEqual(await pressed(), ["Detailed"]);
+    await page.waitForFunction(
+      () => !(document.getElementById("detail-brief") as HTMLButtonElement).disabled,
+    );
+    assert.equal(readPrefs().notesDetail, "detailed");
   });
 });
 
@@ -332,14 +353,41 @@ describe("Meeting page: audio, chapters and screenshots", () => {
       durationSeconds: 4,
       chapters: [
         { start: 0, title: "Welcome" },
-        { start: 3.2, title: "A very long chapter title that is cut with an ellipsis at the end" },
+        { start: 3.2, title: "Budget and the launch timeline for the autumn" },
       ],
     });
     await open(id);
     await page.waitForFunction(() => !(document.getElementById("scrub") as HTMLInputElement).disabled);
     assert.deepEqual(await texts(page, ".chapter-time"), ["00:00", "00:03"]);
     const chapter = (await page.$$(".chapter"))[1];
-    assert.ok((await chapter.evaluate((b) => b.getBoundingClientRect().width)) <= 220);
+    // The title shows in full, on one line where the card has room and on two where it has not;
+    // the chip never reaches past the card.
+    const fit = () =>
+      chapter.evaluate((b) => {
+        const title = b.querySelector(".chapter-title") as HTMLElement;
+        const card = (b.closest(".card") as HTMLElement).getBoundingClientRect();
+        const box = b.getBoundingClientRect();
+        const lines = Math.round(title.clientHeight / Number.parseFloat(getComputedStyle(title).lineHeight));
+        return { whole: title.scrollHeight <= title.clientHeight, inside: box.right <= card.right, lines };
+      });
+    try {
+      await page.setViewport({ width: 1920, height: 1080 });
+      assert.deepEqual(await fit(), { whole: true, inside: true, lines: 1 });
+      await page.setViewport({ width: 1000, height: 600 });
+      assert.deepEqual(await fit(), { whole: true, inside: true, lines: 2 });
+    } finally {
+      await page.setViewport(null);
+    }
+    // The second chapter is a mark on the scrub bar, 3.2 s into 4 s; the first, at 0, is not.
+    const mark = await page.$$eval(".scrub-mark", (marks) => {
+      const track = (document.getElementById("scrub-marks") as HTMLElement).getBoundingClientRect();
+      return marks.map((m) => {
+        const box = m.getBoundingClientRect();
+        return (box.left + box.width / 2 - track.left) / track.width;
+      });
+    });
+    assert.equal(mark.length, 1);
+    assert.ok(Math.abs(mark[0] - 0.8) < 0.02, `mark at ${mark[0]}`);
     await chapter.click();
     await waitForText(page, "#time-text", "00:03 / 00:04");
     assert.equal(await text(page, "#play"), "Play Audio");

@@ -73,6 +73,11 @@ describe("Names & Titles page: what it shows", () => {
     assert.equal(await text(page, "#apply-all"), "Apply to All Past Meetings");
     assert.equal(await text(page, "#apply-status"), "");
     assert.deepEqual(await texts(page, "#people-list li"), ["No corrections saved yet."]);
+    assert.equal(
+      await page.$eval("#apply-all", (b) => (b as HTMLButtonElement).disabled),
+      true,
+      "nothing to apply",
+    );
     assert.equal(await text(page, "#back-home"), "Back to Home");
     assert.equal(await text(page, ".chip-label"), "Ready");
   });
@@ -169,29 +174,29 @@ describe("Names & Titles page: adding", () => {
     {
       name: "an empty wrong text",
       boxes: ["", "Dana Keene", "CTO"],
-      message: "",
-      invalid: null,
+      message: "Type the spelling the transcripts get wrong, then press Add.",
+      invalid: "wrong-text",
       focus: "wrong-text",
     },
     {
       name: "a wrong text of spaces only",
       boxes: ["   ", "Dana Keene", ""],
-      message: "",
-      invalid: null,
+      message: "Type the spelling the transcripts get wrong, then press Add.",
+      invalid: "wrong-text",
       focus: "wrong-text",
     },
     {
       name: "an empty correct name",
       boxes: ["dana keen", "", "CTO"],
-      message: "",
-      invalid: null,
+      message: "Type the correct name it should become, then press Add.",
+      invalid: "correct-name",
       focus: "correct-name",
     },
     {
       name: "a correct name of spaces only",
       boxes: ["dana keen", "  \t ", ""],
-      message: "",
-      invalid: null,
+      message: "Type the correct name it should become, then press Add.",
+      invalid: "correct-name",
       focus: "correct-name",
     },
     {
@@ -226,6 +231,33 @@ describe("Names & Titles page: adding", () => {
       assert.deepEqual(invalid, refusal.invalid ? [refusal.invalid] : []);
     });
   }
+
+  test("Edit puts a saved correction in the boxes; Save Changes rewrites it in place, Cancel leaves it", async () => {
+    await freshPage([
+      ["aa", "Alice", null],
+      ["mike ross", "Michael Rossi", "CTO"],
+    ]);
+    const editButtons = await page.$$(".person-edit");
+    await editButtons[1].click();
+    assert.deepEqual(await boxValues(), ["mike ross", "Michael Rossi", "CTO"]);
+    assert.equal(await text(page, "#add-heading"), "Edit a Correction");
+    assert.equal(await text(page, "#add-person"), "Save Changes");
+    await page.click("#cancel-edit");
+    assert.deepEqual(await boxValues(), ["", "", ""]);
+    assert.equal(await text(page, "#add-person"), "Add");
+    await (await page.$$(".person-edit"))[1].click();
+    await page.$eval("#person-title", (box) => {
+      (box as HTMLInputElement).value = "";
+    });
+    await page.type("#person-title", "CEO");
+    await page.click("#add-person");
+    await page.waitForFunction(() => document.getElementById("add-person")?.textContent === "Add");
+    assert.deepEqual(storedPeople(), [
+      ["aa", "Alice", null],
+      ["mike ross", "Michael Rossi", "CEO"],
+    ]);
+    assert.deepEqual(await rows(), ["aa → Alice", "mike ross → Michael Rossi (CEO)"]);
+  });
 
   test("a refusal's message goes once the correction is fixed and saved", async () => {
     await freshPage();
@@ -326,13 +358,14 @@ describe("Names & Titles page: keyboard and leaving", () => {
     ]);
     await page.focus("#wrong-text");
     const order = [await focusedId()];
-    for (let step = 0; step < 5; step++) {
+    for (let step = 0; step < 7; step++) {
       await page.keyboard.press("Tab");
       order.push(
         await page.evaluate(() => {
           const active = document.activeElement;
           const row = active?.closest(".person-row")?.querySelector(".person-text")?.textContent;
-          return row ? `delete ${row}` : (active?.id ?? "");
+          const verb = active?.classList.contains("person-edit") ? "edit" : "delete";
+          return row ? `${verb} ${row}` : (active?.id ?? "");
         }),
       );
     }
@@ -342,7 +375,9 @@ describe("Names & Titles page: keyboard and leaving", () => {
       "person-title",
       "add-person",
       "apply-all",
+      "edit aa → Alice",
       "delete aa → Alice",
+      "edit bb → Bob",
     ]);
   });
 

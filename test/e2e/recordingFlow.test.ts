@@ -34,7 +34,7 @@ test("a recording from Start to Stop is saved as a meeting whose page opens", as
   await show(driven, "home");
   const since = stateLines().length;
   await page.click("#record-button");
-  await waitForText(page, "#status-text", "Recording...");
+  await waitForText(page, "#status-text", "Recording…");
   await page.click("#pause-button");
   await page.click("#pause-button");
   await waitForText(page, "#record-timer", "00:03");

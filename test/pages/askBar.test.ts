@@ -57,8 +57,8 @@ describe("Ask AI bar: texts built from an answer", () => {
   });
 
   test("the first progress text follows the scope", () => {
-    assert.equal(firstProgressText("this"), "Searching this meeting...");
-    assert.equal(firstProgressText("all"), "Searching your meetings...");
+    assert.equal(firstProgressText("this"), "Searching this meeting…");
+    assert.equal(firstProgressText("all"), "Searching your meetings…");
   });
 
   test("the chips: Home only fills the box; the Meeting page's two questions ask at once", () => {

@@ -4,11 +4,8 @@ import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import { setNotesDetail } from "../../src/base/settings.js";
-import {
-  generateNotesAndSave,
-  regenerateNotes,
-  suggestedTitleFromNotes,
-} from "../../src/processing/finishing.js";
+import { generateNotesAndSave, regenerateNotes } from "../../src/processing/finishing.js";
+import { suggestedTitleFromNotes, titleFromReply } from "../../src/processing/meetingTitle.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
@@ -66,6 +63,58 @@ describe("suggested names", () => {
       assert.equal(suggestedTitleFromNotes(notes), name),
     );
   }
+});
+
+describe("the model's short title", () => {
+  const cases: [string | null, string | null][] = [
+    ["Orion Launch Weekly Sync", "Orion Launch Weekly Sync"],
+    ["\u201cBudget Review With Finance.\u201d\nThis title sums it up.", "Budget Review With Finance"],
+    ["Hiring", null],
+    ["The weekly launch sync for the Orion release where the team moved the date", null],
+    ["", null],
+    [null, null],
+  ];
+  for (const [reply, title] of cases)
+    test(JSON.stringify(reply)?.slice(0, 40) ?? "null", () => assert.equal(titleFromReply(reply), title));
+
+  const titled =
+    (reply: string) =>
+    (prompt: string): ScriptedReply =>
+      prompt.startsWith("Here are the notes of a meeting")
+        ? { json: chatReply(reply) }
+        : scriptedModel(prompt);
+  const finish = () =>
+    generateNotesAndSave(store, READY_LLAMA, {
+      rawTranscript: "Jon talks about the budget.",
+      mp3Path: "/x/meeting-1.mp3",
+      durationSeconds: 60,
+      onProgress: () => undefined,
+    });
+
+  test("a short title from the notes names the meeting, and a rename replaces it", async () => {
+    chat = titled("Budget Numbers With John");
+    const result = await finish();
+    const id = result.meeting.id as number;
+    assert.equal(store.getMeeting(id)?.title, "Budget Numbers With John");
+    store.setMeetingTitle(id, "My own name");
+    await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    assert.equal(store.getMeeting(id)?.title, "My own name", "writing notes again keeps the person's name");
+  });
+
+  test("a reply that is no short name, or no reply, falls back to the Summary's first line", async () => {
+    for (const reply of [
+      () => titled("A whole sentence that goes on and on about the meeting and its budget"),
+      () =>
+        (prompt: string): ScriptedReply =>
+          prompt.startsWith("Here are the notes of a meeting")
+            ? { status: 500, json: {} }
+            : scriptedModel(prompt),
+    ]) {
+      chat = reply();
+      const result = await finish();
+      assert.equal(store.getMeeting(result.meeting.id as number)?.title, "John reviewed the budget.");
+    }
+  });
 });
 
 describe("finishing a recording", () => {

@@ -275,6 +275,65 @@ describe("meetings", () => {
   });
 });
 
+describe("the Home list and its search", () => {
+  test("the list is read from the covering index alone, in an old file too", () => {
+    const dir = makeTempDir();
+    const old = new Database(path.join(dir, DB_FILE_NAME));
+    old.exec(
+      "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
+    );
+    old.close();
+    const store = initDb(dir);
+    const listSql = (store as unknown as { statements: { list: { source: string } } }).statements.list.source;
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[];
+    assert.match(plan.map((step) => step.detail).join("; "), /COVERING INDEX meetings_list/);
+    store.close();
+  });
+
+  test("a stretch of the list: offset and limit, and bad values read the whole list", () => {
+    const store = initDb(makeTempDir());
+    for (let i = 0; i < 5; i++) store.saveMeeting({ audioPath: null, transcript: "", title: `m${i}` });
+    const titles = (...args: Parameters<typeof store.listMeetings>) =>
+      store.listMeetings(...args).map((m) => m.title);
+    const cases: [Parameters<typeof store.listMeetings>, string[]][] = [
+      [[], ["m4", "m3", "m2", "m1", "m0"]],
+      [
+        [0, 2],
+        ["m4", "m3"],
+      ],
+      [[2], ["m2", "m1", "m0"]],
+      [[4, 10], ["m0"]],
+      [[9], []],
+      [
+        [-3, 1.5],
+        ["m4", "m3", "m2", "m1", "m0"],
+      ],
+    ];
+    for (const [args, expected] of cases) assert.deepEqual(titles(...args), expected, JSON.stringify(args));
+    store.close();
+  });
+
+  test("search finds the text in the name or the notes, in any case, newest first", () => {
+    const store = initDb(makeTempDir());
+    const save = (title: string | null, notes: string | null) =>
+      store.saveMeeting({ audioPath: null, transcript: "budget in the transcript only", title, notes }).id;
+    const byName = save("Budget review", null);
+    const byNotes = save(null, "Summary\nThe BUDGET moves.");
+    save("Hiring", "Summary\nTwo candidates.");
+    const withPercent = save("100% done", null);
+    const cases: [string, (number | null)[]][] = [
+      ["budget", [byNotes, byName]],
+      ["  Budget ", [byNotes, byName]],
+      ["%", [withPercent]],
+      ["_", []],
+      ["", []],
+      ["zebra", []],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(store.searchMeetingIds(query), expected, query);
+    store.close();
+  });
+});
+
 describe("people", () => {
   test("ordered by correct name in binary order, then by id; empty title is NULL", () => {
     const store = initDb(makeTempDir());

@@ -4,10 +4,10 @@ import { durationText, localDateText } from "./format.js";
 export type AskPage = "home" | "meeting";
 export type AskScope = "this" | "all";
 
-export const HOME_PLACEHOLDER = 'e.g., "Find the meeting where Dana said..."';
+export const HOME_PLACEHOLDER = 'e.g., "Find the meeting where Dana said…"';
 export const MEETING_PLACEHOLDER = "Type your question, then press enter, or click Ask.";
-export const SEARCHING_ALL = "Searching your meetings...";
-export const SEARCHING_THIS = "Searching this meeting...";
+export const SEARCHING_ALL = "Searching your meetings…";
+export const SEARCHING_THIS = "Searching this meeting…";
 export const LISTENING = "Listening… click the microphone again when done.";
 export const TRANSCRIBING = "Transcribing your question…";
 export const NO_MICROPHONE = "Couldn't access the microphone — check Windows privacy settings for this app.";

@@ -6,8 +6,8 @@ import { fileExtension, IMPORT_DROP_EXTENSIONS, typesPhrase, typesText } from ".
 import { icon } from "./icons.js";
 import { dropErrorToast } from "./toasts.js";
 
-export const DROP_HINT_TEXT =
-  "Drag and drop any of the following file types into this window to have the audio transcribed.";
+/** Said while the person is already dragging: what letting go will do. */
+export const DROP_OVERLAY_TEXT = "Drop to transcribe";
 
 export type BusyTest = () => boolean;
 export type ImportByPath = (path: string) => void;
@@ -25,7 +25,7 @@ function buildOverlay(): HTMLElement {
       "div",
       { className: "drop-overlay-box" },
       el("span", { className: "drop-overlay-icon" }, icon("arrowDown")),
-      el("p", { className: "drop-overlay-line", text: DROP_HINT_TEXT }),
+      el("p", { className: "drop-overlay-line", text: DROP_OVERLAY_TEXT }),
       el("p", { className: "drop-overlay-types", text: typesText() }),
     ),
   );

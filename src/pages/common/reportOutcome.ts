@@ -10,7 +10,7 @@ export interface ReportAnswer {
   error?: string;
 }
 
-export const CREATING_TEXT = "Creating the report...";
+export const CREATING_TEXT = "Creating the report…";
 export const REQUEST_FAILED_TEXT =
   'The problem report could not be created. Please use "Open Log Folder" and send app.log instead.';
 const NOT_CREATED_TEXT = "The problem report could not be created.";

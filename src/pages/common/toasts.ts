@@ -4,6 +4,10 @@ import { type IconName, icon } from "./icons.js";
 
 export const DROP_ERROR_MS = 5000;
 export const SCREENSHOT_TOAST_MS = 2500;
+/** A confirmation is read at a glance; failures stay on their own status lines instead. */
+export const CONFIRMATION_MS = 2000;
+/** How long the fade-out takes before the toast is hidden (the stylesheet's transition). */
+const FADE_MS = 250;
 
 interface Toast {
   show(text: string): void;
@@ -31,9 +35,13 @@ function makeToast(id: string, kind: "error" | "success", iconName: IconName, hi
       }
       text.textContent = message;
       node.hidden = false;
+      node.classList.remove("toast-out");
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (node) node.hidden = true;
+        node?.classList.add("toast-out");
+        timer = setTimeout(() => {
+          if (node) node.hidden = true;
+        }, FADE_MS);
       }, hideAfterMs);
     },
   };
@@ -41,3 +49,4 @@ function makeToast(id: string, kind: "error" | "success", iconName: IconName, hi
 
 export const dropErrorToast = makeToast("drop-error-toast", "error", "warning", DROP_ERROR_MS);
 export const screenshotToast = makeToast("screenshot-toast", "success", "camera", SCREENSHOT_TOAST_MS);
+export const confirmationToast = makeToast("confirmation-toast", "success", "check", CONFIRMATION_MS);

@@ -21,6 +21,8 @@ function applyLocks(state: PageState): void {
   recordButton().disabled = pageBusy();
   pauseButton().disabled = !state.has("recording", "paused");
   byId<HTMLButtonElement>("names-button").disabled = ownsPage;
+  // Import starts work of its own: only while nothing else runs.
+  byId<HTMLButtonElement>("import-button").disabled = !state.idle;
   const help = footerHelpButton();
   if (help) help.disabled = !state.idle;
   setMeetingsLocked(!state.idle);

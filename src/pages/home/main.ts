@@ -20,6 +20,7 @@ import {
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
+import { renderRecoveryList } from "./recoveryList.js";
 import { initScreenshotHint } from "./screenshotHint.js";
 import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initProblemReportButton } from "./status.js";
@@ -33,6 +34,11 @@ function initControls(): void {
   names.hidden = !pageIsBuilt("people");
   names.addEventListener("click", () => {
     if (!names.disabled) go(() => notetaker.goManagePeople());
+  });
+
+  const importButton = byId<HTMLButtonElement>("import-button");
+  importButton.addEventListener("click", () => {
+    if (!importButton.disabled) startImport();
   });
 
   const help = footerHelpButton();
@@ -52,7 +58,7 @@ async function start(): Promise<void> {
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint(), renderRecoveryList()]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });
   initHomeState();

@@ -2,15 +2,26 @@
 // "Send Problem Report" button that shows exactly while the line reports a failure.
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { createProgress, type ProgressView } from "../common/progress.js";
 import { outcomeText, REQUEST_FAILED_TEXT } from "../common/reportOutcome.js";
 
 const text = () => byId("status-text");
 const spinner = () => byId("status-spinner");
 const reportButton = () => byId<HTMLButtonElement>("report-button");
 
-export const CREATING_REPORT_TEXT = "Creating the problem report...";
+export const CREATING_REPORT_TEXT = "Creating the problem report…";
+
+let progress: ProgressView | null = null;
+
+/** The bar and steps under the status line, while a job's sentences say where it is. */
+function progressView(): ProgressView {
+  progress ??= createProgress(byId("status-progress"));
+  return progress;
+}
 
 export function setStatus(message: string, working = false, failed = false): void {
+  if (working) progressView().update(message);
+  else progressView().hide();
   text().textContent = message;
   text().classList.toggle("status-failed", failed);
   spinner().hidden = !working;

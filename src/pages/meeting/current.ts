@@ -26,6 +26,10 @@ export function setShownTitle(title: string | null): void {
   drawTitle();
 }
 
+/** At most two lines on screen; the tooltip holds the whole name. */
 function drawTitle(): void {
-  if (shown) byId("meeting-title").textContent = meetingLabel(shown);
+  if (!shown) return;
+  const title = byId("meeting-title");
+  title.textContent = meetingLabel(shown);
+  title.title = title.textContent;
 }

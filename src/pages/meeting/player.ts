@@ -27,6 +27,10 @@ function refreshScrub(): void {
   const bar = scrub();
   bar.max = String(length);
   bar.disabled = !(length > 0);
+  // Chapter marks sit at start ÷ length along the bar; with no length they are hidden.
+  const marks = byId("scrub-marks");
+  marks.style.setProperty("--length", String(length));
+  marks.hidden = !(length > 0);
   if (!dragging) bar.value = String(player().currentTime);
   refreshTime();
 }
@@ -40,6 +44,22 @@ export function seekTo(seconds: number): void {
   if (!audioIsLoaded()) return;
   player().currentTime = Math.min(Math.max(0, seconds), audioLength());
   refreshScrub();
+}
+
+/** Moves the position and plays from there. */
+export function playFrom(seconds: number): void {
+  if (!audioIsLoaded()) return;
+  seekTo(seconds);
+  player()
+    .play()
+    .catch((error: unknown) => console.warn("Playback failed:", error));
+}
+
+/** Calls `listener` with the position whenever it moves, and whether the audio is playing. */
+export function onPlaybackTime(listener: (seconds: number, playing: boolean) => void): void {
+  const audio = player();
+  const tell = () => listener(audio.currentTime, !audio.paused && !audio.ended);
+  for (const event of ["timeupdate", "seeked", "play", "pause", "ended"]) audio.addEventListener(event, tell);
 }
 
 export function loadAudio(url: string | undefined): void {

@@ -3,10 +3,12 @@ import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { icon } from "../common/icons.js";
 import { render, toPlainText } from "../common/notesView.js";
+import { createProgress, type ProgressView } from "../common/progress.js";
+import { confirmationToast } from "../common/toasts.js";
 import { shownMeeting } from "./current.js";
 
 export const NO_NOTES = "(no notes saved for this meeting)";
-const COPIED = "The Summary Notes have been copied to the clipboard. Paste where needed.";
+export const NOTES_COPIED = "Notes copied to the clipboard";
 const COPY_FAILED = "Could not copy the Summary Notes. Please try again.";
 const REGENERATE_FAILED = "Could not regenerate notes. Please try again.";
 
@@ -21,6 +23,15 @@ let regenerating = false;
 
 const regenerateButton = () => byId<HTMLButtonElement>("regenerate");
 const copyButton = () => byId<HTMLButtonElement>("copy-notes");
+
+let progress: ProgressView | null = null;
+
+/** While notes are written again, the same bar and steps as a new meeting's. */
+function showProgress(text: string | null): void {
+  progress ??= createProgress(byId("notes-progress"), ["Writing notes", "Saving"]);
+  if (text === null) progress.hide();
+  else progress.update(text);
+}
 
 function setStatus(text: string, failed = false): void {
   const status = byId("notes-status");
@@ -67,26 +78,31 @@ export function showNotes(text: string | null | undefined, ticks: unknown, failu
 async function copyNotes(): Promise<void> {
   try {
     const answer = await notetaker.copyToClipboard(toPlainText(notesText, checks));
-    if (answer?.ok) setStatus(COPIED);
-    else setStatus(COPY_FAILED, true);
+    if (answer?.ok) {
+      setStatus("");
+      confirmationToast.show(NOTES_COPIED);
+    } else setStatus(COPY_FAILED, true);
   } catch (error) {
     console.warn("Could not copy the notes:", error);
     setStatus(COPY_FAILED, true);
   }
 }
 
-async function regenerate(): Promise<void> {
+/** Writes the notes again; `working` is the status while it runs. Answers whether it worked. */
+async function regenerate(working = "Regenerating notes…", done = "Notes regenerated."): Promise<boolean> {
   const meeting = shownMeeting();
-  if (regenerating || !meeting) return;
+  if (regenerating || !meeting) return false;
   regenerating = true;
-  regenerateButton().disabled = true;
-  copyButton().disabled = true;
-  setStatus("Regenerating notes…");
+  setBusy(true);
+  setStatus(working);
+  showProgress(working);
+  let worked = false;
   try {
     const answer = await notetaker.regenerateNotes(meeting.id);
     if (answer?.ok) {
       showNotes(answer.notes, []);
-      setStatus("Notes regenerated.");
+      setStatus(done);
+      worked = true;
     } else {
       setStatus((answer && "error" in answer && answer.error) || REGENERATE_FAILED, true);
     }
@@ -94,12 +110,27 @@ async function regenerate(): Promise<void> {
     console.warn("Could not regenerate the notes:", error);
     setStatus(REGENERATE_FAILED, true);
   }
+  showProgress(null);
   regenerating = false;
-  regenerateButton().disabled = false;
+  setBusy(false);
+  // Notes that failed have nothing to copy.
   copyButton().disabled = notesFailure !== null;
+  return worked;
 }
 
-function showDetail(level: "brief" | "detailed"): void {
+function setBusy(on: boolean): void {
+  for (const button of [
+    regenerateButton(),
+    copyButton(),
+    byId<HTMLButtonElement>("detail-brief"),
+    byId<HTMLButtonElement>("detail-detailed"),
+  ])
+    button.disabled = on;
+}
+
+type DetailLevel = "brief" | "detailed";
+
+function showDetail(level: DetailLevel): void {
   for (const [id, value] of [
     ["detail-brief", "brief"],
     ["detail-detailed", "detailed"],
@@ -110,17 +141,42 @@ function showDetail(level: "brief" | "detailed"): void {
   }
 }
 
-async function initDetail(): Promise<void> {
-  for (const level of ["brief", "detailed"] as const) {
-    byId(`detail-${level}`).addEventListener("click", () => {
-      showDetail(level);
-      notetaker
-        .setNotesDetail(level)
-        .catch((error: unknown) => console.warn("Could not save the detail level:", error));
-    });
-  }
+let shownLevel: DetailLevel = "detailed";
+
+async function saveLevel(level: DetailLevel): Promise<void> {
   try {
-    showDetail((await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed");
+    await notetaker.setNotesDetail(level);
+  } catch (error) {
+    console.warn("Could not save the detail level:", error);
+  }
+}
+
+/**
+ * Choosing the other level writes this meeting's notes again at that level at once, so the
+ * toggle and the notes on screen never disagree; if that fails, both go back.
+ */
+async function chooseLevel(level: DetailLevel): Promise<void> {
+  if (level === shownLevel || regenerating || !shownMeeting()) return;
+  const before = shownLevel;
+  shownLevel = level;
+  showDetail(level);
+  await saveLevel(level);
+  const worked = await regenerate(
+    level === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
+    level === "brief" ? "Brief notes are shown." : "Detailed notes are shown.",
+  );
+  if (worked) return;
+  shownLevel = before;
+  showDetail(before);
+  await saveLevel(before);
+}
+
+async function initDetail(): Promise<void> {
+  for (const level of ["brief", "detailed"] as const)
+    byId(`detail-${level}`).addEventListener("click", () => void chooseLevel(level));
+  try {
+    shownLevel = (await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed";
+    showDetail(shownLevel);
   } catch (error) {
     console.warn("Could not read the detail level:", error);
   }
@@ -130,7 +186,9 @@ export function initSummary(): Promise<void> {
   copyButton().addEventListener("click", () => void copyNotes());
   regenerateButton().addEventListener("click", () => void regenerate());
   notetaker.onTranscribeProgress((text) => {
-    if (regenerating && typeof text === "string") setStatus(text);
+    if (!regenerating || typeof text !== "string") return;
+    setStatus(text);
+    showProgress(text);
   });
   return initDetail();
 }

@@ -2,7 +2,7 @@
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 
-export const APPLYING = "Applying to all past meetings...";
+export const APPLYING = "Applying to all past meetings…";
 export const APPLY_FAILED =
   "The corrections couldn't be applied to every meeting. Meetings already updated keep their changes.";
 

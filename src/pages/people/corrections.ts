@@ -10,11 +10,10 @@ export interface NewCorrection {
   title: string;
 }
 
-export type Verdict =
-  /** A box that must be filled is empty: nothing is said, the focus goes to that box. */
-  | { kind: "empty"; box: "wrongText" | "correctName" }
-  | { kind: "refused"; box: keyof NewCorrection; message: string }
-  | { kind: "ok" };
+export type Verdict = { kind: "refused"; box: keyof NewCorrection; message: string } | { kind: "ok" };
+
+export const NEEDS_WRONG_TEXT = "Type the spelling the transcripts get wrong, then press Add.";
+export const NEEDS_CORRECT_NAME = "Type the correct name it should become, then press Add.";
 
 export function trimmed(boxes: NewCorrection): NewCorrection {
   return {
@@ -25,8 +24,9 @@ export function trimmed(boxes: NewCorrection): NewCorrection {
 }
 
 export function checkCorrection(entry: NewCorrection): Verdict {
-  if (entry.wrongText === "") return { kind: "empty", box: "wrongText" };
-  if (entry.correctName === "") return { kind: "empty", box: "correctName" };
+  if (entry.wrongText === "") return { kind: "refused", box: "wrongText", message: NEEDS_WRONG_TEXT };
+  if (entry.correctName === "") return { kind: "refused", box: "correctName", message: NEEDS_CORRECT_NAME };
+  // Corrections apply inside longer words too: one letter would change nearly every word.
   if (entry.wrongText.length < 2)
     return {
       kind: "refused",

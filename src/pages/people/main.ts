@@ -4,10 +4,11 @@ import "./people.css";
 import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
+import type { PersonRow } from "../../shared/meeting.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { focusFirstBox, initAddForm } from "./addForm.js";
+import { focusFirstBox, forgetEditing, initAddForm, startEditing } from "./addForm.js";
 import { initApplyAll } from "./applyAll.js";
 import { initSavedList, renderPeople } from "./savedList.js";
 
@@ -16,7 +17,8 @@ function go(call: () => Promise<void>): void {
 }
 
 /** After a delete the focus stays in the list, on the row that took the gone one's place. */
-function focusAfterDelete(at: number): void {
+function focusAfterDelete(at: number, person: PersonRow): void {
+  forgetEditing(person.id);
   const buttons = document.querySelectorAll<HTMLButtonElement>(".person-delete");
   const next = buttons[Math.min(at, buttons.length - 1)];
   if (next) next.focus();
@@ -32,7 +34,7 @@ async function start(): Promise<void> {
   initControls();
   initAddForm();
   initApplyAll();
-  initSavedList(focusAfterDelete);
+  initSavedList(focusAfterDelete, startEditing);
   await renderPeople();
   init();
   initDropImport();

@@ -9,9 +9,11 @@ export const LIST_FAILED = "Your corrections could not be loaded. Please try aga
 export const DELETE_FAILED = "That correction couldn't be deleted. Please try again.";
 
 const list = () => byId<HTMLUListElement>("people-list");
+const applyButton = () => byId<HTMLButtonElement>("apply-all");
 
 let shown: PersonRow[] = [];
-let afterDelete: (at: number) => void = () => {};
+let afterDelete: (at: number, person: PersonRow) => void = () => {};
+let edit: (person: PersonRow) => void = () => {};
 
 export function correctionText(person: PersonRow): string {
   const base = `${person.wrong_text} → ${person.correct_name}`;
@@ -50,6 +52,17 @@ function row(person: PersonRow): HTMLLIElement {
     },
   });
   remove.append(icon("trash"));
+  const change = el("button", {
+    className: "icon-btn icon-btn-small person-edit",
+    attrs: {
+      type: "button",
+      title: "Edit this correction",
+      "aria-label": "Edit this correction",
+      "aria-describedby": textId,
+    },
+  });
+  change.append(icon("pencil"));
+  change.addEventListener("click", () => edit(person));
   remove.addEventListener("click", async () => {
     const at = shown.indexOf(person);
     remove.disabled = true;
@@ -62,14 +75,18 @@ function row(person: PersonRow): HTMLLIElement {
       return;
     }
     await renderPeople();
-    afterDelete(at);
+    afterDelete(at, person);
   });
-  return el("li", { className: "person-row" }, label, remove);
+  return el("li", { className: "person-row" }, label, change, remove);
 }
 
-/** What to do once the row at a place in the list is gone (the page moves the focus). */
-export function initSavedList(onDeleted: (at: number) => void): void {
+/** What to do once the row at a place in the list is gone (the page moves the focus), and on Edit. */
+export function initSavedList(
+  onDeleted: (at: number, person: PersonRow) => void,
+  onEdit: (person: PersonRow) => void,
+): void {
   afterDelete = onDeleted;
+  edit = onEdit;
 }
 
 export async function renderPeople(): Promise<void> {
@@ -82,9 +99,12 @@ export async function renderPeople(): Promise<void> {
     console.warn("Could not list the corrections:", error);
     shown = [];
     list().replaceChildren(el("li", { className: "people-empty", text: LIST_FAILED }));
+    applyButton().disabled = true;
     return;
   }
   shown = people;
+  // With nothing saved there is nothing to apply.
+  applyButton().disabled = people.length === 0;
   list().replaceChildren(
     ...(people.length > 0
       ? people.map(row)

@@ -1,0 +1,168 @@
+// The pages at the app's smallest window (1000 × 600) and at full HD: nothing clipped, measured on
+// the element boxes, and every card with room to use.
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { type DrivenApp, show, startDrivenApp } from "../pages/appDriver.js";
+
+const driven: DrivenApp = await startDrivenApp();
+const { page } = driven;
+after(() => page.setViewport(null));
+
+const LONG_NAME =
+  "Design critique of the onboarding flow, the new empty states for first-time users and the pricing page copy";
+
+function fill(count: number): number {
+  for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
+  let last = 0;
+  for (let i = 0; i < count; i++)
+    last =
+      driven.app.store.saveMeeting({
+        audioPath: null,
+        transcript: "You: hello\nOthers: hi",
+        notes: "Summary\nThe team agreed the plan.\n\nAction Items\n- Send the budget",
+        durationSeconds: 600 + i,
+        title: i === count - 1 ? LONG_NAME : `Weekly sync ${i}`,
+        chapters: [
+          { start: 0, title: "Opening and the agenda" },
+          { start: 200, title: "Budget and the launch timeline" },
+        ],
+      }).id ?? 0;
+  return last;
+}
+
+type Box = { top: number; bottom: number; left: number; right: number; height: number };
+
+/** Boxes of the selectors (the first match each), with the window's size. */
+function boxes(selectors: string[]) {
+  return page.evaluate((list) => {
+    const out: Record<string, Box | null> = {};
+    for (const selector of list) {
+      const node = document.querySelector(selector);
+      const r = node?.getBoundingClientRect();
+      out[selector] = r
+        ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height }
+        : null;
+    }
+    return { out, width: innerWidth, height: innerHeight };
+  }, selectors);
+}
+
+function assertInside(inner: Box | null, outer: Box | { width: number; height: number }, what: string) {
+  assert.ok(inner, `${what} is on the page`);
+  const frame = "width" in outer ? { top: 0, left: 0, right: outer.width, bottom: outer.height } : outer;
+  const slack = 0.5;
+  assert.ok(
+    inner.left >= frame.left - slack &&
+      inner.right <= frame.right + slack &&
+      inner.top >= frame.top - slack &&
+      inner.bottom <= frame.bottom + slack,
+    `${what} ${JSON.stringify(inner)} lies inside ${JSON.stringify(frame)}`,
+  );
+}
+
+const SIZES = [
+  { width: 1000, height: 600 },
+  { width: 1920, height: 1080 },
+];
+
+for (const size of SIZES)
+  describe(`at ${size.width} × ${size.height}`, () => {
+    test("Home: the list fills the room between the recorder and the Ask bar; nothing is cut", async () => {
+      fill(14);
+      await page.setViewport(size);
+      await show(driven, "home");
+      await page.waitForSelector(".meeting-row");
+      const { out, width, height } = await boxes([
+        ".recording-card",
+        "#record-button",
+        "#import-button",
+        "#names-button",
+        "#meetings-search",
+        "#meetings-scroll",
+        "#ask-bar",
+        "#app-footer",
+      ]);
+      for (const selector of [
+        "#record-button",
+        "#import-button",
+        "#names-button",
+        "#meetings-search",
+        "#ask-bar",
+        "#app-footer",
+      ])
+        assertInside(out[selector], { width, height }, selector);
+      const list = out["#meetings-scroll"] as Box;
+      assert.ok(list.top >= (out[".recording-card"] as Box).bottom);
+      // The list reaches down to the Ask bar, leaving only the gap between them.
+      assert.ok((out["#ask-bar"] as Box).top - list.bottom < 40, JSON.stringify([list, out["#ask-bar"]]));
+      assert.ok(list.height >= (size.height === 600 ? 150 : 600), `the list is ${list.height} tall`);
+      const rowsInView = await page.$$eval(".meeting-row", (rows) => {
+        const view = (document.getElementById("meetings-scroll") as HTMLElement).getBoundingClientRect();
+        return rows.filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.top >= view.top && r.bottom <= view.bottom;
+        }).length;
+      });
+      assert.ok(rowsInView >= (size.height === 600 ? 2 : 10), `${rowsInView} whole rows in view`);
+    });
+
+    test("Meeting: every card has usable height, the title keeps to two lines, the player row is whole", async () => {
+      const id = fill(3);
+      await page.setViewport(size);
+      await show(driven, "meeting", { id: String(id) });
+      const { out, width, height } = await boxes([
+        ".meeting-card",
+        ".summary-card",
+        "#transcript-card",
+        "#meeting-title",
+        "#play",
+        "#open-folder",
+        "#ask-ai",
+        "#delete-meeting",
+        ".scrub-track",
+        "#time-text",
+        "#ask-bar",
+      ]);
+      for (const card of [".meeting-card", ".summary-card", "#transcript-card"]) {
+        assertInside(out[card], { width, height }, card);
+        assert.ok(
+          (out[card] as Box).height >= (size.height === 600 ? 300 : 700),
+          `${card} is ${out[card]?.height} tall`,
+        );
+      }
+      const card = out[".meeting-card"] as Box;
+      for (const control of [
+        "#play",
+        "#open-folder",
+        "#ask-ai",
+        "#delete-meeting",
+        ".scrub-track",
+        "#time-text",
+      ])
+        assertInside(out[control], card, control);
+      assertInside(out["#ask-bar"], { width, height }, "#ask-bar");
+      const title = await page.$eval("#meeting-title", (node) => ({
+        lines: Math.round(
+          node.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(node).lineHeight),
+        ),
+        tip: node.getAttribute("title"),
+      }));
+      assert.ok(title.lines <= 2, `${title.lines} lines`);
+      assert.equal(title.tip, LONG_NAME);
+    });
+
+    test("the single-column pages share one content width, so Back to Home stays in place", async () => {
+      await page.setViewport(size);
+      const places: number[][] = [];
+      for (const name of ["people", "help", "licenses"] as const) {
+        await show(driven, name);
+        const { out } = await boxes(["#back-home", "main.page-column"]);
+        places.push([
+          Math.round((out["#back-home"] as Box).left),
+          Math.round((out["main.page-column"] as Box).right),
+        ]);
+      }
+      assert.deepEqual(places[1], places[0]);
+      assert.deepEqual(places[2], places[0]);
+    });
+  });
