@@ -1,6 +1,8 @@
 // Chunked transcription of a 5-minute recording against one whisper-cli run over the same file,
 // both with a model shaped like ggml-base.bin (random weights, so the computation is realistic),
-// and how much of the chunked time goes to anything but whisper's own computation.
+// and how much of the chunked time goes to anything but whisper's own computation, against the
+// encoder's time (random weights decode to the context limit, which would hide the overhead).
+// Then cutting a chunk at the end of a 3-hour file: by byte range against ffmpeg decoding up to it.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,10 +17,14 @@ process.env.XDG_CONFIG_HOME = dir;
 const { runWhisperProcess } = await import("../src/processing/whisper/run.js");
 const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
 const { whisperModelsDir } = await import("../src/processing/whisper/models.js");
+const { readWavLayout, writeWavStretch } = await import("../src/processing/whisper/wavStretch.js");
+
+const THREE_HOURS = 3 * 3600;
 
 interface WhisperTimings {
   totalMs: number;
   loadMs: number;
+  encodeMs: number;
   encodes: number;
   decodeSteps: number;
 }
@@ -26,17 +32,19 @@ interface WhisperTimings {
 /** whisper-cli's own timings of each run: its total, model load, encoder windows and decoder steps. */
 function whisperTimings(stderr: string): WhisperTimings[] {
   const runs: WhisperTimings[] = [];
-  let current = { loadMs: 0, encodes: 0, decodeSteps: 0 };
+  let current = { loadMs: 0, encodeMs: 0, encodes: 0, decodeSteps: 0 };
   for (const line of stderr.split("\n")) {
     const field = /whisper_print_timings:\s+(\w+) time =\s+([\d.]+) ms(?: \/\s+(\d+) runs)?/.exec(line);
     if (!field) continue;
     const [, name, ms, count] = field;
     if (name === "load") current.loadMs = Number(ms);
-    else if (name === "encode") current.encodes = Number(count);
-    else if (name === "decode" || name === "batchd") current.decodeSteps += Number(count);
+    else if (name === "encode") {
+      current.encodes = Number(count);
+      current.encodeMs = Number(ms);
+    } else if (name === "decode" || name === "batchd") current.decodeSteps += Number(count);
     else if (name === "total") {
       runs.push({ totalMs: Number(ms), ...current });
-      current = { loadMs: 0, encodes: 0, decodeSteps: 0 };
+      current = { loadMs: 0, encodeMs: 0, encodes: 0, decodeSteps: 0 };
     }
   }
   return runs;
@@ -91,6 +99,60 @@ try {
   console.log(`  whisper's computation in the chunks: ${seconds(computeMs)}`);
   console.log(
     `  outside it (process start, model load, cuts, parsing): ${seconds(outsideMs)} = ${((outsideMs / chunkedMs) * 100).toFixed(1)}% of the chunked time, of which model load ${seconds(loadMs)}`,
+  );
+  const encodeMs = sum(chunkRuns, (run) => run.encodeMs);
+  console.log(
+    `  outside whisper's computation ÷ encoder time: ${((outsideMs / encodeMs) * 100).toFixed(1)}% (encoder ${seconds(encodeMs)} in ${chunkRuns.length} runs)`,
+  );
+
+  // The cut at the end of a 3-hour file: what the chunk loop pays there, before it is hidden behind
+  // the previous chunk's whisper-cli run.
+  const long = path.join(dir, "three-hours.wav");
+  const make = spawnSync("sox", [
+    "-n",
+    "-r",
+    "16000",
+    "-c",
+    "1",
+    "-b",
+    "16",
+    long,
+    "synth",
+    String(THREE_HOURS),
+    "sine",
+    "440",
+    "vol",
+    "0.1",
+  ]);
+  if (make.status !== 0) throw new Error("sox could not make the 3-hour file");
+  const lastStart = THREE_HOURS - 25;
+  const byFfmpeg = performance.now();
+  const ffmpeg = spawnSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    long,
+    "-ss",
+    String(lastStart),
+    "-t",
+    "25",
+    path.join(dir, "cut-ffmpeg.wav"),
+  ]);
+  if (ffmpeg.status !== 0) throw new Error("ffmpeg could not cut the chunk");
+  const ffmpegCutMs = performance.now() - byFfmpeg;
+  const byBytes = performance.now();
+  await writeWavStretch(long, await readWavLayout(long), path.join(dir, "cut-bytes.wav"), lastStart, 25);
+  const byteCutMs = performance.now() - byBytes;
+  fs.rmSync(long);
+  const perChunkOutside = outsideMs / chunkRuns.length;
+  const perChunkEncode = encodeMs / chunkRuns.length;
+  console.log(`
+Cutting the last chunk of a 3-hour file:`);
+  console.log(`  ffmpeg decoding from the start (the old cut): ${ffmpegCutMs.toFixed(0)} ms (baseline)`);
+  console.log(`  by byte range: ${byteCutMs.toFixed(1)} ms = ${(byteCutMs / ffmpegCutMs).toFixed(3)}x`);
+  console.log(
+    `  estimated overhead at 3 hours: ${(((perChunkOutside + byteCutMs) / perChunkEncode) * 100).toFixed(1)}% of the encoder's time per chunk (the old cut alone would add ${((ffmpegCutMs / perChunkEncode) * 100).toFixed(1)}%)`,
   );
   // Random weights decode for as long as the context allows; the single run also carries each window's
   // text into the next as context, so its decoder work is far above a trained model's.

@@ -99,6 +99,11 @@ if [ "$mode" = test ]; then
   wanted+=(espeak-ng:espeak-ng sox:sox)
   # The window tests read the X window's icon.
   [ "$(uname -s)" = Linux ] && wanted+=(xprop:x11-utils)
+  # The seam test's trained recognizer (Debian's packages; elsewhere that test is skipped). Its model and
+  # recorded speech are data packages without a command, checked by their folders below.
+  [ -f /etc/debian_version ] && wanted+=(pocketsphinx_continuous:pocketsphinx)
+  # The recording tests: a private sound server.
+  [ "$(uname -s)" = Linux ] && wanted+=(pulseaudio:pulseaudio paplay:pulseaudio-utils)
 fi
 if needs_npm_ci || ! whisper_ready || ! llama_ready; then
   # Compilers for whisper.cpp, llama.cpp and better-sqlite3 when npm has no prebuilt one for it.
@@ -112,6 +117,15 @@ for pair in "${wanted[@]}"; do
     missing+=("${pair#*:}")
   fi
 done
+if [ "$mode" = test ] && [ -f /etc/debian_version ]; then
+  for pair in /usr/share/pocketsphinx/model/en-us:pocketsphinx-en-us \
+    /usr/share/pocketsphinx/test/data/librivox:pocketsphinx-testdata; do
+    if [ ! -d "${pair%%:*}" ]; then
+      missing_programs+=("${pair#*:}")
+      missing+=("${pair#*:}")
+    fi
+  done
+fi
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ -f /etc/debian_version ] && has apt-get && [ "$(id -u)" -eq 0 ]; then

@@ -26,6 +26,25 @@ export function stopLiveChildren(): number {
   return stopped;
 }
 
+export interface AbortWatch {
+  /** The signal's reason once it has fired, so the run fails with it when its child has closed. */
+  reason(): unknown;
+  forget(): void;
+}
+
+/** Ends `child` when its job's signal fires; the run still ends on the child's close, so nothing outlives it. */
+export function endOnAbort(child: ChildProcess, signal: AbortSignal | undefined): AbortWatch {
+  let reason: unknown;
+  if (!signal) return { reason: () => undefined, forget: () => undefined };
+  const onAbort = () => {
+    reason = signal.reason;
+    child.kill("SIGKILL");
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener("abort", onAbort, { once: true });
+  return { reason: () => reason, forget: () => signal.removeEventListener("abort", onAbort) };
+}
+
 /** Whether a process with this id runs (one of another user's counts). */
 export function isProcessRunning(pid: number): boolean {
   try {

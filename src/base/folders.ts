@@ -20,7 +20,7 @@ export function tempDir(): string {
   return os.tmpdir();
 }
 
-function xdgUserDir(name: "DESKTOP" | "PICTURES", fallback: string): string {
+function xdgUserDir(name: "DESKTOP" | "PICTURES" | "DOWNLOAD", fallback: string): string {
   const fromEnv = process.env[`XDG_${name}_DIR`];
   return fromEnv || path.join(os.homedir(), fallback);
 }
@@ -33,6 +33,12 @@ export function picturesDir(): string {
   return process.platform === "linux"
     ? xdgUserDir("PICTURES", "Pictures")
     : path.join(os.homedir(), "Pictures");
+}
+
+export function downloadsDir(): string {
+  return process.platform === "linux"
+    ? xdgUserDir("DOWNLOAD", "Downloads")
+    : path.join(os.homedir(), "Downloads");
 }
 
 /** The application folder: the checkout (or installed app) root that holds assets/, bin/ and llama-bin/. */

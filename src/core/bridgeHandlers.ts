@@ -9,16 +9,19 @@ import { tempDir } from "../base/folders.js";
 import { log, logPath } from "../base/log.js";
 import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
+import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
-import type { RecordingProcessor } from "../processing/recordingJob.js";
+import type { RecordingSpool } from "../processing/recordingSpool.js";
+import type { Recordings } from "../processing/recordings.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
+import { exportMeeting } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
@@ -33,6 +36,8 @@ import {
 import type { ModelSetup } from "./modelSetup.js";
 import { addPerson, updatePerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
+import type { Screenshots } from "./screenshotOperations.js";
+import { saveScreenshotAs } from "./screenshotSave.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -41,7 +46,9 @@ export interface CoreServices {
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   importer: Importer;
-  recorder: RecordingProcessor;
+  spool: RecordingSpool;
+  recordings: Recordings;
+  screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
   models: ModelSetup;
@@ -104,16 +111,30 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   );
 
   // Recording
-  call("processRecording", (caller, mixed, durationSeconds, tracks, pauseMarks, screenshotMarks) =>
-    core.recorder.processRecording(
-      mixed,
+  call("beginRecording", () => core.spool.begin());
+  call("saveRecordingSlice", (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice));
+  call("noteRecordingClock", (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks));
+  call("finishRecording", (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
+    core.recordings.finish(
+      id,
       durationSeconds,
-      tracks,
       pauseMarks,
       screenshotMarks,
       jobWindowOf(caller, idleFor(caller)),
     ),
   );
+  call("listRecoverableRecordings", () => core.recordings.list());
+  call("processRecoverableRecording", (caller, id) =>
+    core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
+  );
+  call("showRecoverableRecording", (_c, id) => {
+    const where = core.recordings.whereIs(id);
+    if (!where) return { ok: false, error: "That recording is no longer there." };
+    shell.openPath(path.dirname(where));
+    return { ok: true };
+  });
+  call("discardRecoverableRecording", (_c, id) => core.recordings.discard(id));
+  call("findSystemAudioMonitor", () => defaultOutputMonitor(log));
 
   // Import
   call("importAudio", (caller) => importAudio(core.importer, caller, idleFor(caller)));
@@ -175,6 +196,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     if (!isActivityState(state)) return;
     reporter = state === "idle" ? null : caller.page;
     core.activity.report(state, alertTargetOf(caller));
+    void core.screenshots.activityReported(state, caller.page);
   });
   call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
 
@@ -192,6 +214,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // System
   call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
   call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
+  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
   call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
   call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
   call("getAppVersion", () => appVersion());
@@ -218,6 +241,12 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   call("getPinTipState", () => settings.getPinTipState());
   call("dismissPinTip", () => settings.dismissPinTip());
   call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
+
+  // Screenshots
+  call("requestScreenshot", (caller) => void core.screenshots.requestScreenshot(caller.page));
+  call("getScreenshotHotkey", () => core.screenshots.getScreenshotHotkey());
+  call("setScreenshotHotkey", (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator));
+  call("saveScreenshotAs", (caller, url) => saveScreenshotAs(caller.window, url));
 
   // Model set-up
   call("getModelSetup", (caller) => core.models.watch(caller.page));

@@ -11,7 +11,9 @@ import { ORIGINAL_ICON } from "./windowLook.js";
 
 export const IMPORT_PICKER = {
   title: "Import a recording",
-  filters: [{ name: "Audio recordings (WAV, MP3, M4A, FLAC, OGG, AAC)", extensions: [...IMPORT_EXTENSIONS] }],
+  filters: [
+    { name: "Audio recordings (WAV, MP3, M4A, FLAC, OGG, AAC, WebM)", extensions: [...IMPORT_EXTENSIONS] },
+  ],
 };
 
 /**

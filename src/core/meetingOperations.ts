@@ -185,6 +185,21 @@ export function meetingFiles(row: MeetingRow): string[] {
 
 export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
 
+/** Why a meeting stayed in the library, and what to do about it. */
+export function deleteFailedText(err: unknown, audioRemoved: boolean): string {
+  const full = /SQLITE_FULL|database or disk is full|ENOSPC/i.test(
+    `${(err as { code?: string })?.code} ${errorMessage(err)}`,
+  );
+  const why = full ? "the disk is full" : "the library could not be written";
+  const audio = audioRemoved ? " Its audio files were removed." : "";
+  const next = full
+    ? audioRemoved
+      ? " Try deleting it again now that there is a little more room."
+      : ' Choose "Delete Audio Too" to make room first, or free some space on the disk.'
+    : " Try again in a moment.";
+  return `The meeting could not be deleted because ${why}.${audio}${next}`;
+}
+
 export async function deleteMeeting(
   store: MeetingStore,
   host: MessageBoxHost,
@@ -206,8 +221,8 @@ export async function deleteMeeting(
   if (DELETE_BUTTONS[answer] === "Cancel" || DELETE_BUTTONS[answer] === undefined) {
     return { ok: false, cancelled: true };
   }
-  store.deleteMeeting(row.id);
   if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
+    // Files first: on a full disk the library can only shrink once they have made room.
     // Only files inside the Meeting Audio folder are ever removed, whatever a row or a symlink says.
     for (const file of meetingFiles(row).filter((f) => deletesOnlyInside(meetingAudioDir, f))) {
       try {
@@ -216,6 +231,12 @@ export async function deleteMeeting(
         // a file that cannot be deleted is skipped
       }
     }
+  }
+  try {
+    store.deleteMeeting(row.id);
+  } catch (err) {
+    log(`[main] ERROR: could not delete meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: deleteFailedText(err, DELETE_BUTTONS[answer] === "Delete Audio Too") };
   }
   return { ok: true };
 }

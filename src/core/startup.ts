@@ -11,7 +11,9 @@ import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
+import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
+import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../processing/recordingSpool.js";
 import { appSpeechModelFetch } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
@@ -23,6 +25,8 @@ import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
+import { startRecordings } from "./recordingRecovery.js";
+import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
 import { checkLibraryAfterStart } from "./storeWatch.js";
 import {
   chooseWindowSize,
@@ -56,6 +60,7 @@ export interface RunningApp {
   store: MeetingStore;
   mainWindow: AppMainWindow;
   meetingAudioDir: string;
+  screenshots: Screenshots;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
   quit(): Promise<void>;
   /** Resolves once the app has quit. */
@@ -196,13 +201,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   models.startMissing();
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
+  const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
+  const ledger = new JobLedger(inProgressDir);
   const importer = new Importer(
     store,
     llama,
-    (wav, onProgress, offerFasterModel, throwIfCancelled) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, throwIfCancelled }),
+    (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
     () => shell.notificationsSupported(),
+    ledger,
   );
   const recorder = new RecordingProcessor({
     store,
@@ -211,14 +219,27 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       transcribeAudio(wav, onProgress, offerFasterModel, true, options.whisper),
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
+    ledger,
   });
+  const spool = new RecordingSpool(inProgressDir);
+  const recordings = startRecordings({
+    store,
+    spool,
+    processor: recorder,
+    ledger,
+    importer,
+    meetingAudioDir,
+  });
+  const screenshots = createScreenshots(shell, () => activity.state);
   registerBridgeHandlers(shell, {
     store,
     meetingAudioDir,
     activity,
     llama,
     importer,
-    recorder,
+    spool,
+    recordings,
+    screenshots,
     whisper: options.whisper,
     models,
   });
@@ -229,6 +250,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       activity.dispose();
       llama.stop();
       stopLiveChildren();
+      await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();
       store.close();
     })();
@@ -239,5 +261,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const mainWindow = await createWindow(shell, activity);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
-  return { shell, store, mainWindow, meetingAudioDir, quit, exited };
+  return { shell, store, mainWindow, meetingAudioDir, screenshots, quit, exited };
 }

@@ -5,6 +5,7 @@ import { addListener, type Dispose } from "../shared/listeners.js";
 import { type BridgeRegistry, WindowBridge } from "./bridge.js";
 import { isAppAddress, type PageName, pageAddress } from "./origin.js";
 import { preloadSource } from "./preload.js";
+import { savedPathOfDownload } from "./saveDialog.js";
 import type {
   AppWindow,
   MessageBoxOptions,
@@ -350,6 +351,16 @@ export class BrowserAppWindow implements AppWindow {
       if (this.destroyed || /context|navigated|closed|destroyed/i.test(errorMessage(err))) return cancelId;
       throw err;
     }
+  }
+
+  async saveCopyAs(address: string, fileName: string): Promise<string | null> {
+    this.assertOpen();
+    // A download link clicked in the shell's own world; the profile makes the browser ask where.
+    const click = `(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(address)};
+      link.download = ${JSON.stringify(fileName)}; link.click(); })()`;
+    return savedPathOfDownload(this.host.browserSession, this.targetId, address, async () => {
+      await this.evaluate(click, { world: true, userGesture: true });
+    });
   }
 
   async notify(options: NotificationOptions): Promise<void> {

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
 import { isProcessRunning } from "../base/children.js";
-import { appDir, userDataDir } from "../base/folders.js";
+import { appDir, picturesDir, userDataDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
@@ -13,6 +13,8 @@ import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
 import { findBrowser } from "./browserLookup.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
+import { BrowserOverlayWindow } from "./overlayWindow.js";
+import { askWhereDownloadsGo } from "./saveDialog.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
   AnyPushes,
@@ -21,9 +23,11 @@ import type {
   Display,
   LaunchOptions,
   OneWayHandler,
+  OverlayWindow,
   ProductVersion,
   PushMap,
   Shell,
+  Size,
   WindowOptions,
 } from "./shell.js";
 import { idleDetectorScript } from "./shellUi.js";
@@ -113,6 +117,8 @@ export async function launchShell<P extends PushMap = AnyPushes>(
   const executablePath = findBrowser(options.browserPath);
   const profileDir = path.join(userDataDir(), "browser-profile");
   fs.mkdirSync(profileDir, { recursive: true });
+  // Saving a copy of a file asks where, starting in Pictures (the one save dialog the app needs).
+  askWhereDownloadsGo(profileDir, picturesDir());
   let browser: Browser;
   try {
     browser = await puppeteer.launch({
@@ -188,6 +194,10 @@ class BrowserShell implements Shell, WindowHost {
       void this.answerFetch(event);
     });
     await this.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await this.browserSession.send("Browser.setDownloadBehavior", {
+      behavior: "default",
+      eventsEnabled: true,
+    });
     await this.browserSession.send("Browser.grantPermissions", {
       origin: APP_ORIGIN,
       permissions: PERMISSIONS,
@@ -346,9 +356,13 @@ class BrowserShell implements Shell, WindowHost {
       });
       return targetId;
     }
+    return this.popupTarget(opener, `popup,width=${options.width},height=${options.height}`);
+  }
+
+  /** A popup window opened by an app window: app-style, without the browser's tabs and bars. */
+  private async popupTarget(opener: BrowserAppWindow, features: string): Promise<string> {
     const token = randomBytes(8).toString("hex");
     const created = new Promise<string>((resolve) => this.expectedWindows.set(token, resolve));
-    const features = `popup,width=${options.width},height=${options.height}`;
     await opener.evaluate(
       `void window.open(${JSON.stringify(`about:blank${WINDOW_MARK}${token}`)}, "", ${JSON.stringify(features)})`,
       {
@@ -373,6 +387,27 @@ class BrowserShell implements Shell, WindowHost {
     this.everOpened = true;
     await window.open(options);
     return window;
+  }
+
+  async openOverlay(displayBounds: Size, imageDataUrl: string): Promise<OverlayWindow> {
+    const opener = [...this.open.values()][0];
+    if (!opener) throw new Error("no app window is open to show the overlay from");
+    const features = `popup,left=0,top=0,width=${displayBounds.width},height=${displayBounds.height}`;
+    const targetId = await this.popupTarget(opener, features);
+    const target = await this.targetFor(targetId);
+    const overlay = new BrowserOverlayWindow(
+      await target.createCDPSession(),
+      this.browserSession,
+      targetId,
+      this.options.onLog,
+    );
+    try {
+      await overlay.open(displayBounds, imageDataUrl);
+    } catch (err) {
+      await overlay.close();
+      throw err;
+    }
+    return overlay;
   }
 
   windows(): AppWindow[] {

@@ -53,3 +53,9 @@ export interface MessageBox {
   defaultId: number;
   cancelId: number;
 }
+
+/** What the screenshot overlay's preload is given: the names of its binding and hidden receiver. */
+export interface OverlayPreloadConfig {
+  bindingName: string;
+  receiverName: string;
+}

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { appDir } from "../base/folders.js";
 
-type Bundle = "preload" | "dialogs";
+type Bundle = "preload" | "dialogs" | "overlayPreload";
 const built = new Map<Bundle, string>();
 
 function bundleText(bundle: Bundle): string {

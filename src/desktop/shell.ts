@@ -154,6 +154,11 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   /** A modal message box drawn over the page; the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /**
+   * The system's save dialog for a copy of one of the app's files (by its address), proposing the
+   * name in the Pictures folder; the path the copy was written to, or null when cancelled.
+   */
+  saveCopyAs(address: string, fileName: string): Promise<string | null>;
   /** Shows a system notification from this window's page. */
   notify(options: NotificationOptions): Promise<void>;
 }
@@ -172,6 +177,8 @@ export interface Shell<P extends PushMap = AnyPushes> {
   /** Resolves when the browser has gone. */
   readonly exited: Promise<void>;
   primaryDisplay(): Promise<Display | null>;
+  /** Opens the overlay over the primary display's bounds (logical units), showing the still. */
+  openOverlay(displayBounds: Size, imageDataUrl: string): Promise<OverlayWindow>;
   /** The browser and its script engine, each with its version (for problem reports). */
   browserProducts(): Promise<ProductVersion[]>;
   prefersDarkColours(): Promise<boolean>;
@@ -185,6 +192,30 @@ export interface Shell<P extends PushMap = AnyPushes> {
   openPath(target: string): void;
   /** Opens an http, https or mailto address in the default program; false when refused. */
   openExternal(address: string): boolean;
+}
+
+/** The screenshot overlay's window; its page speaks only `shotOverlay`. */
+export interface OverlayWindow {
+  /** Each answer of the overlay's own page, unchecked; answers from anywhere else never arrive here. */
+  onAnswer(
+    listener: (
+      answer: { k: "select"; x: unknown; y: unknown; width: unknown; height: unknown } | { k: "cancel" },
+    ) => void,
+  ): () => void;
+  /** Fires once when the window has gone, whichever way it went. */
+  onClosed(listener: () => void): () => void;
+  isClosed(): boolean;
+  close(): Promise<void>;
+}
+
+/** System-wide key combinations in accelerator syntax ("CommandOrControl+Alt+Shift+S"). */
+export interface GlobalHotkeys {
+  /** Claims the combination; false when another program holds it, it names no key, or hotkeys cannot be had here. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  /** Releases a combination registered here; nothing for one that is not. */
+  unregister(accelerator: string): Promise<void>;
+  /** Releases every combination (the app is quitting). */
+  unregisterAll(): Promise<void>;
 }
 
 export { AppAlreadyOpenError, launchShell } from "./browserShell.js";

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../base/binaries.js";
-import { trackChild } from "../base/children.js";
+import { endOnAbort, trackChild } from "../base/children.js";
 import { ExplainedError } from "../base/failureText.js";
 import { log } from "../base/log.js";
 
@@ -15,6 +15,8 @@ export interface FfmpegRunOptions {
   program?: string;
   /** Time without output (runs) or in all (the length probe) before ffmpeg is stopped. */
   timeoutMs?: number;
+  /** Stops this run's ffmpeg only and fails the run with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** "3 minutes" for the real limit; the limit shortened in tests reads as what it is. */
@@ -161,16 +163,6 @@ export const ffmpegArgs = {
     "pcm_s16le",
     full(output),
   ],
-  chunk: (input: string, output: string, startSeconds: number, lengthSeconds: number): string[] => [
-    "-y",
-    "-i",
-    full(input),
-    "-ss",
-    String(startSeconds),
-    "-t",
-    String(lengthSeconds),
-    full(output),
-  ],
   probe: (input: string): string[] => ["-i", full(input), "-f", "null", "-"],
   importProbe: (input: string): string[] => [...importedInput(input), "-f", "null", "-"],
 };
@@ -192,9 +184,11 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
       if (ended) return;
       ended = true;
       clearTimeout(watchdog);
+      abort.forget();
       if (err) reject(err);
       else resolve();
     };
+    const abort = endOnAbort(child, options.signal);
     const arm = () => {
       clearTimeout(watchdog);
       watchdog = setTimeout(() => {
@@ -217,6 +211,7 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
     });
     child.on("error", (err) => end(err));
     child.on("close", (code, signal) => {
+      if (abort.reason()) return end(abort.reason() as Error);
       if (code === 0 && !OUTPUT_NOT_WRITTEN.test(tail.wholeLines())) return end();
       const summary =
         code === 0 ? "ffmpeg could not write its output" : `ffmpeg exited with code ${code ?? signal}`;
@@ -229,33 +224,31 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
 }
 
 /** The meeting's playback copy: mono MP3, 22,050 Hz, 64 kbit/s. */
-export function convertToMp3(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.mp3(input, output));
+export function convertToMp3(input: string, output: string, options: FfmpegRunOptions = {}): Promise<void> {
+  return runFfmpeg(ffmpegArgs.mp3(input, output), options);
 }
 
 /** The speech-to-text copy: mono 16 kHz 16-bit PCM WAV. */
-export function convertToWav(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.wav(input, output));
+export function convertToWav(input: string, output: string, options: FfmpegRunOptions = {}): Promise<void> {
+  return runFfmpeg(ffmpegArgs.wav(input, output), options);
 }
 
 /** Playback copy of an imported file, leaving out cover art and video. */
-export function convertImportToMp3(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.importMp3(input, output));
+export function convertImportToMp3(
+  input: string,
+  output: string,
+  options: FfmpegRunOptions = {},
+): Promise<void> {
+  return runFfmpeg(ffmpegArgs.importMp3(input, output), options);
 }
 
 /** Speech-to-text copy of an imported file, leaving out cover art and video. */
-export function convertImportToWav(input: string, output: string): Promise<void> {
-  return runFfmpeg(ffmpegArgs.importWav(input, output));
-}
-
-/** One chunk of the speech-to-text copy; start and length in whole seconds. */
-export function cutAudioChunk(
+export function convertImportToWav(
   input: string,
   output: string,
-  startSeconds: number,
-  lengthSeconds: number,
+  options: FfmpegRunOptions = {},
 ): Promise<void> {
-  return runFfmpeg(ffmpegArgs.chunk(input, output, startSeconds, lengthSeconds));
+  return runFfmpeg(ffmpegArgs.importWav(input, output), options);
 }
 
 const DURATION_PATTERN = /Duration:\s*(\d+):(\d+):(\d+\.\d+)/;
@@ -267,9 +260,26 @@ export function parseDuration(report: string): number | null {
   return Math.round(Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]));
 }
 
+const DECODED_PATTERN = /time=(\d+):(\d+):(\d+\.\d+)/g;
+
+/**
+ * Whole seconds ffmpeg decoded, from its last "time=" report: the length of a file whose header states
+ * none, as a recording streamed to disk (or cut off by a crash) has.
+ */
+export function parseDecodedTime(report: string): number | null {
+  const last = [...report.matchAll(DECODED_PATTERN)].pop();
+  if (!last) return null;
+  return Math.round(Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]));
+}
+
+/** The length of the audio actually there, whatever the header says: a recording cut off by a crash. */
+export function getDecodedDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
+  return durationOf(ffmpegArgs.probe(file), options, true);
+}
+
 /**
  * A file's length in whole seconds, read from ffmpeg's report while it decodes the whole file.
- * Not registered for Cancel; the limit counts from the start, whatever the output.
+ * Not registered for the quit's stop (it ends by itself); the limit counts from the start, whatever the output.
  */
 export function getAudioDuration(file: string, options: FfmpegRunOptions = {}): Promise<number> {
   return durationOf(ffmpegArgs.probe(file), options);
@@ -280,7 +290,7 @@ export function getImportedAudioDuration(file: string, options: FfmpegRunOptions
   return durationOf(ffmpegArgs.importProbe(file), options);
 }
 
-function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> {
+function durationOf(args: string[], options: FfmpegRunOptions, preferDecoded = false): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
@@ -293,9 +303,11 @@ function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> 
       if (ended) return;
       ended = true;
       clearTimeout(limit);
+      abort.forget();
       if (err) reject(err);
       else resolve(seconds);
     };
+    const abort = endOnAbort(child, options.signal);
     const limit = setTimeout(() => {
       child.kill("SIGKILL");
       end(
@@ -312,7 +324,10 @@ function durationOf(args: string[], options: FfmpegRunOptions): Promise<number> 
     });
     child.on("error", (err) => end(err));
     child.on("close", () => {
-      if (duration !== null) return end(null, duration);
+      if (abort.reason()) return end(abort.reason() as Error);
+      const decoded = parseDecodedTime(report.wholeLines());
+      const seconds = preferDecoded ? (decoded ?? duration) : (duration ?? decoded);
+      if (seconds !== null) return end(null, seconds);
       log(
         `[main] ERROR: ffmpeg gave no audio duration. args: ${JSON.stringify(args)}. Its error output ends: ${report.last(KEPT_ERROR_CHARS)}`,
       );

@@ -1,17 +1,18 @@
 /** Bringing an audio file recorded elsewhere into the library. */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { stopLiveChildren } from "../base/children.js";
 import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
+import { IMPORTABLE_TYPES } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import type { TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
 import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
+import type { JobLedger } from "./jobLedger.js";
 
-export const IMPORT_EXTENSIONS = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
+export const IMPORT_EXTENSIONS = IMPORTABLE_TYPES;
 export const IMPORT_DONE_NOTIFICATION =
   "Your recording has been transcribed and summarized. Click to view it.";
 
@@ -20,12 +21,12 @@ export type ImportAnswer =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-/** Timed transcription of the scratch WAV; `throwIfCancelled` runs before each chunk. */
+/** Timed transcription of the scratch WAV; the signal is the import's Cancel. */
 export type Transcriber = (
   wavPath: string,
   onProgress: Progress,
   offerFasterModel: () => void,
-  throwIfCancelled: () => void,
+  signal: AbortSignal,
 ) => Promise<{ text: string; segments: TimedPiece[] | null }>;
 
 /** What the job needs from the window of the page that started it. */
@@ -48,6 +49,8 @@ export class CancelledError extends Error {
 interface ImportJobState {
   cancelled: boolean;
   notesStarted: boolean;
+  /** Ends this job's own ffmpeg and whisper-cli runs only. */
+  cancel: AbortController;
 }
 
 /** At most one import per application: its state, the pending path of a drop on another page, and Cancel. */
@@ -61,6 +64,8 @@ export class Importer {
     private readonly transcribe: Transcriber,
     private readonly meetingAudioDir: string,
     private readonly notificationsSupported: () => Promise<boolean>,
+    /** Notes each import, so a start after a crash can clear what it left and offer it again. */
+    private readonly ledger?: JobLedger,
   ) {}
 
   setPendingImportPath(value: unknown): { ok: true } {
@@ -79,7 +84,7 @@ export class Importer {
     if (this.job.notesStarted)
       return { ok: false, error: "It is too late to cancel: the notes are being written." };
     this.job.cancelled = true;
-    stopLiveChildren();
+    this.job.cancel.abort(new CancelledError());
     return { ok: true };
   }
 
@@ -99,7 +104,7 @@ export class Importer {
     if (!(IMPORT_EXTENSIONS as readonly string[]).includes(extension)) {
       return {
         ok: false,
-        error: `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG or AAC recording.`,
+        error: `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording.`,
       };
     }
     if (this.job) return { ok: false, error: "An import is already running." };
@@ -107,9 +112,17 @@ export class Importer {
     const stamp = Date.now();
     const wavPath = path.join(tempDir(), `corvanta-import-${stamp}.wav`);
     const mp3Path = path.join(this.meetingAudioDir, `meeting-${stamp}.mp3`);
-    const job: ImportJobState = { cancelled: false, notesStarted: false };
+    const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
+    const { signal } = job.cancel;
     this.job = job;
     let succeeded = false;
+    const endNote = await this.ledger?.open({
+      kind: "import",
+      stamp,
+      input: filePath,
+      scratch: [wavPath],
+      outputs: [mp3Path],
+    });
     try {
       const stat = await fsp.stat(filePath).catch(() => {
         throw new Error(`"${name}" could not be found. It may have been moved or deleted.`);
@@ -119,8 +132,9 @@ export class Importer {
       window.onProgress("Reading the audio file…");
       let seconds: number;
       try {
-        seconds = await getImportedAudioDuration(filePath);
-      } catch {
+        seconds = await getImportedAudioDuration(filePath, { signal });
+      } catch (err) {
+        if (signal.aborted) throw err;
         throw new Error(
           `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,
         );
@@ -129,16 +143,16 @@ export class Importer {
       this.throwIfCancelled();
 
       window.onProgress("Preparing the audio…");
-      await convertImportToMp3(filePath, mp3Path);
+      await convertImportToMp3(filePath, mp3Path, { signal });
       this.throwIfCancelled();
-      await convertImportToWav(filePath, wavPath);
+      await convertImportToWav(filePath, wavPath, { signal });
       this.throwIfCancelled();
 
       const { text, segments } = await this.transcribe(
         wavPath,
         window.onProgress,
         window.offerFasterModel,
-        () => this.throwIfCancelled(),
+        signal,
       );
       this.throwIfCancelled();
       if (!text.trim()) throw new Error(`No speech was found in "${name}", so no meeting was saved.`);
@@ -181,6 +195,7 @@ export class Importer {
       this.job = null;
       await fsp.rm(wavPath, { force: true }).catch(() => undefined);
       if (!succeeded) await fsp.rm(mp3Path, { force: true }).catch(() => undefined);
+      await endNote?.();
     }
   }
 }

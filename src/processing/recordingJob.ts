@@ -8,13 +8,14 @@ import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import type { RecordingResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import type { TimedPiece } from "../shared/meeting.js";
+import type { PausePoint, TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver } from "../store/store.js";
-import { convertToWav, getAudioDuration } from "./ffmpeg.js";
+import { convertToWav, getDecodedDuration } from "./ffmpeg.js";
 import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
 import type { ImportWindow } from "./importJob.js";
+import type { JobLedger } from "./jobLedger.js";
+import type { TrackFiles } from "./playback/playbackPipeline.js";
 import * as playback from "./playback/playbackPipeline.js";
-import { readUpload, type Upload } from "./recordingUpload.js";
 import { discardScreenshots, keepScreenshots } from "./screenshots.js";
 import type { Transcription } from "./whisper/transcribe.js";
 import { wordsOnly } from "./whisper/wordsOnly.js";
@@ -25,6 +26,7 @@ export const SAVING_TEXT = "Saving audio…";
 export const PROCESSING_TEXT = "Processing your recording…";
 export const NO_ID_TEXT = "Saved, but something went wrong opening it — check Past Meetings on Home.";
 export const KEPT_TEXT = "Your original recording was kept so it isn't lost:";
+export const STAYS_TEXT = "Your recording stays where it was, and Home offers to process it again:";
 /** Fewer frames than this say too little about who spoke. */
 export const MIN_LABEL_FRAMES = 50;
 
@@ -40,7 +42,7 @@ export type RecordingTranscriber = (
   offerFasterModel: () => void,
 ) => Promise<Transcription>;
 
-export type PlaybackSteps = Pick<typeof playback, "writeTrackFiles" | "createPlaybackAudio" | "keepTracks">;
+export type PlaybackSteps = Pick<typeof playback, "createPlaybackAudio" | "keepTracks">;
 
 export interface RecordingJobDeps {
   store: MeetingSaver;
@@ -50,45 +52,115 @@ export interface RecordingJobDeps {
   notificationsSupported: () => Promise<boolean>;
   /** The playback MP3 and the tracks; the real pipeline unless a test swaps it. */
   playback?: PlaybackSteps;
+  /** Notes each job, so a start after a crash can clear what it left. */
+  ledger?: JobLedger;
+}
+
+/** A stopped recording's files on disk, and what to do with them once the job ends. */
+export interface RecordedAudio {
+  mix: string;
+  tracks: TrackFiles | null;
+  /** Whole seconds the page's clock gave; null to measure the audio itself. */
+  statedSeconds: number | null;
+  pauseMarks: PausePoint[] | null;
+  /** Checked path by path when the images are moved. */
+  screenshotMarks: unknown;
+  /** The recording's own "In Progress" folder, removed once the meeting is saved. */
+  folder: string | null;
 }
 
 interface JobFiles {
-  webm: string;
   wav: string;
-  mic: string;
-  system: string;
   mp3: string;
 }
 
 function filesOf(stamp: number, meetingAudioDir: string): JobFiles {
-  const scratch = (suffix: string) => path.join(tempDir(), `corvanta-${stamp}${suffix}`);
   return {
-    webm: scratch(".webm"),
-    wav: scratch(".wav"),
-    mic: scratch(".mic.webm"),
-    system: scratch(".system.webm"),
+    wav: path.join(tempDir(), `corvanta-${stamp}.wav`),
     mp3: path.join(meetingAudioDir, `meeting-${stamp}.mp3`),
   };
 }
 
-/** Copies the raw recording next to the meetings; null when that is not possible. */
+/** Moves (or, across disks, copies) a file; it counts as kept only when the kept size is the original's. */
+async function keepFile(source: string, kept: string): Promise<void> {
+  const { size } = await fsp.stat(source);
+  try {
+    await fsp.rename(source, kept);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+    try {
+      await fsp.copyFile(source, kept);
+      if ((await fsp.stat(kept)).size !== size)
+        throw new Error("the copy came out shorter than the original");
+    } catch (copyErr) {
+      await removeQuietly(kept);
+      throw copyErr;
+    }
+    await removeQuietly(source);
+  }
+  if ((await fsp.stat(kept)).size !== size) throw new Error("the kept file is not the size of the original");
+}
+
+/** Bytes a second of the job's own files: the 16 kHz WAV for transcription and the 64 kbit/s MP3. */
+const WAV_BYTES_PER_SECOND = 32_000;
+const MP3_BYTES_PER_SECOND = 8_000;
+/** The browser's Opus mix runs at about this rate, for a length the page could not state. */
+const MIX_BYTES_PER_SECOND = 16_000;
+
+export function isDiskFull(err: unknown): boolean {
+  const text = `${(err as NodeJS.ErrnoException)?.code ?? ""} ${errorMessage(err)}`;
+  return /ENOSPC|SQLITE_FULL|No space left|disk is full|Error writing trailer/i.test(text);
+}
+
+const megabytes = (bytes: number): string => `${Math.max(1, Math.ceil(bytes / 1_000_000))} MB`;
+
+/** What processing needs where, for a person whose disk is full. */
+export function spaceNeededText(seconds: number, scratchDir: string, meetingAudioDir: string): string {
+  return (
+    `Processing it needs about ${megabytes(seconds * WAV_BYTES_PER_SECOND)} free for a temporary copy in ${scratchDir} ` +
+    `and ${megabytes(seconds * MP3_BYTES_PER_SECOND)} for its playback audio in ${meetingAudioDir}.`
+  );
+}
+
+async function lengthForSpace(recorded: RecordedAudio): Promise<number> {
+  if (recorded.statedSeconds !== null) return recorded.statedSeconds;
+  const { size } = await fsp.stat(recorded.mix).catch(() => ({ size: 0 }));
+  return size / MIX_BYTES_PER_SECOND;
+}
+
+export const unprocessedName = (stamp: number, suffix = ""): string => `unprocessed-${stamp}${suffix}.webm`;
+
+/**
+ * Moves the raw recording (and its tracks, so the echo cleaning can run again) next to the meetings;
+ * the kept path, or null when it could not be kept there and stays where it was.
+ */
 export async function preserveOriginalRecording(
-  tempPath: string,
+  recorded: Pick<RecordedAudio, "mix" | "tracks" | "folder">,
   meetingAudioDir: string,
   stamp: number,
 ): Promise<string | null> {
-  const kept = path.join(meetingAudioDir, `unprocessed-${stamp}.webm`);
+  const kept = path.join(meetingAudioDir, unprocessedName(stamp));
   try {
     await fsp.mkdir(meetingAudioDir, { recursive: true });
-    await fsp.copyFile(tempPath, kept);
+    await keepFile(recorded.mix, kept);
     log(`[main] Processing failed, original recording kept at: ${kept}`);
-    return kept;
   } catch (err) {
     log(
-      `[main] Could not preserve the original recording (${errorMessage(err)}); leaving the temporary copy in place: ${tempPath}`,
+      `[main] Could not preserve the original recording (${errorMessage(err)}); leaving it in place: ${recorded.mix}`,
     );
     return null;
   }
+  for (const [suffix, track] of [
+    [".mic", recorded.tracks?.mic],
+    [".system", recorded.tracks?.system],
+  ] as const) {
+    if (track)
+      await keepFile(track, path.join(meetingAudioDir, unprocessedName(stamp, suffix))).catch((err) =>
+        log(`[main] WARN: a separate track could not be kept beside the recording: ${errorMessage(err)}`),
+      );
+  }
+  if (recorded.folder) await fsp.rm(recorded.folder, { recursive: true, force: true }).catch(() => undefined);
+  return kept;
 }
 
 /** The labelled transcript when labelling only added labels; otherwise the plain one. */
@@ -138,75 +210,79 @@ export class RecordingProcessor {
     return this.lastStamp;
   }
 
-  async processRecording(
-    mixed: unknown,
-    durationSeconds: unknown,
-    tracks: unknown,
-    pauseMarks: unknown,
-    screenshotMarks: unknown,
-    window: RecordingWindow,
-  ): Promise<RecordingResult> {
-    const upload = readUpload(mixed, durationSeconds, tracks, pauseMarks, screenshotMarks);
-    if (!upload) {
-      log("[main] ERROR: process-recording: the recording arrived without any audio.");
-      return { ok: false, error: "The recording arrived empty, so there was nothing to save." };
-    }
+  /** Makes a meeting from a recording's files; on failure the recording is kept and the answer says where. */
+  async processRecorded(recorded: RecordedAudio, window: RecordingWindow): Promise<RecordingResult> {
     const stamp = this.nextStamp();
     const files = filesOf(stamp, this.deps.meetingAudioDir);
-    let done = false;
-    let kept: string | null = null;
+    const endNote = await this.deps.ledger?.open({
+      kind: "recording",
+      stamp,
+      input: recorded.folder ?? recorded.mix,
+      scratch: [files.wav],
+      outputs: [files.mp3],
+    });
     try {
-      const answer = await this.run(upload, { stamp, files, window });
-      done = true;
+      const answer = await this.run(recorded, { stamp, files, window });
+      await this.removeInput(recorded);
       return answer;
     } catch (err) {
       log(`[main] ERROR: process-recording failed entirely: ${(err as Error)?.stack ?? errorMessage(err)}`);
-      kept = await preserveOriginalRecording(files.webm, this.deps.meetingAudioDir, stamp);
-      const message = sentenceFor(err);
-      return { ok: false, error: kept ? `${message} ${KEPT_TEXT} ${kept}` : message };
+      let message = sentenceFor(err);
+      if (isDiskFull(err))
+        message = `${message.replace(/\.?$/, ".")} ${spaceNeededText(await lengthForSpace(recorded), tempDir(), this.deps.meetingAudioDir)}`;
+      if (!recorded.folder) return { ok: false, error: `${message} ${STAYS_TEXT} ${recorded.mix}` };
+      const kept = await preserveOriginalRecording(recorded, this.deps.meetingAudioDir, stamp);
+      return {
+        ok: false,
+        error: kept ? `${message} ${KEPT_TEXT} ${kept}` : `${message} ${STAYS_TEXT} ${recorded.folder}`,
+      };
     } finally {
-      const scratch = [files.wav, files.mic, files.system, ...(done || kept ? [files.webm] : [])];
-      await Promise.all([...scratch.map(removeQuietly), discardScreenshots(screenshotMarks)]);
+      await Promise.all([removeQuietly(files.wav), discardScreenshots(recorded.screenshotMarks)]);
+      await endNote?.();
     }
   }
 
+  /** The meeting is saved: the raw files are no longer the only copy. */
+  private async removeInput(recorded: RecordedAudio): Promise<void> {
+    const inputs = recorded.folder
+      ? [recorded.folder]
+      : [recorded.mix, recorded.tracks?.mic, recorded.tracks?.system].filter((file) => !!file);
+    for (const input of inputs as string[])
+      await fsp
+        .rm(input, { recursive: true, force: true })
+        .catch((err) => log(`[main] WARN: could not remove ${input} after saving: ${errorMessage(err)}`));
+  }
+
   private async run(
-    upload: Upload,
+    recorded: RecordedAudio,
     { stamp, files, window }: { stamp: number; files: JobFiles; window: RecordingWindow },
   ): Promise<RecordingResult> {
     const { onProgress } = window;
     onProgress(SAVING_TEXT);
-    await fsp.writeFile(files.webm, upload.mixed);
-    const trackFiles = await this.playback.writeTrackFiles(upload.tracks, files.mic, files.system);
-    // A duration the page could not state is read from the recording itself.
-    const durationSeconds = upload.statedSeconds ?? (await getAudioDuration(files.webm));
-    const made = await this.playback.createPlaybackAudio(
-      files.webm,
-      files.mp3,
-      trackFiles,
-      durationSeconds,
-      onProgress,
-    );
+    const { mix, tracks } = recorded;
+    // A duration the page could not state is measured from the audio that is there.
+    const durationSeconds = recorded.statedSeconds ?? (await getDecodedDuration(mix));
+    const made = await this.playback.createPlaybackAudio(mix, files.mp3, tracks, durationSeconds, onProgress);
 
     onProgress(PROCESSING_TEXT);
-    await convertToWav(files.webm, files.wav);
+    await convertToWav(mix, files.wav);
     const plain = await this.deps.transcribe(files.wav, onProgress, window.offerFasterModel);
     const timeline = made.activity;
     const transcription =
       timeline && timeline.frames >= MIN_LABEL_FRAMES ? withSpeakerLabels(plain, timeline) : plain;
 
-    const screenshots = await keepScreenshots(upload.screenshotMarks, stamp, this.deps.meetingAudioDir);
+    const screenshots = await keepScreenshots(recorded.screenshotMarks, stamp, this.deps.meetingAudioDir);
     const result = await generateNotesAndSave(this.deps.store, this.deps.server, {
       rawTranscript: transcription.text,
       mp3Path: files.mp3,
       durationSeconds,
       segments: transcription.segments,
-      pauseMarks: upload.pauseMarks,
+      pauseMarks: recorded.pauseMarks,
       screenshots,
       onProgress,
     });
     log(`[main] Recording saved as meeting ${result.meeting.id} (${durationSeconds} s).`);
-    if (made.cleaned) await this.playback.keepTracks(trackFiles, stamp);
+    if (made.cleaned) await this.playback.keepTracks(tracks, stamp);
     await this.afterSave(result.meeting.id, window);
     return {
       ok: true,

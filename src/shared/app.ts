@@ -8,7 +8,7 @@ export const SCREENSHOTS_DIR_NAME = "Screenshots";
 export type ActivityState = "idle" | "recording" | "processing" | "asking";
 
 /** Importable file types, in the order they are offered. */
-export const IMPORTABLE_TYPES = ["wav", "mp3", "m4a", "flac", "ogg", "aac"] as const;
+export const IMPORTABLE_TYPES = ["wav", "mp3", "m4a", "flac", "ogg", "aac", "webm"] as const;
 
 /** The performance mark the Home page sets once its meetings list is first drawn (benchmarks read it). */
 export const MEETINGS_PAINTED_MARK = "meetings-list-painted";

@@ -4,6 +4,7 @@
  * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
  */
 import type { ActivityState } from "./app.js";
+import type { ExportFormat } from "./export.js";
 import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -53,6 +54,12 @@ export interface ScreenshotMark {
   tempPath: string;
 }
 
+/** A finished screenshot: its temporary image and the moment its key or button was pressed. */
+export interface ScreenshotCaptured {
+  tempPath: string;
+  capturedAtMs: number;
+}
+
 export type RecordingResult =
   | Ok<{
       transcript: string;
@@ -61,6 +68,21 @@ export type RecordingResult =
       meeting: { id: number | null; createdAt: string };
     }>
   | Failure;
+
+export type RecordingTrackName = "mix" | "mic" | "system";
+
+/**
+ * A recording an earlier run did not finish: cut off while recording or processing ("interrupted"),
+ * kept after a failed processing ("unprocessed"), or an import cut short ("import").
+ */
+export interface RecoverableRecording {
+  id: string;
+  kind: "interrupted" | "unprocessed" | "import";
+  /** When it was recorded or started, ms since the epoch. */
+  startedAt: number;
+  /** Its folder or file. */
+  where: string;
+}
 
 /**
  * Every operation a page may call. `Bytes` is how each side holds audio bytes (a Blob in the page,
@@ -94,14 +116,27 @@ export interface BridgeCalls<Bytes = unknown> {
   deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
   regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
 
-  // Recording
-  processRecording(
-    mixed: Bytes,
+  // Recording: each slice is written to disk as it is made; the finish only closes and processes it
+  beginRecording(): Ok<{ recordingId: string }> | Failure;
+  saveRecordingSlice(
+    recordingId: string,
+    track: RecordingTrackName,
+    index: number,
+    slice: Bytes,
+  ): Ok | Failure;
+  noteRecordingClock(recordingId: string, seconds: number, pauseMarks: PausePoint[] | null): Ok | Failure;
+  finishRecording(
+    recordingId: string,
     durationSeconds: number,
-    tracks: { mic: Bytes; system: Bytes } | null,
     pauseMarks: PausePoint[] | null,
     screenshotMarks: ScreenshotMark[] | null,
   ): RecordingResult;
+  listRecoverableRecordings(): RecoverableRecording[];
+  processRecoverableRecording(id: string): RecordingResult | ImportResult;
+  showRecoverableRecording(id: string): Ok | Failure;
+  discardRecoverableRecording(id: string): Ok | Failure;
+  /** The sound server's name for the monitor of the default output, where the system audio can be read. */
+  findSystemAudioMonitor(): string | null;
 
   // Import
   importAudio(): ImportResult;
@@ -138,6 +173,7 @@ export interface BridgeCalls<Bytes = unknown> {
   // System
   copyToClipboard(text: string): Ok | Failure;
   copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
+  exportMeeting(id: number, format: ExportFormat): Ok<{ fileName: string; folder: string }> | Failure;
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;
@@ -156,6 +192,14 @@ export interface BridgeCalls<Bytes = unknown> {
   takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+
+  // Screenshots
+  requestScreenshot(): void;
+  getScreenshotHotkey(): { accelerator: string };
+  setScreenshotHotkey(
+    accelerator: string,
+  ): Ok<{ accelerator: string }> | { ok: false; reason: "unsafe" | "recording" | "in-use" | "save-failed" };
+  saveScreenshotAs(url: string): Ok<{ filePath: string }> | { ok: false; canceled: true } | Failure;
 
   // Model set-up
   getModelSetup(): ModelSetupItem[];
@@ -176,6 +220,8 @@ export interface BridgePushes {
   onQuestionTranscribeProgress: string;
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
+  onScreenshotCaptured: ScreenshotCaptured;
+
   onModelSetup: ModelSetupItem[];
   onStartupFailed: string;
 }
@@ -198,6 +244,8 @@ const PUSHES: { [K in PushName]: true } = {
   onQuestionTranscribeProgress: true,
   onStartupProgress: true,
   onShowCloseWarning: true,
+  onScreenshotCaptured: true,
+
   onModelSetup: true,
   onStartupFailed: true,
 };

@@ -19,7 +19,6 @@ import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { until } from "../helpers/until.js";
 
 const coreScript = path.join(import.meta.dirname, "..", "fixtures", "llamaCore.ts");
 
@@ -99,7 +98,8 @@ describe("the real llama-server", () => {
       "127.0.0.1",
     ]);
 
-    setLlamaEndpoint(`http://127.0.0.1:${port}`, 60_000);
+    // The reply's form is checked, not its speed: a loaded machine may take minutes over it.
+    setLlamaEndpoint(`http://127.0.0.1:${port}`, 540_000);
     const reply = await callLlamaChat("Write one short sentence.\n\nTranscript:\nYou: hello");
     assert.equal(typeof reply, "string");
     assert.equal(reply, reply.trim());
@@ -163,7 +163,15 @@ describe("llama-server never outlives the app", () => {
       return false;
     }
   };
-  const gone = (pid: number) => until(() => !alive(pid));
+  /** Polls until `read` gives a value; the test's own time-out bounds it, not the machine's speed. */
+  async function eventually<T>(read: () => T | null | false | undefined): Promise<T> {
+    for (;;) {
+      const value = read();
+      if (value) return value;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  const gone = (pid: number) => eventually(() => !alive(pid));
 
   /** A core stand-in with its own data folder, running the real server; answers its process and the server's pid. */
   async function startCore(port: number, configDir: string) {
@@ -211,7 +219,7 @@ describe("llama-server never outlives the app", () => {
     try {
       const runtime = realRuntime(port, path.join(configDir, "models"));
       await runtime.start();
-      assert.ok(!alive(serverPid) || (await gone(serverPid)));
+      await gone(serverPid);
       assert.notEqual(runtime.process?.pid, serverPid);
       runtime.stop();
     } finally {
@@ -231,12 +239,12 @@ describe("llama-server never outlives the app", () => {
     await runtime.start();
     const first = runtime.process!;
     first.kill("SIGKILL");
-    const second = (await until(() => (runtime.process !== first ? runtime.process : null)))!;
-    await until(() => runtime.isReady);
+    const second = await eventually(() => (runtime.process !== first ? runtime.process : null));
+    await eventually(() => runtime.isReady);
     await runtime.start();
     second.kill("SIGKILL");
-    await until(() => second.exitCode !== null || second.signalCode !== null);
-    await until(() => runtime.process === null || runtime.process !== second);
+    await eventually(() => second.exitCode !== null || second.signalCode !== null);
+    await eventually(() => runtime.process === null || runtime.process !== second);
     await assert.rejects(runtime.start(), { message: SERVER_DIED_MESSAGE });
     await runtime.start();
     assert.ok(runtime.isReady);

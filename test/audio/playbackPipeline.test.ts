@@ -8,15 +8,9 @@ const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
 process.env.TMPDIR = makeTempDir();
 
-const {
-  cleaningArgs,
-  createPlaybackAudio,
-  keepTracks,
-  MIN_TRACK_BYTES,
-  removeTracksFor,
-  TRACKS_DIR_NAME,
-  writeTrackFiles,
-} = await import("../../src/processing/playback/playbackPipeline.js");
+const { cleaningArgs, createPlaybackAudio, keepTracks, removeTracksFor, TRACKS_DIR_NAME } = await import(
+  "../../src/processing/playback/playbackPipeline.js"
+);
 const { liveChildren } = await import("../../src/base/children.js");
 const { noise, seconds } = await import("../fixtures/signals.js");
 const { decode, logDuring, writeWebm } = await import("./playbackFixtures.js");
@@ -24,47 +18,6 @@ const { decode, logDuring, writeWebm } = await import("./playbackFixtures.js");
 const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
 const files = makeTempDir();
 const mixWebm = writeWebm(path.join(files, "mix.webm"), noise(seconds(4), 0.1));
-
-describe("writeTrackFiles", () => {
-  const big = Buffer.alloc(MIN_TRACK_BYTES, 1);
-  const cases = [
-    { name: "no tracks uploaded", stems: null, mic: false, system: false },
-    { name: "both tracks", stems: { mic: big, system: big }, mic: true, system: true },
-    {
-      name: "a track one byte short",
-      stems: { mic: big.subarray(1), system: big },
-      mic: false,
-      system: true,
-    },
-    { name: "an empty track", stems: { mic: big, system: Buffer.alloc(0) }, mic: true, system: false },
-  ];
-  for (const c of cases) {
-    test(c.name, async () => {
-      const dir = makeTempDir();
-      const micFile = path.join(dir, "t.mic.webm");
-      const sysFile = path.join(dir, "t.system.webm");
-      const written = await writeTrackFiles(c.stems, micFile, sysFile);
-      assert.deepEqual(written, { mic: c.mic ? micFile : null, system: c.system ? sysFile : null });
-      assert.equal(fs.existsSync(micFile), c.mic);
-      assert.equal(fs.existsSync(sysFile), c.system);
-      if (c.mic) assert.equal(fs.statSync(micFile).size, c.stems?.mic?.length);
-    });
-  }
-
-  test("a track that cannot be written is logged and left out", async () => {
-    const dir = makeTempDir();
-    const missing = path.join(dir, "no-such-folder", "t.mic.webm");
-    const sysFile = path.join(dir, "t.system.webm");
-    const { result, lines } = await logDuring(() =>
-      writeTrackFiles({ mic: big, system: big }, missing, sysFile),
-    );
-    assert.deepEqual(result, { mic: null, system: sysFile });
-    assert.match(
-      lines,
-      /\[main\] Could not save the microphone track \(.*ENOENT.*\); continuing without it\./,
-    );
-  });
-});
 
 describe("createPlaybackAudio, the plain road", () => {
   const track = (name: string) => writeWebm(path.join(files, name), noise(seconds(4), 0.1, 3));

@@ -5,6 +5,7 @@ import { beforeEach, describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
 import { embedScreenshots } from "../../src/core/clipboardOperations.js";
 import {
+  deleteFailedText,
   deleteMeeting,
   getMeetingForPage,
   setActionChecks,
@@ -13,6 +14,7 @@ import {
 } from "../../src/core/meetingOperations.js";
 import { localFileAddress } from "../../src/desktop/localFiles.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const home = makeTempDir();
@@ -247,6 +249,56 @@ describe("deleting", () => {
     assert.equal(fs.existsSync(linkedTrack), false, "the link itself is removed");
     assert.equal(fs.readFileSync(outsideTrack, "utf8"), "keep me");
     assert.equal(fs.readFileSync(outsideShot, "utf8"), "keep me");
+  });
+});
+
+const disk = mountSmallDisk(2048);
+
+const diskDir = () => ("dir" in disk ? disk.dir : "");
+describe("deleting on a full disk", { skip: "skip" in disk && disk.skip }, () => {
+  test("Delete Audio Too makes room first, so the meeting goes; Keep Audio File goes or says why not", async () => {
+    const full = initDb(diskDir());
+    const audio = path.join(diskDir(), "Meeting Audio");
+    fs.mkdirSync(audio, { recursive: true });
+    const saved = (stamp: number) => {
+      const mp3 = path.join(audio, `meeting-${stamp}.mp3`);
+      fs.writeFileSync(mp3, Buffer.alloc(300_000, 1));
+      return full.saveMeeting({ audioPath: mp3, transcript: "words ".repeat(2000) }).id as number;
+    };
+    const kept = saved(1);
+    const removed = saved(2);
+    fillDisk(diskDir());
+    const free = () => fs.rmSync(path.join(diskDir(), "filler"), { force: true });
+    try {
+      const keepAudio = await deleteMeeting(full, { showMessageBox: async () => 1 }, audio, kept);
+      if (!keepAudio.ok) {
+        assert.deepEqual(keepAudio, {
+          ok: false,
+          error:
+            'The meeting could not be deleted because the disk is full. Choose "Delete Audio Too" to make room first, or free some space on the disk.',
+        });
+        assert.ok(full.getMeeting(kept), "a meeting that could not be deleted is still there");
+      }
+      assert.deepEqual(await deleteMeeting(full, { showMessageBox: async () => 2 }, audio, removed), {
+        ok: true,
+      });
+      assert.equal(full.getMeeting(removed), null);
+      assert.equal(fs.existsSync(path.join(audio, "meeting-2.mp3")), false);
+    } finally {
+      free();
+      full.close();
+    }
+  });
+
+  test("the sentence for a library that could not be written", () => {
+    assert.equal(
+      deleteFailedText(new Error("attempt to write a readonly database"), false),
+      "The meeting could not be deleted because the library could not be written. Try again in a moment.",
+    );
+    assert.equal(
+      deleteFailedText(Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), true),
+      "The meeting could not be deleted because the disk is full. Its audio files were removed. Try deleting it again now that there is a little more room.",
+    );
   });
 });
 

@@ -23,20 +23,21 @@ async function visibleWindows(): Promise<string[]> {
   }
 }
 
+// The browser's own notification popups stand in for the desktop's notification service.
+const { shell, lines } = await launchTestShell({
+  extraArgs: ["--disable-features=NativeNotifications,SystemNotifications"],
+});
+const win = await shell.createWindow({
+  width: 1000,
+  height: 600,
+  minWidth: 1000,
+  minHeight: 600,
+  title: "Notify test",
+  iconPath: "",
+});
+
 for (const replaced of [false, true]) {
   test(`a notification shows, and its click reaches the core${replaced ? " after its page was replaced" : ""}`, async () => {
-    // The browser's own notification popups stand in for the desktop's notification service.
-    const { shell, lines } = await launchTestShell({
-      extraArgs: ["--disable-features=NativeNotifications,SystemNotifications"],
-    });
-    const win = await shell.createWindow({
-      width: 1000,
-      height: 600,
-      minWidth: 1000,
-      minHeight: 600,
-      title: "Notify test",
-      iconPath: "",
-    });
     await win.loadPage("home");
     assert.equal(await shell.notificationsSupported(), true);
 

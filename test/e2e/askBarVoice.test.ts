@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { afterEach, describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
-import { type FakeWhisperReply, makeFakeWhisper, plainOutput } from "../helpers/fakeWhisper.js";
+import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
@@ -14,7 +14,9 @@ const QUESTION = "What did we decide about the budget?";
 const replies: FakeWhisperReply[] = [
   { stdout: plainOutput([` ${QUESTION}`]), delayMs: 1500 },
   { stdout: plainOutput([` ${QUESTION}`]) },
-  { stdout: plainOutput([` ${QUESTION}`]) },
+  // The 30-second question is heard in two chunks, word by word: the question, then nothing.
+  { stdout: timedOutput(QUESTION.split(" ").map((word, i) => [1 + i * 0.5, 1.4 + i * 0.5, ` ${word}`])) },
+  { stdout: "\n" },
   { stdout: plainOutput([""]) },
 ];
 const whisper = makeFakeWhisper(makeTempDir(), replies);

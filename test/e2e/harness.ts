@@ -36,6 +36,18 @@ export function ensureDisplay(): Promise<void> {
   return display;
 }
 
+/**
+ * A display of this test file's own, even where one is shared: for tests that press keys, move the
+ * pointer or grab keys on the X server, which would reach other files' windows there.
+ */
+export async function usePrivateDisplay(): Promise<void> {
+  const { display: name, stop } = await startXvfb();
+  process.env.DISPLAY = name;
+  display = Promise.resolve();
+  after(stop);
+  process.once("exit", stop);
+}
+
 export interface TestShell {
   shell: Shell;
   /** Log lines the shell wrote. */

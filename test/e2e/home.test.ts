@@ -262,7 +262,8 @@ describe("Home page: frame", () => {
     await driven.page.click(".menu-button");
     assert.equal(await expanded(), "true");
     assert.ok((await texts(driven.page, ".menu-item")).includes("Import Recordings…"));
-    await driven.page.mouse.click(500, 400);
+    // Outside the menu on something that does nothing when clicked (a list row would open a meeting).
+    await driven.page.click("#meetings-heading");
     assert.equal(await isShown(driven.page, "#app-menu"), false);
     await driven.page.click(".menu-button");
     await driven.page.keyboard.press("Escape");
@@ -406,7 +407,7 @@ describe("Home page: the faster-model offer made while another page is shown", (
 
 describe("Home page: drops that are not imports", () => {
   const wrongType = (name: string) =>
-    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG or AAC.`;
+    `"${name}" is not a file this app can import. Please use WAV, MP3, M4A, FLAC, OGG, AAC or WebM.`;
 
   test("a wrong type shows the error; a second one 3 s later keeps it until 5 s after it", async () => {
     await show(driven, "home");

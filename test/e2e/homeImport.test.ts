@@ -110,9 +110,24 @@ describe("Home page: cancelling and failing imports", () => {
     await page.waitForSelector("#cancel-import", { visible: true, timeout: 60_000 });
     // A second file dropped meanwhile changes nothing.
     await dropFilesFromDisk(page, [jfkWavPath()]);
+    // Cancel ends the import's own child at once, so the interim text may last only a moment: every
+    // text the status line shows is recorded.
+    await page.$eval("#status-text", (status) => {
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => seen.push(status.textContent ?? "")).observe(status, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await page.click("#cancel-import");
-    assert.equal(await text(page, "#status-text"), "Stopping the import…");
     await waitForText(page, "#status-text", "Import cancelled. Nothing was saved.");
+    const shown = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+    assert.ok(shown.indexOf("Stopping the import…") >= 0, JSON.stringify(shown));
+    assert.ok(
+      shown.indexOf("Stopping the import…") < shown.lastIndexOf("Import cancelled. Nothing was saved."),
+    );
     assert.equal(await isShown(page, "#cancel-import"), false);
     assert.equal(await isShown(page, "#status-spinner"), false);
     assert.equal(driven.app.store.listMeetings().length, before);

@@ -35,7 +35,7 @@ async function scratchAfterTheJob(): Promise<string[]> {
 }
 const audioDir = () => app.meetingAudioDir;
 
-test("a recording uploaded from the Home page is saved and its Meeting page opens by itself", async () => {
+test("a recording streamed from the Home page is saved and its Meeting page opens by itself", async () => {
   await show(driven, "home");
   const shot = path.join(os.tmpdir(), "corvanta-screenshot-1-abcde.png");
   fs.writeFileSync(shot, "png bytes");
@@ -51,13 +51,28 @@ test("a recording uploaded from the Home page is saved and its Meeting page open
     ],
   };
 
-  // The answer comes after the page has been replaced, so the call is not awaited in it.
-  await page.evaluate((u) => {
-    // Named helpers would need the test build's name shim inside the page, so the bytes are inlined.
-    const [mix, mic, system] = [u.mix, u.mic, u.system].map(
-      (b64) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]),
-    );
-    void window.notetaker.processRecording(mix, 8, { mic, system }, [{ at: 4, pausedMs: 1500 }], u.marks);
+  // The answer comes after the page has been replaced, so the finish is not awaited in it.
+  await page.evaluate(async (u) => {
+    // Named helpers would need the test build's name shim inside the page, so all is inlined.
+    const begun = await window.notetaker.beginRecording();
+    if (!begun.ok) throw new Error(begun.error);
+    for (const [track, b64] of [
+      ["mix", u.mix],
+      ["mic", u.mic],
+      ["system", u.system],
+    ] as const) {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      for (let at = 0, index = 0; at < bytes.length; at += 3000, index++) {
+        const saved = await window.notetaker.saveRecordingSlice(
+          begun.recordingId,
+          track,
+          index,
+          new Blob([bytes.subarray(at, at + 3000)]),
+        );
+        if (!saved.ok) throw new Error(saved.error);
+      }
+    }
+    void window.notetaker.finishRecording(begun.recordingId, 8, [{ at: 4, pausedMs: 1500 }], u.marks);
   }, upload);
   await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 60_000 });
 
@@ -81,12 +96,20 @@ test("a recording uploaded from the Home page is saved and its Meeting page open
   assert.deepEqual(await scratchAfterTheJob(), []);
 });
 
-test("an upload that is not audio answers the page with where the recording was kept", async () => {
+test("a recording that is not audio answers the page with where it was kept", async () => {
   await show(driven, "home");
   const before = app.store.listMeetings().length;
-  const answer = await page.evaluate(() =>
-    window.notetaker.processRecording(new Blob(["not a recording at all"]), 5, null, null, null),
-  );
+  const answer = await page.evaluate(async () => {
+    const begun = await window.notetaker.beginRecording();
+    if (!begun.ok) throw new Error(begun.error);
+    await window.notetaker.saveRecordingSlice(
+      begun.recordingId,
+      "mix",
+      0,
+      new Blob(["not a recording at all"]),
+    );
+    return window.notetaker.finishRecording(begun.recordingId, 5, null, null);
+  });
   assert.equal(answer.ok, false);
   assert.ok(!answer.ok);
   const kept = new RegExp(`${KEPT_TEXT} (.*unprocessed-\\d+\\.webm)$`).exec(answer.error);

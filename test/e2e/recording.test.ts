@@ -43,11 +43,23 @@ interface Upload {
   screenshots: unknown;
 }
 
-/** The stand-in answers each upload when the test says so. */
+/** What the real core wrote to disk while recording, read back when the page finishes. */
+function writtenFiles(recordingId: unknown): Pick<Upload, "mixed" | "tracks"> {
+  const folder = path.join(path.dirname(app.meetingAudioDir), "In Progress", String(recordingId));
+  const read = (track: string) => {
+    const file = path.join(folder, `${track}.webm`);
+    return fs.existsSync(file) ? fs.readFileSync(file) : null;
+  };
+  const mic = read("mic");
+  const system = read("system");
+  return { mixed: read("mix"), tracks: mic && system ? { mic, system } : null };
+}
+
+/** The real core streams the slices to disk; the stand-in for its processing answers when the test says so. */
 const uploads: Upload[] = [];
 let answer: (result: unknown) => void = () => {};
-app.shell.handle("processRecording", (_caller, mixed, durationSeconds, tracks, pauseMarks, screenshots) => {
-  uploads.push({ mixed, durationSeconds, tracks, pauseMarks, screenshots });
+app.shell.handle("finishRecording", (_caller, recordingId, durationSeconds, pauseMarks, screenshots) => {
+  uploads.push({ ...writtenFiles(recordingId), durationSeconds, pauseMarks, screenshots });
   return new Promise((resolve) => {
     answer = resolve;
   });
@@ -273,46 +285,55 @@ describe("Home page: recording", () => {
     await finish({ ok: true }, since);
   });
 
-  const oneSource = [
-    {
-      name: "a display capture without audio records the microphone alone",
-      shown: [true, false],
-      cut: () => {
-        const original = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getDisplayMedia = async (options) => {
-          const capture = await original(options);
-          for (const track of capture.getAudioTracks()) capture.removeTrack(track);
-          return capture;
-        };
-      },
-    },
-    {
-      name: "without a microphone the system audio is recorded alone",
-      shown: [false, true],
-      cut: () => {
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException("No device", "NotFoundError"));
-      },
-    },
-  ];
-  for (const source of oneSource)
-    test(`${source.name}: one channel, no separate tracks`, async () => {
-      await show(driven, "home");
-      const since = stateLines().length;
-      await page.evaluate(source.cut);
-      await startRecording();
-      assert.deepEqual(
-        await page.$$eval(".mix-channel", (boxes) =>
-          boxes.map((box) => (box as HTMLElement).checkVisibility()),
-        ),
-        source.shown,
-      );
-      await waitForTimer("00:01");
-      const upload = await stopAndUpload();
-      assert.ok(isWebm(upload.mixed));
-      assert.equal(upload.tracks, null);
-      await finish({ ok: true }, since);
+  test("a display capture without audio records the microphone alone and says the call is not recorded", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await page.evaluate(() => {
+      const original = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (options) => {
+        const capture = await original(options);
+        for (const track of capture.getAudioTracks()) capture.removeTrack(track);
+        return capture;
+      };
     });
+    await startRecording();
+    assert.deepEqual(
+      await page.$$eval(".mix-channel", (boxes) =>
+        boxes.map((box) => (box as HTMLElement).checkVisibility()),
+      ),
+      [true, false],
+    );
+    assert.equal(
+      await text(page, "#recording-warnings"),
+      "The call's audio is not being recorded: the screen capture brought no sound. Only your microphone is recorded.",
+    );
+    await waitForTimer("00:01");
+    const upload = await stopAndUpload();
+    assert.ok(isWebm(upload.mixed));
+    assert.equal(upload.tracks, null);
+    assert.equal(await isShown(page, "#recording-warnings"), false);
+    await finish({ ok: true }, since);
+  });
+
+  test("without a microphone nothing starts, and the page says why", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("No device", "NotFoundError"));
+    });
+    await page.click("#record-button");
+    await waitForText(
+      page,
+      "#status-text",
+      "No microphone was found. Connect one, or check that the app may use it.",
+    );
+    assert.equal(await isShown(page, "#status-spinner"), false);
+    assert.equal(await text(page, "#record-button"), "Start Recording");
+    assert.equal(await isShown(page, "#mix-strip"), false);
+    assert.deepEqual(await lockedControls(), [false, false, false, false, false]);
+    assert.equal(stateLines().length, since, "no recording state was reported");
+  });
 
   test("two minutes of silence give one notice and its text; sound brings back the recording text", async () => {
     let notices = 0;
@@ -404,24 +425,22 @@ describe("Home page: recording", () => {
     await finish({ ok: true }, since);
   });
 
-  test("a refused display capture says so and starts nothing", async () => {
+  test("a refused display capture records the microphone and says at once why the call is missing", async () => {
     await show(driven, "home");
     const since = stateLines().length;
     await page.evaluate(() => {
       navigator.mediaDevices.getDisplayMedia = () =>
         Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
     });
-    await page.click("#record-button");
-    await waitForText(
-      page,
-      "#status-text",
-      "System audio permission denied or unavailable: Permission denied",
+    await startRecording();
+    assert.equal(
+      await text(page, "#recording-warnings"),
+      "The call's audio is not being recorded: system audio was refused or is unavailable (Permission denied). Only your microphone is recorded.",
     );
-    assert.equal(await isShown(page, "#status-spinner"), false);
-    assert.equal(await text(page, "#record-button"), "Start Recording");
-    assert.equal(await isShown(page, "#mix-strip"), false);
-    assert.deepEqual(await lockedControls(), [false, false, false, false, false]);
-    assert.equal(stateLines().length, since);
+    await waitForTimer("00:01");
+    const upload = await stopAndUpload();
+    assert.ok(isWebm(upload.mixed));
+    await finish({ ok: true }, since);
   });
 });
 

@@ -68,7 +68,7 @@ async function waitForAudio(): Promise<void> {
 
 /** The drawn transcript as its parts: [class, text] of each, screenshots by their tip. */
 function drawnParts(): Promise<[string, string][]> {
-  return page.$$eval("#transcript-text .t-block > *", (nodes) =>
+  return page.$$eval("#transcript-text .t-block > :not(.t-time)", (nodes) =>
     nodes.map((node): [string, string] => [
       node.className,
       node.classList.contains("t-shot") ? (node.getAttribute("title") ?? "") : (node.textContent ?? ""),
@@ -91,10 +91,16 @@ function cssColour(variable: string): Promise<string> {
   }, variable);
 }
 
+/** Types the query and waits until the search, which lets typing settle first, has applied it. */
 async function search(query: string): Promise<void> {
   await page.click("#transcript-search", { count: 3 });
   if (query === "") await page.keyboard.press("Backspace");
   else await page.type("#transcript-search", query);
+  await page.waitForFunction(
+    (want) => (document.getElementById("transcript-search") as HTMLInputElement).dataset.searched === want,
+    {},
+    query.trim(),
+  );
 }
 
 const counter = () => text(page, "#transcript-count");
@@ -274,6 +280,9 @@ describe("Transcript: search", () => {
       await page.keyboard.press("Escape");
       await page.type("#transcript-search", " ab ");
       await page.keyboard.press("Backspace");
+      await page.waitForFunction(
+        () => (document.getElementById("transcript-search") as HTMLInputElement).dataset.searched === "ab",
+      );
       assert.equal(await counter(), `1 of ${total}`, afterRedraw);
     }
   });
@@ -360,16 +369,161 @@ describe("Transcript: jumping", () => {
   });
 });
 
+describe("Transcript: reading along", () => {
+  test("each turn starts with its time, outside the text; pressing it plays from there", async () => {
+    await open(saveMeeting({ audioPath: makeAudio(10), durationSeconds: 10 }));
+    await waitForAudio();
+    assert.deepEqual(
+      await page.$$eval(".t-turn > .t-time", (times) => times.map((time) => time.getAttribute("aria-label"))),
+      ["Play from 00:00", "Play from 00:03", "Play from 00:08"],
+    );
+    assert.equal(await page.$eval("#transcript-text", (node) => node.textContent), LABELLED);
+    await page.click('.t-time[data-start="3"]');
+    await page.waitForFunction(() => {
+      const audio = document.getElementById("player") as HTMLAudioElement;
+      return !audio.paused && audio.currentTime >= 3;
+    });
+    await page.waitForFunction(
+      () => document.querySelector(".t-playing .t-time")?.getAttribute("data-start") === "3",
+    );
+    await page.click("#play");
+  });
+
+  test("the turn being heard is kept in view; scrolling away stops that, and the button brings it back", async () => {
+    await page.setViewport({ width: 1200, height: 600 });
+    try {
+      const pieces: TimedPiece[] = Array.from({ length: 40 }, (_, n) => ({
+        start: n * 1.5,
+        end: n * 1.5 + 1.4,
+        text: `Point number ${n} of the plan, said at some length so the turn takes a line or two.`,
+        label: n % 2 === 0 ? "You" : "Others",
+      }));
+      await open(saveMeeting({ audioPath: makeAudio(62), durationSeconds: 62, segments: pieces }));
+      await waitForAudio();
+      const playingInView = () =>
+        page.evaluate(() => {
+          const turn = document.querySelector(".t-playing");
+          const card = document.getElementById("transcript-card") as HTMLElement;
+          const head = card.querySelector(".card-head") as HTMLElement;
+          if (!turn) return null;
+          const [t, c] = [turn.getBoundingClientRect(), card.getBoundingClientRect()];
+          return {
+            start: turn.querySelector(".t-time")?.getAttribute("data-start"),
+            inView: t.top >= head.getBoundingClientRect().bottom - 1 && t.bottom <= c.bottom + 1,
+          };
+        });
+      // Playing from far down the transcript brings that turn into view.
+      await page.$eval('.t-time[data-start="45"]', (time) => (time as HTMLElement).click());
+      await page.waitForFunction(() => {
+        const audio = document.getElementById("player") as HTMLAudioElement;
+        return !audio.paused && audio.currentTime >= 45;
+      });
+      await page.waitForFunction(() => {
+        const turn = document.querySelector(".t-playing");
+        const card = document.getElementById("transcript-card") as HTMLElement;
+        if (!turn) return false;
+        const [t, c] = [turn.getBoundingClientRect(), card.getBoundingClientRect()];
+        return t.top >= c.top && t.bottom <= c.bottom;
+      });
+      assert.equal(await isShown(page, "#follow-playing"), false);
+
+      // The reader scrolls back to the top while it plays: the view stays where they put it.
+      const card = await page.$("#transcript-card");
+      const box = await card!.boundingBox();
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await page.mouse.wheel({ deltaY: -3000 });
+      await page.waitForFunction(() => !(document.getElementById("follow-playing") as HTMLElement).hidden);
+      const settledTop = () =>
+        page.waitForFunction(
+          () => {
+            const card = document.getElementById("transcript-card") as HTMLElement & { lastTop?: number };
+            const seen = card.lastTop;
+            card.lastTop = card.scrollTop;
+            return seen === card.scrollTop;
+          },
+          { polling: 200 },
+        );
+      await settledTop();
+      const readerTop = await page.$eval("#transcript-card", (card) => card.scrollTop);
+      // Two more turns are heard while the reader looks elsewhere.
+      for (let turn = 0; turn < 2; turn++) {
+        const before = (await playingInView())!.start;
+        await page.waitForFunction(
+          (was) => document.querySelector(".t-playing .t-time")?.getAttribute("data-start") !== was,
+          {},
+          before,
+        );
+      }
+      assert.equal(
+        await page.$eval("#transcript-card", (card) => card.scrollTop),
+        readerTop,
+        "the reader's place is kept",
+      );
+
+      await page.click("#follow-playing");
+      await page.waitForFunction(() => (document.getElementById("follow-playing") as HTMLElement).hidden);
+      await page.waitForFunction(() => {
+        const turn = document.querySelector(".t-playing");
+        const card = document.getElementById("transcript-card") as HTMLElement;
+        if (!turn) return false;
+        const [t, c] = [turn.getBoundingClientRect(), card.getBoundingClientRect()];
+        return t.top >= c.top && t.bottom <= c.bottom;
+      });
+      await page.click("#play");
+    } finally {
+      await page.setViewport(null);
+    }
+  });
+
+  test("a phrase said across two pieces of one turn is found, and marked in both", async () => {
+    await open(saveMeeting());
+    await search("weeks. and the");
+    assert.equal(await counter(), "1 of 1");
+    // The space between the two pieces is marked too.
+    assert.deepEqual(await texts(page, "mark.t-match-current"), ["weeks.", "", "And the"]);
+    await search("september. the");
+    assert.equal(await counter(), "No matches", "never across two turns");
+  });
+});
+
+describe("Transcript: export", () => {
+  test("the menu saves each kind of file in the Downloads folder and names it", async () => {
+    const downloads = path.join(driven.dataDir, "Downloads");
+    process.env.XDG_DOWNLOAD_DIR = downloads;
+    try {
+      await open(saveMeeting({ createdAt: "2024-03-03T12:00:00.000Z" }));
+      const kinds: [string, RegExp][] = [
+        ["srt", /^1\r\n00:00:00,400 --> 00:00:02,800\r\nYou: So the launch moves to September\.\r\n/],
+        ["vtt", /^WEBVTT\n\n00:00:00\.400 --> 00:00:02\.800\n<v You>So the launch/],
+        ["text", /^\[00:00\] You: So the launch moves to September\.\n\n\[00:03\] Others: The QA team/],
+        ["markdown", /^# Launch check-in\n\n_2024-03-03 · 00:10_\n\n## Notes\n\nSummary\nThe launch moves\./],
+      ];
+      for (const [format, content] of kinds) {
+        await page.click("#export-toggle");
+        await page.waitForFunction(() => document.getElementById("export-menu")!.matches(":popover-open"));
+        await page.click(`#export-menu [data-format="${format}"]`);
+        const extension = { srt: "srt", vtt: "vtt", text: "txt", markdown: "md" }[format];
+        const name = `Launch check-in 2024-03-03.${extension}`;
+        await waitForText(page, "#confirmation-toast", `Saved "${name}" in your Downloads folder.`);
+        assert.match(fs.readFileSync(path.join(downloads, name), "utf8"), content);
+        assert.equal(await page.$eval("#export-menu", (menu) => menu.matches(":popover-open")), false);
+      }
+    } finally {
+      delete process.env.XDG_DOWNLOAD_DIR;
+    }
+  });
+});
+
 describe("Transcript: copying", () => {
   test("with no meeting to show, search and copy are switched off", async () => {
     for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
     await show(driven, "meeting", { id: "999" });
     assert.equal(await text(page, "#meeting-title"), "Meeting not found");
     assert.deepEqual(
-      await page.$$eval("#transcript-search, #copy-transcript", (controls) =>
+      await page.$$eval("#transcript-search, #copy-transcript, #export-toggle", (controls) =>
         controls.map((control) => (control as HTMLInputElement).disabled),
       ),
-      [true, true],
+      [true, true, true],
     );
   });
 

@@ -28,6 +28,12 @@ function firstExisting(what: string, candidates: string[]): string {
   return found;
 }
 
+/**
+ * Threads for the real whisper-cli in tests: test files run several at a time, each may run whisper-cli,
+ * and whisper's busily waiting threads slow down many times over when they outnumber the cores.
+ */
+export const TEST_WHISPER_THREADS = 2;
+
 /** whisper-cli: the repo's bin/ first, then the cache. */
 export function whisperCliPath(): string {
   return firstExisting("whisper-cli", [

@@ -6,6 +6,7 @@ import { after } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
+import { TEST_WHISPER_THREADS } from "./programs.js";
 import {
   chatReply,
   HEALTH_OK,
@@ -60,7 +61,7 @@ export async function testAppSetup(
       llama: READY_LLAMA,
       whisper: {
         models: { ensure: async () => whisperModel },
-        whisper: whisperProgram ? { program: whisperProgram } : undefined,
+        whisper: whisperProgram ? { program: whisperProgram, threads: TEST_WHISPER_THREADS } : undefined,
       },
     },
   };

@@ -1,9 +1,10 @@
-/** Reads until `done` holds for the value (by default, until it is truthy), every 25 ms for 5 s at most. */
+/** Reads until `done` holds for the value (by default, until it is truthy), every 25 ms for 5 s at most (or `tries` × 25 ms). */
 export async function until<T>(
   read: () => Promise<T> | T,
   done: (value: T) => boolean = Boolean,
+  tries = 200,
 ): Promise<T> {
-  for (let tries = 0; tries < 200; tries++) {
+  for (let tried = 0; tried < tries; tried++) {
     const value = await read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));

@@ -61,8 +61,8 @@ describe("meeting label", () => {
 
 describe("importable types", () => {
   test("the types text and phrase", () => {
-    assert.equal(typesText(), "WAV, MP3, M4A, FLAC, OGG, AAC");
-    assert.equal(typesPhrase(), "WAV, MP3, M4A, FLAC, OGG or AAC");
+    assert.equal(typesText(), "WAV, MP3, M4A, FLAC, OGG, AAC, WebM");
+    assert.equal(typesPhrase(), "WAV, MP3, M4A, FLAC, OGG, AAC or WebM");
   });
   test("short lists", () => {
     assert.equal(typesPhrase(["wav"]), "WAV");

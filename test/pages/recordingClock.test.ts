@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  DEAD_SOURCE_AFTER_MS,
+  DeadSourceWatch,
+  isDigitalSilence,
   levelPercent,
   RecordingClock,
   rmsOfBytes,
@@ -161,6 +164,36 @@ describe("silence watch", () => {
     assert.deepEqual(
       run(() => LOUD, 300_000),
       [],
+    );
+  });
+});
+
+describe("a source that sends nothing", () => {
+  const zero = new Uint8Array(512).fill(128);
+  const faint = Uint8Array.from(zero, (v, i) => (i === 7 ? 129 : v));
+
+  test("digital silence is every sample at zero; one step off is a quiet room", () => {
+    assert.equal(isDigitalSilence(zero), true);
+    assert.equal(isDigitalSilence(faint), false);
+  });
+
+  test("warns once it has stayed at digital silence for 10 s; a sound or a reset starts again", () => {
+    const watch = new DeadSourceWatch();
+    const readings: [Uint8Array, number, boolean][] = [
+      [zero, 0, false],
+      [zero, DEAD_SOURCE_AFTER_MS - 1, false],
+      [zero, DEAD_SOURCE_AFTER_MS, true],
+      [faint, DEAD_SOURCE_AFTER_MS + 100, false],
+      [zero, DEAD_SOURCE_AFTER_MS + 200, false],
+      [zero, 2 * DEAD_SOURCE_AFTER_MS + 200, true],
+    ];
+    for (const [samples, at, warns] of readings)
+      assert.equal(watch.check(samples, START + at), warns, `at ${at}`);
+    watch.reset();
+    assert.equal(
+      watch.check(zero, START + 3 * DEAD_SOURCE_AFTER_MS),
+      false,
+      "a mute or pause starts the stretch again",
     );
   });
 });

@@ -7,12 +7,14 @@ import {
   type Part,
   placeScreenshots,
   plainTextOf,
+  turnAt,
 } from "../../src/pages/meeting/transcriptContent.js";
 import {
   countLabel,
   findMatches,
   MAX_HIGHLIGHTS,
   positionLabel,
+  spansOf,
   stepIndex,
 } from "../../src/pages/meeting/transcriptSearch.js";
 
@@ -370,5 +372,48 @@ describe("transcript search counter and stepping", () => {
     ];
     for (const [current, step, expected] of cases)
       assert.equal(stepIndex(current, step, 5), expected, `${current} ${step}`);
+  });
+});
+
+describe("a match across the texts of one turn", () => {
+  test("is split at the texts' edges, each part in its own text's offsets", () => {
+    // "weeks." + " " + "And the other" searched as one text.
+    const lengths = [6, 1, 13];
+    const cases: [from: number, to: number, spans: [number, number, number][]][] = [
+      [
+        3,
+        11,
+        [
+          [0, 3, 6],
+          [1, 0, 1],
+          [2, 0, 4],
+        ],
+      ],
+      [0, 6, [[0, 0, 6]]],
+      [7, 10, [[2, 0, 3]]],
+      [6, 7, [[1, 0, 1]]],
+    ];
+    for (const [from, to, spans] of cases) {
+      assert.deepEqual(
+        spansOf(lengths, from, to).map((s) => [s.text, s.from, s.to]),
+        spans,
+      );
+    }
+  });
+});
+
+describe("the turn being heard", () => {
+  test("is the last one starting at or before the position", () => {
+    const turns = [{ start: 0.4 }, { start: 3 }, { start: 8.5 }];
+    const cases: [number, number | null][] = [
+      [0, null],
+      [0.4, 0.4],
+      [2.99, 0.4],
+      [3, 3],
+      [100, 8.5],
+    ];
+    for (const [seconds, start] of cases)
+      assert.equal(turnAt(turns, seconds)?.start ?? null, start, `${seconds}`);
+    assert.equal(turnAt([], 5), null);
   });
 });

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
+import { writeTone } from "../fixtures/tones.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { probeStreams, runTool, speechWav, toneWav, writeProgram } from "./standIns.js";
 
@@ -34,7 +36,6 @@ describe("argument lists", () => {
         ffmpeg.ffmpegArgs.importWav(a, b),
         [...imported, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
       ],
-      [ffmpeg.ffmpegArgs.chunk(a, b, 44, 1), ["-y", "-i", a, "-ss", "44", "-t", "1", b]],
       [ffmpeg.ffmpegArgs.probe(a), ["-i", a, "-f", "null", "-"]],
       [ffmpeg.ffmpegArgs.importProbe(a), [...imported.slice(1), "-f", "null", "-"]],
     ];
@@ -126,13 +127,6 @@ describe("conversions with the real ffmpeg", () => {
     assert.equal(audio.sample_rate, "16000");
   });
 
-  test("a chunk cut gives the requested stretch", async () => {
-    const source = toneWav(work, "tone45.wav", 45);
-    const out = path.join(work, "tone45-chunk1.wav");
-    await ffmpeg.cutAudioChunk(source, out, 22, 23);
-    assert.equal(await ffmpeg.getAudioDuration(out), 23);
-  });
-
   test("a file that is not audio fails with ffmpeg's exit code and its error tail", async () => {
     const notAudio = path.join(work, "notes.txt");
     fs.writeFileSync(notAudio, "this is not audio\n".repeat(20));
@@ -165,6 +159,24 @@ describe("length probe", () => {
       ["no report at all", null],
     ];
     for (const [report, expected] of cases) assert.equal(ffmpeg.parseDuration(report), expected, report);
+  });
+
+  test("the decoded time is the last progress report's", () => {
+    const cases: [string, number | null][] = [
+      ["size=N/A time=00:00:02.00 bitrate=N/A\rsize=N/A time=00:01:04.60 bitrate=N/A", 65],
+      ["Duration: 00:00:08.00\nsize=N/A time=00:00:04.98 bitrate=N/A", 5],
+      ["Duration: N/A, start: 0.000000", null],
+    ];
+    for (const [report, expected] of cases) assert.equal(ffmpeg.parseDecodedTime(report), expected, report);
+  });
+
+  test("a recording cut short: the header's length, and the length of the audio that is there", async () => {
+    const whole = fs.readFileSync(writeTone(path.join(work, "whole.webm"), 8));
+    const cut = path.join(work, "cut.webm");
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2) + 3));
+    assert.equal(await ffmpeg.getAudioDuration(cut), 8);
+    const decoded = await ffmpeg.getDecodedDuration(cut);
+    assert.ok(decoded >= 3 && decoded <= 5, `${decoded} s`);
   });
 
   test("a damaged WAV or a text file has no duration", async () => {
@@ -251,4 +263,23 @@ describe("runs that go wrong", () => {
     await assert.rejects(run, { message: /^ffmpeg exited with code SIGKILL: / });
     assert.equal(liveChildren.size, 0);
   });
+});
+
+const disk = mountSmallDisk(256);
+
+const diskDir = () => ("dir" in disk ? disk.dir : "");
+test("an output that does not fit on the disk fails, though ffmpeg itself exits 0", {
+  skip: "skip" in disk && disk.skip,
+}, async () => {
+  const source = writeTone(path.join(makeTempDir(), "tone.wav"), 8);
+  fillDisk(diskDir());
+  const free = () => fs.rmSync(path.join(diskDir(), "filler"), { force: true });
+  try {
+    await assert.rejects(ffmpeg.convertToMp3(source, path.join(diskDir(), "out.mp3")), {
+      code: "ENOSPC",
+      message: /^ffmpeg could not write its output: .*No space left on device\.$/,
+    });
+  } finally {
+    free();
+  }
 });

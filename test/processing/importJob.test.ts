@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
-import { liveChildren } from "../../src/base/children.js";
+import { liveChildren, trackChild } from "../../src/base/children.js";
 import { Importer, type ImportWindow } from "../../src/processing/importJob.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
@@ -53,6 +53,7 @@ function tone(name: string, seconds: number, extra: string[] = []): string {
 }
 
 const TALK_30S = tone("talk.wav", 30);
+const TALK_10S = tone("short-talk.wav", 10);
 
 interface Seen {
   progress: string[];
@@ -89,11 +90,11 @@ function importerWith(program?: string): Importer {
   return new Importer(
     store,
     READY_LLAMA,
-    (wav, onProgress, offer, throwIfCancelled) =>
+    (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
-        whisper: { program: program ?? whisperCliPath() },
-        throwIfCancelled,
+        whisper: { program: program ?? whisperCliPath(), threads: TEST_WHISPER_THREADS },
+        signal,
       }),
     audioDir,
     async () => true,
@@ -143,7 +144,7 @@ describe("importing a file", () => {
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.created_at, "2024-03-03T09:15:00.000Z");
     assert.equal(row.duration_seconds, 30);
-    assert.equal(row.transcript, "We agreed on the launch plan.\nDana sends the budget. See you in March.");
+    assert.equal(row.transcript, "We agreed on the launch plan.\nDana sends the budget.\nSee you in March.");
     assert.deepEqual(JSON.parse(row.segments!), [
       { start: 0.5, end: 4, text: "We agreed on the launch plan." },
       { start: 4, end: 9.25, text: "Dana sends the budget." },
@@ -188,7 +189,7 @@ describe("importing a file", () => {
     [
       "a video file",
       () => path.join(files, "talk.mp4"),
-      /^"talk\.mp4" is not a file this app can import\. Please choose a WAV, MP3, M4A, FLAC, OGG or AAC recording\.$/,
+      /^"talk\.mp4" is not a file this app can import\. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording\.$/,
     ],
     ["a 0.4-second file", () => tone("short.wav", 0.4), /^"short\.wav" is too short to transcribe\.$/],
     [
@@ -313,6 +314,36 @@ describe("cancelling an import", () => {
       assert.deepEqual(store.listMeetings(), []);
     });
   }
+
+  test("Cancel during the single run of a short file ends that run only, not another job's child", async () => {
+    // Another job's child, such as a spoken question's whisper-cli, keeps running.
+    const other = trackChild(spawn(process.execPath, ["-e", "setInterval(() => {}, 60000)"]));
+    try {
+      const fake = makeFakeWhisper(makeTempDir(), [{ hang: true }]);
+      const importer = importerWith(fake.program);
+      let answer: unknown;
+      const seen = watchWindow((text) => {
+        if (text !== "Transcribing your audio…") return;
+        const poll = setInterval(() => {
+          if (fake.calls().length === 0) return;
+          clearInterval(poll);
+          answer = importer.cancelImport();
+        }, 5);
+      });
+      const result = await importer.importAudioPath(TALK_10S, seen.window);
+      assert.deepEqual(answer, { ok: true });
+      assert.deepEqual(result, { ok: false, cancelled: true });
+      assert.equal(fake.calls().length, 1);
+      assert.deepEqual([...liveChildren], [other], "only the import's own whisper-cli was ended");
+      assert.equal(other.exitCode, null);
+      assert.equal(other.signalCode, null);
+    } finally {
+      other.kill("SIGKILL");
+      await new Promise((resolve) =>
+        other.exitCode !== null || other.signalCode ? resolve(null) : other.once("close", resolve),
+      );
+    }
+  });
 
   test("after the notes started, Cancel is refused and the import finishes", async () => {
     chat = async () => ({ json: chatReply(NOTES), delayMs: 300 });

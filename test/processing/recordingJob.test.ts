@@ -8,6 +8,7 @@ import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
 import { logPath } from "../../src/base/log.js";
 import { convertToMp3 } from "../../src/processing/ffmpeg.js";
+import { JobLedger } from "../../src/processing/jobLedger.js";
 import * as playback from "../../src/processing/playback/playbackPipeline.js";
 import {
   KEPT_TEXT,
@@ -20,7 +21,10 @@ import {
   type RecordingTranscriber,
   type RecordingWindow,
   SAVING_TEXT,
+  STAYS_TEXT,
 } from "../../src/processing/recordingJob.js";
+import { RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
+import { Recordings } from "../../src/processing/recordings.js";
 import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
@@ -28,8 +32,9 @@ import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
 
@@ -40,6 +45,7 @@ process.env.TMPDIR = makeTempDir();
 const scratchDir = os.tmpdir();
 const dataDir = path.join(home, "Corvanta Notetaker");
 const audioDir = path.join(dataDir, "Meeting Audio");
+const inProgressDir = path.join(dataDir, "In Progress");
 const files = makeTempDir();
 const tinyModel = path.join(files, "tiny.bin");
 writeWhisperModel(tinyModel);
@@ -81,7 +87,7 @@ function whisperTranscriber(program: string): RecordingTranscriber {
   return (wav, onProgress, offer) =>
     transcribeAudio(wav, onProgress, offer, true, {
       models: { ensure: async () => tinyModel },
-      whisper: { program },
+      whisper: { program, threads: TEST_WHISPER_THREADS },
     });
 }
 
@@ -95,7 +101,6 @@ function timeline(frames: string): ActivityTimeline {
 /** The real track files and keeping, with a cleaning that makes the plain MP3 and tells this timeline. */
 function cleaningWith(activity: ActivityTimeline): PlaybackSteps {
   return {
-    writeTrackFiles: playback.writeTrackFiles,
     keepTracks: playback.keepTracks,
     createPlaybackAudio: async (mix, mp3) => {
       await convertToMp3(mix, mp3);
@@ -138,9 +143,50 @@ function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcesso
     transcribe: whisperTranscriber(wordsWhisper()),
     meetingAudioDir: audioDir,
     notificationsSupported: async () => true,
+    ledger: new JobLedger(inProgressDir),
     ...overrides,
   });
 }
+
+const SLICE_BYTES = 4000;
+
+/** Streams the bytes to disk in slices, as the page does while recording, then finishes the recording. */
+async function finishVia(
+  job: RecordingProcessor,
+  mixed: unknown,
+  seconds: unknown,
+  tracks: { mic: Buffer; system: Buffer } | null,
+  pauseMarks: unknown,
+  screenshotMarks: unknown,
+  window: RecordingWindow,
+) {
+  const spool = new RecordingSpool(inProgressDir);
+  const recordings = new Recordings({
+    spool,
+    processor: job,
+    ledger: new JobLedger(inProgressDir),
+    importer: { importAudioPath: async () => ({ ok: false, error: "not used here" }) },
+    meetingAudioDir: audioDir,
+    isReferenced: () => false,
+  });
+  const begun = await spool.begin();
+  assert.ok(begun.ok);
+  const parts = { mix: Buffer.isBuffer(mixed) ? mixed : null, ...tracks };
+  for (const [track, bytes] of Object.entries(parts)) {
+    for (let at = 0, index = 0; bytes && at < bytes.length; at += SLICE_BYTES, index++)
+      assert.deepEqual(
+        await spool.addSlice(begun.recordingId, track, index, bytes.subarray(at, at + SLICE_BYTES)),
+        {
+          ok: true,
+        },
+      );
+  }
+  return recordings.finish(begun.recordingId, seconds, pauseMarks, screenshotMarks, window);
+}
+
+/** What is left in the data folder's "In Progress": recordings and job notes. */
+const inProgressLeft = () => (fs.existsSync(inProgressDir) ? fs.readdirSync(inProgressDir).sort() : []);
+const UNPROCESSED = /^unprocessed-(\d+)\.webm$/;
 
 /** A screenshot image as the capture leaves it in the temp folder. */
 function tempShot(name: string): string {
@@ -185,7 +231,8 @@ describe("a stopped recording becomes a meeting", () => {
     ];
     const seen = watchWindow();
 
-    const answer = await processor().processRecording(
+    const answer = await finishVia(
+      processor(),
       MIX_8S,
       8,
       null,
@@ -227,12 +274,18 @@ describe("a stopped recording becomes a meeting", () => {
     assert.deepEqual(seen.progress.slice(0, 2), [SAVING_TEXT, PROCESSING_TEXT]);
     assert.ok(seen.progress.includes("Generating notes…"));
     assert.deepEqual(scratchLeft(), []);
+    assert.deepEqual(
+      inProgressLeft(),
+      [],
+      "the recording's folder and the job's note are gone once it is saved",
+    );
     assert.deepEqual(tracksKept(), []);
     assert.ok(!audioFiles().some((f) => f.startsWith("unprocessed-")));
   });
 
   test("8 seconds with both tracks: not cleaned, no labels, tracks not kept", async () => {
-    const answer = await processor().processRecording(
+    const answer = await finishVia(
+      processor(),
       MIX_8S,
       8,
       { mic: MIC_8S, system: SYSTEM_8S },
@@ -248,7 +301,8 @@ describe("a stopped recording becomes a meeting", () => {
   });
 
   test("12 seconds with both tracks through the real cleaning: tracks kept, every word kept", async () => {
-    const answer = await processor().processRecording(
+    const answer = await finishVia(
+      processor(),
       MIX_12S,
       12,
       { mic: MIC_12S, system: SYSTEM_12S },
@@ -267,7 +321,8 @@ describe("a stopped recording becomes a meeting", () => {
   });
 
   test("through the real whisper-cli and its tiny model: a meeting of whatever it heard", async () => {
-    const answer = await processor({ transcribe: whisperTranscriber(whisperCliPath()) }).processRecording(
+    const answer = await finishVia(
+      processor({ transcribe: whisperTranscriber(whisperCliPath()) }),
       JFK_WEBM,
       11,
       null,
@@ -287,7 +342,8 @@ describe("a stopped recording becomes a meeting", () => {
 describe("speaker labels", () => {
   test("labels that keep every word are saved, with labelled pieces and the kept tracks", async () => {
     const activity = timeline(`${"o".repeat(4)}${"y".repeat(4)}${".".repeat(52)}`);
-    const answer = await processor({ playback: cleaningWith(activity) }).processRecording(
+    const answer = await finishVia(
+      processor({ playback: cleaningWith(activity) }),
       MIX_8S,
       12,
       { mic: MIC_8S, system: SYSTEM_8S },
@@ -342,10 +398,19 @@ describe("speaker labels", () => {
   ];
   for (const [name, activity, wrap, line] of refused) {
     test(name, async () => {
-      const answer = await processor({
+      const job = processor({
         playback: cleaningWith(activity),
         transcribe: wrap(whisperTranscriber(wordsWhisper())),
-      }).processRecording(MIX_8S, 12, { mic: MIC_8S, system: SYSTEM_8S }, null, null, watchWindow().window);
+      });
+      const answer = await finishVia(
+        job,
+        MIX_8S,
+        12,
+        { mic: MIC_8S, system: SYSTEM_8S },
+        null,
+        null,
+        watchWindow().window,
+      );
       assert.ok(answer.ok, JSON.stringify(answer));
       const row = store.getMeeting(answer.meeting.id!)!;
       assert.doesNotMatch(row.transcript!, /^(You|Others): /m);
@@ -357,10 +422,11 @@ describe("speaker labels", () => {
 });
 
 describe("a failed job keeps the recording", () => {
-  test("transcription fails after the MP3: the unprocessed copy and the MP3 stay, the scratch goes", async () => {
+  test("transcription fails after the MP3: the recording and its tracks move beside the MP3, the scratch goes", async () => {
     const shot = tempShot("corvanta-screenshot-9-zzzzz.png");
     const failing = wordsWhisper([{ stdout: "", exitCode: 1 }]);
-    const answer = await processor({ transcribe: whisperTranscriber(failing) }).processRecording(
+    const answer = await finishVia(
+      processor({ transcribe: whisperTranscriber(failing) }),
       MIX_8S,
       8,
       { mic: MIC_8S, system: SYSTEM_8S },
@@ -370,9 +436,12 @@ describe("a failed job keeps the recording", () => {
     );
     assert.equal(answer.ok, false);
     assert.ok(!answer.ok);
-    const unprocessed = audioFiles().find((f) => f.startsWith("unprocessed-"));
+    const unprocessed = audioFiles().find((f) => UNPROCESSED.test(f));
     assert.ok(unprocessed, audioFiles().join(", "));
-    const stamp = /^unprocessed-(\d+)\.webm$/.exec(unprocessed)![1];
+    const stamp = UNPROCESSED.exec(unprocessed)![1];
+    assert.deepEqual(fs.readFileSync(path.join(audioDir, `unprocessed-${stamp}.mic.webm`)), MIC_8S);
+    assert.deepEqual(fs.readFileSync(path.join(audioDir, `unprocessed-${stamp}.system.webm`)), SYSTEM_8S);
+    assert.deepEqual(inProgressLeft(), []);
     assert.ok(answer.error.endsWith(`${KEPT_TEXT} ${path.join(audioDir, unprocessed)}`), answer.error);
     assert.match(
       answer.error,
@@ -393,7 +462,8 @@ describe("a failed job keeps the recording", () => {
         throw new Error("The library could not be written.");
       },
     });
-    const answer = await processor({ store: broken }).processRecording(
+    const answer = await finishVia(
+      processor({ store: broken }),
       MIX_8S,
       8,
       null,
@@ -409,10 +479,11 @@ describe("a failed job keeps the recording", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
-  test("when even the copy fails, the temp recording stays and the log says where", async () => {
+  test("when it cannot be moved beside the meetings, it stays in its folder and the answer says where", async () => {
     const notAFolder = path.join(files, "blocked");
     fs.writeFileSync(notAFolder, "");
-    const answer = await processor({ meetingAudioDir: notAFolder }).processRecording(
+    const answer = await finishVia(
+      processor({ meetingAudioDir: notAFolder }),
       MIX_8S,
       8,
       null,
@@ -422,15 +493,59 @@ describe("a failed job keeps the recording", () => {
     );
     assert.ok(!answer.ok);
     assert.ok(!answer.error.includes(KEPT_TEXT));
-    const left = scratchLeft();
+    const left = inProgressLeft();
     assert.equal(left.length, 1);
-    assert.match(left[0], /^corvanta-\d+\.webm$/);
+    assert.match(left[0], /^recording-\d+$/);
+    const folder = path.join(inProgressDir, left[0]);
+    assert.ok(answer.error.endsWith(`${STAYS_TEXT} ${folder}`), answer.error);
+    assert.deepEqual(fs.readFileSync(path.join(folder, trackFileName("mix"))), MIX_8S);
     assert.match(
       logText(),
-      new RegExp(
-        `Could not preserve the original recording \\(.+\\); leaving the temporary copy in place: .*${left[0]}`,
-      ),
+      new RegExp(`Could not preserve the original recording \\(.+\\); leaving it in place: .*${left[0]}`),
     );
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  const disk = mountSmallDisk(1024);
+
+  const diskDir = () => ("dir" in disk ? disk.dir : "");
+  test("a full disk: the recording is kept whole, and the answer says what is where and how much room is needed", {
+    skip: "skip" in disk && disk.skip,
+  }, async () => {
+    const fullAudioDir = path.join(diskDir(), "Meeting Audio");
+    fs.mkdirSync(fullAudioDir, { recursive: true });
+    const spool = new RecordingSpool(path.join(diskDir(), "In Progress"));
+    const job = processor({ meetingAudioDir: fullAudioDir });
+    const recordings = new Recordings({
+      spool,
+      processor: job,
+      ledger: new JobLedger(path.join(diskDir(), "In Progress")),
+      importer: { importAudioPath: async () => ({ ok: false, error: "not used here" }) },
+      meetingAudioDir: fullAudioDir,
+      isReferenced: () => false,
+    });
+    const begun = await spool.begin();
+    assert.ok(begun.ok);
+    await spool.addSlice(begun.recordingId, "mix", 0, MIX_8S);
+    fillDisk(diskDir());
+    const free = () => fs.rmSync(path.join(diskDir(), "filler"), { force: true });
+    try {
+      const answer = await recordings.finish(begun.recordingId, 8, null, null, watchWindow().window);
+      assert.ok(!answer.ok, JSON.stringify(answer));
+      const kept = path.join(
+        fullAudioDir,
+        fs.readdirSync(fullAudioDir).find((f) => UNPROCESSED.test(f)) ?? "none",
+      );
+      assert.ok(
+        answer.error.endsWith(
+          `Processing it needs about 1 MB free for a temporary copy in ${scratchDir} and 1 MB for its playback audio in ${fullAudioDir}. ${KEPT_TEXT} ${kept}`,
+        ),
+        answer.error,
+      );
+      assert.deepEqual(fs.readFileSync(kept), MIX_8S, "the kept recording is whole");
+    } finally {
+      free();
+    }
   });
 
   const damaged: Array<[string, number | null, RegExp]> = [
@@ -449,14 +564,7 @@ describe("a failed job keeps the recording", () => {
     test(`a damaged recording with ${name} is answered in sentences; ffmpeg's whole report goes to the log`, async () => {
       const before = logText().length;
       const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 131 + 7) % 256));
-      const answer = await processor().processRecording(
-        noise,
-        seconds,
-        null,
-        null,
-        null,
-        watchWindow().window,
-      );
+      const answer = await finishVia(processor(), noise, seconds, null, null, null, watchWindow().window);
       assert.ok(!answer.ok);
       assert.match(answer.error, sentence);
       assert.match(
@@ -477,13 +585,14 @@ describe("a failed job keeps the recording", () => {
   ];
   for (const [name, mixed] of empty) {
     test(`a recording of ${name} is answered without any files`, async () => {
-      const answer = await processor().processRecording(mixed, 8, null, null, null, watchWindow().window);
+      const answer = await finishVia(processor(), mixed, 8, null, null, null, watchWindow().window);
       assert.deepEqual(answer, {
         ok: false,
         error: "The recording arrived empty, so there was nothing to save.",
       });
       assert.deepEqual(audioFiles(), []);
       assert.deepEqual(scratchLeft(), []);
+      assert.deepEqual(inProgressLeft(), []);
     });
   }
 });
@@ -497,7 +606,8 @@ describe("after the save", () => {
   for (const [name, minimized, supported, notified] of cases) {
     test(name, async () => {
       const seen = watchWindow(minimized);
-      const answer = await processor({ notificationsSupported: async () => supported }).processRecording(
+      const answer = await finishVia(
+        processor({ notificationsSupported: async () => supported }),
         MIX_8S,
         8,
         null,
@@ -513,7 +623,7 @@ describe("after the save", () => {
 
   test("a failing model still saves the meeting with the failure text", async () => {
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
-    const answer = await processor().processRecording(MIX_8S, 8, null, null, null, watchWindow().window);
+    const answer = await finishVia(processor(), MIX_8S, 8, null, null, null, watchWindow().window);
     assert.ok(answer.ok);
     assert.match(answer.notesError ?? "", /^Notes weren't generated/);
     assert.equal(store.listMeetings().length, 1);
@@ -550,7 +660,7 @@ describe("after the save", () => {
   for (const [name, windowChange, deps, line] of noPage) {
     test(name, async () => {
       const seen = watchWindow();
-      const answer = await processor(deps()).processRecording(MIX_8S, 8, null, null, null, {
+      const answer = await finishVia(processor(deps()), MIX_8S, 8, null, null, null, {
         ...seen.window,
         ...windowChange,
       });
@@ -564,7 +674,8 @@ describe("after the save", () => {
   }
 
   test("a duration the page could not state is read from the audio; odd pause marks are dropped", async () => {
-    const answer = await processor().processRecording(
+    const answer = await finishVia(
+      processor(),
       MIX_8S,
       "eight",
       null,

@@ -5,18 +5,18 @@ import { before, describe, test } from "node:test";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
 import { runTool, toneWav } from "./standIns.js";
 
 const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
 const work = makeTempDir();
 
-const { cutAudioChunk } = await import("../../src/processing/ffmpeg.js");
 const { liveChildren } = await import("../../src/base/children.js");
 const models = await import("../../src/processing/whisper/models.js");
-const { runWhisperTimed } = await import("../../src/processing/whisper/run.js");
+const { runWhisperTimed, whisperThreads } = await import("../../src/processing/whisper/run.js");
 const { REASSURANCE_TEXT, TRANSCRIBING_TEXT, runWhisperChunked, transcribeAudio } = await import(
   "../../src/processing/whisper/transcribe.js"
 );
@@ -34,48 +34,45 @@ const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
 writeWhisperModel(modelPath);
 const store = models.createWhisperModelStore(tiers);
 // The reminder has its own test; here a slow machine must not add one to the exact lists of texts.
-const real = { models: store, whisper: { program: whisperCliPath() }, reminderMs: 600_000 };
+const real = {
+  models: store,
+  whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS },
+  reminderMs: 600_000,
+};
 
 /** Speech of the given length: the JFK sample repeated and cut. */
 function speechOf(seconds: number): string {
   const file = path.join(work, `speech-${seconds}.wav`);
   const jfk = jfkWavPath();
-  runTool("sox", [jfk, jfk, jfk, jfk, jfk, file, "trim", "0", String(seconds)]);
+  const copies = Array.from({ length: Math.ceil(seconds / 11) + 1 }, () => jfk);
+  runTool("sox", [...copies, file, "trim", "0", String(seconds)]);
   return file;
 }
 
 const leftoverChunks = (wav: string): string[] =>
   fs.readdirSync(path.dirname(wav)).filter((name) => name.startsWith(`${path.basename(wav, ".wav")}-chunk`));
 
-const shift = (pieces: TimedPiece[], by: number): TimedPiece[] =>
-  pieces.map((p) => ({
-    ...p,
-    start: Math.round((p.start + by) * 1000) / 1000,
-    end: Math.round((p.end + by) * 1000) / 1000,
-  }));
+const THREADS = ["-t", String(whisperThreads())];
+const WORDS = [...THREADS, "-ml", "1", "-sow"];
 
-/** What each chunk gives on its own, cut and transcribed independently of transcribeAudio. */
-async function chunkByChunk(wav: string, chunks: [number, number][]) {
-  const texts: string[] = [];
-  const segments: TimedPiece[] = [];
-  for (const [i, [start, length]] of chunks.entries()) {
-    const file = path.join(work, `reference-${i}.wav`);
-    await cutAudioChunk(wav, file, start, length);
-    const timed = await runWhisperTimed(file, modelPath, real.whisper);
-    if (timed.text) texts.push(timed.text);
-    segments.push(...shift(timed.segments, start));
-  }
-  return { text: texts.join(" "), segments };
+/** Pieces in time order, each inside the audio and never running backwards. */
+function assertOrderedWithin(pieces: TimedPiece[], seconds: number): void {
+  assert.ok(pieces.length > 0);
+  pieces.forEach((piece, i) => {
+    assert.ok(
+      piece.start <= piece.end && piece.start >= 0 && piece.end <= seconds + 0.5,
+      JSON.stringify(piece),
+    );
+    if (i > 0) assert.ok(piece.start >= pieces[i - 1].start, `piece ${i} starts before the one before it`);
+  });
 }
 
 describe("transcribeAudio with the real whisper-cli", () => {
   let speech25: string;
   let speech26: string;
-  let speech45: string;
   before(() => {
     speech25 = speechOf(25);
     speech26 = speechOf(26);
-    speech45 = speechOf(45);
   });
 
   test("25 seconds are one run with timed pieces", async () => {
@@ -103,42 +100,40 @@ describe("transcribeAudio with the real whisper-cli", () => {
       `${TRANSCRIBING_TEXT} (50%)`,
       `${TRANSCRIBING_TEXT} (100%)`,
     ]);
-    assert.deepEqual(
-      result,
-      await chunkByChunk(speech26, [
-        [0, 25],
-        [22, 4],
-      ]),
-    );
-    assert.ok(
-      result.segments!.some((piece) => piece.start >= 22),
-      "the second chunk's pieces are on the file's clock",
-    );
+    assertOrderedWithin(result.segments!, 26);
+    assert.equal(result.text, result.segments!.map((piece) => piece.text).join("\n"));
     const added = logText().slice(before.length);
     assert.match(added, /Transcribed chunk 1 of 2 \(25\.0s audio\) — took \d+ms\./);
     assert.match(added, /Transcribed chunk 2 of 2 \(4\.0s audio\) — took \d+ms\./);
     assert.deepEqual(leftoverChunks(speech26), []);
   });
 
-  test("45 seconds are three chunks, the last 1 second long, reported at 33, 66 and 100 %", async () => {
-    const progress: string[] = [];
-    const result = await transcribeAudio(speech45, (text) => progress.push(text), null, true, real);
-    assert.deepEqual(progress, [
-      TRANSCRIBING_TEXT,
-      `${TRANSCRIBING_TEXT} (33%)`,
-      `${TRANSCRIBING_TEXT} (66%)`,
-      `${TRANSCRIBING_TEXT} (100%)`,
-    ]);
-    assert.deepEqual(
-      result,
-      await chunkByChunk(speech45, [
-        [0, 25],
-        [22, 23],
-        [44, 1],
-      ]),
-    );
-    assert.deepEqual(leftoverChunks(speech45), []);
-  });
+  const plans: [seconds: number, chunkLengths: string[]][] = [
+    // The second chunk reaches the end, so no third chunk only hears its words again.
+    [45, ["25.0", "23.0"]],
+    // The exact length: the last fraction of a second is heard too.
+    [45.5, ["25.0", "23.5"]],
+    [60, ["25.0", "25.0", "16.0"]],
+  ];
+  for (const [seconds, lengths] of plans) {
+    test(`${seconds} seconds are ${lengths.length} chunks of ${lengths.join(", ")} s, heard word by word`, async () => {
+      const progress: string[] = [];
+      const before = logText();
+      const wav = speechOf(seconds);
+      const result = await transcribeAudio(wav, (text) => progress.push(text), null, true, real);
+      assert.deepEqual(progress, [
+        TRANSCRIBING_TEXT,
+        ...lengths.map((_, i) => `${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / lengths.length) * 100)}%)`),
+      ]);
+      const added = logText().slice(before.length);
+      const heard = [...added.matchAll(/Transcribed chunk (\d+) of (\d+) \(([\d.]+)s audio\)/g)].map(
+        (m) => m[3],
+      );
+      assert.deepEqual(heard, lengths);
+      assertOrderedWithin(result.segments!, seconds);
+      assert.deepEqual(leftoverChunks(wav), []);
+    });
+  }
 
   test("without timed pieces the text has no times and segments is null", async () => {
     const text = await runWhisperChunked(speech26, null, null, real);
@@ -162,10 +157,10 @@ describe("transcribeAudio with the real whisper-cli", () => {
 
 describe("chunked runs with a stand-in whisper-cli", () => {
   let tone26: string;
-  let tone45: string;
+  let tone60: string;
   before(() => {
     tone26 = toneWav(work, "tone-26.wav", 26);
-    tone45 = toneWav(work, "tone-45.wav", 45);
+    tone60 = toneWav(work, "tone-60.wav", 60);
   });
   const fake = (name: string, replies: FakeWhisperReply[]) => {
     const program = makeFakeWhisper(work, replies, name);
@@ -183,7 +178,7 @@ describe("chunked runs with a stand-in whisper-cli", () => {
     assert.deepEqual(result, { text: "First chunk. second chunk again.", segments: null });
     assert.deepEqual(
       program.calls().map((args) => args.slice(4)),
-      [[], [], ["-nt"]],
+      [WORDS, WORDS, [...THREADS, "-nt"]],
     );
     assert.match(
       logText().slice(before.length),
@@ -195,31 +190,61 @@ describe("chunked runs with a stand-in whisper-cli", () => {
     const { options } = fake("empty-chunk", [
       { stdout: timedOutput([[0.5, 1.25, " One."]]) },
       { stdout: "\n" },
-      { stdout: timedOutput([[0, 0.75, " Three."]]) },
+      { stdout: timedOutput([[2, 2.75, " Three."]]) },
     ]);
-    const result = await transcribeAudio(tone45, null, null, true, options);
+    const result = await transcribeAudio(tone60, null, null, true, options);
     assert.deepEqual(result, {
-      text: "One. Three.",
+      text: "One.\nThree.",
       segments: [
         { start: 0.5, end: 1.25, text: "One." },
-        { start: 44, end: 44.75, text: "Three." },
+        { start: 46, end: 46.75, text: "Three." },
       ],
     });
   });
 
-  test("the cancel check runs before each chunk and stops the next one", async () => {
-    const { program, options } = fake("cancelled", [{ stdout: timedOutput([[0, 1, " one"]]) }]);
-    let checks = 0;
-    const throwIfCancelled = () => {
-      checks++;
-      if (checks === 2) throw new Error("The import was cancelled.");
-    };
-    await assert.rejects(transcribeAudio(tone45, null, null, true, { ...options, throwIfCancelled }), {
-      message: "The import was cancelled.",
-    });
+  test("the job's Cancel ends its running chunk and no further chunk starts", async () => {
+    const { program, options } = fake("cancelled", [{ hang: true }]);
+    const cancel = new AbortController();
+    const run = transcribeAudio(tone60, null, null, true, { ...options, signal: cancel.signal });
+    while (program.calls().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort(new Error("The import was cancelled."));
+    await assert.rejects(run, { message: "The import was cancelled." });
     assert.equal(program.calls().length, 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(leftoverChunks(tone45), []);
+    await until(() => leftoverChunks(tone60).length === 0 && liveChildren.size === 0);
+  });
+
+  test("the words of each overlap are kept once, and the words cut at a chunk's edge are dropped", async () => {
+    // 0–25 and 22–26: both chunks hear "the budget is final"; the first hears "So" cut off at its end,
+    // the second hears "get" cut off at its start.
+    const { options } = fake("seam", [
+      {
+        stdout: timedOutput([
+          [20.0, 20.5, " We"],
+          [20.5, 21.0, " agree"],
+          [21.5, 22.0, " the"],
+          [22.1, 22.6, " budget"],
+          [22.7, 23.0, " is"],
+          [23.1, 23.6, " final."],
+          [24.7, 25.0, " So."],
+        ]),
+      },
+      {
+        stdout: timedOutput([
+          [0.0, 0.3, " get"],
+          [0.7, 1.0, " is"],
+          [1.1, 1.6, " final."],
+          [2.7, 3.2, " Thanks."],
+        ]),
+      },
+    ]);
+    const result = await transcribeAudio(tone26, null, null, true, options);
+    assert.deepEqual(result, {
+      text: "We agree the budget is final.\nThanks.",
+      segments: [
+        { start: 20, end: 23.6, text: "We agree the budget is final." },
+        { start: 24.7, end: 25.2, text: "Thanks." },
+      ],
+    });
   });
 
   test("a failed chunk fails the transcription with its error and leaves no chunk file", async () => {

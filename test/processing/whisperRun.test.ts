@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
@@ -13,13 +13,14 @@ const work = makeTempDir();
 
 const { liveChildren, stopLiveChildren } = await import("../../src/base/children.js");
 const { minutesText } = await import("../../src/processing/ffmpeg.js");
-const { runWhisper, runWhisperProcess, runWhisperTimed } = await import(
+const { runWhisper, runWhisperProcess, runWhisperTimed, WORD_TIMES_ARGS, whisperThreads } = await import(
   "../../src/processing/whisper/run.js"
 );
+const THREADS = ["-t", String(whisperThreads())];
 const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
-const real = { program: whisperCliPath() };
+const real = { program: whisperCliPath(), threads: TEST_WHISPER_THREADS };
 const model = path.join(work, "ggml-tiny-random.bin");
 writeWhisperModel(model);
 const jfk = jfkWavPath();
@@ -43,6 +44,13 @@ describe("the real whisper-cli", () => {
         .filter(Boolean)
         .join("\n"),
     );
+  });
+
+  test("a run with word times prints one timed line per word", async () => {
+    const { segments } = await runWhisperTimed(jfk, model, real, WORD_TIMES_ARGS);
+    // Random weights say a varying number of words, but at least one.
+    assert.ok(segments.length > 0);
+    for (const word of segments) assert.doesNotMatch(word.text, /\s/, JSON.stringify(word));
   });
 
   test("a plain run has no times", async () => {
@@ -107,13 +115,13 @@ describe("timed runs with output a random model cannot give", () => {
           { start: 2, end: 3.25, text: "Next." },
         ],
       },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
     {
       name: "a piece ending before it starts is dropped",
       replies: [{ stdout: timedOutput([[4, 3, " backwards"]]) + timedOutput([[5, 6, " kept"]]) }],
       result: { text: "kept", segments: [{ start: 5, end: 6, text: "kept" }] },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
     {
       name: "output without any time stamps is transcribed again with -nt",
@@ -123,15 +131,15 @@ describe("timed runs with output a random model cannot give", () => {
       ],
       result: { text: "plain words", segments: [], timingsUnavailable: true },
       args: [
-        ["-m", "M", "-f", "W"],
-        ["-m", "M", "-f", "W", "-nt"],
+        ["-m", "M", "-f", "W", ...THREADS],
+        ["-m", "M", "-f", "W", ...THREADS, "-nt"],
       ],
     },
     {
       name: "empty output is an empty transcript, not a repeat",
       replies: [{ stdout: "\n" }],
       result: { text: "", segments: [] },
-      args: [["-m", "M", "-f", "W"]],
+      args: [["-m", "M", "-f", "W", ...THREADS]],
     },
   ];
   for (const [i, { name, replies, result, args }] of cases.entries()) {
@@ -157,6 +165,19 @@ describe("timed runs with output a random model cannot give", () => {
       assert.equal(repeatLogged, result.timingsUnavailable === true);
     });
   }
+});
+
+test("whisper-cli gets the machine's cores less two, at least its own default of 4 and at most 8", () => {
+  const cases: [cores: number, threads: number][] = [
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [6, 4],
+    [8, 6],
+    [15, 8],
+    [64, 8],
+  ];
+  for (const [cores, threads] of cases) assert.equal(whisperThreads(cores), threads, `${cores} cores`);
 });
 
 describe("runs that never finish", () => {

@@ -56,8 +56,9 @@ describe("parseWhisperTimed", () => {
 });
 
 describe("chunk plan", () => {
-  test("25-second chunks every 22 seconds, the last cut at the end", () => {
+  test("25-second chunks every 22 seconds over the exact length; none once a chunk reaches the end", () => {
     const cases: [number, [number, number][]][] = [
+      [25, [[0, 25]]],
       [
         26,
         [
@@ -65,12 +66,27 @@ describe("chunk plan", () => {
           [22, 4],
         ],
       ],
+      // A third chunk would only hear the second one's last second again.
       [
         45,
         [
           [0, 25],
           [22, 23],
-          [44, 1],
+        ],
+      ],
+      [
+        45.25,
+        [
+          [0, 25],
+          [22, 23.25],
+        ],
+      ],
+      [
+        47.5,
+        [
+          [0, 25],
+          [22, 25],
+          [44, 3.5],
         ],
       ],
       [
@@ -95,7 +111,14 @@ describe("chunk plan", () => {
           [0, 25],
           [22, 25],
           [44, 23],
-          [66, 1],
+        ],
+      ],
+      [
+        67.5,
+        [
+          [0, 25],
+          [22, 25],
+          [44, 23.5],
         ],
       ],
     ];

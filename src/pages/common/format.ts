@@ -35,14 +35,17 @@ export function meetingLabel(meeting: LabelSource): string {
 
 export const IMPORT_DROP_EXTENSIONS: readonly string[] = IMPORTABLE_TYPES;
 
-/** "WAV, MP3, M4A, FLAC, OGG, AAC" */
+/** A type as people write it: "MP3", and "WebM" after its makers. */
+const typeName = (type: string): string => (type === "webm" ? "WebM" : type.toUpperCase());
+
+/** "WAV, MP3, M4A, FLAC, OGG, AAC, WebM" */
 export function typesText(types: readonly string[] = IMPORT_DROP_EXTENSIONS): string {
-  return types.map((type) => type.toUpperCase()).join(", ");
+  return types.map(typeName).join(", ");
 }
 
-/** "WAV, MP3, M4A, FLAC, OGG or AAC" */
+/** "WAV, MP3, M4A, FLAC, OGG, AAC or WebM" */
 export function typesPhrase(types: readonly string[] = IMPORT_DROP_EXTENSIONS): string {
-  const upper = types.map((type) => type.toUpperCase());
+  const upper = types.map(typeName);
   if (upper.length <= 1) return upper.join("");
   return `${upper.slice(0, -1).join(", ")} or ${upper[upper.length - 1]}`;
 }

@@ -7,6 +7,7 @@ import { PageState } from "../common/pageState.js";
 import { footerHelpButton } from "../common/shell.js";
 import { setMeetingsLocked } from "./meetingsList.js";
 import { pauseButton, recordButton } from "./recordingView.js";
+import { lockHotkeyForRecording } from "./screenshotHint.js";
 
 export const homeState = new PageState();
 
@@ -26,6 +27,8 @@ function applyLocks(state: PageState): void {
   if (help) help.disabled = !state.idle;
   setMeetingsLocked(!state.idle);
   setAskBarLocked(ownsPage);
+  // "Change hotkey" stays usable during an import and an ask.
+  lockHotkeyForRecording(state.has("recording", "paused", "processing"));
 }
 
 export function initHomeState(): void {

@@ -20,6 +20,9 @@ import {
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
+import { renderRecoveryList } from "./recoveryList.js";
+import { initScreenshotHint } from "./screenshotHint.js";
+import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
@@ -48,13 +51,14 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initScreenshotMarks();
   initMeetingsList(pageBusy);
   initImport();
   initProblemReportButton();
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([renderMeetings(), initPinTip()]);
+  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint(), renderRecoveryList()]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });
   initHomeState();

@@ -1,10 +1,12 @@
 // The Home page's recording engine: start, pause and resume, mutes, the three repeating tasks
-// (timer, silence check, meters), and on stop the hand-over to the core's processing.
-import type { RecordingResult } from "../../shared/contract.js";
+// (timer, silence check, meters). Every slice goes to disk as it is made; Stop only asks the core
+// to finish and process what is already there.
 import { playStartBeep } from "../common/askBarVoice.js";
 import { failureText, notetaker } from "../common/bridge.js";
 import { homeState } from "./homeState.js";
+import { processOnCore } from "./processOnCore.js";
 import {
+  DeadSourceWatch,
   levelPercent,
   RecordingClock,
   rmsOfBytes,
@@ -15,11 +17,13 @@ import {
 import {
   type AudioGraph,
   buildGraph,
+  NO_MICROPHONE_TEXT,
   readSamples,
   releaseInputs,
   requestMicrophone,
   requestSystemAudio,
 } from "./recordingInputs.js";
+import { RecordingStream } from "./recordingStream.js";
 import { createTrackRecorder, RECORDING_MIME, SLICE_MS, TrackRecorders } from "./recordingTracks.js";
 import {
   type Channel,
@@ -32,22 +36,38 @@ import {
   showMuted,
   showPauseButton,
   showRecordButtonAsStop,
+  showRecordingWarnings,
   showTimer,
 } from "./recordingView.js";
+import { showRecoveryList } from "./recoveryList.js";
+import { showRecordingHint } from "./screenshotHint.js";
+import { beginScreenshotMarks, requestScreenshot, screenshotMarksForUpload } from "./screenshotMarks.js";
 import { setStatus } from "./status.js";
 
 export const RECORDING_TEXT = "Recording…";
 export const PAUSED_TEXT = "Paused";
+export const NO_CALL_AUDIO_TEXT = "The call's audio is not being recorded:";
+export const DEAD_SOURCE_TEXT: Record<Channel, string> = {
+  you: "No sound has come from your microphone for 10 seconds. Check that it is connected and not muted.",
+  others: "No sound has come from the computer's audio for 10 seconds. Check that the call is playing.",
+};
 export const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
 
 interface Recording {
-  system: MediaStream;
+  id: string;
+  system: MediaStream | null;
   mic: MediaStream | null;
   graph: AudioGraph;
   mixed: MediaRecorder;
-  mixedPieces: Blob[];
+  stream: RecordingStream;
   tracks: TrackRecorders;
+  /** Why the call's audio is missing, when it is. */
+  noCallAudio: string | null;
+  /** The latest failure to write to disk, shown until a write works again. */
+  diskTrouble: string | null;
+  dead: Record<Channel, DeadSourceWatch>;
+  deadShown: Record<Channel, boolean>;
   clock: RecordingClock;
   silence: SilenceWatch;
   muted: Record<Channel, boolean>;
@@ -76,42 +96,92 @@ function resetControls(graph: AudioGraph): void {
   showMixStrip(true, { you: graph.micGain !== null, others: graph.systemGain !== null });
 }
 
-function createMixedRecorder(graph: AudioGraph, pieces: Blob[]): MediaRecorder {
+function createMixedRecorder(graph: AudioGraph, stream: RecordingStream): MediaRecorder {
   const recorder = new MediaRecorder(graph.mix.stream, { mimeType: RECORDING_MIME });
-  recorder.addEventListener("dataavailable", (event) => {
-    if (event.data.size > 0) pieces.push(event.data);
-  });
+  recorder.addEventListener("dataavailable", (event) => stream.add("mix", event.data));
   return recorder;
 }
 
-function createTracks(graph: AudioGraph): TrackRecorders {
+function createTracks(graph: AudioGraph, stream: RecordingStream): TrackRecorders {
   const { micGain, systemGain, context } = graph;
   if (!micGain || !systemGain) return new TrackRecorders(null, null);
-  const mic = createTrackRecorder(context, micGain, "microphone");
-  const system = mic ? createTrackRecorder(context, systemGain, "system audio") : null;
+  const mic = createTrackRecorder(context, micGain, "microphone", (piece) => stream.add("mic", piece));
+  const system = mic
+    ? createTrackRecorder(context, systemGain, "system audio", (piece) => stream.add("system", piece))
+    : null;
   return new TrackRecorders(mic, system);
+}
+
+function findMonitor(): Promise<string | null> {
+  return notetaker.findSystemAudioMonitor().catch(() => null);
+}
+
+/** The page's warnings under the strip: the disk first, then a missing or silent source. */
+function showWarnings(recording: Recording): void {
+  const lines = [
+    recording.diskTrouble,
+    recording.noCallAudio &&
+      `${NO_CALL_AUDIO_TEXT} ${recording.noCallAudio}. Only your microphone is recorded.`,
+    ...(["you", "others"] as const).map(
+      (channel) => recording.deadShown[channel] && DEAD_SOURCE_TEXT[channel],
+    ),
+  ];
+  showRecordingWarnings(lines.filter((line): line is string => typeof line === "string" && line !== ""));
+}
+
+/** Writes the clock and pause marks beside the audio, so an interrupted recording keeps them. */
+function noteClock(recording: Recording): void {
+  const marks = recording.clock.pauseMarks;
+  notetaker
+    .noteRecordingClock(
+      recording.id,
+      recording.clock.wholeSeconds(Date.now()),
+      marks.length > 0 ? [...marks] : null,
+    )
+    .catch((error: unknown) => console.warn("The recording clock could not be written:", error));
 }
 
 async function startRecording(): Promise<void> {
   if (!homeState.begin("starting")) return;
   setStatus("Requesting system audio access…", true);
-  let system: MediaStream;
-  try {
-    system = await requestSystemAudio();
-  } catch (error) {
-    homeState.end("starting");
-    setStatus(`System audio permission denied or unavailable: ${failureText(error)}`);
-    return;
-  }
+  const systemAudio = await requestSystemAudio(findMonitor);
+  const system = systemAudio.stream;
   setStatus("Requesting microphone access…", true);
   const mic = await requestMicrophone();
-  const mixedPieces: Blob[] = [];
+  if (!mic) {
+    // A recording without the person's own voice is not worth starting silently.
+    homeState.end("starting");
+    releaseInputs(system, null, null);
+    setStatus(NO_MICROPHONE_TEXT, false, true);
+    return;
+  }
+  let begun: Awaited<ReturnType<typeof notetaker.beginRecording>>;
+  try {
+    begun = await notetaker.beginRecording();
+  } catch (error) {
+    begun = { ok: false, error: failureText(error) };
+  }
+  if (!begun.ok) {
+    homeState.end("starting");
+    releaseInputs(system, mic, null);
+    setStatus(begun.error, false, true);
+    return;
+  }
+  const recordingId = begun.recordingId;
+  const stream = new RecordingStream(
+    { save: (track, index, slice) => notetaker.saveRecordingSlice(recordingId, track, index, slice) },
+    (error) => {
+      if (!current) return;
+      current.diskTrouble = error;
+      showWarnings(current);
+    },
+  );
   let graph: AudioGraph | null = null;
   let mixed: MediaRecorder;
   try {
     graph = buildGraph(system, mic);
     resetControls(graph);
-    mixed = createMixedRecorder(graph, mixedPieces);
+    mixed = createMixedRecorder(graph, stream);
     mixed.start(SLICE_MS);
   } catch (error) {
     homeState.end("starting");
@@ -120,23 +190,33 @@ async function startRecording(): Promise<void> {
     setStatus(`The recording could not start: ${failureText(error)}`);
     return;
   }
-  const tracks = createTracks(graph);
+  const tracks = createTracks(graph, stream);
   tracks.startTrackRecorders();
   playStartBeep();
 
+  // What an earlier run left waits until this recording is done.
+  showRecoveryList(false);
   const recording: Recording = {
+    id: recordingId,
     system,
     mic,
     graph,
     mixed,
-    mixedPieces,
+    stream,
     tracks,
+    noCallAudio: systemAudio.problem,
+    diskTrouble: null,
+    dead: { you: new DeadSourceWatch(), others: new DeadSourceWatch() },
+    deadShown: { you: false, others: false },
     clock: new RecordingClock(Date.now()),
     silence: new SilenceWatch(),
     muted: { you: false, others: false },
   };
   current = recording;
   homeState.turn("starting", "recording");
+  mixed.addEventListener("dataavailable", () => noteClock(recording));
+  beginScreenshotMarks(recording.clock);
+  showRecordingHint(true);
   mixed.addEventListener("stop", () => void handOver(recording));
   showTimer(0);
   markTimerLive(true);
@@ -144,6 +224,7 @@ async function startRecording(): Promise<void> {
   recording.silenceCheck = setInterval(() => checkSilence(recording), SILENCE_CHECK_INTERVAL_MS);
   showRecordButtonAsStop(true);
   startLevelMeters(recording);
+  showWarnings(recording);
   setStatus(RECORDING_TEXT, true);
 }
 
@@ -156,12 +237,24 @@ function startTimer(recording: Recording): void {
   recording.timer = setInterval(() => updateTimer(recording), TIMER_INTERVAL_MS);
 }
 
+/** A meter reading, and the 10-second watch for a source that sends nothing at all. */
+function readLevel(recording: Recording, channel: Channel, node: AnalyserNode, now: number): void {
+  const samples = readSamples(node);
+  showLevel(channel, levelPercent(samples));
+  const dead = !recording.muted[channel] && recording.dead[channel].check(samples, now);
+  if (dead !== recording.deadShown[channel]) {
+    recording.deadShown[channel] = dead;
+    showWarnings(recording);
+  }
+}
+
 function startLevelMeters(recording: Recording): void {
   const { micAnalyser, systemAnalyser } = recording.graph;
   const frame = () => {
     if (!recording.clock.isPaused) {
-      if (micAnalyser) showLevel("you", levelPercent(readSamples(micAnalyser)));
-      if (systemAnalyser) showLevel("others", levelPercent(readSamples(systemAnalyser)));
+      const now = Date.now();
+      if (micAnalyser) readLevel(recording, "you", micAnalyser, now);
+      if (systemAnalyser) readLevel(recording, "others", systemAnalyser, now);
     }
     recording.meterFrame = requestAnimationFrame(frame);
   };
@@ -191,6 +284,7 @@ function pauseRecordingNow(recording: Recording): void {
   recording.mixed.pause();
   recording.tracks.pause();
   recording.clock.pause(Date.now());
+  for (const watch of Object.values(recording.dead)) watch.reset();
   homeState.turn("recording", "paused");
   showPauseButton(true);
   clearInterval(recording.timer);
@@ -202,6 +296,7 @@ function resumeRecording(recording: Recording): void {
   recording.mixed.resume();
   recording.tracks.resume();
   recording.clock.recordPauseMark(Date.now());
+  noteClock(recording);
   homeState.turn("paused", "recording");
   recording.silence = new SilenceWatch();
   showPauseButton(false);
@@ -215,6 +310,7 @@ function toggleMute(channel: Channel): void {
   if (!recording || !gain) return;
   recording.muted[channel] = !recording.muted[channel];
   gain.gain.value = recording.muted[channel] ? 0 : 1;
+  recording.dead[channel].reset();
   showMuted(channel, recording.muted[channel]);
 }
 
@@ -233,36 +329,32 @@ function stopRecording(recording: Recording): void {
   showPauseButton(false);
 }
 
-/** Runs when the mixed recorder has stopped: collect everything, then hand it to the core. */
+/** Runs when the mixed recorder has stopped: once every slice is on disk, the core finishes it. */
 async function handOver(recording: Recording): Promise<void> {
-  const mixedBlob = new Blob(recording.mixedPieces, { type: "audio/webm" });
   const durationSeconds = recording.clock.wholeSeconds(Date.now());
-  const tracks = await recording.tracks.collectTracks();
+  await recording.tracks.whenStopped();
   releaseInputs(recording.system, recording.mic, recording.graph);
   clearInterval(recording.silenceCheck);
+  if (recording.stream.waiting > 0) setStatus("Saving the last seconds of the recording…", true);
+  // A full disk keeps this waiting, with its warning shown, until the slices can be written.
+  await recording.stream.whenSaved();
   showMixStrip(false);
-
+  showRecordingHint(false);
+  showRecordingWarnings([]);
   setStatus("Processing recording…", true);
   const marks = recording.clock.pauseMarks;
-  let result: RecordingResult;
-  try {
-    result = await notetaker.processRecording(
-      mixedBlob,
-      durationSeconds,
-      tracks,
-      marks.length > 0 ? [...marks] : null,
-      null,
-    );
-  } catch (error) {
-    result = { ok: false, error: failureText(error) };
-  }
+  await processOnCore(
+    () =>
+      notetaker.finishRecording(
+        recording.id,
+        durationSeconds,
+        marks.length > 0 ? [...marks] : null,
+        screenshotMarksForUpload(),
+      ),
+    true,
+  );
   current = null;
-  homeState.end("processing");
-  if (!result?.ok) {
-    const error = result && "error" in result && result.error ? result.error : "something went wrong.";
-    setStatus(`Processing failed: ${error}`, false, true);
-  }
-  // On success the core has already opened the new meeting's page.
+  showRecoveryList(true);
 }
 
 function pressRecord(): void {
@@ -282,6 +374,7 @@ function pressPause(): void {
 export function initRecording(): void {
   recordButton().addEventListener("click", pressRecord);
   pauseButton().addEventListener("click", pressPause);
+  document.getElementById("camera-button")?.addEventListener("click", requestScreenshot);
   for (const channel of ["you", "others"] as const)
     muteButton(channel).addEventListener("click", () => toggleMute(channel));
 }

@@ -101,3 +101,33 @@ export class SilenceWatch {
     return wasAlerted ? "sound-again" : null;
   }
 }
+
+export const DEAD_SOURCE_AFTER_MS = 10_000;
+
+/** Exact digital silence: every unsigned-byte sample at zero (128), as a source that sends nothing gives. */
+export function isDigitalSilence(samples: ArrayLike<number>): boolean {
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 128) return false;
+  return true;
+}
+
+/**
+ * A source's readings: true once it has stayed at digital silence for 10 s. A real room is never that
+ * quiet, so it points at a source that is not connected or not allowed, long before the two-minute notice.
+ */
+export class DeadSourceWatch {
+  silentSince: number | null = null;
+
+  check(samples: ArrayLike<number>, now: number): boolean {
+    if (!isDigitalSilence(samples)) {
+      this.silentSince = null;
+      return false;
+    }
+    this.silentSince ??= now;
+    return now - this.silentSince >= DEAD_SOURCE_AFTER_MS;
+  }
+
+  /** A mute is on purpose: the stretch starts again after it. */
+  reset(): void {
+    this.silentSince = null;
+  }
+}

@@ -14,18 +14,65 @@ export interface AudioGraph {
   systemAnalyser: AnalyserNode | null;
 }
 
-/** The core answers with the first screen and the system's loopback audio; only the audio is kept. */
-export async function requestSystemAudio(): Promise<MediaStream> {
-  const capture = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
-  for (const track of capture.getVideoTracks()) track.stop();
-  return capture;
+export const NO_MICROPHONE_TEXT = "No microphone was found. Connect one, or check that the app may use it.";
+
+/** The system audio, or why there is none, in words that finish "The call's audio is not being recorded: …". */
+export interface SystemAudio {
+  stream: MediaStream | null;
+  problem: string | null;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * On Linux the display capture brings no sound, so the system audio is read from the monitor of the
+ * default output, found by the monitor's own name (the core asks the sound server), never a microphone.
+ */
+async function monitorOfDefaultOutput(monitorLabel: string): Promise<MediaStream | null> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  const monitor = devices.find((device) => device.kind === "audioinput" && device.label === monitorLabel);
+  if (!monitor) return null;
+  return navigator.mediaDevices.getUserMedia({
+    audio: {
+      deviceId: { exact: monitor.deviceId },
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+    video: false,
+  });
+}
+
+/**
+ * The core answers the display capture with the first screen and the system's loopback audio; only
+ * the audio is kept. Without any, `findMonitor` gives the name of an output monitor to record instead.
+ */
+export async function requestSystemAudio(findMonitor: () => Promise<string | null>): Promise<SystemAudio> {
+  let problem: string;
+  try {
+    const capture = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+    for (const track of capture.getVideoTracks()) track.stop();
+    if (capture.getAudioTracks().length > 0) return { stream: capture, problem: null };
+    problem = "the screen capture brought no sound";
+  } catch (error) {
+    problem = `system audio was refused or is unavailable (${messageOf(error).replace(/\.$/, "")})`;
+  }
+  try {
+    const label = await findMonitor();
+    const monitor = label ? await monitorOfDefaultOutput(label) : null;
+    if (monitor) return { stream: monitor, problem: null };
+  } catch (error) {
+    console.warn("The output monitor could not be recorded.", error);
+  }
+  return { stream: null, problem };
 }
 
 export async function requestMicrophone(): Promise<MediaStream | null> {
   try {
-    return await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    return mic.getAudioTracks().length > 0 ? mic : null;
   } catch (error) {
-    console.warn("Mic unavailable, recording system audio only.", error);
+    console.warn("No microphone could be opened.", error);
     return null;
   }
 }
@@ -51,12 +98,12 @@ function feed(
   return { gain, analyser: meter };
 }
 
-export function buildGraph(system: MediaStream, mic: MediaStream | null): AudioGraph {
+export function buildGraph(system: MediaStream | null, mic: MediaStream | null): AudioGraph {
   const context = new AudioContext();
   // The click's permission to play may have lapsed during the access requests.
   void context.resume().catch(() => undefined);
   const mix = context.createMediaStreamDestination();
-  const systemTracks = system.getAudioTracks();
+  const systemTracks = system?.getAudioTracks() ?? [];
   const systemSide = systemTracks.length > 0 ? feed(context, systemTracks, mix) : null;
   const micSide = mic ? feed(context, mic.getAudioTracks(), mix) : null;
   // Reads levels only: the tap goes nowhere.
@@ -80,7 +127,11 @@ export function readSamples(node: AnalyserNode): Uint8Array {
   return samples;
 }
 
-export function releaseInputs(system: MediaStream, mic: MediaStream | null, graph: AudioGraph | null): void {
-  for (const track of [...system.getTracks(), ...(mic?.getTracks() ?? [])]) track.stop();
+export function releaseInputs(
+  system: MediaStream | null,
+  mic: MediaStream | null,
+  graph: AudioGraph | null,
+): void {
+  for (const track of [...(system?.getTracks() ?? []), ...(mic?.getTracks() ?? [])]) track.stop();
   void graph?.context.close().catch(() => undefined);
 }

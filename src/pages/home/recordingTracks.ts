@@ -8,13 +8,7 @@ const COLLECT_WAIT_MS = 5000;
 
 interface TrackRecorder {
   recorder: MediaRecorder;
-  pieces: Blob[];
   stopped: Promise<void>;
-}
-
-export interface Tracks {
-  mic: Blob;
-  system: Blob;
 }
 
 /** A mono recorder fed from a source's gain stage, so a mute silences the track as well. */
@@ -22,6 +16,7 @@ export function createTrackRecorder(
   context: AudioContext,
   gain: GainNode,
   label: "microphone" | "system audio",
+  onPiece: (piece: Blob) => void,
 ): TrackRecorder | null {
   try {
     const destination = context.createMediaStreamDestination();
@@ -35,15 +30,14 @@ export function createTrackRecorder(
       mimeType: RECORDING_MIME,
       audioBitsPerSecond: TRACK_BITS_PER_SECOND,
     });
-    const pieces: Blob[] = [];
     recorder.addEventListener("dataavailable", (event) => {
-      if (event.data.size > 0) pieces.push(event.data);
+      if (event.data.size > 0) onPiece(event.data);
     });
     const stopped = new Promise<void>((resolve) => {
       recorder.addEventListener("stop", () => resolve());
       recorder.addEventListener("error", () => resolve());
     });
-    return { recorder, pieces, stopped };
+    return { recorder, stopped };
   } catch (error) {
     console.warn(
       `Could not record the ${label} on its own; continuing with the mixed recording only.`,
@@ -109,25 +103,15 @@ export class TrackRecorders {
     }
   }
 
-  /** Both tracks once they have stopped (at most 5 s of waiting), or null when either is missing. */
-  async collectTracks(): Promise<Tracks | null> {
-    const { mic, system } = this;
-    if (!mic || !system) return null;
-    try {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waited = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, COLLECT_WAIT_MS);
-      });
-      await Promise.race([Promise.all([mic.stopped, system.stopped]), waited]);
-      clearTimeout(timer);
-      if (mic.pieces.length === 0 || system.pieces.length === 0) return null;
-      return {
-        mic: new Blob(mic.pieces, { type: "audio/webm" }),
-        system: new Blob(system.pieces, { type: "audio/webm" }),
-      };
-    } catch (error) {
-      console.warn("Could not collect the separate tracks; using the mixed recording only.", error);
-      return null;
-    }
+  /** Resolves once both have stopped and given their last pieces, or after at most 5 s. */
+  async whenStopped(): Promise<void> {
+    const running = this.each();
+    if (running.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, COLLECT_WAIT_MS);
+    });
+    await Promise.race([Promise.all(running.map((track) => track.stopped)), waited]);
+    clearTimeout(timer);
   }
 }

@@ -1,6 +1,6 @@
 // What the recording card shows: the record button, Pause, the timer, the mix strip's channels
 // with their mute buttons and level meters.
-import { byId } from "../common/dom.js";
+import { byId, el } from "../common/dom.js";
 import { setButtonContent } from "../common/icons.js";
 import { setTip } from "../common/tips.js";
 import { timerText } from "./recordingClock.js";
@@ -74,4 +74,11 @@ export function showMixStrip(shown: boolean, channels?: Record<Channel, boolean>
     const box = muteButton(channel).closest<HTMLElement>(".mix-channel");
     if (box) box.hidden = !channels[channel];
   }
+}
+
+/** The recording's warnings, one line each, under the strip; none hides the box. */
+export function showRecordingWarnings(lines: readonly string[]): void {
+  const box = byId("recording-warnings");
+  box.replaceChildren(...lines.map((line) => el("p", { className: "recording-warning", text: line })));
+  box.hidden = lines.length === 0;
 }

@@ -12,6 +12,7 @@ import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
 import { setShownMeeting, shownMeeting } from "./current.js";
+import { initExportMenu } from "./exportMenu.js";
 import { initLayout } from "./layout.js";
 import { meetingState, pageBusy } from "./meetingState.js";
 import { initPlayer, loadAudio } from "./player.js";
@@ -52,10 +53,11 @@ function showMeeting(meeting: MeetingForPage): void {
   resetRename();
   showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
   const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
+  // The screenshots first, so the transcript is drawn once.
+  insertScreenshotsInline(meeting.screenshots);
   showTranscript(meeting.transcript, other, meeting.segments);
   renderChapters(meeting.chapters);
   renderScreenshots(meeting.screenshots);
-  insertScreenshotsInline(meeting.screenshots);
   setupSpeakerNaming(meeting.speakers, (transcript, newOther) =>
     showTranscript(transcript, newOther, meeting.segments),
   );
@@ -113,6 +115,7 @@ async function start(): Promise<void> {
   initFullView();
   initSpeakerNaming();
   initTranscript();
+  initExportMenu();
   initControls();
   initAskBar({
     page: "meeting",

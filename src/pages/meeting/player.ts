@@ -46,6 +46,22 @@ export function seekTo(seconds: number): void {
   refreshScrub();
 }
 
+/** Moves the position and plays from there. */
+export function playFrom(seconds: number): void {
+  if (!audioIsLoaded()) return;
+  seekTo(seconds);
+  player()
+    .play()
+    .catch((error: unknown) => console.warn("Playback failed:", error));
+}
+
+/** Calls `listener` with the position whenever it moves, and whether the audio is playing. */
+export function onPlaybackTime(listener: (seconds: number, playing: boolean) => void): void {
+  const audio = player();
+  const tell = () => listener(audio.currentTime, !audio.paused && !audio.ended);
+  for (const event of ["timeupdate", "seeked", "play", "pause", "ended"]) audio.addEventListener(event, tell);
+}
+
 export function loadAudio(url: string | undefined): void {
   const audio = player();
   const button = playButton();

@@ -1,7 +1,10 @@
 // The screenshots row and the full view of one screenshot.
+import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { durationText } from "../common/format.js";
 import { hideModal, isModalOpen, showModal } from "../common/modal.js";
+import { showScreenshotToast } from "../common/shell.js";
+import { setTip } from "../common/tips.js";
 import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
 
 interface Screenshot {
@@ -18,7 +21,11 @@ function screenshotsOf(text: unknown): Screenshot[] {
     .map((shot) => ({ at: shot.at, url: shot.url as string }));
 }
 
+/** The address of the screenshot in the full view, while one is open. */
+let openAddress: string | null = null;
+
 export function openFullView(shot: Screenshot): void {
+  openAddress = shot.url;
   image().src = shot.url;
   image().alt = `Screenshot at ${durationText(secondsOf(shot.at))}`;
   byId("shot-time").textContent =
@@ -29,6 +36,7 @@ export function openFullView(shot: Screenshot): void {
 function closeFullView(): void {
   if (!isModalOpen(view())) return;
   hideModal(view());
+  openAddress = null;
   image().removeAttribute("src");
   image().alt = "";
 }
@@ -50,7 +58,22 @@ export function renderScreenshots(screenshotsText: unknown): void {
   }
 }
 
+async function saveOpenScreenshot(): Promise<void> {
+  if (openAddress === null) return;
+  try {
+    const answer = await notetaker.saveScreenshotAs(openAddress);
+    if (answer?.ok) showScreenshotToast("Screenshot saved");
+    else if (!(answer && "canceled" in answer && answer.canceled))
+      showScreenshotToast("Could not save the screenshot");
+  } catch (error) {
+    console.warn("The screenshot could not be saved:", error);
+    showScreenshotToast("Could not save the screenshot");
+  }
+}
+
 export function initFullView(): void {
+  setTip(byId("shot-save"), "Save a copy of this screenshot");
+  byId("shot-save").addEventListener("click", () => void saveOpenScreenshot());
   byId("shot-close").addEventListener("click", closeFullView);
   // Only the dark backdrop closes it, not the picture, its time or the buttons.
   view().addEventListener("click", (event) => {

@@ -1,11 +1,12 @@
 // The Transcript card: turns with speaker labels, timed pieces to jump to, screenshots inline,
 // and copying it as plain and formatted text.
 import "./transcript.css";
+import { formatTimestamp } from "../../shared/time.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { confirmationToast } from "../common/toasts.js";
 import { revealTranscriptIfNeeded } from "./layout.js";
-import { audioIsLoaded, seekTo } from "./player.js";
+import { audioIsLoaded, playFrom, seekTo } from "./player.js";
 import { openFullView } from "./screenshots.js";
 import {
   buildRichTranscriptHtml,
@@ -17,6 +18,7 @@ import {
   plainTextOf,
 } from "./transcriptContent.js";
 import { applySearch, initSearch, type SearchTarget, setSearchTargets } from "./transcriptFind.js";
+import { initFollow, setFollowedTurns } from "./transcriptFollow.js";
 import { centerInView } from "./transcriptScroll.js";
 
 const JUMP_TIP = "Jump to this moment in the recording";
@@ -60,19 +62,51 @@ function partNode(part: Part): HTMLElement {
   }
 }
 
+/** The turn's start time: a button that plays from there. Its text is drawn by the style sheet,
+ * so the transcript's own text, its search and its copies hold only the words. */
+function timeButton(start: number): HTMLButtonElement {
+  const time = formatTimestamp(start);
+  return el("button", {
+    className: "t-time",
+    attrs: {
+      type: "button",
+      "data-time": time,
+      "data-start": String(start),
+      title: `Play from ${time}`,
+      "aria-label": `Play from ${time}`,
+    },
+  });
+}
+
+const joinsRun = (part: Part): boolean => part.kind === "piece" || (part.kind === "gap" && part.text === " ");
+
 /**
  * Each line or turn is a block of its own, ending with its line break: the text reads the same,
- * but a highlight re-lays only its own block, not the whole transcript.
+ * but a highlight re-lays only its own block, not the whole transcript. A turn of timed pieces
+ * starts with its time.
  */
 function draw(parts: Part[]): void {
   drawnParts = parts;
   const targets: SearchTarget[] = [];
   const blocks: HTMLElement[] = [];
+  const turns: { node: HTMLElement; start: number }[] = [];
   let block: HTMLElement | null = null;
+  let run = 0;
+  let previous: Part | null = null;
   for (const part of parts) {
     block ??= el("div", { className: "t-block" });
+    if (part.kind === "piece" && part.start !== null && !block.classList.contains("t-turn")) {
+      block.classList.add("t-turn");
+      block.prepend(timeButton(part.start));
+      turns.push({ node: block, start: part.start });
+    }
     const node = partNode(part);
-    if (part.kind !== "shot") targets.push({ node, text: part.text });
+    if (part.kind !== "shot") {
+      // The pieces of one turn, with the spaces between them, are one run for the search.
+      if (!(previous && joinsRun(previous) && joinsRun(part))) run++;
+      targets.push({ node, text: part.text, run });
+      previous = part;
+    }
     block.append(node);
     if (part.kind === "gap" && part.text.endsWith("\n")) {
       blocks.push(block);
@@ -83,6 +117,7 @@ function draw(parts: Part[]): void {
   flashed = null;
   container().replaceChildren(...blocks);
   setSearchTargets(targets);
+  setFollowedTurns(turns.sort((a, b) => a.start - b.start));
   applySearch(false);
 }
 
@@ -92,7 +127,8 @@ function redraw(): void {
     buildTranscriptFromSegments(shown.segments, shown.other) ??
     buildTranscriptFromText(shown.text, shown.other);
   draw(placeScreenshots(base, screenshotsText));
-  for (const id of ["transcript-search", "copy-transcript"]) byId<HTMLButtonElement>(id).disabled = false;
+  for (const id of ["transcript-search", "copy-transcript", "export-toggle"])
+    byId<HTMLButtonElement>(id).disabled = false;
 }
 
 /** Draws the transcript (from the timed pieces when usable, else the saved text) and its search. */
@@ -140,8 +176,15 @@ function seekToPiece(piece: HTMLElement): void {
   if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
 }
 
-async function copyTranscript(): Promise<void> {
+/** The card's outcome: a confirmation is a passing toast, an error stays on the status line. */
+export function showCardStatus(text: string, ok: boolean): void {
   const status = byId("copy-status");
+  status.textContent = ok ? "" : text;
+  status.classList.toggle("status-error", !ok);
+  if (ok) confirmationToast.show(text);
+}
+
+async function copyTranscript(): Promise<void> {
   let ok = false;
   try {
     const answer = await notetaker.copyTranscriptRich({
@@ -152,18 +195,20 @@ async function copyTranscript(): Promise<void> {
   } catch (error) {
     console.warn("Could not copy the transcript:", error);
   }
-  // A failure stays on the card's status line; a success is a passing confirmation.
-  status.textContent = ok ? "" : COPY_FAILED;
-  status.classList.toggle("status-error", !ok);
-  if (ok)
-    confirmationToast.show(
-      drawnParts.some((part) => part.kind === "shot") ? TRANSCRIPT_COPIED_WITH_SHOTS : TRANSCRIPT_COPIED,
-    );
+  const copied = drawnParts.some((part) => part.kind === "shot")
+    ? TRANSCRIPT_COPIED_WITH_SHOTS
+    : TRANSCRIPT_COPIED;
+  showCardStatus(ok ? copied : COPY_FAILED, ok);
 }
 
 export function initTranscript(): void {
   const text = container();
   text.addEventListener("click", (event) => {
+    const time = event.target instanceof Element ? event.target.closest<HTMLElement>(".t-time") : null;
+    if (time) {
+      playFrom(Number(time.dataset.start));
+      return;
+    }
     const piece = jumpTargetOf(event);
     // A drag that selected words is a selection, not a press.
     if (piece && window.getSelection()?.isCollapsed !== false) seekToPiece(piece);
@@ -175,6 +220,7 @@ export function initTranscript(): void {
     seekToPiece(piece);
   });
   initSearch();
+  initFollow();
   byId("copy-transcript").addEventListener("click", () => void copyTranscript());
   byId("back-to-top").addEventListener("click", () => window.scrollTo({ top: 0, behavior: "smooth" }));
 }

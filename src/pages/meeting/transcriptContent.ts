@@ -158,3 +158,18 @@ function partHtml(part: Part): string {
 export function buildRichTranscriptHtml(parts: Part[]): string {
   return `<div style="${BLOCK_STYLE}">${parts.map(partHtml).join("")}</div>`;
 }
+
+/** The turn heard at `seconds`: the last one starting at or before it. */
+export function turnAt<T extends { start: number }>(list: readonly T[], seconds: number): T | null {
+  let low = 0;
+  let high = list.length - 1;
+  let found: T | null = null;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (list[middle].start <= seconds) {
+      found = list[middle];
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}

@@ -1,18 +1,26 @@
 // The transcript search: highlights in the drawn texts, the current match and the counter.
+// The pieces of one turn are searched as one text, so a phrase said across two pieces is found.
 import { byId, el } from "../common/dom.js";
 import { centerInView } from "./transcriptScroll.js";
-import { countLabel, findMatches, positionLabel, stepIndex } from "./transcriptSearch.js";
+import { countLabel, findMatches, positionLabel, spansOf, stepIndex } from "./transcriptSearch.js";
 
 /** One drawn text: its element holds nothing but that text (and, while searched, its highlights). */
 export interface SearchTarget {
   node: HTMLElement;
   text: string;
+  /** Neighbouring targets of the same run are searched as one text. */
+  run: number;
 }
 
+/** Typing settles this long before a long transcript is searched again. */
+export const SEARCH_DELAY_MS = 150;
+
 let targets: SearchTarget[] = [];
-let marks: HTMLElement[] = [];
+/** Each match's highlights: one per drawn text it covers. */
+let marks: HTMLElement[][] = [];
 let current: number | null = null;
 let capped = false;
+let pending = 0;
 
 const box = () => byId<HTMLInputElement>("transcript-search");
 const counter = () => byId("transcript-count");
@@ -25,7 +33,7 @@ export function setSearchTargets(next: SearchTarget[]): void {
 }
 
 function clearHighlights(): void {
-  const touched = new Set(marks.map((mark) => mark.parentElement));
+  const touched = new Set(marks.flat().map((mark) => mark.parentElement));
   for (const target of targets) if (touched.has(target.node)) target.node.textContent = target.text;
   marks = [];
   current = null;
@@ -33,27 +41,42 @@ function clearHighlights(): void {
 }
 
 function markAll(query: string): void {
+  const runs: number[][] = [];
+  targets.forEach((target, index) => {
+    const last = runs.at(-1);
+    if (last && targets[last[0]].run === target.run) last.push(index);
+    else runs.push([index]);
+  });
   const result = findMatches(
-    targets.map((target) => target.text),
+    runs.map((run) => run.map((index) => targets[index].text).join("")),
     query,
   );
   capped = result.capped;
-  const byTarget = new Map<number, { from: number; to: number }[]>();
-  for (const match of result.matches) {
-    const list = byTarget.get(match.text) ?? [];
-    list.push(match);
-    byTarget.set(match.text, list);
-  }
+  const byTarget = new Map<number, { from: number; to: number; match: number }[]>();
+  result.matches.forEach((match, number) => {
+    const run = runs[match.text];
+    for (const span of spansOf(
+      run.map((index) => targets[index].text.length),
+      match.from,
+      match.to,
+    )) {
+      const target = run[span.text];
+      const list = byTarget.get(target) ?? [];
+      list.push({ ...span, match: number });
+      byTarget.set(target, list);
+    }
+  });
+  marks = result.matches.map(() => []);
   // Built all at once after the finding, so every offset still points into the untouched text.
   for (const [index, found] of byTarget) {
     const { node, text } = targets[index];
     const children: (Node | string)[] = [];
     let at = 0;
-    for (const { from, to } of found) {
+    for (const { from, to, match } of found) {
       if (from > at) children.push(text.slice(at, from));
       const mark = el("mark", { className: "t-match", text: text.slice(from, to) });
       children.push(mark);
-      marks.push(mark);
+      marks[match].push(mark);
       at = to;
     }
     if (at < text.length) children.push(text.slice(at));
@@ -63,18 +86,20 @@ function markAll(query: string): void {
 
 export function gotoMatch(index: number): void {
   if (marks.length === 0) return;
-  if (current !== null) marks[current].classList.remove("t-match-current");
+  if (current !== null) for (const mark of marks[current]) mark.classList.remove("t-match-current");
   current = ((index % marks.length) + marks.length) % marks.length;
-  const mark = marks[current];
-  mark.classList.add("t-match-current");
-  centerInView(mark, "instant");
+  for (const mark of marks[current]) mark.classList.add("t-match-current");
+  centerInView(marks[current][0], "instant");
   counter().textContent = positionLabel(current, marks.length, capped);
 }
 
 /** Highlights every match of the box's text; with `move`, goes to the first one. */
 export function applySearch(move: boolean): void {
+  window.clearTimeout(pending);
+  pending = 0;
   clearHighlights();
   const query = box().value.trim();
+  box().dataset.searched = query;
   if (query === "") {
     counter().textContent = "";
     return;
@@ -85,12 +110,17 @@ export function applySearch(move: boolean): void {
 }
 
 function step(direction: 1 | -1): void {
-  if (marks.length > 0) gotoMatch(stepIndex(current, direction, marks.length));
+  // Enter right after typing searches at once rather than stepping through the old matches.
+  if (pending) applySearch(true);
+  else if (marks.length > 0) gotoMatch(stepIndex(current, direction, marks.length));
 }
 
 export function initSearch(): void {
   const input = box();
-  input.addEventListener("input", () => applySearch(true));
+  input.addEventListener("input", () => {
+    window.clearTimeout(pending);
+    pending = window.setTimeout(() => applySearch(true), SEARCH_DELAY_MS);
+  });
   input.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
     if (event.key === "Enter") {

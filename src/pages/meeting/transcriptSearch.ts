@@ -72,3 +72,16 @@ export function stepIndex(current: number | null, step: 1 | -1, count: number): 
   if (current === null) return step === 1 ? 0 : count - 1;
   return (((current + step) % count) + count) % count;
 }
+
+/** The stretches of [from, to) of a joined text that fall in each of the texts it joins, by their lengths. */
+export function spansOf(lengths: readonly number[], from: number, to: number): Match[] {
+  const spans: Match[] = [];
+  let offset = 0;
+  lengths.forEach((length, text) => {
+    const start = Math.max(from, offset);
+    const end = Math.min(to, offset + length);
+    if (start < end) spans.push({ text, from: start - offset, to: end - offset });
+    offset += length;
+  });
+  return spans;
+}

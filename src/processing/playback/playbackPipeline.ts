@@ -24,13 +24,7 @@ export const MIN_CLEAN_SECONDS = 10;
 export const MIN_TRACK_BYTES = 4096;
 export const TRACKS_DIR_NAME = "tracks";
 
-/** The separate recordings of one upload, as bytes. */
-export interface TrackBytes {
-  mic?: Uint8Array | null;
-  system?: Uint8Array | null;
-}
-
-/** The temporary files the tracks were written to; null where a track is missing. */
+/** The files of the separate tracks; null where a track is missing or too short to use. */
 export interface TrackFiles {
   mic: string | null;
   system: string | null;
@@ -48,30 +42,6 @@ export interface PlaybackOptions {
 }
 
 export const IMPROVING_TEXT = "Improving the audio quality of your recording…";
-
-async function writeTrack(bytes: Uint8Array | null | undefined, file: string, label: string) {
-  if (!bytes || bytes.length < MIN_TRACK_BYTES) return null;
-  try {
-    await fs.promises.writeFile(file, bytes);
-    return file;
-  } catch (err) {
-    log(`[main] Could not save the ${label} track (${errorMessage(err)}); continuing without it.`);
-    return null;
-  }
-}
-
-/** Writes the uploaded tracks to the job's temporary paths; never fails. */
-export async function writeTrackFiles(
-  stems: TrackBytes | null | undefined,
-  micFile: string,
-  sysFile: string,
-): Promise<TrackFiles> {
-  const [mic, system] = await Promise.all([
-    writeTrack(stems?.mic, micFile, "microphone"),
-    writeTrack(stems?.system, sysFile, "system audio"),
-  ]);
-  return { mic, system };
-}
 
 function cleanedLine(result: CleanResult): string {
   const delay = result.delayMs === null ? "none found" : `${result.delayMs.toFixed(0)} ms`;

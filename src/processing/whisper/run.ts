@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
+import os from "node:os";
 import { whisperBinaryPath } from "../../base/binaries.js";
-import { trackChild } from "../../base/children.js";
+import { endOnAbort, trackChild } from "../../base/children.js";
 import { ExplainedError } from "../../base/failureText.js";
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
@@ -15,7 +16,23 @@ export interface WhisperRunOptions {
   program?: string;
   /** Longest time one run may take, from its start. */
   timeoutMs?: number;
+  /** Stops the run (its child only) and fails it with the signal's reason. */
+  signal?: AbortSignal;
+  /** Threads for whisper's computation; `whisperThreads()` when absent. */
+  threads?: number;
 }
+
+/**
+ * whisper-cli's own default of 4 leaves most cores idle (measured: 8 threads make the encoder 1.5×
+ * faster), past 8 it gains little more, and two cores stay free for the recording and the pages:
+ * whisper's threads wait busily, so sharing every core with other work makes it far slower.
+ */
+export function whisperThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.max(Math.min(4, cores), cores - 2)));
+}
+
+/** One timed line per word, so neighbouring chunks can be joined word by word. */
+export const WORD_TIMES_ARGS = ["-ml", "1", "-sow"];
 
 export interface TimedTranscript {
   text: string;
@@ -26,7 +43,7 @@ export interface TimedTranscript {
 // whisper-cli skips a file it cannot decode and still exits 0.
 const UNREADABLE_AUDIO = "failed to read audio";
 
-/** One whisper-cli run: "-m", model, "-f", WAV, then the extra arguments; answers its trimmed output. */
+/** One whisper-cli run: "-m", model, "-f", WAV, "-t", threads, then the extra arguments; answers its trimmed output. */
 export function runWhisperProcess(
   wavPath: string,
   modelPath: string,
@@ -35,10 +52,13 @@ export function runWhisperProcess(
 ): Promise<string> {
   const timeoutMs = options.timeoutMs ?? WHISPER_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
+    const threads = String(options.threads ?? whisperThreads());
     const child = trackChild(
-      spawn(options.program ?? whisperBinaryPath(), ["-m", modelPath, "-f", wavPath, ...extraArgs], {
-        stdio: ["ignore", "pipe", "pipe"],
-      }),
+      spawn(
+        options.program ?? whisperBinaryPath(),
+        ["-m", modelPath, "-f", wavPath, "-t", threads, ...extraArgs],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      ),
     );
     let stdout = "";
     let stderr = "";
@@ -48,9 +68,11 @@ export function runWhisperProcess(
       if (ended) return;
       ended = true;
       clearTimeout(limit);
+      abort.forget();
       if (err) reject(err);
       else resolve(stdout.trim());
     };
+    const abort = endOnAbort(child, options.signal);
     const limit = setTimeout(() => {
       child.kill("SIGKILL");
       log(
@@ -78,7 +100,8 @@ export function runWhisperProcess(
       );
     });
     child.on("close", (code, signal) => {
-      if (code !== 0) {
+      if (abort.reason()) end(abort.reason() as Error);
+      else if (code !== 0) {
         log(
           `[main] ERROR: whisper-cli exited with code ${code ?? signal}. wavPath: ${wavPath}. Its error output ends: ${stderr.slice(-KEPT_ERROR_CHARS)}`,
         );
@@ -108,13 +131,17 @@ export function runWhisper(
   return runWhisperProcess(wavPath, modelPath, ["-nt"], options);
 }
 
-/** Text with its timed pieces; output in an unexpected form is transcribed again without timings. */
+/**
+ * Text with its timed pieces (with `WORD_TIMES_ARGS`, one piece per word); output in an unexpected
+ * form is transcribed again without timings.
+ */
 export async function runWhisperTimed(
   wavPath: string,
   modelPath: string,
   options: WhisperRunOptions = {},
+  extraArgs: string[] = [],
 ): Promise<TimedTranscript> {
-  const output = await runWhisperProcess(wavPath, modelPath, [], options);
+  const output = await runWhisperProcess(wavPath, modelPath, extraArgs, options);
   const segments = parseWhisperTimed(output);
   if (segments.length > 0) {
     return {

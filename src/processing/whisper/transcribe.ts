@@ -1,15 +1,16 @@
 import fsp from "node:fs/promises";
 import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import { cutAudioChunk, getAudioDuration } from "../ffmpeg.js";
 import {
   ensureWhisperModel,
   getWhisperModelPreference,
   type ProgressCallback,
   type WhisperModelStore,
 } from "./models.js";
-import { runWhisper, runWhisperTimed, type WhisperRunOptions } from "./run.js";
+import { runWhisper, runWhisperTimed, type WhisperRunOptions, WORD_TIMES_ARGS } from "./run.js";
+import { type ChunkWords, groupWords, joinChunkTexts, joinChunkWords } from "./seams.js";
 import { checkWhisperSpeedAndOffer, type OfferFasterModel } from "./speedOffer.js";
+import { readWavLayout, writeWavStretch } from "./wavStretch.js";
 
 export const CHUNK_SECONDS = 25;
 export const OVERLAP_SECONDS = 3;
@@ -27,8 +28,8 @@ export interface Transcription {
 }
 
 export interface TranscribeOptions {
-  /** Throws the import's cancel error once the person has cancelled; checked before each chunk. */
-  throwIfCancelled?: () => void;
+  /** The job's Cancel: stops its own running whisper-cli and fails with the signal's reason. */
+  signal?: AbortSignal;
   models?: WhisperModelStore;
   whisper?: WhisperRunOptions;
   reminderMs?: number;
@@ -39,11 +40,18 @@ export interface Chunk {
   length: number;
 }
 
-/** 25-second chunks starting every 22 seconds, the last one cut at the end. */
+const roundMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
+
+/**
+ * 25-second chunks starting every 22 seconds over the exact length; the last one ends at the end,
+ * and none is planned once a chunk has reached the end (it would only hear its neighbour's words again).
+ */
 export function planChunks(lengthSeconds: number): Chunk[] {
   const chunks: Chunk[] = [];
   for (let start = 0; start < lengthSeconds; start += STEP_SECONDS) {
-    chunks.push({ start, length: Math.min(CHUNK_SECONDS, lengthSeconds - start) });
+    const length = roundMs(Math.min(CHUNK_SECONDS, lengthSeconds - start));
+    chunks.push({ start, length });
+    if (start + length >= lengthSeconds) break;
   }
   return chunks;
 }
@@ -63,22 +71,24 @@ interface RunResult {
 async function transcribeFile(
   wavPath: string,
   modelPath: string,
-  wantSegments: boolean,
+  timing: "none" | "pieces" | "words",
   onProgress: ProgressCallback | null,
   options: TranscribeOptions,
 ): Promise<RunResult> {
+  const whisper = { ...options.whisper, signal: options.signal };
   const reminder = onProgress
     ? setInterval(() => onProgress(REASSURANCE_TEXT), options.reminderMs ?? REMINDER_INTERVAL_MS)
     : undefined;
   try {
-    if (!wantSegments) {
-      return {
-        text: await runWhisper(wavPath, modelPath, options.whisper),
-        segments: [],
-        timingsUnavailable: false,
-      };
+    if (timing === "none") {
+      return { text: await runWhisper(wavPath, modelPath, whisper), segments: [], timingsUnavailable: false };
     }
-    const timed = await runWhisperTimed(wavPath, modelPath, options.whisper);
+    const timed = await runWhisperTimed(
+      wavPath,
+      modelPath,
+      whisper,
+      timing === "words" ? WORD_TIMES_ARGS : [],
+    );
     return {
       text: timed.text,
       segments: timed.segments,
@@ -89,14 +99,13 @@ async function transcribeFile(
   }
 }
 
-const removeLater = (file: string): void => {
-  fsp.rm(file, { force: true }).catch(() => undefined);
-};
+// Awaited, so a finished or failed transcription leaves no chunk file behind; errors are ignored.
+const remove = (file: string): Promise<void> => fsp.rm(file, { force: true }).catch(() => undefined);
 
 const shifted = (piece: TimedPiece, by: number): TimedPiece => ({
   ...piece,
-  start: Math.round((piece.start + by) * 1000) / 1000,
-  end: Math.round((piece.end + by) * 1000) / 1000,
+  start: roundMs(piece.start + by),
+  end: roundMs(piece.end + by),
 });
 
 /**
@@ -112,18 +121,23 @@ export async function transcribeAudio(
 ): Promise<Transcription> {
   const tier = getWhisperModelPreference();
   const modelStarted = Date.now();
+  // A download in progress is given up at the job's Cancel.
+  const throwIfCancelled = options.signal ? () => options.signal?.throwIfAborted() : undefined;
   const modelPath = options.models
-    ? await options.models.ensure(onProgress, tier, options.throwIfCancelled)
-    : await ensureWhisperModel(onProgress, tier, options.throwIfCancelled);
+    ? await options.models.ensure(onProgress, tier, throwIfCancelled)
+    : await ensureWhisperModel(onProgress, tier, throwIfCancelled);
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
   onProgress?.(TRANSCRIBING_TEXT);
-  const length = await getAudioDuration(wavPath);
+  const layout = await readWavLayout(wavPath);
+  const length = layout.seconds;
 
   if (length <= CHUNK_SECONDS) {
+    options.signal?.throwIfAborted();
     const started = Date.now();
-    const result = await transcribeFile(wavPath, modelPath, wantSegments, onProgress, options);
+    const timing = wantSegments ? "pieces" : "none";
+    const result = await transcribeFile(wavPath, modelPath, timing, onProgress, options);
     const took = Date.now() - started;
     log(`[main] Transcription complete (single pass, ${length.toFixed(1)}s audio) — took ${took}ms.`);
     await checkWhisperSpeedAndOffer(offerFasterModel, length, took);
@@ -133,31 +147,58 @@ export async function transcribeAudio(
     };
   }
 
+  // Chunks are always heard word by word, so their overlaps can be joined; the next chunk is cut
+  // while whisper-cli works on the current one.
   const chunks = planChunks(length);
-  const texts: string[] = [];
-  const segments: TimedPiece[] = [];
-  let segmentsComplete = wantSegments;
-  for (const [i, chunk] of chunks.entries()) {
-    options.throwIfCancelled?.();
+  const cut = (i: number): { path: string; written: Promise<void> } => {
     const chunkPath = chunkPathFor(wavPath, i);
-    try {
-      await cutAudioChunk(wavPath, chunkPath, chunk.start, chunk.length);
-      const started = Date.now();
-      const result = await transcribeFile(chunkPath, modelPath, wantSegments, onProgress, options);
-      const took = Date.now() - started;
-      log(
-        `[main] Transcribed chunk ${i + 1} of ${chunks.length} (${chunk.length.toFixed(1)}s audio) — took ${took}ms.`,
-      );
-      if (i === 0) await checkWhisperSpeedAndOffer(offerFasterModel, chunk.length, took);
-      if (result.text) texts.push(result.text);
-      if (result.timingsUnavailable) segmentsComplete = false;
-      else if (wantSegments) for (const piece of result.segments) segments.push(shifted(piece, chunk.start));
-    } finally {
-      removeLater(chunkPath);
+    const written = writeWavStretch(wavPath, layout, chunkPath, chunks[i].start, chunks[i].length);
+    // A failed cut is reported when its turn comes.
+    written.catch(() => undefined);
+    return { path: chunkPath, written };
+  };
+  const heard: ChunkWords[] = [];
+  const texts: string[] = [];
+  let timesComplete = true;
+  let next: { path: string; written: Promise<void> } | null = cut(0);
+  try {
+    for (const [i, chunk] of chunks.entries()) {
+      options.signal?.throwIfAborted();
+      const current = next as { path: string; written: Promise<void> };
+      try {
+        await current.written;
+        next = i + 1 < chunks.length ? cut(i + 1) : null;
+        const started = Date.now();
+        const result = await transcribeFile(current.path, modelPath, "words", onProgress, options);
+        const took = Date.now() - started;
+        log(
+          `[main] Transcribed chunk ${i + 1} of ${chunks.length} (${chunk.length.toFixed(1)}s audio) — took ${took}ms.`,
+        );
+        if (i === 0) await checkWhisperSpeedAndOffer(offerFasterModel, chunk.length, took);
+        texts.push(result.text);
+        if (result.timingsUnavailable) timesComplete = false;
+        heard.push({
+          start: chunk.start,
+          end: chunk.start + chunk.length,
+          words: result.segments.map((word) => shifted(word, chunk.start)),
+        });
+      } finally {
+        await remove(current.path);
+      }
+      onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / chunks.length) * 100)}%)`);
     }
-    onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / chunks.length) * 100)}%)`);
+  } finally {
+    // A chunk cut ahead of a failure or a cancel is removed once it is written.
+    const ahead = next as { path: string; written: Promise<void> } | null;
+    if (ahead)
+      await ahead.written.then(
+        () => remove(ahead.path),
+        () => remove(ahead.path),
+      );
   }
-  return { text: texts.join(" "), segments: segmentsComplete ? segments : null };
+  if (!timesComplete) return { text: joinChunkTexts(texts), segments: null };
+  const pieces = groupWords(joinChunkWords(heard));
+  return { text: pieces.map((piece) => piece.text).join("\n"), segments: wantSegments ? pieces : null };
 }
 
 /** The chunked transcription without timed pieces, for a spoken question. */

@@ -1,0 +1,74 @@
+// While the audio plays, the turn being heard is highlighted and kept in view. Scrolling away stops
+// the following until the reader asks for it back with the button.
+import { byId } from "../common/dom.js";
+import { onPlaybackTime } from "./player.js";
+import { turnAt } from "./transcriptContent.js";
+import { centerInView } from "./transcriptScroll.js";
+
+interface Turn {
+  node: HTMLElement;
+  start: number;
+}
+
+let turns: Turn[] = [];
+let current: Turn | null = null;
+let following = true;
+let playing = false;
+
+const backButton = () => byId<HTMLButtonElement>("follow-playing");
+
+function showBackButton(): void {
+  backButton().hidden = following || !playing || current === null;
+}
+
+/** The turns of a new drawing, in time order. */
+export function setFollowedTurns(next: Turn[]): void {
+  turns = next;
+  current = null;
+  showBackButton();
+}
+
+function follow(seconds: number): void {
+  const heard = turnAt(turns, seconds);
+  if (heard === current) return;
+  current?.node.classList.remove("t-playing");
+  current = heard;
+  current?.node.classList.add("t-playing");
+  if (current && following && playing) centerInView(current.node, "smooth");
+}
+
+function stopFollowing(): void {
+  if (!playing || !following) return;
+  following = false;
+  showBackButton();
+}
+
+const SCROLL_KEYS = new Set(["PageUp", "PageDown", "Home", "End", "ArrowUp", "ArrowDown", " "]);
+
+export function initFollow(): void {
+  onPlaybackTime((seconds, isPlaying) => {
+    const started = isPlaying && !playing;
+    playing = isPlaying;
+    follow(seconds);
+    if (started && following && current) centerInView(current.node, "smooth");
+    showBackButton();
+  });
+  // Only the reader's own scrolling counts, not the smooth scrolls made here.
+  for (const event of ["wheel", "touchmove"])
+    document.addEventListener(event, stopFollowing, { passive: true });
+  document.addEventListener("keydown", (event) => {
+    const typing =
+      event.target instanceof HTMLElement && event.target.closest("input, textarea, button, [role=button]");
+    if (!typing && SCROLL_KEYS.has(event.key)) stopFollowing();
+  });
+  // A press on a scrollbar lands on the scrolling element itself.
+  document.addEventListener("pointerdown", (event) => {
+    if (event.target === byId("transcript-card") || event.target === document.documentElement)
+      stopFollowing();
+  });
+  backButton().addEventListener("click", () => {
+    following = true;
+    showBackButton();
+    if (current) centerInView(current.node, "smooth");
+  });
+}

@@ -1,0 +1,135 @@
+/**
+ * A note in the data folder for each running job, naming its input, its scratch files and its outputs,
+ * so that the next start after a crash knows exactly what the job left behind: the scratch is removed,
+ * an output no meeting refers to is removed, and the input is offered again. Only named files are
+ * touched, never a folder scanned by pattern (the temporary folder is shared with other programs).
+ */
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { log } from "../base/log.js";
+import { errorMessage } from "../shared/errors.js";
+
+export interface JobEntry {
+  kind: "recording" | "import";
+  stamp: number;
+  /** The job's raw input: a recording's folder or file, or an imported file. */
+  input: string;
+  scratch: string[];
+  outputs: string[];
+}
+
+const ENTRY_PATTERN = /^job-(\d+)\.json$/;
+
+function isEntry(value: unknown): value is JobEntry {
+  const entry = value as JobEntry;
+  const paths = (list: unknown) => Array.isArray(list) && list.every((item) => typeof item === "string");
+  return (
+    (entry?.kind === "recording" || entry?.kind === "import") &&
+    Number.isSafeInteger(entry.stamp) &&
+    typeof entry.input === "string" &&
+    paths(entry.scratch) &&
+    paths(entry.outputs)
+  );
+}
+
+/** Writes a file and its folder through to the disk, so the note outlives a power cut. */
+async function writeDurably(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, "w");
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class JobLedger {
+  constructor(readonly dir: string) {}
+
+  private fileOf(stamp: number): string {
+    return path.join(this.dir, `job-${stamp}.json`);
+  }
+
+  /** Notes a job as running; the answer removes the note when the job has ended either way. */
+  async open(entry: JobEntry): Promise<() => Promise<void>> {
+    const file = this.fileOf(entry.stamp);
+    try {
+      await fsp.mkdir(this.dir, { recursive: true });
+      await writeDurably(file, JSON.stringify(entry));
+    } catch (err) {
+      // The job itself can still run; only its clean-up after a crash is lost.
+      log(`[main] WARN: could not note the running job in ${this.dir}: ${errorMessage(err)}`);
+    }
+    return () => fsp.rm(file, { force: true }).catch(() => undefined);
+  }
+
+  /** Notes of jobs that never ended, oldest first; unreadable notes are removed. */
+  leftBehind(): JobEntry[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return [];
+    }
+    const entries: JobEntry[] = [];
+    for (const name of names.filter((n) => ENTRY_PATTERN.test(n)).sort()) {
+      const file = path.join(this.dir, name);
+      try {
+        const entry = JSON.parse(fs.readFileSync(file, "utf8"));
+        if (isEntry(entry)) entries.push(entry);
+        else throw new Error("not a job note");
+      } catch (err) {
+        log(`[main] WARN: removed an unreadable job note ${file} (${errorMessage(err)}).`);
+        fs.rmSync(file, { force: true });
+      }
+    }
+    return entries;
+  }
+
+  forget(stamp: number): void {
+    fs.rmSync(this.fileOf(stamp), { force: true });
+  }
+}
+
+/** The chunk files transcription cuts from a scratch WAV ("x.wav" → "x-chunk3.wav"). */
+function chunksOf(wav: string): string[] {
+  const stem = path.basename(wav).replace(/\.wav$/i, "");
+  try {
+    return fs
+      .readdirSync(path.dirname(wav))
+      .filter((name) => name.startsWith(`${stem}-chunk`) && /-chunk\d+\.wav$/i.test(name))
+      .map((name) => path.join(path.dirname(wav), name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * At start: removes what interrupted jobs left (scratch, and outputs no meeting refers to), and gives
+ * the interrupted imports whose file is still there, to be offered again. Interrupted recordings are
+ * found by their own folders.
+ */
+export function sweepInterruptedJobs(ledger: JobLedger, isReferenced: (file: string) => boolean): JobEntry[] {
+  const imports: JobEntry[] = [];
+  for (const entry of ledger.leftBehind()) {
+    const removed: string[] = [];
+    const remove = (file: string) => {
+      try {
+        if (!fs.existsSync(file)) return;
+        fs.rmSync(file, { force: true });
+        removed.push(path.basename(file));
+      } catch (err) {
+        log(`[main] WARN: could not remove ${file} left by an interrupted job: ${errorMessage(err)}`);
+      }
+    };
+    for (const file of entry.scratch) [file, ...chunksOf(file)].forEach(remove);
+    for (const file of entry.outputs) if (!isReferenced(file)) remove(file);
+    log(
+      `[main] An interrupted ${entry.kind} job (${entry.stamp}) was found; removed ${removed.length ? removed.join(", ") : "nothing"}.`,
+    );
+    if (entry.kind === "import" && fs.existsSync(entry.input)) imports.push(entry);
+    else ledger.forget(entry.stamp);
+  }
+  return imports;
+}

@@ -1,0 +1,67 @@
+// A child process that runs one real job until it is killed: a recording streamed to disk and
+// finished, or an import. Its transcription never ends, so the parent kills it mid-job.
+// Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
+import fs from "node:fs";
+import path from "node:path";
+import { userDataDir } from "../../src/base/folders.js";
+import { Importer } from "../../src/processing/importJob.js";
+import { JobLedger } from "../../src/processing/jobLedger.js";
+import { RecordingProcessor } from "../../src/processing/recordingJob.js";
+import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../../src/processing/recordingSpool.js";
+import { Recordings } from "../../src/processing/recordings.js";
+import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import { initDb } from "../../src/store/store.js";
+import { READY_LLAMA } from "./testApp.js";
+
+const [kind, input, program] = process.argv.slice(2);
+const dataDir = userDataDir();
+const store = initDb(dataDir);
+const meetingAudioDir = path.join(dataDir, "Meeting Audio");
+fs.mkdirSync(meetingAudioDir, { recursive: true });
+const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
+const ledger = new JobLedger(inProgressDir);
+const whisper = { models: { ensure: async () => program }, whisper: { program } };
+const window = {
+  onProgress: () => undefined,
+  offerFasterModel: () => undefined,
+  cancelNoLongerPossible: () => undefined,
+  isMinimized: async () => false,
+  notifyDone: async () => undefined,
+  openMeeting: async () => undefined,
+};
+
+if (kind === "import") {
+  const importer = new Importer(
+    store,
+    READY_LLAMA,
+    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
+    meetingAudioDir,
+    async () => false,
+    ledger,
+  );
+  await importer.importAudioPath(input, window);
+} else {
+  const spool = new RecordingSpool(inProgressDir);
+  const processor = new RecordingProcessor({
+    store,
+    server: READY_LLAMA,
+    transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
+    meetingAudioDir,
+    notificationsSupported: async () => false,
+    ledger,
+  });
+  const recordings = new Recordings({
+    spool,
+    processor,
+    ledger,
+    importer: { importAudioPath: async () => ({ ok: false, error: "not here" }) },
+    meetingAudioDir,
+    isReferenced: () => false,
+  });
+  const begun = await spool.begin();
+  if (!begun.ok) throw new Error(begun.error);
+  const bytes = fs.readFileSync(input);
+  for (let at = 0, index = 0; at < bytes.length; at += 4000, index++)
+    await spool.addSlice(begun.recordingId, "mix", index, bytes.subarray(at, at + 4000));
+  await recordings.finish(begun.recordingId, null, [{ at: 2, pausedMs: 500 }], null, window);
+}

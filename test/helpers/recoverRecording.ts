@@ -1,0 +1,70 @@
+// The next start after a crash, in the test's own process: the app's own wiring against the data
+// folder the killed run left, which must offer exactly one interrupted recording; it is processed.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { startRecordings } from "../../src/core/recordingRecovery.js";
+import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
+import { Importer } from "../../src/processing/importJob.js";
+import { JobLedger } from "../../src/processing/jobLedger.js";
+import { RecordingProcessor } from "../../src/processing/recordingJob.js";
+import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
+import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import { initDb } from "../../src/store/store.js";
+import { READY_LLAMA } from "./testApp.js";
+
+const window = {
+  onProgress: () => undefined,
+  offerFasterModel: () => undefined,
+  cancelNoLongerPossible: () => undefined,
+  isMinimized: async () => false,
+  notifyDone: async () => undefined,
+  openMeeting: async () => undefined,
+};
+
+/** Seconds of audio recovered, and the saved meeting's transcript. */
+export async function recoverInto(
+  dataDir: string,
+  whisperProgram: string,
+): Promise<{ seconds: number; transcript: string }> {
+  const store = initDb(dataDir);
+  try {
+    const meetingAudioDir = path.join(dataDir, "Meeting Audio");
+    const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
+    const ledger = new JobLedger(inProgressDir);
+    const whisper = { models: { ensure: async () => whisperProgram }, whisper: { program: whisperProgram } };
+    const processor = new RecordingProcessor({
+      store,
+      server: READY_LLAMA,
+      transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
+      meetingAudioDir,
+      notificationsSupported: async () => false,
+      ledger,
+    });
+    const importer = new Importer(
+      store,
+      READY_LLAMA,
+      async () => ({ text: "", segments: null }),
+      meetingAudioDir,
+      async () => false,
+      ledger,
+    );
+    const recordings = startRecordings({
+      store,
+      spool: new RecordingSpool(inProgressDir),
+      processor,
+      ledger,
+      importer,
+      meetingAudioDir,
+    });
+    const offered = recordings.list();
+    assert.equal(offered.length, 1, JSON.stringify(offered));
+    assert.equal(offered[0].kind, "interrupted");
+    const seconds = await getDecodedDuration(path.join(offered[0].where, trackFileName("mix")));
+    const answer = await recordings.process(offered[0].id, window);
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const [meeting] = store.listMeetings();
+    return { seconds, transcript: store.getMeeting(meeting.id)?.transcript ?? "" };
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,191 @@
+// Measures what chunking does to a transcript with a trained recognizer (the pocketsphinx stand-in):
+// the word error rate of one pass over a file against the chunked transcription, and the words repeated
+// or lost where chunks overlap. Used by the seam test and the seam benchmark.
+import fs from "node:fs";
+import path from "node:path";
+import { runWhisperTimed, WORD_TIMES_ARGS } from "../../src/processing/whisper/run.js";
+import { joinChunkWords, normalWord } from "../../src/processing/whisper/seams.js";
+import { parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
+import { planChunks, transcribeAudio } from "../../src/processing/whisper/transcribe.js";
+import type { TimedPiece } from "../../src/shared/meeting.js";
+import { runTool } from "../processing/standIns.js";
+import { makeSphinxWhisper, SPHINX_TEST_DATA } from "./sphinxWhisper.js";
+
+export interface Corpus {
+  wav: string;
+  reference: string[];
+}
+
+const wordsOf = (text: string): string[] => text.split(/\s+/).map(normalWord).filter(Boolean);
+
+/** The recorded book readings of pocketsphinx's test data, each with its transcript. */
+function recordedClips(): { file: string; text: string }[] {
+  const lines = fs.readFileSync(path.join(SPHINX_TEST_DATA, "transcription"), "utf8").split("\n");
+  return lines.flatMap((line) => {
+    const match = /^<s>(.*)<\/s>\s*\((.+)\)$/.exec(line.trim());
+    return match ? [{ file: path.join(SPHINX_TEST_DATA, `${match[2]}.wav`), text: match[1] }] : [];
+  });
+}
+
+/**
+ * One 16 kHz mono WAV of real recorded speech and synthetic speech of known texts, one after another
+ * without pauses between them, so chunk edges fall inside speech.
+ */
+export function buildCorpus(dir: string, sentences: string[], rounds = 1): Corpus {
+  const parts: string[] = [];
+  const reference: string[] = [];
+  const clips = recordedClips();
+  for (let round = 0; round < rounds; round++) {
+    sentences.forEach((sentence, i) => {
+      const clip = clips[(i + round) % clips.length];
+      const spoken = path.join(dir, `spoken-${round}-${i}.wav`);
+      runTool("espeak-ng", ["-s", String(150 + ((i * 7 + round * 11) % 40)), "-w", spoken, sentence]);
+      for (const [file, text] of [
+        [clip.file, clip.text],
+        [spoken, sentence],
+      ]) {
+        const part = path.join(dir, `part-${parts.length}.wav`);
+        runTool("sox", [file, "-r", "16000", "-c", "1", "-b", "16", part]);
+        parts.push(part);
+        reference.push(...wordsOf(text));
+      }
+    });
+  }
+  const wav = path.join(dir, `corvanta-${Date.now()}.wav`);
+  runTool("sox", [...parts, wav]);
+  return { wav, reference };
+}
+
+type Step = "same" | "changed" | "inserted" | "deleted";
+
+/** The edit steps turning `from` into `to`, with each step's index in both lists. */
+export function align(from: string[], to: string[]): { step: Step; at: number; into: number }[] {
+  const rows = from.length + 1;
+  const cols = to.length + 1;
+  const cost = new Uint32Array(rows * cols);
+  for (let i = 0; i < rows; i++) cost[i * cols] = i;
+  for (let j = 0; j < cols; j++) cost[j] = j;
+  for (let i = 1; i < rows; i++) {
+    for (let j = 1; j < cols; j++) {
+      const change = cost[(i - 1) * cols + j - 1] + (from[i - 1] === to[j - 1] ? 0 : 1);
+      cost[i * cols + j] = Math.min(change, cost[(i - 1) * cols + j] + 1, cost[i * cols + j - 1] + 1);
+    }
+  }
+  const steps: { step: Step; at: number; into: number }[] = [];
+  let i = from.length;
+  let j = to.length;
+  while (i > 0 || j > 0) {
+    const here = cost[i * cols + j];
+    if (i > 0 && j > 0 && here === cost[(i - 1) * cols + j - 1] + (from[i - 1] === to[j - 1] ? 0 : 1)) {
+      steps.push({ step: from[i - 1] === to[j - 1] ? "same" : "changed", at: i - 1, into: j - 1 });
+      i--;
+      j--;
+    } else if (i > 0 && here === cost[(i - 1) * cols + j] + 1) {
+      steps.push({ step: "deleted", at: i - 1, into: j });
+      i--;
+    } else {
+      steps.push({ step: "inserted", at: i, into: j - 1 });
+      j--;
+    }
+  }
+  return steps.reverse();
+}
+
+export function wordErrorRate(reference: string[], hypothesis: string[]): number {
+  const errors = align(reference, hypothesis).filter((s) => s.step !== "same").length;
+  return errors / reference.length;
+}
+
+export interface SeamFigures {
+  seams: number;
+  onePassWer: number;
+  chunkedWer: number;
+  /** Every piece of every chunk kept, as the chunks were joined before. */
+  keptAllWer: number;
+  repeated: number;
+  lost: number;
+  keptAllRepeated: number;
+  keptAllLost: number;
+  /** The words of the app's own chunked transcription. */
+  appWords: string[];
+  chunkedWords: string[];
+}
+
+/** Words of `hypothesis` repeated, and words of one pass lost, inside the seam zones. */
+function seamDamage(
+  onePass: TimedPiece[],
+  hypothesis: TimedPiece[],
+  zones: [number, number][],
+): { repeated: number; lost: number } {
+  const inZone = (time: number) => zones.some(([from, to]) => time >= from && time <= to);
+  const a = onePass.map((w) => normalWord(w.text));
+  const b = hypothesis.map((w) => normalWord(w.text));
+  let repeated = 0;
+  let lost = 0;
+  for (const { step, at, into } of align(a, b)) {
+    if (
+      step === "inserted" &&
+      inZone(hypothesis[into].start) &&
+      b.slice(Math.max(0, into - 10), into).includes(b[into])
+    )
+      repeated++;
+    if (step === "deleted" && inZone(onePass[at].start)) lost++;
+  }
+  return { repeated, lost };
+}
+
+/** Transcribes the corpus in one pass and in chunks with the pocketsphinx stand-in, and compares. */
+export async function measureSeams(corpus: Corpus, dir: string, modelPath: string): Promise<SeamFigures> {
+  const sphinx = makeSphinxWhisper(dir);
+  const whisper = { program: sphinx.program, timeoutMs: 3_600_000 };
+  const onePass = (await runWhisperTimed(corpus.wav, modelPath, whisper, WORD_TIMES_ARGS)).segments;
+  const app = await transcribeAudio(corpus.wav, null, null, true, {
+    models: { ensure: async () => modelPath },
+    whisper,
+  });
+  const chunkRuns = sphinx.outputs().filter((run) => /-chunk\d+\.wav$/.test(run.wav));
+  const length = Number(runTool("soxi", ["-D", corpus.wav]).trim());
+  const plan = planChunks(length);
+  if (chunkRuns.length !== plan.length)
+    throw new Error(`${chunkRuns.length} chunk runs for ${plan.length} chunks`);
+  const heard = chunkRuns.map((run, i) => ({
+    start: plan[i].start,
+    end: plan[i].start + plan[i].length,
+    words: parseWhisperTimed(run.stdout).map((w) => ({
+      ...w,
+      start: w.start + plan[i].start,
+      end: w.end + plan[i].start,
+    })),
+  }));
+  const chunked = joinChunkWords(heard);
+  const keptAll = heard.flatMap((chunk) => chunk.words);
+  const zones = plan
+    .slice(1)
+    .map((chunk, i): [number, number] => [chunk.start - 1, plan[i].start + plan[i].length + 1]);
+  const words = (list: TimedPiece[]) => list.map((w) => normalWord(w.text)).filter(Boolean);
+  const ours = seamDamage(onePass, chunked, zones);
+  const before = seamDamage(onePass, keptAll, zones);
+  return {
+    seams: zones.length,
+    onePassWer: wordErrorRate(corpus.reference, words(onePass)),
+    chunkedWer: wordErrorRate(corpus.reference, words(chunked)),
+    keptAllWer: wordErrorRate(corpus.reference, words(keptAll)),
+    repeated: ours.repeated,
+    lost: ours.lost,
+    keptAllRepeated: before.repeated,
+    keptAllLost: before.lost,
+    appWords: wordsOf(app.text),
+    chunkedWords: words(chunked),
+  };
+}
+
+export const MEETING_SENTENCES = [
+  "We agreed to move the product launch to the second week of March.",
+  "Dana will send the revised budget to finance before Friday afternoon.",
+  "The customer asked whether the new reports can be exported every morning.",
+  "Our support team closed most of the open tickets during the last sprint.",
+  "Please check the contract with the supplier and tell me what changed.",
+  "Next quarter we want to hire two engineers and one designer for the mobile app.",
+  "The training session for the sales team starts at nine on Tuesday.",
+  "Marketing needs the final screenshots by the end of this week.",
+];

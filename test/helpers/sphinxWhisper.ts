@@ -1,0 +1,89 @@
+// A stand-in whisper-cli that really recognizes speech: Debian's pocketsphinx (with its US English model)
+// hears the WAV file, and the stand-in prints what it heard in whisper-cli's own output form for the
+// arguments the app uses: timed lines "[00:00:01.000 --> 00:00:02.500]   words" (one per utterance, or
+// one per word with "-ml 1 -sow"), or with "-nt" the segment texts run together; diagnostics on standard
+// error and exit code 0. Each run's standard output is also appended to `outputsFile`, so a test can see
+// what every chunk heard.
+import fs from "node:fs";
+import path from "node:path";
+
+export const SPHINX_PROGRAM = "/usr/bin/pocketsphinx_continuous";
+export const SPHINX_TEST_DATA = "/usr/share/pocketsphinx/test/data/librivox";
+
+export function sphinxAvailable(): boolean {
+  return fs.existsSync(SPHINX_PROGRAM) && fs.existsSync(SPHINX_TEST_DATA);
+}
+
+const SCRIPT = String.raw`
+const fs = require("node:fs");
+const { spawnSync } = require("node:child_process");
+const [outputsFile] = process.argv.slice(2, 3);
+const args = process.argv.slice(3);
+const wav = args[args.indexOf("-f") + 1];
+const plain = args.includes("-nt");
+const perWord = !plain && args.includes("-sow") && args[args.indexOf("-ml") + 1] === "1";
+const err = (line) => process.stderr.write(line + "\n");
+err("whisper_init_from_file_with_params_no_state: loading model from '" + args[args.indexOf("-m") + 1] + "'");
+err("read_audio_data: reading audio data from '" + wav + "' ...");
+const heard = spawnSync("${SPHINX_PROGRAM}", ["-infile", wav, "-time", "yes", "-cmn", "batch", "-logfn", "/dev/null"], { encoding: "utf8" });
+if (heard.status !== 0) {
+  err("read_audio_data: failed to read audio data");
+  process.exit(0);
+}
+// Word lines are "word(2) start end confidence"; "<s>" opens an utterance and fillers are not words.
+const utterances = [];
+for (const line of heard.stdout.split("\n")) {
+  const fields = line.trim().split(/\s+/);
+  if (fields.length !== 4 || !Number.isFinite(Number(fields[1]))) continue;
+  const [word, start, end] = [fields[0], Number(fields[1]), Number(fields[2])];
+  if (word === "<s>") utterances.push([]);
+  else if (!/^[<\[]/.test(word) && utterances.length > 0) utterances.at(-1).push({ text: word.replace(/\(\d+\)$/, ""), start, end });
+}
+const time = (seconds) => {
+  let ms = Math.round(seconds * 100) * 10;
+  const two = (n) => String(n).padStart(2, "0");
+  const h = Math.floor(ms / 3600000); ms -= h * 3600000;
+  const m = Math.floor(ms / 60000); ms -= m * 60000;
+  const s = Math.floor(ms / 1000); ms -= s * 1000;
+  return two(h) + ":" + two(m) + ":" + two(s) + "." + String(ms).padStart(3, "0");
+};
+const segments = perWord
+  ? utterances.flat().map((word) => ({ start: word.start, end: word.end, text: " " + word.text }))
+  : utterances.filter((words) => words.length > 0).map((words) => ({
+      start: words[0].start,
+      end: words.at(-1).end,
+      text: words.map((word) => " " + word.text).join(""),
+    }));
+const stdout = "\n" + (plain
+  ? segments.map((segment) => segment.text).join("")
+  : segments.map((segment) => "[" + time(segment.start) + " --> " + time(segment.end) + "]  " + segment.text + "\n").join(""));
+process.stdout.write(stdout);
+fs.appendFileSync(outputsFile, JSON.stringify({ wav, stdout }) + "\n");
+err("whisper_print_timings:    total time =   100.00 ms");
+`;
+
+export interface SphinxWhisper {
+  program: string;
+  /** Each run's WAV file and standard output, in order. */
+  outputs(): { wav: string; stdout: string }[];
+}
+
+export function makeSphinxWhisper(dir: string): SphinxWhisper {
+  const base = path.join(dir, "whisper-cli");
+  const outputsFile = `${base}.outputs`;
+  fs.writeFileSync(`${base}.cjs`, SCRIPT);
+  fs.writeFileSync(base, `#!/bin/sh\nexec "${process.execPath}" "${base}.cjs" "${outputsFile}" "$@"\n`, {
+    mode: 0o755,
+  });
+  return {
+    program: base,
+    outputs: () =>
+      fs.existsSync(outputsFile)
+        ? fs
+            .readFileSync(outputsFile, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
+  };
+}

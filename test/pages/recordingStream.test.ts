@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { RecordingStream } from "../../src/pages/home/recordingStream.js";
+import type { RecordingTrackName } from "../../src/shared/contract.js";
+import { until } from "../helpers/until.js";
+
+/** A core whose disk can be made full and free again; it keeps what it was sent, in order. */
+function core() {
+  const written: string[] = [];
+  const state = { full: false, calls: 0, inFlight: 0, most: 0 };
+  return {
+    written,
+    state,
+    save: async (track: RecordingTrackName, index: number, slice: Blob) => {
+      state.calls++;
+      state.inFlight++;
+      state.most = Math.max(state.most, state.inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      state.inFlight--;
+      if (state.full)
+        return { ok: false as const, error: "The recording could not be saved to disk: the disk is full." };
+      written.push(`${track}${index}:${await slice.text()}`);
+      return { ok: true as const };
+    },
+  };
+}
+
+test("slices go one at a time, numbered per track, in the order they were made", async () => {
+  const sink = core();
+  const stream = new RecordingStream(sink, () => undefined);
+  for (const [track, text] of [
+    ["mix", "a"],
+    ["mic", "b"],
+    ["mix", "c"],
+    ["system", "d"],
+  ] as const)
+    stream.add(track, new Blob([text]));
+  stream.add("mix", new Blob([]));
+  await stream.whenSaved();
+  assert.deepEqual(sink.written, ["mix0:a", "mic0:b", "mix1:c", "system0:d"]);
+  assert.equal(sink.state.most, 1, "never two writes at once");
+});
+
+test("a full disk: the page says so at once, keeps the slices, and sends them once there is room", async () => {
+  const sink = core();
+  const troubles: (string | null)[] = [];
+  const stream = new RecordingStream(sink, (error) => troubles.push(error));
+  stream.add("mix", new Blob(["a"]));
+  await stream.whenSaved();
+  sink.state.full = true;
+  stream.add("mix", new Blob(["b"]));
+  stream.add("mix", new Blob(["c"]));
+  await until(() => troubles.length > 0);
+  assert.deepEqual(troubles, ["The recording could not be saved to disk: the disk is full."]);
+  assert.equal(stream.waiting, 2, "nothing is dropped");
+  const saved = stream.whenSaved();
+  sink.state.full = false;
+  await saved;
+  assert.deepEqual(sink.written, ["mix0:a", "mix1:b", "mix2:c"]);
+  assert.equal(troubles.at(-1), null, "the warning goes once writes work again");
+});
+
+test("a call that throws counts as a failed write and is tried again", async () => {
+  let fail = true;
+  const written: string[] = [];
+  const stream = new RecordingStream(
+    {
+      save: async (track, index) => {
+        if (fail) throw new Error("The bridge is gone.");
+        written.push(`${track}${index}`);
+        return { ok: true };
+      },
+    },
+    () => {
+      fail = false;
+    },
+  );
+  stream.add("mic", new Blob(["x"]));
+  await stream.whenSaved();
+  assert.deepEqual(written, ["mic0"]);
+});

@@ -1,0 +1,337 @@
+// Recordings an earlier run left unfinished: found at start, offered, processed as Stop would have,
+// shown or discarded; and what interrupted jobs left is cleared. Real files, real ffmpeg, a real
+// store; the child processes that are killed run the real jobs.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, test } from "node:test";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+const home = makeTempDir();
+process.env.XDG_CONFIG_HOME = home;
+process.env.TMPDIR = makeTempDir();
+const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
+const { logPath } = await import("../../src/base/log.js");
+const { Importer } = await import("../../src/processing/importJob.js");
+const { JobLedger } = await import("../../src/processing/jobLedger.js");
+const { RecordingProcessor, unprocessedName } = await import("../../src/processing/recordingJob.js");
+const { GONE_TEXT, Recordings, tracksIn } = await import("../../src/processing/recordings.js");
+const { RecordingSpool, trackFileName } = await import("../../src/processing/recordingSpool.js");
+const { transcribeAudio } = await import("../../src/processing/whisper/transcribe.js");
+const { initDb } = await import("../../src/store/store.js");
+const { startRecordings } = await import("../../src/core/recordingRecovery.js");
+const { writeTone } = await import("../fixtures/tones.js");
+const { makeFakeWhisper, timedOutput } = await import("../helpers/fakeWhisper.js");
+const { chatReply, HEALTH_OK, startScriptedLlama } = await import("../helpers/scriptedLlama.js");
+const { READY_LLAMA } = await import("../helpers/testApp.js");
+
+const dataDir = path.join(home, "Corvanta Notetaker");
+const audioDir = path.join(dataDir, "Meeting Audio");
+const inProgressDir = path.join(dataDir, "In Progress");
+const files = makeTempDir();
+const MIX = fs.readFileSync(writeTone(path.join(files, "mix.webm"), 8));
+const SPEECH = " We ship on Friday.";
+const llama = await startScriptedLlama((request) =>
+  request.path === "/health" ? HEALTH_OK : { json: chatReply("Summary\nShipping.") },
+);
+setLlamaEndpoint(llama.baseUrl, 5_000);
+const words = makeFakeWhisper(makeTempDir(), [{ stdout: timedOutput([[0, 2, SPEECH]]) }]).program;
+const hanging = makeFakeWhisper(makeTempDir(), [{ hang: true }]).program;
+
+let store: ReturnType<typeof initDb>;
+beforeEach(() => {
+  store?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.mkdirSync(audioDir, { recursive: true });
+  fs.mkdirSync(path.dirname(logPath()), { recursive: true });
+  store = initDb(dataDir);
+});
+
+const window = {
+  onProgress: () => undefined,
+  offerFasterModel: () => undefined,
+  cancelNoLongerPossible: () => undefined,
+  isMinimized: async () => false,
+  notifyDone: async () => undefined,
+  openMeeting: async () => undefined,
+};
+
+/** The app's own wiring at start, as startup makes it. */
+function started() {
+  const ledger = new JobLedger(inProgressDir);
+  const whisper = { models: { ensure: async () => words }, whisper: { program: words } };
+  const processor = new RecordingProcessor({
+    store,
+    server: READY_LLAMA,
+    transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
+    meetingAudioDir: audioDir,
+    notificationsSupported: async () => false,
+    ledger,
+  });
+  const importer = new Importer(
+    store,
+    READY_LLAMA,
+    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
+    audioDir,
+    async () => false,
+    ledger,
+  );
+  const spool = new RecordingSpool(inProgressDir);
+  return startRecordings({ store, spool, processor, ledger, importer, meetingAudioDir: audioDir });
+}
+
+/** A recording folder as a crash leaves it: its mix cut in the middle of a cluster, its clock beside it. */
+function interruptedFolder(stamp: number, mix: Buffer, clock = ""): string {
+  const folder = path.join(inProgressDir, `recording-${stamp}`);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, trackFileName("mix")), mix);
+  if (clock) fs.writeFileSync(path.join(folder, "clock.jsonl"), clock);
+  return folder;
+}
+
+const left = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+describe("an interrupted recording", () => {
+  test("is offered, and Process makes its meeting with the length of the audio that was written", async () => {
+    const cut = MIX.subarray(0, Math.floor(MIX.length * 0.6) + 7);
+    const folder = interruptedFolder(
+      1_700_000_000_000,
+      cut,
+      '{"seconds":3,"pauseMarks":[{"at":1.5,"pausedMs":900}]}\n{"seconds":4,"pau',
+    );
+    const recordings = started();
+    assert.deepEqual(recordings.list(), [
+      { id: "recording-1700000000000", kind: "interrupted", startedAt: 1_700_000_000_000, where: folder },
+    ]);
+    const answer = await recordings.process("recording-1700000000000", window);
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const [meeting] = store.listMeetings();
+    const row = store.getMeeting(meeting.id)!;
+    assert.equal(row.transcript, SPEECH.trim());
+    assert.ok(row.duration_seconds! >= 4 && row.duration_seconds! <= 6, `${row.duration_seconds} s`);
+    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 1.5, pausedMs: 900 }]);
+    assert.deepEqual(left(inProgressDir), [], "the folder and the job's note are gone");
+    assert.deepEqual(recordings.list(), []);
+  });
+
+  test("that never wrote any audio is removed at start; one still being written is not offered", async () => {
+    const empty = interruptedFolder(1_700_000_000_001, Buffer.alloc(0));
+    const recordings = started();
+    assert.equal(fs.existsSync(empty), false);
+    assert.match(fs.readFileSync(logPath(), "utf8"), /interrupted before any audio was written/);
+    const spool = new RecordingSpool(inProgressDir);
+    const running = new Recordings({
+      spool,
+      processor: {} as never,
+      ledger: new JobLedger(inProgressDir),
+      importer: { importAudioPath: async () => ({ ok: false, error: "" }) },
+      meetingAudioDir: audioDir,
+      isReferenced: () => false,
+    });
+    const begun = await spool.begin();
+    assert.ok(begun.ok);
+    await spool.addSlice(begun.recordingId, "mix", 0, MIX);
+    assert.deepEqual(running.list(), []);
+    assert.equal(recordings.list().length, 1, "another run sees it as interrupted");
+  });
+
+  test("whose audio is damaged: processing fails in a sentence, and the recording is kept beside the meetings", async () => {
+    interruptedFolder(1_700_000_000_002, Buffer.from("not a recording at all"));
+    const recordings = started();
+    const answer = await recordings.process("recording-1700000000002", window);
+    assert.equal(answer.ok, false);
+    const kept = left(audioDir).filter((name) => name.startsWith("unprocessed-"));
+    assert.equal(kept.length, 1);
+    assert.equal(fs.readFileSync(path.join(audioDir, kept[0]), "utf8"), "not a recording at all");
+    assert.deepEqual(
+      recordings.list().map((item) => item.kind),
+      ["unprocessed"],
+    );
+  });
+});
+
+describe("an unprocessed recording in Meeting Audio", () => {
+  test("is offered with its tracks; Process uses them; Discard removes all three", async () => {
+    const mix = path.join(audioDir, unprocessedName(1_700_000_000_100));
+    fs.writeFileSync(mix, MIX);
+    const mic = path.join(audioDir, unprocessedName(1_700_000_000_100, ".mic"));
+    const system = path.join(audioDir, unprocessedName(1_700_000_000_100, ".system"));
+    fs.writeFileSync(mic, MIX);
+    fs.writeFileSync(system, MIX);
+    const recordings = started();
+    assert.deepEqual(recordings.list(), [
+      { id: "unprocessed-1700000000100", kind: "unprocessed", startedAt: 1_700_000_000_100, where: mix },
+    ]);
+    assert.equal(recordings.whereIs("unprocessed-1700000000100"), mix);
+    assert.deepEqual(await recordings.discard("unprocessed-1700000000100"), { ok: true });
+    assert.deepEqual(left(audioDir), []);
+  });
+
+  test("Process saves a meeting and removes the kept files", async () => {
+    fs.writeFileSync(path.join(audioDir, unprocessedName(1_700_000_000_101)), MIX);
+    const answer = await started().process("unprocessed-1700000000101", window);
+    assert.ok(answer.ok, JSON.stringify(answer));
+    assert.equal(store.listMeetings().length, 1);
+    assert.deepEqual(
+      left(audioDir).filter((name) => name.startsWith("unprocessed-")),
+      [],
+    );
+  });
+
+  const tracks: [string, number, number, boolean, boolean][] = [
+    ["both long enough", 4096, 4096, true, true],
+    ["one a byte short", 4095, 4096, false, true],
+    ["one empty", 4096, 0, true, false],
+  ];
+  for (const [name, micSize, systemSize, micUsed, systemUsed] of tracks)
+    test(`tracks: ${name}`, () => {
+      const dir = makeTempDir();
+      const mic = path.join(dir, "mic.webm");
+      const system = path.join(dir, "system.webm");
+      fs.writeFileSync(mic, Buffer.alloc(micSize, 1));
+      fs.writeFileSync(system, Buffer.alloc(systemSize, 1));
+      assert.deepEqual(tracksIn(mic, system), {
+        mic: micUsed ? mic : null,
+        system: systemUsed ? system : null,
+      });
+    });
+  test("tracks: neither there", () => {
+    assert.equal(tracksIn(path.join(files, "none.mic"), path.join(files, "none.system")), null);
+  });
+});
+
+describe("names that are not offered recordings", () => {
+  const names = ["../Meeting Audio", "recording-1/../../x", "unprocessed-x", "", 7, null, "import-1"];
+  for (const name of names)
+    test(`${JSON.stringify(name)} touches nothing`, async () => {
+      const folder = interruptedFolder(1_700_000_000_200, MIX);
+      const recordings = started();
+      assert.deepEqual(await recordings.discard(name), { ok: false, error: GONE_TEXT });
+      assert.deepEqual(await recordings.process(name, window), { ok: false, error: GONE_TEXT });
+      assert.equal(recordings.whereIs(name), null);
+      assert.ok(fs.existsSync(path.join(folder, trackFileName("mix"))));
+    });
+});
+
+describe("what an interrupted job left", () => {
+  test("scratch goes, an output no meeting refers to goes, a referenced one stays; an import is offered again", async () => {
+    const scratch = makeTempDir();
+    const wav = path.join(scratch, "corvanta-5.wav");
+    const chunk = path.join(scratch, "corvanta-5-chunk0.wav");
+    const neighbour = path.join(scratch, "corvanta-55.wav");
+    for (const file of [wav, chunk, neighbour]) fs.writeFileSync(file, "x");
+    const orphan = path.join(audioDir, "meeting-5.mp3");
+    const referenced = path.join(audioDir, "meeting-6.mp3");
+    for (const file of [orphan, referenced]) fs.writeFileSync(file, "mp3");
+    store.saveMeeting({ audioPath: referenced, transcript: "Words.", title: "Kept" });
+    const source = path.join(files, "talk.wav");
+    fs.writeFileSync(source, "audio");
+    const ledger = new JobLedger(inProgressDir);
+    await ledger.open({ kind: "recording", stamp: 5, input: "gone", scratch: [wav], outputs: [orphan] });
+    await ledger.open({ kind: "import", stamp: 6, input: source, scratch: [], outputs: [referenced] });
+    await ledger.open({
+      kind: "import",
+      stamp: 7,
+      input: path.join(files, "moved.wav"),
+      scratch: [],
+      outputs: [],
+    });
+    fs.writeFileSync(path.join(inProgressDir, "job-8.json"), '{"kind":"recording","sta');
+
+    const recordings = started();
+    assert.deepEqual(left(scratch), ["corvanta-55.wav"], "only the job's own scratch is removed");
+    assert.equal(fs.existsSync(orphan), false);
+    assert.equal(fs.existsSync(referenced), true);
+    assert.deepEqual(recordings.list(), [{ id: "import-6", kind: "import", startedAt: 6, where: source }]);
+    assert.deepEqual(
+      left(inProgressDir),
+      ["job-6.json"],
+      "the offered import keeps its note until it is handled",
+    );
+    assert.deepEqual(await recordings.discard("import-6"), { ok: true });
+    assert.deepEqual(left(inProgressDir), []);
+    assert.equal(
+      fs.readFileSync(source, "utf8"),
+      "audio",
+      "discarding an import never touches the person's file",
+    );
+  });
+});
+
+/** Runs a real job in a child of its own process group and kills the group once `ready` holds. */
+async function killMidJob(kind: "recording" | "import", input: string, ready: () => boolean): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "../helpers/interruptedJobChild.ts"),
+      kind,
+      input,
+      hanging,
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env } },
+  );
+  let errors = "";
+  child.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  // A loaded machine may take long to start the child; the wait is for the state, not a time.
+  let exitedEarly = false;
+  void exited.then(() => {
+    exitedEarly = true;
+  });
+  while (!ready() && !exitedEarly) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(!exitedEarly, `the job ended before the point of the kill: ${errors}`);
+  process.kill(-(child.pid as number), "SIGKILL");
+  await exited;
+}
+
+const scratchNow = () => left(os.tmpdir()).filter((name) => /^corvanta-(import-)?\d+/.test(name));
+const mp3sNow = () => left(audioDir).filter((name) => name.endsWith(".mp3"));
+
+describe("a job killed with SIGKILL", () => {
+  test("while processing a recording: the next start clears its scratch and MP3 and offers the recording", async () => {
+    const mix = path.join(files, "kill-mix.webm");
+    fs.writeFileSync(mix, MIX);
+    store.close();
+    await killMidJob("recording", mix, () => scratchNow().length > 0 && mp3sNow().length > 0);
+    store = initDb(dataDir);
+    const recordings = started();
+    assert.deepEqual(scratchNow(), []);
+    assert.deepEqual(mp3sNow(), []);
+    const [offered, ...rest] = recordings.list();
+    assert.deepEqual(rest, []);
+    assert.equal(offered.kind, "interrupted");
+    assert.deepEqual(fs.readFileSync(path.join(offered.where, trackFileName("mix"))), MIX);
+    const answer = await recordings.process(offered.id, window);
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const row = store.getMeeting(store.listMeetings()[0].id)!;
+    assert.equal(row.transcript, SPEECH.trim());
+    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 2, pausedMs: 500 }]);
+  });
+
+  test("while importing: the next start clears its scratch and MP3 and offers the import again", async () => {
+    const source = writeTone(path.join(files, "talk.wav"), 6);
+    store.close();
+    await killMidJob("import", source, () => scratchNow().length > 0 && mp3sNow().length > 0);
+    store = initDb(dataDir);
+    const recordings = started();
+    assert.deepEqual(scratchNow(), []);
+    assert.deepEqual(mp3sNow(), []);
+    const [offered] = recordings.list();
+    assert.equal(offered.kind, "import");
+    assert.equal(offered.where, source);
+    const answer = await recordings.process(offered.id, window);
+    assert.ok(answer.ok, JSON.stringify(answer));
+    assert.equal(store.listMeetings().length, 1);
+    assert.deepEqual(recordings.list(), []);
+  });
+});
+
+test("the scripted server closes", async () => {
+  await llama.close();
+});

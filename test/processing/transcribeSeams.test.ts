@@ -1,0 +1,34 @@
+// Chunk seams measured with real recognition: pocketsphinx stands in for whisper-cli on recorded
+// book readings and synthetic speech of known texts, joined without pauses.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { buildCorpus, MEETING_SENTENCES, measureSeams } from "../helpers/seamMeasure.js";
+import { sphinxAvailable } from "../helpers/sphinxWhisper.js";
+import { makeTempDir } from "../helpers/tempDir.js";
+
+process.env.XDG_CONFIG_HOME = makeTempDir();
+
+test("chunked transcription repeats no word at its seams, loses none but the odd word, and errs less than keeping every piece", {
+  skip: sphinxAvailable() ? false : "pocketsphinx is not installed (npm test's set-up installs it)",
+}, async (t) => {
+  const dir = makeTempDir();
+  const model = path.join(dir, "ggml-small.bin");
+  fs.writeFileSync(model, "the stand-in needs no model");
+  const corpus = buildCorpus(dir, MEETING_SENTENCES.slice(0, 5));
+  const figures = await measureSeams(corpus, dir, model);
+  t.diagnostic(JSON.stringify({ ...figures, appWords: undefined, chunkedWords: undefined }));
+
+  assert.ok(figures.seams >= 2, `${figures.seams} seams`);
+  // The measurement is of the app's own result.
+  assert.deepEqual(figures.appWords, figures.chunkedWords);
+  assert.equal(figures.repeated, 0, "no word repeated at a seam");
+  assert.ok(figures.lost <= figures.seams, `${figures.lost} words lost at ${figures.seams} seams`);
+  // What the measurement catches: keeping every piece of every chunk repeats the overlaps.
+  assert.ok(figures.keptAllRepeated > 0);
+  assert.ok(figures.chunkedWer < figures.keptAllWer);
+  // How the chunked rate compares with one pass is the benchmark's measure ("npm run bench -- seams"):
+  // a recognizer hears a stretch differently when its audio starts elsewhere, so on a corpus this
+  // small the two rates differ by several words either way.
+});
