@@ -448,7 +448,7 @@ describe("Home page: drops that are not imports", () => {
     assert.equal(await overlayShown(), true);
     assert.deepEqual(await texts(driven.page, "#drop-overlay p"), [
       "Drop to transcribe",
-      "WAV, MP3, M4A, FLAC, OGG, AAC",
+      "WAV, MP3, M4A, FLAC, OGG, AAC, WebM",
     ]);
     await drag("dragleave", ".drop-hint", true);
     assert.equal(await overlayShown(), false);

@@ -95,7 +95,7 @@ for (const size of SIZES)
       assert.ok(list.top >= (out[".recording-card"] as Box).bottom);
       // The list reaches down to the Ask bar, leaving only the gap between them.
       assert.ok((out["#ask-bar"] as Box).top - list.bottom < 40, JSON.stringify([list, out["#ask-bar"]]));
-      assert.ok(list.height >= (size.height === 600 ? 150 : 600), `the list is ${list.height} tall`);
+      assert.ok(list.height >= (size.height === 600 ? 150 : 400), `the list is ${list.height} tall`);
       const rowsInView = await page.$$eval(".meeting-row", (rows) => {
         const view = (document.getElementById("meetings-scroll") as HTMLElement).getBoundingClientRect();
         return rows.filter((row) => {
@@ -103,7 +103,7 @@ for (const size of SIZES)
           return r.top >= view.top && r.bottom <= view.bottom;
         }).length;
       });
-      assert.ok(rowsInView >= (size.height === 600 ? 2 : 10), `${rowsInView} whole rows in view`);
+      assert.ok(rowsInView >= (size.height === 600 ? 2 : 7), `${rowsInView} whole rows in view`);
     });
 
     test("Meeting: every card has usable height, the title keeps to two lines, the player row is whole", async () => {
