@@ -402,7 +402,7 @@ describe("Home page: recording", () => {
     assert.equal(notices, 0);
     assert.equal(await text(page, "#status-text"), "Paused");
     await page.click("#pause-button");
-    await waitForText(page, "#status-text", "Recording...");
+    await waitForText(page, "#status-text", "Recording…");
     await quietFor(1);
     assert.equal(notices, 0, "a minute of quiet after the resume is not two");
     await quietFor(2);
