@@ -72,7 +72,7 @@ function rgbOf(png: Buffer, crop?: string): Buffer {
 test("the hotkey during a recording freezes the screen, a drag keeps that area, and the meeting has it", async () => {
   await show(driven, "home");
   await page.click("#record-button");
-  await waitForText(page, "#status-text", "Recording...");
+  await waitForText(page, "#status-text", "Recording…");
   await until(
     () => app.screenshots.registeredHotkey,
     (value) => value === "CommandOrControl+Alt+Shift+S",
