@@ -122,7 +122,7 @@ test("on Linux the call is recorded from the default output's monitor, the micro
 
   await show(driven, "home");
   await page.click("#record-button");
-  await waitForText(page, "#status-text", "Recording...");
+  await waitForText(page, "#status-text", "Recording…");
   console.log(
     await page.evaluate(async () =>
       JSON.stringify((await navigator.mediaDevices.enumerateDevices()).map((d) => [d.kind, d.label])),
