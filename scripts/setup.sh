@@ -104,6 +104,8 @@ if [ "$mode" = test ]; then
   [ -f /etc/debian_version ] && wanted+=(pocketsphinx_continuous:pocketsphinx)
   # The recording tests: a private sound server.
   [ "$(uname -s)" = Linux ] && wanted+=(pulseaudio:pulseaudio paplay:pulseaudio-utils)
+  # The proof that the browser makes no connection of its own traces its calls.
+  [ "$(uname -s)" = Linux ] && wanted+=(strace:strace)
 fi
 if needs_npm_ci || ! whisper_ready || ! llama_ready; then
   # Compilers for whisper.cpp, llama.cpp and better-sqlite3 when npm has no prebuilt one for it.
