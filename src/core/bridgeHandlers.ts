@@ -74,7 +74,6 @@ export function alertTargetOf(caller: AppCaller): AlertTarget {
 
 export function registerBridgeHandlers(shell: AppShell, core: CoreServices): void {
   const { store } = core;
-  const call = <K extends CallName>(name: K, handler: Handler<K>) => shell.handle(name, handler);
   const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
   // The page that reported the activity now; once it is gone, what it reported has ended.
   let reporter: AppCaller["page"] | null = null;
@@ -91,105 +90,154 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));
     };
 
-  // Meetings
-  call("listMeetings", (_c, offset, limit) =>
-    store.listMeetings(
-      typeof offset === "number" ? offset : 0,
-      typeof limit === "number" ? limit : undefined,
-    ),
-  );
-  call("searchMeetings", (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""));
-  call("getMeeting", (_c, id) => getMeetingForPage(store, id));
-  call("setActionChecks", (_c, id, ticks) => setActionChecks(store, id, ticks));
-  call("setMeetingTitle", (_c, id, title) => setMeetingTitle(store, id, title));
-  call("setOtherSpeaker", (_c, id, name) => setOtherSpeaker(store, id, name));
-  call("deleteMeeting", (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id));
-  call("regenerateNotes", (caller, id) =>
-    regenerateNotes(store, core.llama, recordId(id), (text) =>
-      caller.page.push("onTranscribeProgress", text),
-    ),
-  );
+  // One handler for every call of the contract: a call left without one does not compile.
+  const handlers: { [K in CallName]: Handler<K> } = {
+    // Meetings
+    listMeetings: (_c, offset, limit) =>
+      store.listMeetings(
+        typeof offset === "number" ? offset : 0,
+        typeof limit === "number" ? limit : undefined,
+      ),
+    searchMeetings: (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""),
+    getMeeting: (_c, id) => getMeetingForPage(store, id),
+    setActionChecks: (_c, id, ticks) => setActionChecks(store, id, ticks),
+    setMeetingTitle: (_c, id, title) => setMeetingTitle(store, id, title),
+    setOtherSpeaker: (_c, id, name) => setOtherSpeaker(store, id, name),
+    deleteMeeting: (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id),
+    regenerateNotes: (caller, id) =>
+      regenerateNotes(store, core.llama, recordId(id), (text) =>
+        caller.page.push("onTranscribeProgress", text),
+      ),
 
-  // Recording
-  call("beginRecording", () => core.spool.begin());
-  call("saveRecordingSlice", (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice));
-  call("noteRecordingClock", (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks));
-  call("finishRecording", (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
-    core.recordings.finish(
-      id,
-      durationSeconds,
-      pauseMarks,
-      screenshotMarks,
-      jobWindowOf(caller, idleFor(caller)),
-    ),
-  );
-  call("listRecoverableRecordings", () => core.recordings.list());
-  call("processRecoverableRecording", (caller, id) =>
-    core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
-  );
-  call("showRecoverableRecording", (_c, id) => {
-    const where = core.recordings.whereIs(id);
-    if (!where) return { ok: false, error: "That recording is no longer there." };
-    shell.openPath(path.dirname(where));
-    return { ok: true };
-  });
-  call("discardRecoverableRecording", (_c, id) => core.recordings.discard(id));
-  call("findSystemAudioMonitor", () => defaultOutputMonitor(log));
+    // Recording
+    beginRecording: () => core.spool.begin(),
+    saveRecordingSlice: (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice),
+    noteRecordingClock: (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks),
+    finishRecording: (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
+      core.recordings.finish(
+        id,
+        durationSeconds,
+        pauseMarks,
+        screenshotMarks,
+        jobWindowOf(caller, idleFor(caller)),
+      ),
+    listRecoverableRecordings: () => core.recordings.list(),
+    processRecoverableRecording: (caller, id) =>
+      core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
+    showRecoverableRecording: (_c, id) => {
+      const where = core.recordings.whereIs(id);
+      if (!where) return { ok: false, error: "That recording is no longer there." };
+      shell.openPath(path.dirname(where));
+      return { ok: true };
+    },
+    discardRecoverableRecording: (_c, id) => core.recordings.discard(id),
+    findSystemAudioMonitor: () => defaultOutputMonitor(log),
 
-  // Import
-  call("importAudio", (caller) => importAudio(core.importer, caller, idleFor(caller)));
-  call("importAudioPath", (caller, file) =>
-    core.importer.importAudioPath(file, jobWindowOf(caller, idleFor(caller))),
-  );
-  call("setPendingImportPath", (_c, file) => core.importer.setPendingImportPath(file));
-  call("getPendingImportPath", () => core.importer.getPendingImportPath());
-  call("cancelImport", () => core.importer.cancelImport());
+    // Import
+    importAudio: (caller) => importAudio(core.importer, caller, idleFor(caller)),
+    importAudioPath: (caller, file) =>
+      core.importer.importAudioPath(file, jobWindowOf(caller, idleFor(caller))),
+    setPendingImportPath: (_c, file) => core.importer.setPendingImportPath(file),
+    getPendingImportPath: () => core.importer.getPendingImportPath(),
+    cancelImport: () => core.importer.cancelImport(),
 
-  // Ask AI
-  call("askQuestion", (caller, question, scope, currentMeetingId) =>
-    askQuestion(
-      typeof question === "string" ? question : "",
-      scope === "this" ? "this" : "all",
-      recordId(currentMeetingId),
-      {
-        store,
-        waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
-        chat: callAskChat,
-        onProgress: (text) => caller.page.push("onAskProgress", text),
-      },
-    ),
-  );
-  // A spoken question is a few seconds padded to a 30-second window: its speed says nothing.
-  call("transcribeQuestionAudio", (caller, audio) =>
-    transcribeQuestionAudio(audio, {
-      onProgress: (text) => caller.page.push("onQuestionTranscribeProgress", text),
-      convertToWav,
-      transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, null, core.whisper),
-      scratchDir: tempDir(),
-    }),
-  );
-  call("takeFasterModelOffer", () => takeFasterModelOffer());
+    // Ask AI
+    askQuestion: (caller, question, scope, currentMeetingId) =>
+      askQuestion(
+        typeof question === "string" ? question : "",
+        scope === "this" ? "this" : "all",
+        recordId(currentMeetingId),
+        {
+          store,
+          waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
+          chat: callAskChat,
+          onProgress: (text) => caller.page.push("onAskProgress", text),
+        },
+      ),
+    // A spoken question is a few seconds padded to a 30-second window: its speed says nothing.
+    transcribeQuestionAudio: (caller, audio) =>
+      transcribeQuestionAudio(audio, {
+        onProgress: (text) => caller.page.push("onQuestionTranscribeProgress", text),
+        convertToWav,
+        transcribe: (wav, onProgress) => runWhisperChunked(wav, onProgress, null, core.whisper),
+        scratchDir: tempDir(),
+      }),
+    takeFasterModelOffer: () => takeFasterModelOffer(),
 
-  // Model server
-  call("checkLlamaReady", (caller) =>
-    core.llama.checkReady(
-      (text) => caller.page.push("onStartupProgress", text),
-      (message) => caller.page.push("onStartupFailed", message),
-    ),
-  );
+    // Model server
+    checkLlamaReady: (caller) =>
+      core.llama.checkReady(
+        (text) => caller.page.push("onStartupProgress", text),
+        (message) => caller.page.push("onStartupFailed", message),
+      ),
 
-  // Names & Titles
-  call("listPeople", () => store.listPeople());
-  call("addPerson", (_c, wrong, correct, title) => addPerson(store, wrong, correct, title));
-  call("deletePerson", (_c, id) => {
-    const checked = recordId(id);
-    if (checked !== null) store.deletePerson(checked);
-    return { ok: true };
-  });
-  call("updatePerson", (_c, id, wrong, correct, title) =>
-    updatePerson(store, recordId(id), wrong, correct, title),
-  );
-  call("applyCorrectionsToAll", () => applyCorrectionsToAll(store));
+    // Names & Titles
+    listPeople: () => store.listPeople(),
+    addPerson: (_c, wrong, correct, title) => addPerson(store, wrong, correct, title),
+    deletePerson: (_c, id) => {
+      const checked = recordId(id);
+      if (checked !== null) store.deletePerson(checked);
+      return { ok: true };
+    },
+    updatePerson: (_c, id, wrong, correct, title) => updatePerson(store, recordId(id), wrong, correct, title),
+    applyCorrectionsToAll: () => applyCorrectionsToAll(store),
+
+    // Activity
+    notifySilence: (caller) => core.activity.notifySilence(alertTargetOf(caller)),
+
+    // Navigation
+    viewMeeting: (caller, id) => {
+      const checked = recordId(id);
+      if (checked !== null) navigate("meeting", { id: String(checked) })(caller);
+    },
+    goHome: navigate("home"),
+    goHomeImport: navigate("home", { import: "1" }),
+    goManagePeople: navigate("people"),
+    goLicenses: navigate("licenses"),
+    goTroubleshooting: navigate("help"),
+
+    // System
+    copyToClipboard: (_c, text) => copyToClipboard(shell, text),
+    copyTranscriptRich: (_c, content) => copyTranscriptRich(shell, content),
+    exportMeeting: (_c, id, format) => exportMeeting(store, id, format),
+    openAudioFolder: () => shell.openPath(core.meetingAudioDir),
+    openLogsFolder: () => shell.openPath(path.dirname(logPath())),
+    getAppVersion: () => appVersion(),
+    getHelpFacts: () => helpFacts(),
+    createProblemReport: () =>
+      createProblemReport({
+        appState: () => core.activity.state,
+        displayScaleFactors: async () => {
+          const display = await shell.primaryDisplay();
+          return display ? [display.scaleFactor] : [];
+        },
+        openPath: (target) => shell.openPath(target),
+        openExternal: (address) => shell.openExternal(address),
+        writeClipboardText: (text) => shell.writeClipboardText(text),
+        browserProducts: () => shell.browserProducts(),
+      }),
+
+    // Settings
+    getTheme: () => settings.getTheme(),
+    setTheme: (_c, theme) => settings.setTheme(theme),
+    getNotesDetail: () => settings.getNotesDetail(),
+    setNotesDetail: (_c, level) => settings.setNotesDetail(level),
+    getPinTipState: () => settings.getPinTipState(),
+    dismissPinTip: () => settings.dismissPinTip(),
+    setWhisperModelPreference: (_c, tier) => settings.setWhisperModelPreference(tier),
+
+    // Screenshots
+    requestScreenshot: (caller) => void core.screenshots.requestScreenshot(caller.page),
+    getScreenshotHotkey: () => core.screenshots.getScreenshotHotkey(),
+    setScreenshotHotkey: (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator),
+    saveScreenshotAs: (caller, url) => saveScreenshotAs(caller.window, url),
+
+    // Model set-up
+    getModelSetup: (caller) => core.models.watch(caller.page),
+    retryModelDownload: (_c, id) => core.models.retry(id),
+    useModelFile: (caller, id) => core.models.useLocalFile(caller.window, id),
+  };
+  for (const [name, handler] of Object.entries(handlers)) shell.handle(name, handler as Handler<CallName>);
 
   // Activity
   shell.handleOneWay("setRecordingState", (caller, state) => {
@@ -198,58 +246,4 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     core.activity.report(state, alertTargetOf(caller));
     void core.screenshots.activityReported(state, caller.page);
   });
-  call("notifySilence", (caller) => core.activity.notifySilence(alertTargetOf(caller)));
-
-  // Navigation
-  shell.handle("viewMeeting", (caller, id) => {
-    const checked = recordId(id);
-    if (checked !== null) navigate("meeting", { id: String(checked) })(caller);
-  });
-  call("goHome", navigate("home"));
-  call("goHomeImport", navigate("home", { import: "1" }));
-  call("goManagePeople", navigate("people"));
-  call("goLicenses", navigate("licenses"));
-  call("goTroubleshooting", navigate("help"));
-
-  // System
-  call("copyToClipboard", (_c, text) => copyToClipboard(shell, text));
-  call("copyTranscriptRich", (_c, content) => copyTranscriptRich(shell, content));
-  call("exportMeeting", (_c, id, format) => exportMeeting(store, id, format));
-  call("openAudioFolder", () => shell.openPath(core.meetingAudioDir));
-  call("openLogsFolder", () => shell.openPath(path.dirname(logPath())));
-  call("getAppVersion", () => appVersion());
-  call("getHelpFacts", () => helpFacts());
-  call("createProblemReport", () =>
-    createProblemReport({
-      appState: () => core.activity.state,
-      displayScaleFactors: async () => {
-        const display = await shell.primaryDisplay();
-        return display ? [display.scaleFactor] : [];
-      },
-      openPath: (target) => shell.openPath(target),
-      openExternal: (address) => shell.openExternal(address),
-      writeClipboardText: (text) => shell.writeClipboardText(text),
-      browserProducts: () => shell.browserProducts(),
-    }),
-  );
-
-  // Settings
-  call("getTheme", () => settings.getTheme());
-  call("setTheme", (_c, theme) => settings.setTheme(theme));
-  call("getNotesDetail", () => settings.getNotesDetail());
-  call("setNotesDetail", (_c, level) => settings.setNotesDetail(level));
-  call("getPinTipState", () => settings.getPinTipState());
-  call("dismissPinTip", () => settings.dismissPinTip());
-  call("setWhisperModelPreference", (_c, tier) => settings.setWhisperModelPreference(tier));
-
-  // Screenshots
-  call("requestScreenshot", (caller) => void core.screenshots.requestScreenshot(caller.page));
-  call("getScreenshotHotkey", () => core.screenshots.getScreenshotHotkey());
-  call("setScreenshotHotkey", (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator));
-  call("saveScreenshotAs", (caller, url) => saveScreenshotAs(caller.window, url));
-
-  // Model set-up
-  call("getModelSetup", (caller) => core.models.watch(caller.page));
-  call("retryModelDownload", (_c, id) => core.models.retry(id));
-  call("useModelFile", (caller, id) => core.models.useLocalFile(caller.window, id));
 }

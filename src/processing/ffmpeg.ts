@@ -90,7 +90,11 @@ export class FfmpegError extends ExplainedError {
       `${summary}: ${tail.last()}`,
       `The audio could not be converted (${what}). It may be damaged; the details are in the app's log.`,
     );
+    // A full disk is told apart by its code, so the person hears that, not "damaged".
+    if (/No space left on device/.test(tail.wholeLines())) this.code = "ENOSPC";
   }
+
+  code?: string;
 }
 
 // Outside paths (an imported file) are made absolute, so none can read as an ffmpeg option or protocol.

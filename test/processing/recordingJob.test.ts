@@ -214,7 +214,8 @@ beforeEach(() => {
   store = initDb(dataDir);
   chat = () => ({ json: chatReply(NOTES) });
   for (const f of fs.readdirSync(scratchDir)) {
-    if (f.startsWith("corvanta-") && !f.startsWith("corvanta-test-")) {
+    // A job's scratch only: the test folders and the mounted small disk stay.
+    if (f.startsWith("corvanta-") && !/^corvanta-(test|small-disk)-/.test(f)) {
       fs.rmSync(path.join(scratchDir, f), { recursive: true, force: true });
     }
   }
