@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../shared/errors.js";
 import { isProcessRunning } from "./children.js";
+import { syncFolder, writeFileDurably } from "./durableFiles.js";
 import { userDataDir } from "./folders.js";
 import { log } from "./log.js";
 
@@ -35,28 +36,6 @@ let writeQueue: Promise<unknown> = Promise.resolve();
 
 const TEMP_NAME = /^prefs\.json\.(\d+)\.tmp$/;
 
-/** Writes the text and waits until it is on the disk, not only in the system's cache. */
-async function writeToDisk(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, "w");
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Makes a rename in the folder survive a power loss; Windows has no such call for folders. */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await fsp.open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Read–modify–write of one key. The new file is on the disk before it replaces the old one by a
  * rename, and the rename is on the disk before the change counts as saved: a crash or a power
@@ -71,7 +50,7 @@ export function setPref(key: string, value: unknown): Promise<void> {
     const temp = `${file}.${process.pid}.tmp`;
     await fsp.mkdir(folder, { recursive: true });
     try {
-      await writeToDisk(temp, JSON.stringify(prefs));
+      await writeFileDurably(temp, JSON.stringify(prefs));
       await fsp.rename(temp, file);
     } catch (err) {
       await fsp.rm(temp, { force: true });

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { syncFolder, writeFileDurably } from "../base/durableFiles.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 
@@ -33,17 +34,6 @@ function isEntry(value: unknown): value is JobEntry {
   );
 }
 
-/** Writes a file and its folder through to the disk, so the note outlives a power cut. */
-async function writeDurably(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, "w");
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export class JobLedger {
   constructor(readonly dir: string) {}
 
@@ -56,7 +46,9 @@ export class JobLedger {
     const file = this.fileOf(entry.stamp);
     try {
       await fsp.mkdir(this.dir, { recursive: true });
-      await writeDurably(file, JSON.stringify(entry));
+      // Through to the disk, name and all, so the note outlives a power cut.
+      await writeFileDurably(file, JSON.stringify(entry));
+      await syncFolder(this.dir);
     } catch (err) {
       // The job itself can still run; only its clean-up after a crash is lost.
       log(`[main] WARN: could not note the running job in ${this.dir}: ${errorMessage(err)}`);
