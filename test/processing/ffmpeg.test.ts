@@ -277,7 +277,7 @@ test("an output that does not fit on the disk fails, though ffmpeg itself exits 
   try {
     await assert.rejects(ffmpeg.convertToMp3(source, path.join(diskDir(), "out.mp3")), {
       code: "ENOSPC",
-      message: /^ffmpeg could not write its output: [^]*No space left on device/,
+      message: /^ffmpeg could not write its output: [\s\S]*No space left on device/,
     });
   } finally {
     free();
