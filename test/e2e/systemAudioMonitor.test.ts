@@ -13,6 +13,7 @@ import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import { show, startDrivenApp, waitForText } from "../pages/appDriver.js";
+import { usePrivateDisplay } from "./harness.js";
 
 const available = (program: string) => {
   try {
@@ -25,6 +26,11 @@ const available = (program: string) => {
 const CALL_SPEECH = path.join(SPHINX_TEST_DATA, "sense_and_sensibility_01_austen_64kb-0870.wav");
 const usable =
   available("pulseaudio") && available("paplay") && sphinxAvailable() && fs.existsSync(CALL_SPEECH);
+
+// A display of its own, stopped only when the file ends: the one made on demand by the app's start went
+// away at Stop here, under the running browser.
+const stopDisplay = await usePrivateDisplay();
+after(stopDisplay);
 
 const children: ChildProcess[] = [];
 after(() => {
@@ -92,11 +98,7 @@ function heard(webm: Buffer, dir: string, name: string): string {
 }
 
 test("on Linux the call is recorded from the default output's monitor, the microphone from the microphone", {
-  // Known fault: since the screenshot hotkey and the per-file display came together, the browser goes
-  // away at Stop in this test only (the X connection is reset), so it never finishes. Kept, not run.
-  skip: usable
-    ? "the browser goes away at Stop in this test (X connection reset); being looked into"
-    : "pulseaudio, paplay or pocketsphinx with its test speech are not installed",
+  skip: !usable && "pulseaudio, paplay or pocketsphinx with its test speech are not installed",
 }, async () => {
   const work = makeTempDir();
   await startSoundServer();
