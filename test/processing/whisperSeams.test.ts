@@ -11,9 +11,9 @@ import { runTool, toneWav } from "./standIns.js";
 const work = makeTempDir();
 
 /** "word@start-end" pieces, the way a chunk hears them on the recording clock. */
-const words = (...specs: string[]): TimedPiece[] =>
-  specs.map((spec) => {
-    const [text, times] = spec.split("@");
+const words = (...written: string[]): TimedPiece[] =>
+  written.map((word) => {
+    const [text, times] = word.split("@");
     const [start, end] = times.split("-").map(Number);
     return { start, end, text };
   });
