@@ -318,12 +318,14 @@ describe("Meeting page: layout", () => {
       assert.equal(new Set(tops).size, 1, "the cards stand side by side");
       await resize(959);
       assert.equal((await layout()).transcript, false);
-      await page.click("#raw-toggle");
+      // Pressed as a button, not at a point: the page may still be scrolling after the resize.
+      const pressRaw = () => page.$eval("#raw-toggle", (button) => (button as HTMLElement).click());
+      await pressRaw();
       assert.equal(await text(page, "#raw-toggle"), "Hide Raw Transcript");
       await resize(960);
       await resize(959);
       assert.equal((await layout()).transcript, true, "left open, it stays open");
-      await page.click("#raw-toggle");
+      await pressRaw();
       assert.equal(await text(page, "#raw-toggle"), "Show Raw Transcript");
       assert.equal((await layout()).transcript, false);
     } finally {
