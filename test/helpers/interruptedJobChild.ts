@@ -11,7 +11,7 @@ import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../../src/processing/recor
 import { Recordings } from "../../src/processing/recordings.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
-import { READY_LLAMA } from "./testApp.js";
+import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
 const [kind, input, program] = process.argv.slice(2);
 const dataDir = userDataDir();
@@ -21,14 +21,7 @@ fs.mkdirSync(meetingAudioDir, { recursive: true });
 const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
 const ledger = new JobLedger(inProgressDir);
 const whisper = { models: { ensure: async () => program }, whisper: { program } };
-const window = {
-  onProgress: () => undefined,
-  offerFasterModel: () => undefined,
-  cancelNoLongerPossible: () => undefined,
-  isMinimized: async () => false,
-  notifyDone: async () => undefined,
-  openMeeting: async () => undefined,
-};
+const window = SILENT_JOB_WINDOW;
 
 if (kind === "import") {
   const importer = new Importer(

@@ -10,16 +10,9 @@ import { RecordingProcessor } from "../../src/processing/recordingJob.js";
 import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
-import { READY_LLAMA } from "./testApp.js";
+import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
-const window = {
-  onProgress: () => undefined,
-  offerFasterModel: () => undefined,
-  cancelNoLongerPossible: () => undefined,
-  isMinimized: async () => false,
-  notifyDone: async () => undefined,
-  openMeeting: async () => undefined,
-};
+const window = SILENT_JOB_WINDOW;
 
 /** Seconds of audio recovered, and the saved meeting's transcript. */
 export async function recoverInto(

@@ -66,3 +66,13 @@ export async function testAppSetup(
     },
   };
 }
+
+/** A job's window that nobody watches: no progress shown, never minimized, no page opened. */
+export const SILENT_JOB_WINDOW = {
+  onProgress: () => undefined,
+  offerFasterModel: () => undefined,
+  cancelNoLongerPossible: () => undefined,
+  isMinimized: async () => false,
+  notifyDone: async () => undefined,
+  openMeeting: async () => undefined,
+};

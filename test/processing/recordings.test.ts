@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { SILENT_JOB_WINDOW } from "../helpers/testApp.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
@@ -49,14 +50,7 @@ beforeEach(() => {
   store = initDb(dataDir);
 });
 
-const window = {
-  onProgress: () => undefined,
-  offerFasterModel: () => undefined,
-  cancelNoLongerPossible: () => undefined,
-  isMinimized: async () => false,
-  notifyDone: async () => undefined,
-  openMeeting: async () => undefined,
-};
+const window = SILENT_JOB_WINDOW;
 
 /** The app's own wiring at start, as startup makes it. */
 function started() {
