@@ -1,9 +1,9 @@
 // A stand-in whisper-cli that really recognizes speech: Debian's pocketsphinx (with its US English model)
 // hears the WAV file, and the stand-in prints what it heard in whisper-cli's own output form for the
 // arguments the app uses: timed lines "[00:00:01.000 --> 00:00:02.500]   words" (one per utterance, or
-// one per word with "-ml 1 -sow"), or with "-nt" the segment texts run together; diagnostics on standard
-// error and exit code 0. Each run's standard output is also appended to `outputsFile`, so a test can see
-// what every chunk heard.
+// one per word with "-ml 1 -sow"), or with "-nt" the segment texts run together; with "-ocsv" each file's
+// "<file>.csv"; diagnostics on standard error and exit code 0. Each "-f" file is heard on its own. Each
+// file's standard output is also appended to `outputsFile`, so a test can see what every chunk heard.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -19,26 +19,11 @@ const fs = require("node:fs");
 const { spawnSync } = require("node:child_process");
 const [outputsFile] = process.argv.slice(2, 3);
 const args = process.argv.slice(3);
-const wav = args[args.indexOf("-f") + 1];
+const wavs = args.filter((_, i) => args[i - 1] === "-f");
 const plain = args.includes("-nt");
 const perWord = !plain && args.includes("-sow") && args[args.indexOf("-ml") + 1] === "1";
 const err = (line) => process.stderr.write(line + "\n");
 err("whisper_init_from_file_with_params_no_state: loading model from '" + args[args.indexOf("-m") + 1] + "'");
-err("read_audio_data: reading audio data from '" + wav + "' ...");
-const heard = spawnSync("${SPHINX_PROGRAM}", ["-infile", wav, "-time", "yes", "-cmn", "batch", "-logfn", "/dev/null"], { encoding: "utf8" });
-if (heard.status !== 0) {
-  err("read_audio_data: failed to read audio data");
-  process.exit(0);
-}
-// Word lines are "word(2) start end confidence"; "<s>" opens an utterance and fillers are not words.
-const utterances = [];
-for (const line of heard.stdout.split("\n")) {
-  const fields = line.trim().split(/\s+/);
-  if (fields.length !== 4 || !Number.isFinite(Number(fields[1]))) continue;
-  const [word, start, end] = [fields[0], Number(fields[1]), Number(fields[2])];
-  if (word === "<s>") utterances.push([]);
-  else if (!/^[<\[]/.test(word) && utterances.length > 0) utterances.at(-1).push({ text: word.replace(/\(\d+\)$/, ""), start, end });
-}
 const time = (seconds) => {
   let ms = Math.round(seconds * 100) * 10;
   const two = (n) => String(n).padStart(2, "0");
@@ -47,24 +32,52 @@ const time = (seconds) => {
   const s = Math.floor(ms / 1000); ms -= s * 1000;
   return two(h) + ":" + two(m) + ":" + two(s) + "." + String(ms).padStart(3, "0");
 };
-const segments = perWord
-  ? utterances.flat().map((word) => ({ start: word.start, end: word.end, text: " " + word.text }))
-  : utterances.filter((words) => words.length > 0).map((words) => ({
-      start: words[0].start,
-      end: words.at(-1).end,
-      text: words.map((word) => " " + word.text).join(""),
-    }));
-const stdout = "\n" + (plain
-  ? segments.map((segment) => segment.text).join("")
-  : segments.map((segment) => "[" + time(segment.start) + " --> " + time(segment.end) + "]  " + segment.text + "\n").join(""));
-process.stdout.write(stdout);
-fs.appendFileSync(outputsFile, JSON.stringify({ wav, stdout }) + "\n");
+// Each "-f" file is heard on its own, as whisper-cli hears each file of a run.
+for (const wav of wavs) {
+  err("read_audio_data: reading audio data from '" + wav + "' ...");
+  const heard = spawnSync("${SPHINX_PROGRAM}", ["-infile", wav, "-time", "yes", "-cmn", "batch", "-logfn", "/dev/null"], { encoding: "utf8" });
+  if (heard.status !== 0) {
+    err("read_audio_data: failed to read audio data");
+    err("error: failed to read audio file '" + wav + "'");
+    continue;
+  }
+  err("main: processing '" + wav + "' (" + Math.floor((fs.statSync(wav).size - 44) / 2) + " samples, " + ((fs.statSync(wav).size - 44) / 32000).toFixed(1) + " sec), 4 threads, 1 processors, 5 beams + best of 5, lang = en, task = transcribe, timestamps = " + (plain ? 0 : 1) + " ...");
+  // Word lines are "word(2) start end confidence"; "<s>" opens an utterance and fillers are not words.
+  const utterances = [];
+  for (const line of heard.stdout.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length !== 4 || !Number.isFinite(Number(fields[1]))) continue;
+    const [word, start, end] = [fields[0], Number(fields[1]), Number(fields[2])];
+    if (word === "<s>") utterances.push([]);
+    else if (!/^[<\[]/.test(word) && utterances.length > 0) utterances.at(-1).push({ text: word.replace(/\(\d+\)$/, ""), start, end });
+  }
+  const segments = perWord
+    ? utterances.flat().map((word) => ({ start: word.start, end: word.end, text: " " + word.text }))
+    : utterances.filter((words) => words.length > 0).map((words) => ({
+        start: words[0].start,
+        end: words.at(-1).end,
+        text: words.map((word) => " " + word.text).join(""),
+      }));
+  // whisper-cli starts a file's output with a line break before its first segment, and prints nothing without one.
+  const stdout = segments.length === 0 ? "" : "\n" + (plain
+    ? segments.map((segment) => segment.text).join("")
+    : segments.map((segment) => "[" + time(segment.start) + " --> " + time(segment.end) + "]  " + segment.text + "\n").join(""));
+  process.stdout.write(stdout);
+  fs.appendFileSync(outputsFile, JSON.stringify({ wav, stdout }) + "\n");
+  if (args.includes("-ocsv")) {
+    // whisper-cli's "-ocsv": times in milliseconds (whole centiseconds), the segment text quoted.
+    const ms = (seconds) => Math.round(seconds * 100) * 10;
+    const rows = segments.map((segment) => ms(segment.start) + "," + ms(segment.end) + ',"' + segment.text.replaceAll('"', '""') + '"\n');
+    fs.writeFileSync(wav + ".csv", "start,end,text\n" + rows.join(""));
+    err("output_csv: saving output to '" + wav + ".csv'");
+  }
+}
 err("whisper_print_timings:    total time =   100.00 ms");
 `;
 
 export interface SphinxWhisper {
   program: string;
-  /** Each run's WAV file and standard output, in order. */
+  /** Each file heard, with its standard output, in order. */
   outputs(): { wav: string; stdout: string }[];
 }
 

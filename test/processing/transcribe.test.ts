@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, describe, test } from "node:test";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
-import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
+import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { until } from "../helpers/until.js";
@@ -167,29 +167,40 @@ describe("chunked runs with a stand-in whisper-cli", () => {
     return { program, options: { models: store, whisper: { program: program.program } } };
   };
 
-  test("a chunk without time stamps is repeated with -nt; its words stay, the pieces go", async () => {
-    const { program, options } = fake("no-times", [
-      { stdout: timedOutput([[1, 2, " First chunk."]]) },
-      { stdout: plainOutput([" second chunk", " without times"]) },
-      { stdout: plainOutput([" second chunk again."]) },
+  test("the chunks are heard in one run, each its own -f file with its own CSV transcript", async () => {
+    const { program, options } = fake("one-run", [
+      { stdout: timedOutput([[1, 2, " First"]]) },
+      { stdout: timedOutput([[2, 2.5, ' said "yes".']]) },
+      { stdout: timedOutput([[3, 4, " Last."]]) },
     ]);
-    const before = logText();
-    const result = await transcribeAudio(tone26, null, null, true, options);
-    assert.deepEqual(result, { text: "First chunk. second chunk again.", segments: null });
+    const progress: string[] = [];
+    const result = await transcribeAudio(tone60, (text) => progress.push(text), null, true, options);
+    assert.deepEqual(result, {
+      text: 'First\nsaid "yes".\nLast.',
+      segments: [
+        { start: 1, end: 2, text: "First" },
+        { start: 24, end: 24.5, text: 'said "yes".' },
+        { start: 47, end: 48, text: "Last." },
+      ],
+    });
+    const chunkFiles = [0, 1, 2].flatMap((i) => ["-f", tone60.replace(/\.wav$/, `-chunk${i}.wav`)]);
     assert.deepEqual(
-      program.calls().map((args) => args.slice(4)),
-      [WORDS, WORDS, [...THREADS, "-nt"]],
+      program.calls().map((args) => args.slice(2)),
+      [[...chunkFiles, ...WORDS, "-ocsv"]],
     );
-    assert.match(
-      logText().slice(before.length),
-      /Transcription output with timings was not in the expected form/,
-    );
+    assert.deepEqual(progress, [
+      TRANSCRIBING_TEXT,
+      `${TRANSCRIBING_TEXT} (33%)`,
+      `${TRANSCRIBING_TEXT} (66%)`,
+      `${TRANSCRIBING_TEXT} (100%)`,
+    ]);
+    assert.deepEqual(leftoverChunks(tone60), []);
   });
 
   test("an empty chunk adds no text and no pieces, and the pieces stay complete", async () => {
     const { options } = fake("empty-chunk", [
       { stdout: timedOutput([[0.5, 1.25, " One."]]) },
-      { stdout: "\n" },
+      { stdout: "" },
       { stdout: timedOutput([[2, 2.75, " Three."]]) },
     ]);
     const result = await transcribeAudio(tone60, null, null, true, options);

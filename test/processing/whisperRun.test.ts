@@ -13,9 +13,9 @@ const work = makeTempDir();
 
 const { liveChildren, stopLiveChildren } = await import("../../src/base/children.js");
 const { minutesText } = await import("../../src/processing/ffmpeg.js");
-const { runWhisper, runWhisperProcess, runWhisperTimed, WORD_TIMES_ARGS, whisperThreads } = await import(
-  "../../src/processing/whisper/run.js"
-);
+const { runWhisper, runWhisperFiles, runWhisperProcess, runWhisperTimed, WORD_TIMES_ARGS, whisperThreads } =
+  await import("../../src/processing/whisper/run.js");
+const { parseWhisperCsv } = await import("../../src/processing/whisper/timedOutput.js");
 const THREADS = ["-t", String(whisperThreads())];
 const { logPath } = await import("../../src/base/log.js");
 
@@ -51,6 +51,19 @@ describe("the real whisper-cli", () => {
     // Random weights say a varying number of words, but at least one.
     assert.ok(segments.length > 0);
     for (const word of segments) assert.doesNotMatch(word.text, /\s/, JSON.stringify(word));
+  });
+
+  test("one run over several files hears each in order, tells each start, and writes each file's CSV", async () => {
+    const files = ["first.wav", "second's.wav", "third.wav"].map((name) => path.join(work, name));
+    for (const file of files) fs.copyFileSync(jfk, file);
+    const started: number[] = [];
+    await runWhisperFiles(files, model, [...WORD_TIMES_ARGS, "-ocsv"], real, (i) => started.push(i));
+    assert.deepEqual(started, [1, 2]);
+    for (const file of files) {
+      const words = parseWhisperCsv(fs.readFileSync(`${file}.csv`, "utf8"));
+      assert.ok(words && words.length > 0, file);
+      for (const word of words) assert.doesNotMatch(word.text, /\s/, JSON.stringify(word));
+    }
   });
 
   test("a plain run has no times", async () => {
@@ -199,6 +212,23 @@ describe("runs that never finish", () => {
     assert.equal(added.match(/ERROR/g)?.length, 1);
     await new Promise((resolve) => child.once("close", resolve));
     assert.equal(liveChildren.size, 0);
+  });
+
+  test("in a run over several files the time limit counts from each file's start", async () => {
+    const fake = makeFakeWhisper(
+      work,
+      [{ delayMs: 300, stdout: timedOutput([[0, 1, " one"]]) }, { delayMs: 300 }, { hang: true }],
+      "slow-files-whisper",
+    );
+    const files = ["a.wav", "b.wav", "c.wav"].map((name) => path.join(work, `limit-${name}`));
+    for (const file of files) fs.copyFileSync(jfk, file);
+    const started: number[] = [];
+    // Each file takes longer than half the limit, the three together far longer than the limit.
+    const run = runWhisperFiles(files, model, [], { program: fake.program, timeoutMs: 500 }, (i) =>
+      started.push(i),
+    );
+    await assert.rejects(run, { message: /^Transcription didn't finish within/ });
+    assert.deepEqual(started, [1, 2]);
   });
 
   test("Cancel stops a running whisper-cli and the run fails", async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { groupWords, joinChunkTexts, joinChunkWords } from "../../src/processing/whisper/seams.js";
+import { groupWords, joinChunkWords } from "../../src/processing/whisper/seams.js";
 import { readWavLayout, writeWavStretch } from "../../src/processing/whisper/wavStretch.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -92,21 +92,6 @@ describe("regrouping words into pieces", () => {
       ['"Done!"', "Then"],
     );
   });
-});
-
-describe("joining chunk texts that have no times", () => {
-  const cases: [name: string, texts: string[], joined: string][] = [
-    [
-      "the shared run is kept once",
-      ["we agreed the plan is set So", "an plan is set thanks"],
-      "we agreed the plan is set thanks",
-    ],
-    ["no shared run: the texts follow each other", ["one two", "three four"], "one two three four"],
-    ["a single shared word is not enough", ["a b c", "c d"], "a b c c d"],
-  ];
-  for (const [name, texts, joined] of cases) {
-    test(name, () => assert.equal(joinChunkTexts(texts), joined));
-  }
 });
 
 describe("cutting chunks out of the WAV by byte range", () => {

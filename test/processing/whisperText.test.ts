@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
+import { parseWhisperCsv, parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
 import { chunkPathFor, planChunks } from "../../src/processing/whisper/transcribe.js";
 import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
 import { timedOutput } from "../helpers/fakeWhisper.js";
@@ -52,6 +52,35 @@ describe("parseWhisperTimed", () => {
   ];
   for (const { name, output, pieces } of cases) {
     test(name, () => assert.deepEqual(parseWhisperTimed(output), pieces));
+  }
+});
+
+describe("parseWhisperCsv", () => {
+  const cases: {
+    name: string;
+    csv: string;
+    pieces: { start: number; end: number; text: string }[] | null;
+  }[] = [
+    {
+      name: "milliseconds and quoted texts, quotes doubled",
+      csv: 'start,end,text\n940,1860," Good"\n1860,2500," ""morning"""\n',
+      pieces: [
+        { start: 0.94, end: 1.86, text: "Good" },
+        { start: 1.86, end: 2.5, text: '"morning"' },
+      ],
+    },
+    {
+      name: "a text with a line break and a comma stays one piece",
+      csv: 'start,end,text\n0,1000," one,\ntwo"\n',
+      pieces: [{ start: 0, end: 1, text: "one,\ntwo" }],
+    },
+    { name: "the header alone: no pieces", csv: "start,end,text\n", pieces: [] },
+    { name: "no header: not this form", csv: '0,1000," one"\n', pieces: null },
+    { name: "a row cut short: not this form", csv: 'start,end,text\n0,1000," one"\n1000,20', pieces: null },
+    { name: "an unquoted text: not this form", csv: "start,end,text\n0,1000,one\n", pieces: null },
+  ];
+  for (const { name, csv, pieces } of cases) {
+    test(name, () => assert.deepEqual(parseWhisperCsv(csv), pieces));
   }
 });
 

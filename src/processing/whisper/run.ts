@@ -14,7 +14,7 @@ export const WHISPER_TIMEOUT_MS = 300_000;
 export interface WhisperRunOptions {
   /** The whisper-cli program; the shipped or installed one when absent. */
   program?: string;
-  /** Longest time one run may take, from its start. */
+  /** Longest time one file of a run may take, from its start. */
   timeoutMs?: number;
   /** Stops the run (its child only) and fails it with the signal's reason. */
   signal?: AbortSignal;
@@ -50,19 +50,43 @@ export function runWhisperProcess(
   extraArgs: string[] = [],
   options: WhisperRunOptions = {},
 ): Promise<string> {
+  return runWhisperFiles([wavPath], modelPath, extraArgs, options);
+}
+
+// whisper-cli's line on standard error as it starts on each file: "main: processing '<path>' (176000 samples, …".
+const startedLine = (wavPath: string): string => `main: processing '${wavPath}' (`;
+
+/**
+ * One whisper-cli run over several WAV files (one "-f" each), so the model is loaded once; whisper-cli
+ * hears each file on its own, in order. `onFileStarted(i)` is told as it starts on file i, so the files
+ * before it are done. The time limit counts from each file's start. Answers the trimmed standard output.
+ */
+export function runWhisperFiles(
+  wavPaths: string[],
+  modelPath: string,
+  extraArgs: string[] = [],
+  options: WhisperRunOptions = {},
+  onFileStarted?: (index: number) => void,
+): Promise<string> {
   const timeoutMs = options.timeoutMs ?? WHISPER_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const threads = String(options.threads ?? whisperThreads());
+    const inputs = wavPaths.flatMap((wavPath) => ["-f", wavPath]);
     const child = trackChild(
       spawn(
         options.program ?? whisperBinaryPath(),
-        ["-m", modelPath, "-f", wavPath, "-t", threads, ...extraArgs],
-        { stdio: ["ignore", "pipe", "pipe"] },
+        ["-m", modelPath, ...inputs, "-t", threads, ...extraArgs],
+        {
+          stdio: ["ignore", "pipe", "pipe"],
+        },
       ),
     );
     let stdout = "";
     let stderr = "";
     let ended = false;
+    let current = 0;
+    let unreadLine = "";
+    const wavPath = () => wavPaths[current];
     const errorTail = () => stderr.slice(-QUOTED_ERROR_CHARS);
     const end = (err: Error | null) => {
       if (ended) return;
@@ -73,17 +97,26 @@ export function runWhisperProcess(
       else resolve(stdout.trim());
     };
     const abort = endOnAbort(child, options.signal);
-    const limit = setTimeout(() => {
+    const timedOut = () => {
       child.kill("SIGKILL");
       log(
-        `[main] ERROR: whisper-cli timed out after ${minutesText(timeoutMs)}. wavPath: ${wavPath}. stderr tail: ${errorTail()}`,
+        `[main] ERROR: whisper-cli timed out after ${minutesText(timeoutMs)}. wavPath: ${wavPath()}. stderr tail: ${errorTail()}`,
       );
       end(
         new Error(
           `Transcription didn't finish within ${minutesText(timeoutMs)} and was stopped. This usually means whisper-cli couldn't actually run correctly on this machine — check that every file in the bin/ folder made it through the install (antivirus software sometimes quarantines one during setup), and that the audio recorded correctly.`,
         ),
       );
-    }, timeoutMs);
+    };
+    let limit = setTimeout(timedOut, timeoutMs);
+    const noticeStart = (line: string) => {
+      const index = wavPaths.findIndex((file, i) => i > current && line.startsWith(startedLine(file)));
+      if (index < 0) return;
+      current = index;
+      clearTimeout(limit);
+      limit = setTimeout(timedOut, timeoutMs);
+      onFileStarted?.(index);
+    };
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
@@ -91,6 +124,9 @@ export function runWhisperProcess(
     });
     child.stderr.on("data", (chunk: string) => {
       stderr += chunk;
+      const lines = (unreadLine + chunk).split("\n");
+      unreadLine = lines.pop() ?? "";
+      for (const line of lines) noticeStart(line);
     });
     child.on("error", (err) => {
       end(
@@ -103,7 +139,7 @@ export function runWhisperProcess(
       if (abort.reason()) end(abort.reason() as Error);
       else if (code !== 0) {
         log(
-          `[main] ERROR: whisper-cli exited with code ${code ?? signal}. wavPath: ${wavPath}. Its error output ends: ${stderr.slice(-KEPT_ERROR_CHARS)}`,
+          `[main] ERROR: whisper-cli exited with code ${code ?? signal}. wavPath: ${wavPath()}. Its error output ends: ${stderr.slice(-KEPT_ERROR_CHARS)}`,
         );
         end(
           new ExplainedError(

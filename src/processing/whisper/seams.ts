@@ -145,22 +145,3 @@ export function groupWords(words: TimedPiece[]): TimedPiece[] {
   close();
   return pieces;
 }
-
-/** How many words at a chunk's end and the next one's start are compared when there are no times. */
-const TEXT_ZONE_WORDS = 40;
-
-/** Texts of chunks without times, joined inside the longest run of words where one ends and the next begins. */
-export function joinChunkTexts(texts: string[]): string {
-  let words: string[] = [];
-  for (const text of texts) {
-    const next = text.split(/\s+/).filter(Boolean);
-    const tailStart = Math.max(0, words.length - TEXT_ZONE_WORDS);
-    const run = longestRun(
-      words.slice(tailStart).map(normalWord),
-      next.slice(0, TEXT_ZONE_WORDS).map(normalWord),
-      () => true,
-    );
-    words = run ? [...words.slice(0, tailStart + run.i), ...next.slice(run.j)] : [...words, ...next];
-  }
-  return words.join(" ");
-}

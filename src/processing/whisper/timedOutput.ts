@@ -25,3 +25,22 @@ export function parseWhisperTimed(output: string): TimedPiece[] {
   }
   return pieces;
 }
+
+// whisper-cli's "-ocsv" file: a "start,end,text" header, then per segment its start and end in
+// milliseconds and its text in double quotes (quotes doubled; the text may hold line breaks).
+const CSV_ROW = /(\d+),(\d+),"((?:[^"]|"")*)"\r?\n/y;
+
+/** The timed pieces of a "-ocsv" file, in seconds; null when the file is not in that form. */
+export function parseWhisperCsv(csv: string): TimedPiece[] | null {
+  const header = /^start,end,text\r?\n/.exec(csv);
+  if (!header) return null;
+  const pieces: TimedPiece[] = [];
+  CSV_ROW.lastIndex = header[0].length;
+  while (CSV_ROW.lastIndex < csv.length) {
+    const row = CSV_ROW.exec(csv);
+    if (!row) return null;
+    const [start, end] = [Number(row[1]) / 1000, Number(row[2]) / 1000];
+    if (end >= start) pieces.push({ start, end, text: row[3].replaceAll('""', '"').trim() });
+  }
+  return pieces;
+}

@@ -1,16 +1,24 @@
-import fsp from "node:fs/promises";
 import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
+import { type Chunk, forEachChunkBatch, readChunkWords } from "./chunkFiles.js";
 import {
   ensureWhisperModel,
   getWhisperModelPreference,
   type ProgressCallback,
   type WhisperModelStore,
 } from "./models.js";
-import { runWhisper, runWhisperTimed, type WhisperRunOptions, WORD_TIMES_ARGS } from "./run.js";
-import { type ChunkWords, groupWords, joinChunkTexts, joinChunkWords } from "./seams.js";
+import {
+  runWhisper,
+  runWhisperFiles,
+  runWhisperTimed,
+  type WhisperRunOptions,
+  WORD_TIMES_ARGS,
+} from "./run.js";
+import { type ChunkWords, groupWords, joinChunkWords } from "./seams.js";
 import { checkWhisperSpeedAndOffer, type OfferFasterModel } from "./speedOffer.js";
-import { readWavLayout, writeWavStretch } from "./wavStretch.js";
+import { readWavLayout } from "./wavStretch.js";
+
+export { type Chunk, chunkPathFor } from "./chunkFiles.js";
 
 export const CHUNK_SECONDS = 25;
 export const OVERLAP_SECONDS = 3;
@@ -35,11 +43,6 @@ export interface TranscribeOptions {
   reminderMs?: number;
 }
 
-export interface Chunk {
-  start: number;
-  length: number;
-}
-
 const roundMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
 
 /**
@@ -56,61 +59,67 @@ export function planChunks(lengthSeconds: number): Chunk[] {
   return chunks;
 }
 
-/** "x.wav" → "x-chunk3.wav"; a name without that ending still gets its own file, never the input's. */
-export function chunkPathFor(wavPath: string, index: number): string {
-  const suffix = `-chunk${index}.wav`;
-  return /\.wav$/i.test(wavPath) ? wavPath.replace(/\.wav$/i, suffix) : wavPath + suffix;
-}
-
 interface RunResult {
   text: string;
   segments: TimedPiece[];
   timingsUnavailable: boolean;
 }
 
-async function transcribeFile(
-  wavPath: string,
-  modelPath: string,
-  timing: "none" | "pieces" | "words",
+const whisperOptions = (options: TranscribeOptions): WhisperRunOptions => ({
+  ...options.whisper,
+  signal: options.signal,
+});
+
+/** Runs `work`, repeating the reassurance while it runs. */
+async function withReminder<T>(
   onProgress: ProgressCallback | null,
   options: TranscribeOptions,
-): Promise<RunResult> {
-  const whisper = { ...options.whisper, signal: options.signal };
+  work: () => Promise<T>,
+): Promise<T> {
   const reminder = onProgress
     ? setInterval(() => onProgress(REASSURANCE_TEXT), options.reminderMs ?? REMINDER_INTERVAL_MS)
     : undefined;
   try {
-    if (timing === "none") {
-      return { text: await runWhisper(wavPath, modelPath, whisper), segments: [], timingsUnavailable: false };
-    }
-    const timed = await runWhisperTimed(
-      wavPath,
-      modelPath,
-      whisper,
-      timing === "words" ? WORD_TIMES_ARGS : [],
-    );
-    return {
-      text: timed.text,
-      segments: timed.segments,
-      timingsUnavailable: timed.timingsUnavailable === true,
-    };
+    return await work();
   } finally {
     clearInterval(reminder);
   }
 }
 
-// Awaited, so a finished or failed transcription leaves no chunk file behind; errors are ignored.
-const remove = (file: string): Promise<void> => fsp.rm(file, { force: true }).catch(() => undefined);
+async function transcribeFile(
+  wavPath: string,
+  modelPath: string,
+  wantSegments: boolean,
+  onProgress: ProgressCallback | null,
+  options: TranscribeOptions,
+): Promise<RunResult> {
+  const whisper = whisperOptions(options);
+  return withReminder(onProgress, options, async () => {
+    if (!wantSegments) {
+      return { text: await runWhisper(wavPath, modelPath, whisper), segments: [], timingsUnavailable: false };
+    }
+    const timed = await runWhisperTimed(wavPath, modelPath, whisper);
+    return {
+      text: timed.text,
+      segments: timed.segments,
+      timingsUnavailable: timed.timingsUnavailable === true,
+    };
+  });
+}
 
-const shifted = (piece: TimedPiece, by: number): TimedPiece => ({
-  ...piece,
-  start: roundMs(piece.start + by),
-  end: roundMs(piece.end + by),
+/**
+ * A chunk's word on the recording clock. Its times are kept inside the chunk: whisper-cli can time a
+ * word of a short last chunk past the chunk's end (seen with the real program), up to the 30-second window.
+ */
+const onRecordingClock = (word: TimedPiece, chunk: Chunk): TimedPiece => ({
+  ...word,
+  start: roundMs(chunk.start + Math.min(word.start, chunk.length)),
+  end: roundMs(chunk.start + Math.min(word.end, chunk.length)),
 });
 
 /**
  * Transcribes a 16 kHz mono WAV file with the model tier of the settings: in one run up to 25 seconds,
- * otherwise in overlapping chunks, one at a time. Progress texts go to `onProgress`.
+ * otherwise in overlapping chunks, several per whisper-cli run. Progress texts go to `onProgress`.
  */
 export async function transcribeAudio(
   wavPath: string,
@@ -136,8 +145,7 @@ export async function transcribeAudio(
   if (length <= CHUNK_SECONDS) {
     options.signal?.throwIfAborted();
     const started = Date.now();
-    const timing = wantSegments ? "pieces" : "none";
-    const result = await transcribeFile(wavPath, modelPath, timing, onProgress, options);
+    const result = await transcribeFile(wavPath, modelPath, wantSegments, onProgress, options);
     const took = Date.now() - started;
     log(`[main] Transcription complete (single pass, ${length.toFixed(1)}s audio) — took ${took}ms.`);
     await checkWhisperSpeedAndOffer(offerFasterModel, length, took);
@@ -147,56 +155,48 @@ export async function transcribeAudio(
     };
   }
 
-  // Chunks are always heard word by word, so their overlaps can be joined; the next chunk is cut
-  // while whisper-cli works on the current one.
+  // Chunks are always heard word by word, so their overlaps can be joined.
   const chunks = planChunks(length);
-  const cut = (i: number): { path: string; written: Promise<void> } => {
-    const chunkPath = chunkPathFor(wavPath, i);
-    const written = writeWavStretch(wavPath, layout, chunkPath, chunks[i].start, chunks[i].length);
-    // A failed cut is reported when its turn comes.
-    written.catch(() => undefined);
-    return { path: chunkPath, written };
-  };
   const heard: ChunkWords[] = [];
-  const texts: string[] = [];
-  let timesComplete = true;
-  let next: { path: string; written: Promise<void> } | null = cut(0);
-  try {
-    for (const [i, chunk] of chunks.entries()) {
-      options.signal?.throwIfAborted();
-      const current = next as { path: string; written: Promise<void> };
-      try {
-        await current.written;
-        next = i + 1 < chunks.length ? cut(i + 1) : null;
-        const started = Date.now();
-        const result = await transcribeFile(current.path, modelPath, "words", onProgress, options);
-        const took = Date.now() - started;
-        log(
-          `[main] Transcribed chunk ${i + 1} of ${chunks.length} (${chunk.length.toFixed(1)}s audio) — took ${took}ms.`,
-        );
-        if (i === 0) await checkWhisperSpeedAndOffer(offerFasterModel, chunk.length, took);
-        texts.push(result.text);
-        if (result.timingsUnavailable) timesComplete = false;
-        heard.push({
-          start: chunk.start,
-          end: chunk.start + chunk.length,
-          words: result.segments.map((word) => shifted(word, chunk.start)),
-        });
-      } finally {
-        await remove(current.path);
-      }
-      onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / chunks.length) * 100)}%)`);
+  const speedChecks: Promise<void>[] = [];
+  const runStarts = chunks.map(() => 0);
+  const chunkDone = (i: number) => {
+    const took = Date.now() - runStarts[i];
+    log(
+      `[main] Transcribed chunk ${i + 1} of ${chunks.length} (${chunks[i].length.toFixed(1)}s audio) — took ${took}ms.`,
+    );
+    // Its failure (the flag not saved) fails the transcription once the run is over.
+    const check = checkWhisperSpeedAndOffer(offerFasterModel, chunks[0].length, took);
+    check.catch(() => undefined);
+    speedChecks.push(check);
+    onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / chunks.length) * 100)}%)`);
+  };
+  // Several chunks per whisper-cli run, each heard on its own; the next batch is cut meanwhile.
+  await forEachChunkBatch(wavPath, layout, chunks, async (batch) => {
+    options.signal?.throwIfAborted();
+    const first = batch[0].index;
+    runStarts[first] = Date.now();
+    const started = (k: number) => {
+      const i = first + k;
+      runStarts[i] = Date.now();
+      chunkDone(i - 1);
+    };
+    const paths = batch.map((cut) => cut.path);
+    await withReminder(onProgress, options, () =>
+      runWhisperFiles(paths, modelPath, [...WORD_TIMES_ARGS, "-ocsv"], whisperOptions(options), started),
+    );
+    for (const cut of batch) {
+      const chunk = chunks[cut.index];
+      const words = await readChunkWords(cut, chunk);
+      heard.push({
+        start: chunk.start,
+        end: chunk.start + chunk.length,
+        words: words.map((word) => onRecordingClock(word, chunk)),
+      });
     }
-  } finally {
-    // A chunk cut ahead of a failure or a cancel is removed once it is written.
-    const ahead = next as { path: string; written: Promise<void> } | null;
-    if (ahead)
-      await ahead.written.then(
-        () => remove(ahead.path),
-        () => remove(ahead.path),
-      );
-  }
-  if (!timesComplete) return { text: joinChunkTexts(texts), segments: null };
+    chunkDone(first + batch.length - 1);
+  });
+  await Promise.all(speedChecks);
   const pieces = groupWords(joinChunkWords(heard));
   return { text: pieces.map((piece) => piece.text).join("\n"), segments: wantSegments ? pieces : null };
 }
