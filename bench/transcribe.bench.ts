@@ -15,7 +15,7 @@ const AUDIO_SECONDS = 300;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-transcribe-"));
 process.env.XDG_CONFIG_HOME = dir;
 const { runWhisperProcess } = await import("../src/processing/whisper/run.js");
-const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
+const { planChunks, transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
 const { whisperModelsDir } = await import("../src/processing/whisper/models.js");
 const { readWavLayout, writeWavStretch } = await import("../src/processing/whisper/wavStretch.js");
 
@@ -67,11 +67,14 @@ try {
   const sox = spawnSync("sox", [...copies, wav, "trim", "0", String(AUDIO_SECONDS)], { encoding: "utf8" });
   if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
 
-  // Every run's diagnostics are appended to one file, so whisper's own timings can be read afterwards.
+  // Every run's diagnostics are also appended to one file, so whisper's own timings can be read
+  // afterwards; the app still reads them as they come, as it tells each chunk's start from them.
   const cli = whisperCliPath();
   const timingsFile = path.join(dir, "whisper-stderr.log");
   const program = path.join(dir, "whisper-cli");
-  fs.writeFileSync(program, `#!/bin/sh\nexec "${cli}" "$@" 2>>"${timingsFile}"\n`, { mode: 0o755 });
+  fs.writeFileSync(program, `#!/bin/bash\n"${cli}" "$@" 2> >(tee -a "${timingsFile}" >&2)\n`, {
+    mode: 0o755,
+  });
 
   const baselineStart = performance.now();
   // The single run is the baseline, not the app's path: its 5-minute limit would cut it short here.
@@ -84,6 +87,7 @@ try {
   const result = await transcribeAudio(wav, null, null, true, { whisper: { program } });
   const chunkedMs = performance.now() - chunkedStart;
   const chunkRuns = whisperTimings(fs.readFileSync(timingsFile, "utf8"));
+  const chunkCount = planChunks(AUDIO_SECONDS).length;
   const computeMs = sum(chunkRuns, (run) => run.totalMs - run.loadMs);
   const loadMs = sum(chunkRuns, (run) => run.loadMs);
   const outsideMs = chunkedMs - computeMs;
@@ -93,7 +97,7 @@ try {
     `  one whisper-cli run over the file:   ${seconds(baselineMs)} (${baselineRun.encodes} encoder windows, ${baselineRun.decodeSteps} decoder steps)`,
   );
   console.log(
-    `  transcribeAudio, ${chunkRuns.length} chunks:          ${seconds(chunkedMs)} (${sum(chunkRuns, (run) => run.encodes)} encoder windows, ${sum(chunkRuns, (run) => run.decodeSteps)} decoder steps, ${result.segments?.length ?? 0} timed pieces)`,
+    `  transcribeAudio, ${chunkCount} chunks in ${chunkRuns.length} whisper-cli runs: ${seconds(chunkedMs)} (${sum(chunkRuns, (run) => run.encodes)} encoder windows, ${sum(chunkRuns, (run) => run.decodeSteps)} decoder steps, ${result.segments?.length ?? 0} timed pieces)`,
   );
   console.log(`  ratio chunked / single run:          ${(chunkedMs / baselineMs).toFixed(2)}x`);
   console.log(`  whisper's computation in the chunks: ${seconds(computeMs)}`);
@@ -102,7 +106,7 @@ try {
   );
   const encodeMs = sum(chunkRuns, (run) => run.encodeMs);
   console.log(
-    `  outside whisper's computation ÷ encoder time: ${((outsideMs / encodeMs) * 100).toFixed(1)}% (encoder ${seconds(encodeMs)} in ${chunkRuns.length} runs)`,
+    `  outside whisper's computation ÷ encoder time: ${((outsideMs / encodeMs) * 100).toFixed(1)}% (encoder ${seconds(encodeMs)} for ${chunkCount} chunks)`,
   );
 
   // The cut at the end of a 3-hour file: what the chunk loop pays there, before it is hidden behind
@@ -145,8 +149,9 @@ try {
   await writeWavStretch(long, await readWavLayout(long), path.join(dir, "cut-bytes.wav"), lastStart, 25);
   const byteCutMs = performance.now() - byBytes;
   fs.rmSync(long);
-  const perChunkOutside = outsideMs / chunkRuns.length;
-  const perChunkEncode = encodeMs / chunkRuns.length;
+  // Per chunk, each run's model load shared by its chunks (at 3 hours the runs are full, so this is an upper bound).
+  const perChunkOutside = outsideMs / chunkCount;
+  const perChunkEncode = encodeMs / chunkCount;
   console.log(`
 Cutting the last chunk of a 3-hour file:`);
   console.log(`  ffmpeg decoding from the start (the old cut): ${ffmpegCutMs.toFixed(0)} ms (baseline)`);

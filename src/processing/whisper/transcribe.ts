@@ -159,31 +159,36 @@ export async function transcribeAudio(
   const chunks = planChunks(length);
   const heard: ChunkWords[] = [];
   const speedChecks: Promise<void>[] = [];
-  const runStarts = chunks.map(() => 0);
-  const chunkDone = (i: number) => {
-    const took = Date.now() - runStarts[i];
-    log(
-      `[main] Transcribed chunk ${i + 1} of ${chunks.length} (${chunks[i].length.toFixed(1)}s audio) — took ${took}ms.`,
-    );
-    // Its failure (the flag not saved) fails the transcription once the run is over.
-    const check = checkWhisperSpeedAndOffer(offerFasterModel, chunks[0].length, took);
-    check.catch(() => undefined);
-    speedChecks.push(check);
-    onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((i + 1) / chunks.length) * 100)}%)`);
+  let reported = 0;
+  let doneAt = 0;
+  // Chunks up to `upTo` are done: logged with their time, and the progress moves on.
+  const doneUpTo = (upTo: number) => {
+    for (; reported < upTo; reported++) {
+      const took = Date.now() - doneAt;
+      doneAt = Date.now();
+      const chunk = chunks[reported];
+      log(
+        `[main] Transcribed chunk ${reported + 1} of ${chunks.length} (${chunk.length.toFixed(1)}s audio) — took ${took}ms.`,
+      );
+      if (reported === 0) {
+        // Its failure (the flag not saved) fails the transcription once the run is over.
+        const check = checkWhisperSpeedAndOffer(offerFasterModel, chunk.length, took);
+        check.catch(() => undefined);
+        speedChecks.push(check);
+      }
+      onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((reported + 1) / chunks.length) * 100)}%)`);
+    }
   };
   // Several chunks per whisper-cli run, each heard on its own; the next batch is cut meanwhile.
   await forEachChunkBatch(wavPath, layout, chunks, async (batch) => {
     options.signal?.throwIfAborted();
     const first = batch[0].index;
-    runStarts[first] = Date.now();
-    const started = (k: number) => {
-      const i = first + k;
-      runStarts[i] = Date.now();
-      chunkDone(i - 1);
-    };
+    doneAt = Date.now();
     const paths = batch.map((cut) => cut.path);
     await withReminder(onProgress, options, () =>
-      runWhisperFiles(paths, modelPath, [...WORD_TIMES_ARGS, "-ocsv"], whisperOptions(options), started),
+      runWhisperFiles(paths, modelPath, [...WORD_TIMES_ARGS, "-ocsv"], whisperOptions(options), (k) =>
+        doneUpTo(first + k),
+      ),
     );
     for (const cut of batch) {
       const chunk = chunks[cut.index];
@@ -194,7 +199,7 @@ export async function transcribeAudio(
         words: words.map((word) => onRecordingClock(word, chunk)),
       });
     }
-    chunkDone(first + batch.length - 1);
+    doneUpTo(first + batch.length);
   });
   await Promise.all(speedChecks);
   const pieces = groupWords(joinChunkWords(heard));
