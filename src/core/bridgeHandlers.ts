@@ -21,7 +21,7 @@ import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
-import { exportMeeting } from "./exportOperations.js";
+import { exportMeetingAs } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
@@ -199,7 +199,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     // System
     copyToClipboard: (_c, text) => copyToClipboard(shell, text),
     copyTranscriptRich: (_c, content) => copyTranscriptRich(shell, content),
-    exportMeeting: (_c, id, format) => exportMeeting(store, id, format),
+    exportMeeting: (caller, id, format) => exportMeetingAs(store, caller.window, id, format),
     openAudioFolder: () => shell.openPath(core.meetingAudioDir),
     openLogsFolder: () => shell.openPath(path.dirname(logPath())),
     getAppVersion: () => appVersion(),

@@ -1,12 +1,18 @@
-/** Exporting a meeting into a file of the Downloads folder. */
+/** Exporting a meeting: into a file the person picks in the save dialog, else into the Downloads folder. */
 import fs from "node:fs";
 import path from "node:path";
 import { describeSpeakers, OTHERS_LABEL, YOU_LABEL } from "../audio/speakerLabels.js";
 import { downloadsDir } from "../base/folders.js";
 import { log } from "../base/log.js";
+import type { AppWindow } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { EXPORT_EXTENSIONS, isExportFormat } from "../shared/export.js";
+import {
+  EXPORT_EXTENSIONS,
+  EXPORT_MEDIA_TYPES,
+  type ExportFormat,
+  isExportFormat,
+} from "../shared/export.js";
 import type { MeetingRow } from "../shared/meeting.js";
 import type { MeetingStore } from "../store/store.js";
 import { recordId } from "./meetingOperations.js";
@@ -77,33 +83,81 @@ function freeName(folder: string, base: string, extension: string): string {
   }
 }
 
-export function exportMeeting(
-  store: MeetingStore,
-  id: unknown,
-  format: unknown,
-  folder = downloadsDir(),
-): Ok<{ fileName: string; folder: string }> | Failure {
+interface ExportFile {
+  id: number;
+  format: ExportFormat;
+  /** The file's name without its extension. */
+  base: string;
+  text: string;
+}
+
+function exportFileOf(store: MeetingStore, id: unknown, format: unknown): ExportFile | Failure {
   const checked = recordId(id);
   const row = checked === null ? null : store.getMeeting(checked);
   if (!row) return { ok: false, error: "This meeting could not be found. It may have been deleted." };
   if (!isExportFormat(format)) return { ok: false, error: "That export type is not available." };
   const source = exportSourceOf(row);
   const base = safeFileName([source.title, source.dateText].filter(Boolean).join(" "));
+  return { id: row.id, format, base, text: exportText(format, source) };
+}
+
+function saveInFolder(file: ExportFile, folder: string): Ok<{ fileName: string; folder: string }> | Failure {
   try {
     fs.mkdirSync(folder, { recursive: true });
-    const fileName = freeName(folder, base, EXPORT_EXTENSIONS[format]);
+    const fileName = freeName(folder, file.base, EXPORT_EXTENSIONS[file.format]);
     // "wx" never overwrites a file that appeared since the name was chosen.
-    fs.writeFileSync(path.join(folder, fileName), exportText(format, source), {
-      encoding: "utf8",
-      flag: "wx",
-    });
-    log(`[main] Exported meeting ${row.id} as ${format}.`);
+    fs.writeFileSync(path.join(folder, fileName), file.text, { encoding: "utf8", flag: "wx" });
+    log(`[main] Exported meeting ${file.id} as ${file.format}.`);
     return { ok: true, fileName, folder };
   } catch (err) {
-    log(`[main] ERROR: export of meeting ${row.id} failed: ${errorMessage(err)}`);
+    log(`[main] ERROR: export of meeting ${file.id} failed: ${errorMessage(err)}`);
     return {
       ok: false,
       error: `The file could not be saved in ${folder} (${errorMessage(err)}). Check that the folder exists and can be written to, then try again.`,
     };
   }
+}
+
+/** Saves the export in `folder` (the Downloads folder) under a name of its own. */
+export function exportMeeting(
+  store: MeetingStore,
+  id: unknown,
+  format: unknown,
+  folder = downloadsDir(),
+): Ok<{ fileName: string; folder: string }> | Failure {
+  const file = exportFileOf(store, id, format);
+  return "text" in file ? saveInFolder(file, folder) : file;
+}
+
+export type ExportAnswer =
+  Ok<{ fileName: string; folder: string; inDownloads: boolean }> | { ok: false; canceled: true } | Failure;
+
+/**
+ * Asks where with the system's save dialog; where the shell cannot show it, saves in the Downloads
+ * folder instead (`inDownloads`), so the export is never lost to a dialog that did not open.
+ */
+export async function exportMeetingAs(
+  store: MeetingStore,
+  window: Pick<AppWindow, "saveTextAs">,
+  id: unknown,
+  format: unknown,
+  folder = downloadsDir(),
+): Promise<ExportAnswer> {
+  const file = exportFileOf(store, id, format);
+  if (!("text" in file)) return file;
+  let chosen: string | null;
+  try {
+    const name = `${file.base}.${EXPORT_EXTENSIONS[file.format]}`;
+    chosen = await window.saveTextAs(file.text, name, EXPORT_MEDIA_TYPES[file.format]);
+  } catch (err) {
+    log(`[main] The save dialog could not be shown (${errorMessage(err)}); exporting into ${folder}.`);
+    const saved = saveInFolder(file, folder);
+    return saved.ok ? { ...saved, inDownloads: true } : saved;
+  }
+  if (chosen === null) {
+    log(`[main] Export of meeting ${file.id} was cancelled in the save dialog.`);
+    return { ok: false, canceled: true };
+  }
+  log(`[main] Exported meeting ${file.id} as ${file.format} where the person chose.`);
+  return { ok: true, fileName: path.basename(chosen), folder: path.dirname(chosen), inDownloads: false };
 }

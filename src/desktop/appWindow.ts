@@ -363,6 +363,19 @@ export class BrowserAppWindow implements AppWindow {
     });
   }
 
+  async saveTextAs(text: string, fileName: string, mediaType: string): Promise<string | null> {
+    this.assertOpen();
+    // The text becomes a blob of the page's own origin for the length of the download.
+    const blob = `URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: ${JSON.stringify(mediaType)} }))`;
+    const address = await this.evaluate(blob, { world: true });
+    if (typeof address !== "string") throw new Error("The text could not be handed to the browser.");
+    try {
+      return await this.saveCopyAs(address, fileName);
+    } finally {
+      await this.evaluate(`URL.revokeObjectURL(${JSON.stringify(address)})`, { world: true }).catch(() => {});
+    }
+  }
+
   async notify(options: NotificationOptions): Promise<void> {
     this.assertOpen();
     const icon = options.iconPath ? this.host.registerIcon(`notify-${this.targetId}`, options.iconPath) : "";

@@ -159,6 +159,8 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
    * name in the Pictures folder; the path the copy was written to, or null when cancelled.
    */
   saveCopyAs(address: string, fileName: string): Promise<string | null>;
+  /** The same dialog for a text the app made (saved as UTF-8, of the given media type); the path, or null when cancelled. */
+  saveTextAs(text: string, fileName: string, mediaType: string): Promise<string | null>;
   /** Shows a system notification from this window's page. */
   notify(options: NotificationOptions): Promise<void>;
 }

@@ -173,7 +173,11 @@ export interface BridgeCalls<Bytes = unknown> {
   // System
   copyToClipboard(text: string): Ok | Failure;
   copyTranscriptRich(content: { text: string; html: string }): Ok | Failure;
-  exportMeeting(id: number, format: ExportFormat): Ok<{ fileName: string; folder: string }> | Failure;
+  /** Asks where in the save dialog; `inDownloads` when the dialog could not be shown and it went there. */
+  exportMeeting(
+    id: number,
+    format: ExportFormat,
+  ): Ok<{ fileName: string; folder: string; inDownloads: boolean }> | { ok: false; canceled: true } | Failure;
   openAudioFolder(): void;
   openLogsFolder(): void;
   getAppVersion(): string;

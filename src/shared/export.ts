@@ -9,6 +9,14 @@ export const EXPORT_EXTENSIONS: Record<ExportFormat, string> = {
   text: "txt",
 };
 
+/** What each file is, for the save dialog's choice of file types. */
+export const EXPORT_MEDIA_TYPES: Record<ExportFormat, string> = {
+  markdown: "text/markdown",
+  srt: "application/x-subrip",
+  vtt: "text/vtt",
+  text: "text/plain",
+};
+
 export function isExportFormat(value: unknown): value is ExportFormat {
   return (EXPORT_FORMATS as readonly unknown[]).includes(value);
 }

@@ -16,7 +16,8 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
-const { exportMeeting, safeFileName } = await import("../../src/core/exportOperations.js");
+const { exportMeeting, exportMeetingAs, safeFileName } = await import("../../src/core/exportOperations.js");
+const { logPath } = await import("../../src/base/log.js");
 
 const source = (over: Partial<ExportSource> = {}): ExportSource => ({
   title: "Launch review",
@@ -232,6 +233,71 @@ describe("exporting a stored meeting", () => {
       ok: false,
       error: "That export type is not available.",
     });
+    store.close();
+  });
+
+  test("through the save dialog: the chosen place, a cancel, and Downloads when no dialog can show", async () => {
+    const store = initDb(path.join(dataDir, "export-dialog.sqlite"));
+    const folder = path.join(makeTempDir(), "Downloads");
+    const { id } = store.saveMeeting({
+      createdAt: "2024-03-03T09:15:00.000Z",
+      audioPath: null,
+      transcript: "You: Hello.",
+      notes: null,
+      durationSeconds: 4,
+      segments: [{ start: 0, end: 1, text: "Hello.", label: "You" }],
+      title: "Sync",
+    });
+    const asked: [string, string, string][] = [];
+    const choosing = {
+      saveTextAs: async (text: string, name: string, type: string) => {
+        asked.push([text, name, type]);
+        return "/home/me/Documents/sync.vtt";
+      },
+    };
+    assert.deepEqual(await exportMeetingAs(store, choosing, id, "vtt", folder), {
+      ok: true,
+      fileName: "sync.vtt",
+      folder: "/home/me/Documents",
+      inDownloads: false,
+    });
+    assert.equal(asked.length, 1);
+    assert.match(asked[0][0], /^WEBVTT\n\n00:00:00\.000 --> 00:00:01\.000\n<v You>Hello\.\n/);
+    assert.match(asked[0][1], /^Sync 2024-03-0\d\.vtt$/);
+    assert.equal(asked[0][2], "text/vtt");
+
+    const cancelling = { saveTextAs: async () => null };
+    assert.deepEqual(await exportMeetingAs(store, cancelling, id, "srt", folder), {
+      ok: false,
+      canceled: true,
+    });
+    assert.equal(fs.existsSync(folder), false, "a cancel saves nothing anywhere");
+
+    const closed = {
+      saveTextAs: async () => {
+        throw new Error("the window has already closed");
+      },
+    };
+    const fallback = await exportMeetingAs(store, closed, id, "text", folder);
+    assert.ok(fallback.ok && fallback.inDownloads && fallback.folder === folder);
+    assert.match(fs.readFileSync(path.join(folder, fallback.fileName), "utf8"), /^\[00:00\] You: Hello\.\n/);
+    assert.match(
+      fs.readFileSync(logPath(), "utf8"),
+      /\[main\] The save dialog could not be shown \(the window has already closed\); exporting into /,
+    );
+
+    let opened = false;
+    const watching = {
+      saveTextAs: async () => {
+        opened = true;
+        return null;
+      },
+    };
+    assert.deepEqual(await exportMeetingAs(store, watching, 999, "srt", folder), {
+      ok: false,
+      error: "This meeting could not be found. It may have been deleted.",
+    });
+    assert.equal(opened, false, "no dialog for a meeting that is not there");
     store.close();
   });
 

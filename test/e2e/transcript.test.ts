@@ -486,34 +486,6 @@ describe("Transcript: reading along", () => {
   });
 });
 
-describe("Transcript: export", () => {
-  test("the menu saves each kind of file in the Downloads folder and names it", async () => {
-    const downloads = path.join(driven.dataDir, "Downloads");
-    process.env.XDG_DOWNLOAD_DIR = downloads;
-    try {
-      await open(saveMeeting({ createdAt: "2024-03-03T12:00:00.000Z" }));
-      const kinds: [string, RegExp][] = [
-        ["srt", /^1\r\n00:00:00,400 --> 00:00:02,800\r\nYou: So the launch moves to September\.\r\n/],
-        ["vtt", /^WEBVTT\n\n00:00:00\.400 --> 00:00:02\.800\n<v You>So the launch/],
-        ["text", /^\[00:00\] You: So the launch moves to September\.\n\n\[00:03\] Others: The QA team/],
-        ["markdown", /^# Launch check-in\n\n_2024-03-03 · 00:10_\n\n## Notes\n\nSummary\nThe launch moves\./],
-      ];
-      for (const [format, content] of kinds) {
-        await page.click("#export-toggle");
-        await page.waitForFunction(() => document.getElementById("export-menu")!.matches(":popover-open"));
-        await page.click(`#export-menu [data-format="${format}"]`);
-        const extension = { srt: "srt", vtt: "vtt", text: "txt", markdown: "md" }[format];
-        const name = `Launch check-in 2024-03-03.${extension}`;
-        await waitForText(page, "#confirmation-toast", `Saved "${name}" in your Downloads folder.`);
-        assert.match(fs.readFileSync(path.join(downloads, name), "utf8"), content);
-        assert.equal(await page.$eval("#export-menu", (menu) => menu.matches(":popover-open")), false);
-      }
-    } finally {
-      delete process.env.XDG_DOWNLOAD_DIR;
-    }
-  });
-});
-
 describe("Transcript: copying", () => {
   test("with no meeting to show, search and copy are switched off", async () => {
     for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);

@@ -1,5 +1,5 @@
 // Export from the Transcript card: the meeting's notes and transcript, or the transcript alone as
-// subtitles or plain text, saved by the core in the Downloads folder.
+// subtitles or plain text, saved where the person picks (in the Downloads folder where no dialog can show).
 
 import { isExportFormat } from "../../shared/export.js";
 import { notetaker } from "../common/bridge.js";
@@ -14,8 +14,10 @@ async function exportAs(format: string): Promise<void> {
   if (!meeting || !isExportFormat(format)) return;
   try {
     const answer = await notetaker.exportMeeting(meeting.id, format);
-    if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
-    else showCardStatus(answer?.error || FAILED, false);
+    if (answer?.ok && answer.inDownloads)
+      showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
+    else if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in ${answer.folder}.`, true);
+    else if (!(answer && "canceled" in answer)) showCardStatus(answer?.error || FAILED, false);
   } catch (error) {
     console.warn("Could not export the meeting:", error);
     showCardStatus(FAILED, false);
