@@ -11,7 +11,7 @@ import { ModelFetch } from "../../src/base/modelFetch.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";
-import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
+import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "./harness.js";
 
 const SPEECH_BYTES = 3_000_000;
 const NOTES_BYTES = 2_000_000;
