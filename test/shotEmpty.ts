@@ -1,4 +1,4 @@
-import { startDrivenApp, show } from "./pages/appDriver.js";
+import { show, startDrivenApp } from "./e2e/harness.js";
 
 const driven = await startDrivenApp({});
 await show(driven, "home");
@@ -9,7 +9,10 @@ for (const theme of ["light", "dark"]) {
     if (t === "dark") document.documentElement.dataset.theme = "dark";
     else delete document.documentElement.dataset.theme;
   }, theme);
-  for (const [w, h] of [[1100, 700], [1000, 600]]) {
+  for (const [w, h] of [
+    [1100, 700],
+    [1000, 600],
+  ]) {
     await driven.page.setViewport({ width: w, height: h });
     await new Promise((r) => setTimeout(r, 500));
     await driven.page.screenshot({ path: `/work/tools/shots/empty-${theme}-${w}.png` });

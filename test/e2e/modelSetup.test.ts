@@ -123,7 +123,8 @@ describe("the set-up panel", () => {
     try {
       await page.waitForSelector("#meetings-empty:not([hidden])");
       const top = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().top);
-      const bottom = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
+      const bottom = (selector: string) =>
+        page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
       assert.ok((await bottom("main.home")) <= (await top("#ask-bar")));
       assert.ok((await bottom(`#model-setup ${row("notes")} [data-setup-retry]`)) <= (await top("#ask-bar")));
       await page.$eval("#meetings-empty", (box) => box.scrollIntoView({ block: "end" }));
