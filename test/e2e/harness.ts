@@ -73,17 +73,27 @@ export async function usePrivateDisplay(): Promise<() => void> {
   return stop;
 }
 
+/**
+ * Added before the display is made: after hooks run in the order they were added, so the browser
+ * quits while it still has a screen.
+ */
+function quitBeforeTheDisplayGoes(quit: () => Promise<void> | undefined): void {
+  after(quit);
+}
+
 export interface TestShell {
   shell: Shell;
   /** Log lines the shell wrote. */
   lines: string[];
 }
 
-/** Launches the shell on a display with the fixture pages; it quits when the test file ends. */
+/** Launches the shell on a display with the fixture pages; it quits when the test (or the file) ends. */
 export async function launchTestShell(options: Partial<LaunchOptions> = {}): Promise<TestShell> {
+  let shell: Shell | undefined;
+  quitBeforeTheDisplayGoes(() => shell?.quit());
   await ensureDisplay();
   const lines: string[] = [];
-  const shell = await launchShell({
+  shell = await launchShell({
     pushNames: [],
     pagesDir: path.join(import.meta.dirname, "..", "fixtures", "pages"),
     ...options,
@@ -92,7 +102,6 @@ export async function launchTestShell(options: Partial<LaunchOptions> = {}): Pro
       options.onLog?.(line);
     },
   });
-  after(() => shell.quit());
   return { shell, lines };
 }
 
@@ -110,9 +119,10 @@ export interface DrivenApp {
  */
 export async function startDrivenApp(options?: StartOptions): Promise<DrivenApp> {
   const dataDir = userData ?? useTempUserData();
+  let app: RunningApp | undefined;
+  quitBeforeTheDisplayGoes(() => app?.quit());
   await ensureDisplay();
-  const app = await startApp(options ?? (await testAppSetup(notesScript(), whisperCliPath())).options);
-  after(() => app.quit());
+  app = await startApp(options ?? (await testAppSetup(notesScript(), whisperCliPath())).options);
   const page = await testPageOf(app.mainWindow);
   return { app, page, dataDir };
 }
