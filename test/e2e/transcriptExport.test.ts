@@ -9,8 +9,7 @@ import { logPath } from "../../src/base/log.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { until } from "../helpers/until.js";
-import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
-import { usePrivateDisplay } from "./harness.js";
+import { type DrivenApp, show, startDrivenApp, usePrivateDisplay, waitForText } from "./harness.js";
 
 // Keys and clicks go to the X server, so this file has a display of its own.
 const stopDisplay = await usePrivateDisplay();

@@ -4,6 +4,7 @@
 import { isExportFormat } from "../../shared/export.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { shownMeeting } from "./current.js";
 import { showCardStatus } from "./transcript.js";
 
@@ -17,7 +18,7 @@ async function exportAs(format: string): Promise<void> {
     if (answer?.ok && answer.inDownloads)
       showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
     else if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in ${answer.folder}.`, true);
-    else if (!(answer && "canceled" in answer)) showCardStatus(answer?.error || FAILED, false);
+    else if (!(answer && "canceled" in answer)) showCardStatus(failureText(answer, FAILED), false);
   } catch (error) {
     console.warn("Could not export the meeting:", error);
     showCardStatus(FAILED, false);
