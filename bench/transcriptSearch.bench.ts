@@ -49,6 +49,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/**
+ * In the page: the box gets the typed text as a key would give it; answers the key's own handling time
+ * and the time until the search has drawn its marks and the page has painted them. A text, so the
+ * bundler adds nothing the page does not have.
+ */
+const typeKey = (typed: string): string => `new Promise((resolve) => {
+  const box = document.getElementById("transcript-search");
+  const started = performance.now();
+  box.value = ${JSON.stringify(typed)};
+  box.dispatchEvent(new Event("input", { bubbles: true }));
+  const key = performance.now() - started;
+  const check = () => {
+    if (box.dataset.searched !== ${JSON.stringify(typed.trim())}) return void setTimeout(check, 1);
+    requestAnimationFrame(() => setTimeout(() => resolve({ total: performance.now() - started, key }), 0));
+  };
+  check();
+})`;
+
 // Typed one key at a time: a common word (capped marks), a phrase across pieces, a rare word.
 const QUERIES = ["the", "launch. the design", "vendor"];
 
@@ -74,25 +92,10 @@ try {
     for (let run = 0; run < RUNS; run++) {
       for (const query of QUERIES) {
         for (let length = 1; length <= query.length; length++) {
-          const timing = await page.evaluate(
-            (typed: string) =>
-              new Promise<{ total: number; key: number }>((resolve) => {
-                const box = document.getElementById("transcript-search") as HTMLInputElement;
-                const started = performance.now();
-                box.value = typed;
-                box.dispatchEvent(new Event("input", { bubbles: true }));
-                const key = performance.now() - started;
-                const check = () => {
-                  if (box.dataset.searched !== typed.trim()) return void setTimeout(check, 1);
-                  // Marks and counter are in the page; wait for them to be laid out and painted.
-                  requestAnimationFrame(() =>
-                    setTimeout(() => resolve({ total: performance.now() - started, key }), 0),
-                  );
-                };
-                check();
-              }),
-            query.slice(0, length),
-          );
+          const timing = (await page.evaluate(typeKey(query.slice(0, length)))) as {
+            total: number;
+            key: number;
+          };
           marks.push(timing.total - SEARCH_DELAY_MS);
           keys.push(timing.key);
         }
