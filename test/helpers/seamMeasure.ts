@@ -29,7 +29,8 @@ function recordedClips(): { file: string; text: string }[] {
 
 /**
  * One 16 kHz mono WAV of real recorded speech and synthetic speech of known texts, one after another
- * without pauses between them, so chunk edges fall inside speech.
+ * without pauses between them, so chunk edges fall inside speech. sox runs repeatably ("-R"): its
+ * dither is otherwise random, and the recognizer's figures moved by points between runs with it.
  */
 export function buildCorpus(dir: string, sentences: string[], rounds = 1): Corpus {
   const parts: string[] = [];
@@ -45,14 +46,14 @@ export function buildCorpus(dir: string, sentences: string[], rounds = 1): Corpu
         [spoken, sentence],
       ]) {
         const part = path.join(dir, `part-${parts.length}.wav`);
-        runTool("sox", [file, "-r", "16000", "-c", "1", "-b", "16", part]);
+        runTool("sox", ["-R", file, "-r", "16000", "-c", "1", "-b", "16", part]);
         parts.push(part);
         reference.push(...wordsOf(text));
       }
     });
   }
   const wav = path.join(dir, `corvanta-${Date.now()}.wav`);
-  runTool("sox", [...parts, wav]);
+  runTool("sox", ["-R", ...parts, wav]);
   return { wav, reference };
 }
 
