@@ -5,6 +5,7 @@ import { catchUpAskIndex } from "../ai/ask/askIndex.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
+import { sizeText } from "../base/downloadRate.js";
 import { userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
@@ -182,8 +183,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shell = launched.value;
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
-  catchUpAskIndex(store.db).catch((err) =>
-    log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
+  catchUpAskIndex(store.db).then(
+    ({ meetingsInBatches, logBytes }) => {
+      if (meetingsInBatches > 0)
+        log(`[main] The question index took in ${meetingsInBatches} meetings (${sizeText(logBytes)} of log)`);
+    },
+    (err) => log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
   );
 
   const activity = new ActivityTracker({
