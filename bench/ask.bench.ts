@@ -112,7 +112,8 @@ for (const size of SIZES) {
         `largest the log file grew: ${logFileMiB.toFixed(1)} MiB`,
     );
     console.log(
-      `  longest event-thread stall during the build: ${(stalls.max / 1e6).toFixed(0)} ms, against ${idleMs.toFixed(0)} ms ` +
+      `  longest event-thread stall during the build: ${(stalls.max / 1e6).toFixed(0)} ms (99th percentile of the delays ` +
+        `${(stalls.percentile(99) / 1e6).toFixed(0)} ms), against ${idleMs.toFixed(0)} ms ` +
         `in ${IDLE_MS / 1000} s of an idle event thread (baseline)`,
     );
     console.log(

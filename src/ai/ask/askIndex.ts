@@ -287,6 +287,8 @@ export interface CatchUpSummary {
 
 async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<CatchUpSummary> {
   const summary = { meetingsInBatches: 0, logBytes: 0 };
+  // The caller's own work (a start-up, a question) goes on first.
+  await yieldToEvents();
   db.transaction(() => recoverInterruptedBuild(db))();
   const writer = new IndexWriter(db);
   const readers = readersOf(db);
