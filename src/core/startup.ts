@@ -11,6 +11,7 @@ import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
+import { type JobDeps, JobStamps } from "../processing/jobCore.js";
 import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../processing/recordingSpool.js";
@@ -203,24 +204,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   llama.start().catch(() => undefined);
   const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
   const ledger = new JobLedger(inProgressDir);
-  const importer = new Importer(
-    store,
-    llama,
-    (wav, onProgress, offerFasterModel, signal) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
-    meetingAudioDir,
-    () => shell.notificationsSupported(),
-    ledger,
-  );
-  const recorder = new RecordingProcessor({
+  // One set of job parts for recordings and imports alike: the stamps and the ledger are shared.
+  const jobDeps: JobDeps = {
     store,
     server: llama,
-    transcribe: (wav, onProgress, offerFasterModel) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, options.whisper),
+    transcribe: (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
+    stamps: new JobStamps(),
     ledger,
-  });
+  };
+  const importer = new Importer(jobDeps);
+  const recorder = new RecordingProcessor(jobDeps);
   const spool = new RecordingSpool(inProgressDir);
   const recordings = startRecordings({
     store,

@@ -5,6 +5,7 @@ import path from "node:path";
 import { startRecordings } from "../../src/core/recordingRecovery.js";
 import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
 import { Importer } from "../../src/processing/importJob.js";
+import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import { RecordingProcessor } from "../../src/processing/recordingJob.js";
 import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
@@ -25,22 +26,17 @@ export async function recoverInto(
     const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
     const ledger = new JobLedger(inProgressDir);
     const whisper = { models: { ensure: async () => whisperProgram }, whisper: { program: whisperProgram } };
-    const processor = new RecordingProcessor({
+    const jobDeps: JobDeps = {
       store,
       server: READY_LLAMA,
       transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
       meetingAudioDir,
       notificationsSupported: async () => false,
+      stamps: new JobStamps(),
       ledger,
-    });
-    const importer = new Importer(
-      store,
-      READY_LLAMA,
-      async () => ({ text: "", segments: null }),
-      meetingAudioDir,
-      async () => false,
-      ledger,
-    );
+    };
+    const processor = new RecordingProcessor(jobDeps);
+    const importer = new Importer(jobDeps);
     const recordings = startRecordings({
       store,
       spool: new RecordingSpool(inProgressDir),

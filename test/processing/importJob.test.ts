@@ -6,7 +6,8 @@ import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import { liveChildren, trackChild } from "../../src/base/children.js";
-import { Importer, type ImportWindow } from "../../src/processing/importJob.js";
+import { Importer } from "../../src/processing/importJob.js";
+import { JobStamps, type JobWindow } from "../../src/processing/jobCore.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
@@ -59,7 +60,7 @@ interface Seen {
   progress: string[];
   cancelClosed: number;
   opened: number[];
-  window: ImportWindow;
+  window: JobWindow;
 }
 
 function watchWindow(onProgress?: (text: string) => void): Seen {
@@ -87,18 +88,19 @@ function watchWindow(onProgress?: (text: string) => void): Seen {
 }
 
 function importerWith(program?: string): Importer {
-  return new Importer(
+  return new Importer({
     store,
-    READY_LLAMA,
-    (wav, onProgress, offer, signal) =>
+    server: READY_LLAMA,
+    transcribe: (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
         whisper: { program: program ?? whisperCliPath(), threads: TEST_WHISPER_THREADS },
         signal,
       }),
-    audioDir,
-    async () => true,
-  );
+    meetingAudioDir: audioDir,
+    notificationsSupported: async () => true,
+    stamps: new JobStamps(),
+  });
 }
 
 /** A stand-in whisper-cli saying these words in each 25-second chunk. */

@@ -8,6 +8,7 @@ import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
 import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
 import { logPath } from "../../src/base/log.js";
 import { convertToMp3 } from "../../src/processing/ffmpeg.js";
+import { JobStamps, type JobWindow, type Transcriber } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import * as playback from "../../src/processing/playback/playbackPipeline.js";
 import {
@@ -18,8 +19,6 @@ import {
   RECORDING_DONE_NOTIFICATION,
   type RecordingJobDeps,
   RecordingProcessor,
-  type RecordingTranscriber,
-  type RecordingWindow,
   SAVING_TEXT,
   STAYS_TEXT,
 } from "../../src/processing/recordingJob.js";
@@ -83,7 +82,7 @@ function wordsWhisper(replies: FakeWhisperReply[] = [{ stdout: timedOutput(PIECE
   return makeFakeWhisper(makeTempDir(), replies).program;
 }
 
-function whisperTranscriber(program: string): RecordingTranscriber {
+function whisperTranscriber(program: string): Transcriber {
   return (wav, onProgress, offer) =>
     transcribeAudio(wav, onProgress, offer, true, {
       models: { ensure: async () => tinyModel },
@@ -113,7 +112,7 @@ interface Seen {
   progress: string[];
   opened: number[];
   notified: string[];
-  window: RecordingWindow;
+  window: JobWindow;
 }
 
 function watchWindow(minimized = false): Seen {
@@ -124,6 +123,7 @@ function watchWindow(minimized = false): Seen {
     window: {
       onProgress: (text) => seen.progress.push(text),
       offerFasterModel: () => undefined,
+      cancelNoLongerPossible: () => undefined,
       isMinimized: async () => minimized,
       notifyDone: async (body) => {
         seen.notified.push(body);
@@ -143,6 +143,7 @@ function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcesso
     transcribe: whisperTranscriber(wordsWhisper()),
     meetingAudioDir: audioDir,
     notificationsSupported: async () => true,
+    stamps: new JobStamps(),
     ledger: new JobLedger(inProgressDir),
     ...overrides,
   });
@@ -158,7 +159,7 @@ async function finishVia(
   tracks: { mic: Buffer; system: Buffer } | null,
   pauseMarks: unknown,
   screenshotMarks: unknown,
-  window: RecordingWindow,
+  window: JobWindow,
 ) {
   const spool = new RecordingSpool(inProgressDir);
   const recordings = new Recordings({
@@ -369,9 +370,7 @@ describe("speaker labels", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
-  const refused: Array<
-    [string, ActivityTimeline, (t: RecordingTranscriber) => RecordingTranscriber, RegExp | null]
-  > = [
+  const refused: Array<[string, ActivityTimeline, (t: Transcriber) => Transcriber, RegExp | null]> = [
     [
       "a labelled text differing in one word is thrown away",
       timeline("o".repeat(60)),
@@ -633,7 +632,7 @@ describe("after the save", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
-  const noPage: Array<[string, Partial<RecordingWindow>, () => Partial<RecordingJobDeps>, RegExp]> = [
+  const noPage: Array<[string, Partial<JobWindow>, () => Partial<RecordingJobDeps>, RegExp]> = [
     [
       "no id after saving: no navigation, the page is told",
       {},
