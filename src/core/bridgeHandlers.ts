@@ -1,8 +1,9 @@
 /** Wires each bridge operation of the contract to the core code that answers it. */
 import path from "node:path";
 import { askQuestion } from "../ai/ask/askQuestion.js";
-import { callAskChat } from "../ai/ask/query.js";
+import { askChatOf } from "../ai/ask/query.js";
 import { transcribeQuestionAudio } from "../ai/ask/questionAudio.js";
+import type { LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
 import { tempDir } from "../base/folders.js";
@@ -45,6 +46,8 @@ export interface CoreServices {
   meetingAudioDir: string;
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
+  /** The model server's client, made at start-up. */
+  chat: LlamaClient;
   importer: Importer;
   spool: RecordingSpool;
   recordings: Recordings;
@@ -105,7 +108,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     setOtherSpeaker: (_c, id, name) => setOtherSpeaker(store, id, name),
     deleteMeeting: (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id),
     regenerateNotes: (caller, id) =>
-      regenerateNotes(store, core.llama, recordId(id), (text) =>
+      regenerateNotes({ store, server: core.llama, chat: core.chat }, recordId(id), (text) =>
         caller.page.push("onTranscribeProgress", text),
       ),
 
@@ -150,7 +153,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         {
           store,
           waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
-          chat: callAskChat,
+          chat: askChatOf(core.chat),
           onProgress: (text) => caller.page.push("onAskProgress", text),
         },
       ),

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { catchUpAskIndex } from "../ai/ask/askIndex.js";
+import { appLlamaClient, type LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
@@ -47,6 +48,8 @@ export interface StartOptions {
   extraBrowserArgs?: readonly string[];
   /** The local model server; the app's own on port 8090 when unset (tests use a loopback stand-in). */
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
+  /** The client of the model server's chat; the app's own port when unset (tests: a scripted server). */
+  chat?: LlamaClient;
   /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
   /**
@@ -192,6 +195,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     notificationsSupported: () => shell.notificationsSupported(),
   });
   const llama = options.llama ?? appLlamaRuntime;
+  const chat = options.chat ?? appLlamaClient();
   const models = new ModelSetup(
     options.modelFetches ??
       (options.llama || options.whisper?.models
@@ -208,6 +212,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const jobDeps: JobDeps = {
     store,
     server: llama,
+    chat,
     transcribe: (wav, onProgress, offerFasterModel, signal) =>
       transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
     meetingAudioDir,
@@ -232,6 +237,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     meetingAudioDir,
     activity,
     llama,
+    chat,
     importer,
     spool,
     recordings,

@@ -130,7 +130,7 @@ export class Importer {
 
       job.notesStarted = true;
       window.cancelNoLongerPossible();
-      const result = await generateNotesAndSave(this.deps.store, this.deps.server, {
+      const result = await generateNotesAndSave(this.deps, {
         rawTranscript: text,
         mp3Path,
         durationSeconds: seconds,

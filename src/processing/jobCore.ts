@@ -8,8 +8,7 @@ import path from "node:path";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
-import type { MeetingSaver } from "../store/store.js";
-import type { ModelServer, Progress } from "./finishing.js";
+import type { FinishDeps, Progress } from "./finishing.js";
 import type { JobEntry, JobLedger } from "./jobLedger.js";
 import type { Transcription } from "./whisper/transcribe.js";
 
@@ -48,9 +47,7 @@ export class JobStamps {
 }
 
 /** What every job that saves a meeting is made with. */
-export interface JobDeps {
-  store: MeetingSaver;
-  server: ModelServer;
+export interface JobDeps extends FinishDeps {
   transcribe: Transcriber;
   meetingAudioDir: string;
   notificationsSupported: () => Promise<boolean>;

@@ -231,7 +231,7 @@ export class RecordingProcessor {
       timeline && timeline.frames >= MIN_LABEL_FRAMES ? withSpeakerLabels(plain, timeline) : plain;
 
     const screenshots = await keepScreenshots(recorded.screenshotMarks, stamp, this.deps.meetingAudioDir);
-    const result = await generateNotesAndSave(this.deps.store, this.deps.server, {
+    const result = await generateNotesAndSave(this.deps, {
       rawTranscript: transcription.text,
       mp3Path: mp3,
       durationSeconds,

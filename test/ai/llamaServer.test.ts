@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { callLlamaChat, setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
 import {
   LlamaRuntime,
@@ -45,7 +45,6 @@ async function freePort(): Promise<number> {
 const runtimes: LlamaRuntime[] = [];
 after(() => {
   for (const runtime of runtimes) runtime.stop();
-  setLlamaEndpoint();
 });
 
 function realRuntime(port: number, modelsDir: string, url = "http://127.0.0.1:9/unused"): LlamaRuntime {
@@ -99,8 +98,8 @@ describe("the real llama-server", () => {
     ]);
 
     // The reply's form is checked, not its speed: a loaded machine may take minutes over it.
-    setLlamaEndpoint(`http://127.0.0.1:${port}`, 540_000);
-    const reply = await callLlamaChat("Write one short sentence.\n\nTranscript:\nYou: hello");
+    const client = new LlamaClient(`http://127.0.0.1:${port}`, 540_000);
+    const reply = await client.ask("Write one short sentence.\n\nTranscript:\nYou: hello");
     assert.equal(typeof reply, "string");
     assert.equal(reply, reply.trim());
 
@@ -109,7 +108,7 @@ describe("the real llama-server", () => {
     await closed;
     assert.equal(runtime.process, null);
     await assert.rejects(
-      callLlamaChat("Anyone there?"),
+      client.ask("Anyone there?"),
       /^Error: The AI engine stopped; it is being restarted…/,
     );
 

@@ -3,6 +3,7 @@
 // Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
 import fs from "node:fs";
 import path from "node:path";
+import { appLlamaClient } from "../../src/ai/llama/chat.js";
 import { userDataDir } from "../../src/base/folders.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
@@ -26,6 +27,8 @@ const window = SILENT_JOB_WINDOW;
 const jobDeps: JobDeps = {
   store,
   server: READY_LLAMA,
+  // Killed while transcribing: the notes are never asked for.
+  chat: appLlamaClient(),
   transcribe: (wav, onProgress, offer, signal) =>
     transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
   meetingAudioDir,

@@ -2,6 +2,7 @@
 // folder the killed run left, which must offer exactly one interrupted recording; it is processed.
 import assert from "node:assert/strict";
 import path from "node:path";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { startRecordings } from "../../src/core/recordingRecovery.js";
 import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
 import { Importer } from "../../src/processing/importJob.js";
@@ -11,7 +12,8 @@ import { RecordingProcessor } from "../../src/processing/recordingJob.js";
 import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
-import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
+import { startScriptedLlama } from "./scriptedLlama.js";
+import { notesScript, READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
 const window = SILENT_JOB_WINDOW;
 
@@ -21,6 +23,7 @@ export async function recoverInto(
   whisperProgram: string,
 ): Promise<{ seconds: number; transcript: string }> {
   const store = initDb(dataDir);
+  const llama = await startScriptedLlama(notesScript());
   try {
     const meetingAudioDir = path.join(dataDir, "Meeting Audio");
     const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
@@ -29,6 +32,7 @@ export async function recoverInto(
     const jobDeps: JobDeps = {
       store,
       server: READY_LLAMA,
+      chat: new LlamaClient(llama.baseUrl),
       transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
       meetingAudioDir,
       notificationsSupported: async () => false,
@@ -54,6 +58,7 @@ export async function recoverInto(
     const [meeting] = store.listMeetings();
     return { seconds, transcript: store.getMeeting(meeting.id)?.transcript ?? "" };
   } finally {
+    await llama.close();
     store.close();
   }
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { liveChildren, trackChild } from "../../src/base/children.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { JobStamps, type JobWindow } from "../../src/processing/jobCore.js";
@@ -33,7 +33,7 @@ let chat: (body: unknown) => ScriptedReply | Promise<ScriptedReply> = () => ({ j
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : chat(request.body),
 );
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 
 function tone(name: string, seconds: number, extra: string[] = []): string {
   const file = path.join(files, name);
@@ -91,6 +91,7 @@ function importerWith(program?: string): Importer {
   return new Importer({
     store,
     server: READY_LLAMA,
+    chat: llamaClient,
     transcribe: (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
@@ -371,6 +372,5 @@ describe("cancelling an import", () => {
 });
 
 test("the scripted server closes", async () => {
-  setLlamaEndpoint();
   await llama.close();
 });

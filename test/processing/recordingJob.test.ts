@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
 import { logPath } from "../../src/base/log.js";
 import { convertToMp3 } from "../../src/processing/ffmpeg.js";
@@ -52,7 +52,7 @@ writeWhisperModel(tinyModel);
 const NOTES = "Summary\nThe team agreed on the launch plan.\n\nAction Items\n- Dana sends the budget";
 let chat: () => ScriptedReply = () => ({ json: chatReply(NOTES) });
 const llama = await startScriptedLlama((request) => (request.path === "/health" ? HEALTH_OK : chat()));
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 
 /** A WebM/Opus recording of a tone, as the page's recorders upload it. */
 function webm(name: string, seconds: number, frequency = 440): Buffer {
@@ -140,6 +140,7 @@ function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcesso
   return new RecordingProcessor({
     store,
     server: READY_LLAMA,
+    chat: llamaClient,
     transcribe: whisperTranscriber(wordsWhisper()),
     meetingAudioDir: audioDir,
     notificationsSupported: async () => true,
@@ -774,6 +775,5 @@ describe("keeping screenshots", () => {
 });
 
 test("the scripted server closes", async () => {
-  setLlamaEndpoint();
   await llama.close();
 });

@@ -14,7 +14,7 @@ import { SILENT_JOB_WINDOW } from "../helpers/testApp.js";
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
 process.env.TMPDIR = makeTempDir();
-const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
+const { LlamaClient } = await import("../../src/ai/llama/chat.js");
 const { logPath } = await import("../../src/base/log.js");
 const { Importer } = await import("../../src/processing/importJob.js");
 const { JobStamps } = await import("../../src/processing/jobCore.js");
@@ -39,7 +39,7 @@ const SPEECH = " We ship on Friday.";
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : { json: chatReply("Summary\nShipping.") },
 );
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 const words = makeFakeWhisper(makeTempDir(), [{ stdout: timedOutput([[0, 2, SPEECH]]) }]).program;
 const hanging = makeFakeWhisper(makeTempDir(), [{ hang: true }]).program;
 
@@ -60,6 +60,7 @@ function wired(now?: () => number, ledger = new JobLedger(inProgressDir)) {
   const jobDeps: JobDeps = {
     store,
     server: READY_LLAMA,
+    chat: llamaClient,
     transcribe: (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
     meetingAudioDir: audioDir,
