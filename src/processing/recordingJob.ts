@@ -241,7 +241,7 @@ export class RecordingProcessor {
       onProgress,
     });
     log(`[main] Recording saved as meeting ${result.meeting.id} (${durationSeconds} s).`);
-    if (made.cleaned) await this.playback.keepTracks(tracks, stamp);
+    if (made.cleaned) await this.playback.keepTracks(tracks, stamp, this.deps.meetingAudioDir);
     await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);
     return {
       ok: true,

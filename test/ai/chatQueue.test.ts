@@ -158,6 +158,7 @@ describe("the real llama-server, two long prompts at once", () => {
     runtime = new LlamaRuntime({
       port,
       serverPath: llamaServerPath,
+      serverNote: path.join(modelsDir, "llama-server.pid"),
       modelSource: () => ({
         modelsDir,
         url: "http://127.0.0.1:9/unused",

@@ -15,6 +15,7 @@ import {
   SERVER_DIED_MESSAGE,
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
+import { appFoldersIn } from "../../src/base/folders.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
@@ -52,6 +53,8 @@ function realRuntime(port: number, modelsDir: string, url = "http://127.0.0.1:9/
     port,
     serverPath: llamaServerPath,
     modelSource: () => ({ modelsDir, url, sha256: null, completeBytes: COMPLETE_BYTES }),
+    // Noted in the data folder that holds the models, as the app does.
+    serverNote: appFoldersIn(path.dirname(modelsDir)).llamaServerNote,
     healthIntervalMs: 100,
     healthDeadlineMs: 60_000,
   });
@@ -213,17 +216,11 @@ describe("llama-server never outlives the app", () => {
     await exited;
     assert.ok(alive(serverPid), "a crashed core leaves its server running");
 
-    const before = process.env.XDG_CONFIG_HOME;
-    process.env.XDG_CONFIG_HOME = configDir;
-    try {
-      const runtime = realRuntime(port, path.join(configDir, "models"));
-      await runtime.start();
-      await gone(serverPid);
-      assert.notEqual(runtime.process?.pid, serverPid);
-      runtime.stop();
-    } finally {
-      process.env.XDG_CONFIG_HOME = before;
-    }
+    const runtime = realRuntime(port, path.join(configDir, "models"));
+    await runtime.start();
+    await gone(serverPid);
+    assert.notEqual(runtime.process?.pid, serverPid);
+    runtime.stop();
     assert.match(
       fs.readFileSync(logFile, "utf8"),
       new RegExp(`ending a llama-server \\(pid ${serverPid}\\) left running`),

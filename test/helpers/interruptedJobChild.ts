@@ -4,12 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { appLlamaClient } from "../../src/ai/llama/chat.js";
-import { userDataDir } from "../../src/base/folders.js";
+import { IN_PROGRESS_DIR_NAME, userDataDir } from "../../src/base/folders.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import { RecordingProcessor } from "../../src/processing/recordingJob.js";
-import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../../src/processing/recordingSpool.js";
+import { RecordingSpool } from "../../src/processing/recordingSpool.js";
 import { Recordings } from "../../src/processing/recordings.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";

@@ -3,13 +3,14 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
+import { IN_PROGRESS_DIR_NAME } from "../../src/base/folders.js";
 import { startRecordings } from "../../src/core/recordingRecovery.js";
 import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import { RecordingProcessor } from "../../src/processing/recordingJob.js";
-import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
+import { RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
 import { startScriptedLlama } from "./scriptedLlama.js";

@@ -323,6 +323,28 @@ describe("a stopped recording becomes a meeting", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
+  test("a job with a Meeting Audio folder of its own keeps the tracks beside its audio, where deleting finds them", async () => {
+    const ownAudio = makeTempDir();
+    const answer = await finishVia(
+      processor({ meetingAudioDir: ownAudio, playback: cleaningWith(timeline(".".repeat(60))) }),
+      MIX_8S,
+      12,
+      { mic: MIC_8S, system: SYSTEM_8S },
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const audioPath = store.getMeeting(answer.meeting.id!)!.audio_path!;
+    assert.equal(path.dirname(audioPath), ownAudio);
+    const stamp = stampOf(audioPath);
+    const kept = () => fs.readdirSync(path.join(ownAudio, "tracks")).sort();
+    assert.deepEqual(kept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
+    assert.deepEqual(tracksKept(), [], "nothing in the data folder's own Meeting Audio");
+    playback.removeTracksFor(audioPath);
+    assert.deepEqual(kept(), []);
+  });
+
   test("through the real whisper-cli and its tiny model: a meeting of whatever it heard", async () => {
     const answer = await finishVia(
       processor({ transcribe: whisperTranscriber(whisperCliPath()) }),
