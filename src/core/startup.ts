@@ -1,6 +1,5 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
-import path from "node:path";
 import { catchUpAskIndex } from "../ai/ask/askIndex.js";
 import { appLlamaClient, type LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
