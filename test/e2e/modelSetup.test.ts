@@ -11,7 +11,7 @@ import { ModelFetch } from "../../src/base/modelFetch.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";
-import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
+import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "./harness.js";
 
 const SPEECH_BYTES = 3_000_000;
 const NOTES_BYTES = 2_000_000;
@@ -116,6 +116,23 @@ describe("the set-up panel", () => {
     // The cut download kept what had arrived.
     kept = fs.statSync(path.join(modelsDir, "ggml-small.bin.download")).size;
     assert.ok(kept > 0 && kept <= SPEECH_BYTES / 2, String(kept));
+  });
+
+  test("in a short window the Ask bar covers nothing: the page scrolls to the empty library's box", async () => {
+    await page.setViewport({ width: 1000, height: 600 });
+    try {
+      await page.waitForSelector("#meetings-empty:not([hidden])");
+      const top = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().top);
+      const bottom = (selector: string) =>
+        page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
+      assert.ok((await bottom("main.home")) <= (await top("#ask-bar")));
+      assert.ok((await bottom(`#model-setup ${row("notes")} [data-setup-retry]`)) <= (await top("#ask-bar")));
+      await page.$eval("#meetings-empty", (box) => box.scrollIntoView({ block: "end" }));
+      // Scrolling lands on whole pixels.
+      assert.ok((await bottom("#meetings-empty")) <= (await top("#ask-bar")) + 1);
+    } finally {
+      await page.setViewport({ width: 1100, height: 700 });
+    }
   });
 
   test("the start-up check's failure stays on the Home page, with the problem report button", async () => {
