@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
 import { isProcessRunning } from "../base/children.js";
-import { appDir, appFoldersIn, picturesDir, userDataDir } from "../base/folders.js";
+import { appDir, picturesDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
@@ -115,7 +115,7 @@ export async function launchShell<P extends PushMap = AnyPushes>(
     options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
   }
   const executablePath = findBrowser(options.browserPath);
-  const folders = options.folders ?? appFoldersIn(userDataDir());
+  const { folders } = options;
   const profileDir = folders.browserProfile;
   fs.mkdirSync(profileDir, { recursive: true });
   // Saving a copy of a file asks where, starting in Pictures (the one save dialog the app needs).

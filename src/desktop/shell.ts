@@ -21,8 +21,8 @@ export interface LaunchOptions<P extends PushMap = AnyPushes> {
   pagesDir?: string;
   /** Extra browser switches (tests: fake media devices). */
   extraArgs?: readonly string[];
-  /** The browser's profile and the folder pages may load files from; the data folder's own when unset. */
-  folders?: Pick<AppFolders, "browserProfile" | "meetingAudio">;
+  /** The browser's profile and the folder pages may load files from. */
+  folders: Pick<AppFolders, "browserProfile" | "meetingAudio">;
 }
 
 /** Payload of each push pages may receive, by name; the app's own is the bridge contract's. */
