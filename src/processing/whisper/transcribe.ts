@@ -1,12 +1,7 @@
 import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
 import { type Chunk, forEachChunkBatch, readChunkWords } from "./chunkFiles.js";
-import {
-  ensureWhisperModel,
-  getWhisperModelPreference,
-  type ProgressCallback,
-  type WhisperModelStore,
-} from "./models.js";
+import { getWhisperModelPreference, type ProgressCallback, type WhisperModelStore } from "./models.js";
 import {
   runWhisper,
   runWhisperFiles,
@@ -38,7 +33,7 @@ export interface Transcription {
 export interface TranscribeOptions {
   /** The job's Cancel: stops its own running whisper-cli and fails with the signal's reason. */
   signal?: AbortSignal;
-  models?: WhisperModelStore;
+  models: WhisperModelStore;
   whisper?: WhisperRunOptions;
   reminderMs?: number;
 }
@@ -126,15 +121,13 @@ export async function transcribeAudio(
   onProgress: ProgressCallback | null,
   offerFasterModel: OfferFasterModel | null,
   wantSegments: boolean,
-  options: TranscribeOptions = {},
+  options: TranscribeOptions,
 ): Promise<Transcription> {
   const tier = getWhisperModelPreference();
   const modelStarted = Date.now();
   // A download in progress is given up at the job's Cancel.
   const throwIfCancelled = options.signal ? () => options.signal?.throwIfAborted() : undefined;
-  const modelPath = options.models
-    ? await options.models.ensure(onProgress, tier, throwIfCancelled)
-    : await ensureWhisperModel(onProgress, tier, throwIfCancelled);
+  const modelPath = await options.models.ensure(onProgress, tier, throwIfCancelled);
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
@@ -211,7 +204,7 @@ export async function runWhisperChunked(
   wavPath: string,
   onProgress: ProgressCallback | null,
   offerFasterModel: OfferFasterModel | null,
-  options: TranscribeOptions = {},
+  options: TranscribeOptions,
 ): Promise<string> {
   return (await transcribeAudio(wavPath, onProgress, offerFasterModel, false, options)).text;
 }
