@@ -174,7 +174,9 @@ describe("chunked runs with a stand-in whisper-cli", () => {
       { stdout: timedOutput([[3, 4, " Last."]]) },
     ]);
     const progress: string[] = [];
-    const result = await transcribeAudio(tone60, (text) => progress.push(text), null, true, options);
+    // A slow machine must not add a reminder to the exact list of texts.
+    const unreminded = { ...options, reminderMs: 600_000 };
+    const result = await transcribeAudio(tone60, (text) => progress.push(text), null, true, unreminded);
     assert.deepEqual(result, {
       text: 'First\nsaid "yes".\nLast.',
       segments: [

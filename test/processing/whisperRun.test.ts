@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
@@ -215,20 +215,44 @@ describe("runs that never finish", () => {
   });
 
   test("in a run over several files the time limit counts from each file's start", async () => {
-    const fake = makeFakeWhisper(
-      work,
-      [{ delayMs: 300, stdout: timedOutput([[0, 1, " one"]]) }, { delayMs: 300 }, { hang: true }],
-      "slow-files-whisper",
-    );
-    const files = ["a.wav", "b.wav", "c.wav"].map((name) => path.join(work, `limit-${name}`));
-    for (const file of files) fs.copyFileSync(jfk, file);
-    const started: number[] = [];
-    // Each file takes longer than half the limit, the three together far longer than the limit.
-    const run = runWhisperFiles(files, model, [], { program: fake.program, timeoutMs: 500 }, (i) =>
-      started.push(i),
-    );
-    await assert.rejects(run, { message: /^Transcription didn't finish within/ });
-    assert.deepEqual(started, [1, 2]);
+    // The limit's clock is in the test's hand; the stand-in's own work runs on real time.
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const fake = makeFakeWhisper(
+        work,
+        [{ delayMs: 200, stdout: timedOutput([[0, 1, " one"]]) }, { delayMs: 200 }, { hang: true }],
+        "slow-files-whisper",
+      );
+      const files = ["a.wav", "b.wav", "c.wav"].map((name) => path.join(work, `limit-${name}`));
+      for (const file of files) fs.copyFileSync(jfk, file);
+      const started: number[] = [];
+      let failure: Error | null = null;
+      const run = runWhisperFiles(files, model, [], { program: fake.program, timeoutMs: 1000 }, (i) =>
+        started.push(i),
+      );
+      run.catch((err: Error) => {
+        failure = err;
+      });
+      const settle = () => new Promise((resolve) => setImmediate(resolve));
+      const startedFile = async (count: number) => {
+        while (started.length < count) await settle();
+      };
+      // 900 ms on the first file, 900 on the second: 1.8 s in all, each file inside its own second.
+      mock.timers.tick(900);
+      await startedFile(1);
+      mock.timers.tick(900);
+      await settle();
+      assert.equal(failure, null, "still running past the limit counted from the run's start");
+      await startedFile(2);
+      mock.timers.tick(999);
+      await settle();
+      assert.equal(failure, null);
+      mock.timers.tick(1);
+      await assert.rejects(run, { message: /^Transcription didn't finish within/ });
+      assert.deepEqual(started, [1, 2]);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test("Cancel stops a running whisper-cli and the run fails", async () => {
