@@ -282,6 +282,24 @@ describe("app windows", async () => {
       await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
     });
 
+    test("on a dark desktop the box of a light page stays light", async () => {
+      await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
+      try {
+        const chosen = win.showMessageBox(box);
+        assert.equal(
+          await until(
+            () => messageBoxClass(page),
+            (found) => found !== null,
+          ),
+          "light",
+        );
+        await page.keyboard.press("Enter");
+        assert.equal(await chosen, 1);
+      } finally {
+        await page.emulateMediaFeatures([]);
+      }
+    });
+
     test("leaving the page answers the cancel button", async () => {
       const chosen = win.showMessageBox(box);
       await until(

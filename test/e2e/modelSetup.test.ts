@@ -118,6 +118,22 @@ describe("the set-up panel", () => {
     assert.ok(kept > 0 && kept <= SPEECH_BYTES / 2, String(kept));
   });
 
+  test("in a short window the Ask bar covers nothing: the page scrolls to the empty library's box", async () => {
+    await page.setViewport({ width: 1000, height: 600 });
+    try {
+      await page.waitForSelector("#meetings-empty:not([hidden])");
+      const top = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().top);
+      const bottom = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
+      assert.ok((await bottom("main.home")) <= (await top("#ask-bar")));
+      assert.ok((await bottom(`#model-setup ${row("notes")} [data-setup-retry]`)) <= (await top("#ask-bar")));
+      await page.$eval("#meetings-empty", (box) => box.scrollIntoView({ block: "end" }));
+      // Scrolling lands on whole pixels.
+      assert.ok((await bottom("#meetings-empty")) <= (await top("#ask-bar")) + 1);
+    } finally {
+      await page.setViewport({ width: 1100, height: 700 });
+    }
+  });
+
   test("the start-up check's failure stays on the Home page, with the problem report button", async () => {
     await waitForText(page, "#status-text", STARTUP_FAILURE);
     assert.equal(await page.$eval("#report-button", (b) => (b as HTMLElement).hidden), false);

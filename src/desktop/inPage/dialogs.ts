@@ -135,8 +135,8 @@ export function showMessageBox(box: MessageBox): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement("corvanta-message-box");
     const root = host.attachShadow({ mode: "closed" });
-    const themed = document.documentElement.getAttribute("data-theme");
-    const dark = themed ? themed === "dark" : matchMedia("(prefers-color-scheme: dark)").matches;
+    // Follow the page, not the system: a person who chose light keeps light boxes on a dark desktop.
+    const dark = document.documentElement.getAttribute("data-theme") === "dark";
     const style = element("style", "", MESSAGE_BOX_STYLE);
     const dialog = element("dialog", dark ? "dark" : "light");
     dialog.setAttribute("aria-labelledby", "message");
