@@ -26,6 +26,8 @@ const pipeline = path.resolve(
 
 interface Measured {
   ms: number;
+  learnedMs: number;
+  busyShare: number;
   maxRssMiB: number;
   longestWaitMs: number;
   summary: string;
@@ -66,14 +68,23 @@ function measure(clean: boolean, mic: string, system: string, minutes: number): 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const started = performance.now();
-    const result = ${clean} ? await cleanRecording(${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg", expectedSeconds: minutes * 60 })}) : null;
+    // The first log line comes when the opening is learned; the event thread's busy share is taken from then on.
+    let learnedMs = 0;
+    let busy = null;
+    const log = () => {
+      if (busy) return;
+      learnedMs = performance.now() - started;
+      busy = performance.eventLoopUtilization();
+    };
+    const result = ${clean} ? await cleanRecording({ ...${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg", expectedSeconds: minutes * 60 })}, log }) : null;
     const ms = performance.now() - started;
+    const busyShare = busy ? performance.eventLoopUtilization(busy).utilization : 0;
     delay.disable();
     const summary = result
       ? "delay " + (result.delayMs?.toFixed(0) ?? "none") + " ms, " + result.relearns + " re-learnings, reduced during " +
         result.stats.suppressedFramePercent.toFixed(0) + "% of playing time"
       : "";
-    console.log(JSON.stringify({ ms, maxRssMiB: peakKiB() / 1024, longestWaitMs: delay.max / 1e6, summary }));
+    console.log(JSON.stringify({ ms, learnedMs, busyShare, maxRssMiB: peakKiB() / 1024, longestWaitMs: delay.max / 1e6, summary }));
   `;
   const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
     cwd: path.dirname(import.meta.dirname),
@@ -117,6 +128,9 @@ try {
       `  cleaned mix:                 ${(cleaned.ms / 1000).toFixed(2)} s (${realTime(cleaned.ms)}x real time)`,
     );
     console.log(`  cleaned / plain:             ${(cleaned.ms / plainMs).toFixed(2)}x the time`);
+    console.log(
+      `  of it, learning the opening: ${(cleaned.learnedMs / 1000).toFixed(2)} s; the rest ${((cleaned.ms - cleaned.learnedMs) / 1000).toFixed(2)} s with the event thread busy ${(100 * cleaned.busyShare).toFixed(0)} % of it`,
+    );
     console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
     console.log(
       `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
