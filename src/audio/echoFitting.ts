@@ -128,11 +128,10 @@ export class CouplingTracker {
     return this._apply(suppressor, fitCoupling(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
   }
 
-  async relearnAsync(suppressor: EchoSuppressor): Promise<boolean> {
+  async relearnAsync(suppressor: EchoSuppressor, fit: CouplingFit = fitInTurns): Promise<boolean> {
     this.last = suppressor.t;
     const bands = suppressor.recentBands();
-    const learned = await runInTurns(fitCouplingGen(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
-    return this._apply(suppressor, learned);
+    return this._apply(suppressor, await fit(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
   }
 
   /** Blends a learned coupling in; the suppressor's noise floor stays as it is. */
@@ -144,21 +143,52 @@ export class CouplingTracker {
   }
 }
 
+/** The coupling fitted from band powers, by whatever means the caller runs it. */
+export type CouplingFit = (
+  pm: Float32Array,
+  pr: Float32Array,
+  frames: number,
+  limits?: FitLimits,
+) => Promise<LearnedModel>;
+
+/** The fit on this thread, one step per turn of the event loop. */
+export const fitInTurns: CouplingFit = (pm, pr, frames, limits) =>
+  runInTurns(fitCouplingGen(pm, pr, frames, limits));
+
+interface AlignedOpening {
+  delay: DelayEstimate;
+  shift: Shift;
+  /** Band powers of the aligned opening, or null when nothing is to be learned. */
+  bands: BandPowers | null;
+}
+
+/** Finds the echo delay in the opening stretches, plans the shift and analyses the aligned opening. */
+function* alignOpeningGen(
+  mic: Float32Array,
+  ref: Float32Array,
+  options: PrepareOptions = {},
+): Resumable<AlignedOpening> {
+  const delay = estimateDelayFrames(mic, ref);
+  // The delay search and each alignment are long single steps: hand the thread back between them.
+  yield;
+  const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
+  if (options.noLearn) return { delay, shift, bands: null };
+  const alignedMic = new DelayLine(shift.micDelay).process(mic);
+  yield;
+  const alignedRef = new DelayLine(shift.refDelay).process(ref);
+  const bands = yield* analyzeGen(alignedMic, alignedRef);
+  return { delay, shift, bands };
+}
+
 /** Finds the echo delay in the opening stretches, plans the shift and learns the first coupling. */
 export function* prepareModelGen(
   mic: Float32Array,
   ref: Float32Array,
   options: PrepareOptions = {},
 ): Resumable<PreparedModel> {
-  const delay = estimateDelayFrames(mic, ref);
-  // The delay search and each alignment are long single steps: hand the thread back between them.
-  yield;
-  const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
-  if (options.noLearn) return { delay, shift, learned: { g: null, usedFrames: 0 } };
-  const alignedMic = new DelayLine(shift.micDelay).process(mic);
-  yield;
-  const alignedRef = new DelayLine(shift.refDelay).process(ref);
-  const learned = yield* learnCouplingGen(alignedMic, alignedRef);
+  const { delay, shift, bands } = yield* alignOpeningGen(mic, ref, options);
+  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  const learned = yield* fitCouplingGen(bands.pm, bands.pr, bands.frames);
   return { delay, shift, learned };
 }
 
@@ -166,13 +196,16 @@ export function prepareModel(mic: Float32Array, ref: Float32Array, options?: Pre
   return runToEnd(prepareModelGen(mic, ref, options));
 }
 
-/** The same computation, giving other pending work a turn at each yield. */
-export function prepareModelAsync(
+/** The same computation, giving other pending work a turn at each yield; the fit runs as `fit` runs it. */
+export async function prepareModelAsync(
   mic: Float32Array,
   ref: Float32Array,
   options?: PrepareOptions,
+  fit: CouplingFit = fitInTurns,
 ): Promise<PreparedModel> {
-  return runInTurns(prepareModelGen(mic, ref, options));
+  const { delay, shift, bands } = await runInTurns(alignOpeningGen(mic, ref, options));
+  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  return { delay, shift, learned: await fit(bands.pm, bands.pr, bands.frames) };
 }
 
 /** Puts the suppressor's flags back on the recording clock by undoing the alignment shift. */

@@ -1,4 +1,4 @@
-// The cleaning holds to the output frozen before its transforms and fitting were made faster.
+// The cleaning holds to the output frozen before its fitting was made faster.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { describe, test } from "node:test";

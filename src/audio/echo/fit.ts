@@ -15,6 +15,14 @@ export interface FitLimits {
   iterations?: number;
 }
 
+/** Bands from, from + 1, … up to to − 1. */
+export interface BandRange {
+  from: number;
+  to: number;
+}
+
+export const ALL_BANDS: BandRange = { from: 0, to: B };
+
 export const FIT_MAX_FRAMES = 9000;
 export const FIT_ITERATIONS = 5;
 export const MIN_FIT_FRAMES = 400;
@@ -87,13 +95,15 @@ function playingFrames(pr: Float32Array, frames: number): number[] {
 /**
  * Per band: microphone power = Σp g[p] × reference power p frames ago + a noise floor, fitted by
  * iteratively re-weighted least squares so that frames far above the prediction (the user talking) lose
- * their weight. Yields after every iteration of every band.
+ * their weight. Yields after every iteration of every band. Only the bands in `bands` are fitted (the other
+ * rows stay 0), so that parts of the work can run side by side and be joined.
  */
 export function* fitCouplingGen(
   pm: Float32Array,
   pr: Float32Array,
   frames: number,
   limits: FitLimits = {},
+  bands: BandRange = ALL_BANDS,
 ): Resumable<LearnedModel> {
   const maxFrames = limits.maxFrames && limits.maxFrames > 0 ? limits.maxFrames : FIT_MAX_FRAMES;
   const iterations = limits.iterations && limits.iterations > 0 ? limits.iterations : FIT_ITERATIONS;
@@ -118,7 +128,7 @@ export function* fitCouplingGen(
   const target = new Float64Array(count);
   const weighted = new Float64Array(count);
 
-  for (let b = 0; b < B; b++) {
+  for (let b = bands.from; b < bands.to; b++) {
     let meanY = 0;
     let sumX = 0;
     for (const t of used) {
