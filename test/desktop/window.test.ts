@@ -33,6 +33,14 @@ function opened(): string[] {
 }
 
 /** The class of the shell's message-box dialog, read through the closed shadow root. */
+/** Waits for a message box to be drawn and answers its theme class. */
+function shownBoxClass(page: Page): Promise<string | null> {
+  return until(
+    () => messageBoxClass(page),
+    (found) => found !== null,
+  );
+}
+
 async function messageBoxClass(page: Page): Promise<string | null> {
   const session = await page.createCDPSession();
   try {
@@ -246,10 +254,7 @@ describe("app windows", async () => {
     for (const { name, keys, options, answer } of cases) {
       test(name, async () => {
         const chosen = win.showMessageBox({ ...box, ...options });
-        await until(
-          () => messageBoxClass(page),
-          (found) => found !== null,
-        );
+        await shownBoxClass(page);
         for (const key of keys) {
           if (key.startsWith("Shift+")) {
             await page.keyboard.down("Shift");
@@ -265,13 +270,7 @@ describe("app windows", async () => {
     test("the page's own script cannot reach the box, and the box follows the page's dark theme", async () => {
       await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
       const chosen = win.showMessageBox(box);
-      assert.equal(
-        await until(
-          () => messageBoxClass(page),
-          (found) => found !== null,
-        ),
-        "dark",
-      );
+      assert.equal(await shownBoxClass(page), "dark");
       const reach = await page.evaluate(() => {
         const host = document.querySelector("corvanta-message-box");
         return [Boolean(host), host?.shadowRoot ?? null, document.querySelectorAll("dialog").length];
@@ -286,13 +285,7 @@ describe("app windows", async () => {
       await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
       try {
         const chosen = win.showMessageBox(box);
-        assert.equal(
-          await until(
-            () => messageBoxClass(page),
-            (found) => found !== null,
-          ),
-          "light",
-        );
+        assert.equal(await shownBoxClass(page), "light");
         await page.keyboard.press("Enter");
         assert.equal(await chosen, 1);
       } finally {
@@ -302,10 +295,7 @@ describe("app windows", async () => {
 
     test("leaving the page answers the cancel button", async () => {
       const chosen = win.showMessageBox(box);
-      await until(
-        () => messageBoxClass(page),
-        (found) => found !== null,
-      );
+      await shownBoxClass(page);
       await win.loadPage("home");
       assert.equal(await chosen, 0);
     });

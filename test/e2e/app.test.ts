@@ -3,11 +3,10 @@ import { test } from "node:test";
 import { initDb } from "../../src/store/store.js";
 import { chatReply, HEALTH_OK } from "../helpers/scriptedLlama.js";
 import { testAppSetup } from "../helpers/testApp.js";
-import { ensureDisplay, testPageOf, useTempUserData } from "./harness.js";
+import { startDrivenApp, useTempUserData } from "./harness.js";
 
-test("the app opens on its Home page and answers the pages through the bridge", async (t) => {
+test("the app opens on its Home page and answers the pages through the bridge", async () => {
   const dataDir = useTempUserData();
-  await ensureDisplay();
   const store = initDb(dataDir);
   store.saveMeeting({
     audioPath: null,
@@ -25,10 +24,7 @@ test("the app opens on its Home page and answers the pages through the bridge", 
           ),
         },
   );
-  const { startApp } = await import("../../src/core/startup.js");
-  const app = await startApp(setup.options);
-  t.after(() => app.quit());
-  const page = await testPageOf(app.mainWindow);
+  const { page } = await startDrivenApp(setup.options);
   await page.waitForFunction(() => document.body?.textContent?.includes("Budget review"), {
     timeout: 15_000,
   });

@@ -11,6 +11,7 @@ import { chatReply, HEALTH_OK, type ScriptedReply } from "../helpers/scriptedLla
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import {
+  closeLikeAPerson,
   type DrivenApp,
   isShown,
   show,
@@ -18,8 +19,7 @@ import {
   text,
   texts,
   waitForText,
-} from "../pages/appDriver.js";
-import { closeLikeAPerson } from "./harness.js";
+} from "./harness.js";
 
 const NOT_FOUND = "I wasn't able to locate a meeting where this was discussed specifically.";
 

@@ -8,7 +8,7 @@ import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
-import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
+import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "./harness.js";
 
 const QUESTION = "What did we decide about the budget?";
 const replies: FakeWhisperReply[] = [

@@ -5,7 +5,7 @@ import { logPath } from "../../src/base/log.js";
 import { CLOSE_WARNINGS } from "../../src/core/activity.js";
 import type { RunningApp } from "../../src/core/startup.js";
 import { testAppSetup } from "../helpers/testApp.js";
-import { closeLikeAPerson, ensureDisplay, testPageOf, useTempUserData } from "./harness.js";
+import { closeLikeAPerson, startDrivenApp, testPageOf } from "./harness.js";
 
 const logLines = () =>
   fs
@@ -19,13 +19,8 @@ async function report(app: RunningApp, state: string): Promise<void> {
   await page.evaluate(() => window.notetaker.getAppVersion());
 }
 
-test("closing the window is refused with a warning while busy, and quits the app when idle", async (t) => {
-  useTempUserData();
-  await ensureDisplay();
-  const { startApp } = await import("../../src/core/startup.js");
-  const app = await startApp((await testAppSetup()).options);
-  t.after(() => app.quit());
-  const page = await testPageOf(app.mainWindow);
+test("closing the window is refused with a warning while busy, and quits the app when idle", async () => {
+  const { app, page } = await startDrivenApp((await testAppSetup()).options);
   await page.waitForFunction(() => typeof window.notetaker?.getAppVersion === "function");
   await page.evaluate(() => {
     const seen: unknown[] = [];

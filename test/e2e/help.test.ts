@@ -18,7 +18,7 @@ import {
   text,
   texts,
   waitForText,
-} from "../pages/appDriver.js";
+} from "./harness.js";
 
 // The folders and programs the report reaches are the test's own: a temp Desktop, and an
 // "xdg-open" that only notes what it was asked to open.

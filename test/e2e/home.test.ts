@@ -6,6 +6,7 @@ import { readPrefs } from "../../src/base/settings.js";
 import { offerFasterModel } from "../../src/core/fasterModelOffer.js";
 import { writeTone } from "../fixtures/tones.js";
 import {
+  closeLikeAPerson,
   type DrivenApp,
   dropOnPage,
   isShown,
@@ -14,8 +15,7 @@ import {
   text,
   texts,
   waitForText,
-} from "../pages/appDriver.js";
-import { closeLikeAPerson } from "./harness.js";
+} from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
 

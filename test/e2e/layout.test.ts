@@ -2,7 +2,7 @@
 // the element boxes, and every card with room to use.
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { type DrivenApp, show, startDrivenApp } from "../pages/appDriver.js";
+import { type DrivenApp, show, startDrivenApp } from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
 const { page } = driven;

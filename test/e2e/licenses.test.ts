@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { jfkWavPath } from "../helpers/programs.js";
-import { type DrivenApp, dropFilesFromDisk, show, startDrivenApp, text, texts } from "../pages/appDriver.js";
+import { type DrivenApp, dropFilesFromDisk, show, startDrivenApp, text, texts } from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
 const { page } = driven;

@@ -8,6 +8,7 @@ import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
 import {
   clipboardText,
+  closeLikeAPerson,
   type DrivenApp,
   isShown,
   show,
@@ -15,8 +16,7 @@ import {
   text,
   texts,
   waitForText,
-} from "../pages/appDriver.js";
-import { closeLikeAPerson } from "./harness.js";
+} from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
 const { page } = driven;

@@ -11,7 +11,7 @@ import { ModelFetch } from "../../src/base/modelFetch.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";
-import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "../pages/appDriver.js";
+import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "./harness.js";
 
 const SPEECH_BYTES = 3_000_000;
 const NOTES_BYTES = 2_000_000;
@@ -123,7 +123,8 @@ describe("the set-up panel", () => {
     try {
       await page.waitForSelector("#meetings-empty:not([hidden])");
       const top = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().top);
-      const bottom = (selector: string) => page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
+      const bottom = (selector: string) =>
+        page.$eval(selector, (node) => node.getBoundingClientRect().bottom);
       assert.ok((await bottom("main.home")) <= (await top("#ask-bar")));
       assert.ok((await bottom(`#model-setup ${row("notes")} [data-setup-retry]`)) <= (await top("#ask-bar")));
       await page.$eval("#meetings-empty", (box) => box.scrollIntoView({ block: "end" }));

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
-import { show, startDrivenApp, text, waitForText } from "../pages/appDriver.js";
+import { show, startDrivenApp, text, waitForText } from "./harness.js";
 
 const driven = await startDrivenApp();
 const { page } = driven;

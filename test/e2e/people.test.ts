@@ -9,7 +9,7 @@ import {
   text,
   texts,
   waitForText,
-} from "../pages/appDriver.js";
+} from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
 const { page } = driven;

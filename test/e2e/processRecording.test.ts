@@ -8,7 +8,7 @@ import { writeTone } from "../fixtures/tones.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, SCRIPTED_NOTES, testAppSetup } from "../helpers/testApp.js";
-import { show, startDrivenApp } from "../pages/appDriver.js";
+import { show, startDrivenApp } from "./harness.js";
 
 // This file's scratch files only, whatever runs alongside.
 process.env.TMPDIR = makeTempDir();

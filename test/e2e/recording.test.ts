@@ -17,7 +17,7 @@ import {
   startDrivenApp,
   text,
   waitForText,
-} from "../pages/appDriver.js";
+} from "./harness.js";
 
 const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";

@@ -9,7 +9,7 @@ import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, testAppSetup } from "../helpers/testApp.js";
-import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
+import { type DrivenApp, show, startDrivenApp, waitForText } from "./harness.js";
 
 const tone = writeTone(path.join(makeTempDir(), "tone.wav"), 4);
 const setup = await testAppSetup(notesScript(), whisperCliPath());

@@ -9,7 +9,7 @@ import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
-import { isShown, show, startDrivenApp, texts, waitForText } from "../pages/appDriver.js";
+import { isShown, show, startDrivenApp, texts, waitForText } from "./harness.js";
 
 process.env.TMPDIR = makeTempDir();
 const files = makeTempDir();

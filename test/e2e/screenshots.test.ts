@@ -13,8 +13,7 @@ import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
-import { type DrivenApp, show, startDrivenApp, waitForText } from "../pages/appDriver.js";
-import { usePrivateDisplay } from "./harness.js";
+import { type DrivenApp, show, startDrivenApp, usePrivateDisplay, waitForText } from "./harness.js";
 
 const stopDisplay = await usePrivateDisplay();
 const scratch = makeTempDir();

@@ -12,8 +12,7 @@ import { SPHINX_TEST_DATA, sphinxAvailable } from "../helpers/sphinxWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
-import { show, startDrivenApp, waitForText } from "../pages/appDriver.js";
-import { usePrivateDisplay } from "./harness.js";
+import { show, startDrivenApp, usePrivateDisplay, waitForText } from "./harness.js";
 
 const available = (program: string) => {
   try {

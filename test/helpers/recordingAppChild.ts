@@ -3,18 +3,11 @@
 // Argument: the audio file the fake microphone and the fake system audio play.
 import { startApp } from "../../src/core/startup.js";
 import { testPageOf } from "../e2e/windowPage.js";
+import { READY_LLAMA } from "./testApp.js";
 
 const [speech] = process.argv.slice(2);
 const app = await startApp({
-  llama: {
-    start: async () => undefined,
-    waitWithProgress: async () => undefined,
-    checkReady: (push) => {
-      push(null);
-      return { ready: true };
-    },
-    stop: () => undefined,
-  },
+  llama: READY_LLAMA,
   extraBrowserArgs: [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",

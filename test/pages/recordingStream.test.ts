@@ -79,3 +79,23 @@ test("a call that throws counts as a failed write and is tried again", async () 
   await stream.whenSaved();
   assert.deepEqual(written, ["mic0"]);
 });
+
+test("a failed write without words still warns, in the page's own words", async () => {
+  const failures: [string, () => Promise<{ ok: false; error: string }>][] = [
+    ["an empty error", async () => ({ ok: false, error: "" })],
+    ["a thrown value that is not an error", () => Promise.reject({ gone: true })],
+  ];
+  await Promise.all(
+    failures.map(async ([name, fail]) => {
+      const troubles: (string | null)[] = [];
+      let failing = true;
+      const save = async () => (failing ? fail() : { ok: true as const });
+      const stream = new RecordingStream({ save }, (error) => troubles.push(error));
+      stream.add("mic", new Blob(["x"]));
+      await until(() => troubles.length > 0);
+      assert.deepEqual(troubles, ["The recording could not be saved to disk."], name);
+      failing = false;
+      await stream.whenSaved();
+    }),
+  );
+});

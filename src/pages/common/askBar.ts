@@ -16,7 +16,8 @@ import {
 } from "./askBarText.js";
 import { type AskBarView, buildAskBar, flashResult, setAnswerLine } from "./askBarView.js";
 import { isListening, playStartBeep, startListening, stopListening } from "./askBarVoice.js";
-import { failureText, notetaker } from "./bridge.js";
+import { notetaker } from "./bridge.js";
+import { failureText } from "./failureText.js";
 import type { PageState } from "./pageState.js";
 import { initAskChips } from "./shell.js";
 
@@ -74,8 +75,7 @@ function showLine(text: string, working: boolean): void {
 
 function showAnswer(result: AskResult): void {
   if (!result?.ok) {
-    const error = result && "error" in result && typeof result.error === "string" ? result.error : "";
-    showLine(error, false);
+    showLine(failureText(result), false);
     flashResult(view);
     return;
   }
@@ -149,7 +149,7 @@ async function transcribeQuestion(audio: Blob): Promise<void> {
   try {
     const answer = await notetaker.transcribeQuestionAudio(audio);
     if (answer?.ok) text = typeof answer.text === "string" ? answer.text : "";
-    else error = answer && "error" in answer && typeof answer.error === "string" ? answer.error : "";
+    else error = failureText(answer);
   } catch (failure) {
     error = failureText(failure);
   }

@@ -11,9 +11,3 @@ declare global {
 
 /** The page's bridge: every call, one-way message and push of the contract, from the first load. */
 export const notetaker: PageBridge = window.notetaker;
-
-/** The text of a failed call, for messages that quote it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}

@@ -1,4 +1,5 @@
 // The words for a problem report's outcome, as the status line shows them.
+import { failureText } from "./failureText.js";
 
 /** The core's answer to `createProblemReport`, read defensively: it comes over the bridge. */
 export interface ReportAnswer {
@@ -16,7 +17,7 @@ export const REQUEST_FAILED_TEXT =
 const NOT_CREATED_TEXT = "The problem report could not be created.";
 
 export function outcomeText(answer: ReportAnswer | null | undefined): string {
-  if (!answer?.ok) return answer?.error || NOT_CREATED_TEXT;
+  if (!answer?.ok) return failureText(answer, NOT_CREATED_TEXT);
   const saved = `Saved as ${answer.fileName}. Its folder is open on your screen.`;
   const mail = answer.mailOpened
     ? `Your email program is opening, addressed to ${answer.address}. Attach the file and send it.`

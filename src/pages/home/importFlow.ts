@@ -1,8 +1,9 @@
 // Importing audio files on the Home page: from the file picker or a known path (a drop),
 // with progress on the status line and "Cancel Import" until the notes start.
 import type { ImportResult } from "../../shared/contract.js";
-import { failureText, notetaker } from "../common/bridge.js";
+import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { homeState } from "./homeState.js";
 import { clearStatus, setStatus } from "./status.js";
 
@@ -37,8 +38,7 @@ function reportResult(result: ImportResult): void {
   else if (result && "cancelled" in result && result.cancelled)
     setStatus("Import cancelled. Nothing was saved.");
   else if (!result?.ok) {
-    const error = result && "error" in result && result.error ? result.error : "something went wrong.";
-    setStatus(`Import failed: ${error}`, false, true);
+    setStatus(`Import failed: ${failureText(result, "something went wrong.")}`, false, true);
   }
   // On success the core has already replaced this page with the new meeting's page.
 }

@@ -1,6 +1,6 @@
 // One processing run on the core, from a stopped recording or one an earlier run left: the page is
 // in its processing state meanwhile, and a failure is shown with the problem-report button.
-import { failureText } from "../common/bridge.js";
+import { failureText } from "../common/failureText.js";
 import { homeState } from "./homeState.js";
 import { setStatus } from "./status.js";
 
@@ -21,7 +21,7 @@ export async function processOnCore(run: () => Promise<Outcome>, handedOver = fa
   }
   homeState.end("processing");
   if (!result?.ok && !result?.cancelled)
-    setStatus(`Processing failed: ${result?.error || "something went wrong."}`, false, true);
+    setStatus(`Processing failed: ${failureText(result, "something went wrong.")}`, false, true);
   // On success the core has already opened the new meeting's page.
   return result?.ok === true;
 }

@@ -2,7 +2,8 @@
 // (timer, silence check, meters). Every slice goes to disk as it is made; Stop only asks the core
 // to finish and process what is already there.
 import { playStartBeep } from "../common/askBarVoice.js";
-import { failureText, notetaker } from "../common/bridge.js";
+import { notetaker } from "../common/bridge.js";
+import { failureText } from "../common/failureText.js";
 import { homeState } from "./homeState.js";
 import { processOnCore } from "./processOnCore.js";
 import {

@@ -2,6 +2,7 @@
 // is on disk while it runs. A slice the core could not write stays here and is sent again, so a full
 // or locked disk costs nothing once it is fixed; the page says so at once.
 import type { RecordingTrackName } from "../../shared/contract.js";
+import { failureText } from "../common/failureText.js";
 
 export const RETRY_MS = 3000;
 
@@ -60,11 +61,11 @@ export class RecordingStream {
       try {
         answer = await this.sink.save(head.track, head.index, head.slice);
       } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        answer = { ok: false, error: failureText(error) };
       }
       if (!answer?.ok) {
         this.failing = true;
-        this.onTrouble(answer?.error ?? "The recording could not be saved to disk.");
+        this.onTrouble(failureText(answer, "The recording could not be saved to disk."));
         this.sending = false;
         this.retry = setTimeout(() => void this.send(), RETRY_MS);
         return;

@@ -2,8 +2,9 @@
 // processing, kept after a failed processing, or an import cut short. Each can be processed as Stop
 // would have, shown in its folder, or discarded.
 import type { RecoverableRecording } from "../../shared/contract.js";
-import { failureText, notetaker } from "../common/bridge.js";
+import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { pageBusy } from "./homeState.js";
 import { processOnCore } from "./processOnCore.js";
 import { setStatus } from "./status.js";

@@ -4,6 +4,7 @@
 import { isExportFormat } from "../../shared/export.js";
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { shownMeeting } from "./current.js";
 import { showCardStatus } from "./transcript.js";
 
@@ -15,7 +16,7 @@ async function exportAs(format: string): Promise<void> {
   try {
     const answer = await notetaker.exportMeeting(meeting.id, format);
     if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
-    else showCardStatus(answer?.error || FAILED, false);
+    else showCardStatus(failureText(answer, FAILED), false);
   } catch (error) {
     console.warn("Could not export the meeting:", error);
     showCardStatus(FAILED, false);

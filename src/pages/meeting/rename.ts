@@ -1,6 +1,7 @@
 // Renaming the meeting from the Meeting card's title line.
 import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { setShownTitle, shownMeeting } from "./current.js";
 
 export const SAVE_FAILED = "That couldn't be saved. Nothing was changed.";
@@ -53,7 +54,7 @@ async function save(text: string): Promise<void> {
   try {
     const answer = await notetaker.setMeetingTitle(meeting.id, text);
     if (!answer?.ok) {
-      setStatus((answer && "error" in answer && answer.error) || SAVE_FAILED, true);
+      setStatus(failureText(answer, SAVE_FAILED), true);
     } else {
       setShownTitle(typeof answer.title === "string" && answer.title !== "" ? answer.title : null);
       resetRename();

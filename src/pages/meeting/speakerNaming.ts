@@ -2,6 +2,7 @@
 import type { SpeakersInfo } from "../../shared/contract.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { shownMeeting } from "./current.js";
 import { SAVE_FAILED } from "./rename.js";
 
@@ -53,7 +54,7 @@ async function save(name: string): Promise<void> {
   try {
     const answer = await notetaker.setOtherSpeaker(meeting.id, name);
     if (!answer?.ok) {
-      setStatus((answer && "error" in answer && answer.error) || SAVE_FAILED, true);
+      setStatus(failureText(answer, SAVE_FAILED), true);
     } else {
       const other = typeof answer.other === "string" && answer.other !== "" ? answer.other : OTHERS;
       redraw(answer.transcript, other);

@@ -1,6 +1,7 @@
 // The AI Summary card: the notes with ticks, Copy Notes, Regenerate Notes and Brief/Detailed.
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
+import { failureText } from "../common/failureText.js";
 import { icon } from "../common/icons.js";
 import { render, toPlainText } from "../common/notesView.js";
 import { createProgress, type ProgressView } from "../common/progress.js";
@@ -46,8 +47,7 @@ function saveChecks(next: boolean[]): void {
   notetaker
     .setActionChecks(meeting.id, next)
     .then((answer) => {
-      if (!answer?.ok)
-        console.warn("Could not save the ticks:", answer && "error" in answer ? answer.error : "");
+      if (!answer?.ok) console.warn("Could not save the ticks:", failureText(answer));
     })
     .catch((error: unknown) => console.warn("Could not save the ticks:", error));
 }
@@ -104,7 +104,7 @@ async function regenerate(working = "Regenerating notes…", done = "Notes regen
       setStatus(done);
       worked = true;
     } else {
-      setStatus((answer && "error" in answer && answer.error) || REGENERATE_FAILED, true);
+      setStatus(failureText(answer, REGENERATE_FAILED), true);
     }
   } catch (error) {
     console.warn("Could not regenerate the notes:", error);

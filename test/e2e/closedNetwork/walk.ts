@@ -4,11 +4,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { startApp } from "../../../src/core/startup.js";
-import { jfkMp3Path, whisperCliPath } from "../../helpers/programs.js";
-import { notesScript, testAppSetup } from "../../helpers/testApp.js";
-import { show } from "../../pages/appDriver.js";
-import { ensureDisplay, testPageOf, useTempUserData } from "../harness.js";
+import { jfkMp3Path } from "../../helpers/programs.js";
+import { show, startDrivenApp, useTempUserData } from "../harness.js";
 
 const wrapper = process.env.CORVANTA_TRACED_BROWSER;
 if (!wrapper) throw new Error("CORVANTA_TRACED_BROWSER names the traced browser wrapper.");
@@ -17,24 +14,18 @@ test("a full import and a page walk in the app", async () => {
   const dataDir = useTempUserData();
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ browserPath: wrapper }));
-  await ensureDisplay();
-  const app = await startApp((await testAppSetup(notesScript(), whisperCliPath())).options);
-  try {
-    const page = await testPageOf(app.mainWindow);
-    const driven = { app, page, dataDir };
-    // The finished import opens its meeting, which replaces this page before it hears the answer.
-    await page.evaluate((file) => void window.notetaker.importAudioPath(file), jfkMp3Path());
-    await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
-    const [meeting] = app.store.listMeetings();
-    assert.ok(meeting);
+  const driven = await startDrivenApp();
+  const { app, page } = driven;
+  // The finished import opens its meeting, which replaces this page before it hears the answer.
+  await page.evaluate((file) => void window.notetaker.importAudioPath(file), jfkMp3Path());
+  await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
+  const [meeting] = app.store.listMeetings();
+  assert.ok(meeting);
 
-    await show(driven, "meeting", { id: String(meeting.id) });
-    // The player loads the meeting's audio through the app's own address.
-    await page.waitForFunction(() => (document.querySelector("audio")?.readyState ?? 0) >= 1, {
-      timeout: 30_000,
-    });
-    for (const name of ["people", "licenses", "help", "home"] as const) await show(driven, name);
-  } finally {
-    await app.quit();
-  }
+  await show(driven, "meeting", { id: String(meeting.id) });
+  // The player loads the meeting's audio through the app's own address.
+  await page.waitForFunction(() => (document.querySelector("audio")?.readyState ?? 0) >= 1, {
+    timeout: 30_000,
+  });
+  for (const name of ["people", "licenses", "help", "home"] as const) await show(driven, name);
 });
