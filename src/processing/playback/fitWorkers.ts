@@ -60,6 +60,12 @@ function fitOn(worker: Worker, request: FitRequest): Promise<LearnedModel> {
   });
 }
 
+function shared(values: Float32Array): Float32Array {
+  const out = new Float32Array(new SharedArrayBuffer(values.byteLength));
+  out.set(values);
+  return out;
+}
+
 /** The rows of every part in one model; the parts agree on everything but their bands. */
 function joined(parts: LearnedModel[], bands: Array<{ from: number; to: number }>): LearnedModel {
   const first = parts[0];
@@ -133,6 +139,9 @@ export class FitWorkers {
   ): Promise<LearnedModel> {
     const workers = this.started();
     const bands = shares(workers.length);
+    // One copy of the band powers that every worker reads, instead of one copy each.
+    pm = shared(pm);
+    pr = shared(pr);
     for (const worker of workers) worker.ref();
     try {
       const parts = await Promise.all(
