@@ -45,4 +45,18 @@ describe("fitting on worker threads", () => {
     assert.equal(started, 3, "no new workers after the failure");
     fits.close();
   });
+
+  test("after close (a cleaning winding down), a fit starts no worker and still gives the fit", async () => {
+    let started = 0;
+    const counted = () => {
+      started++;
+      return new Worker("", { eval: true });
+    };
+    const fits = new FitWorkers(3, counted);
+    fits.close();
+    fits.prepareFor(3600);
+    const alone = await fitInTurns(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS);
+    assert.deepEqual(await fits.fit(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS), alone);
+    assert.equal(started, 0);
+  });
 });

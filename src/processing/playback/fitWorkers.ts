@@ -82,12 +82,14 @@ function joined(parts: LearnedModel[], bands: Array<{ from: number; to: number }
 }
 
 /**
- * Worker threads for one cleaning, started at the first fit and ended by `close`. When a worker cannot be
- * had or fails, that fit and every later one run on this thread instead, with the same result.
+ * Worker threads for one cleaning, started at the first long fit (or ahead of it) and ended by `close`. When
+ * a worker cannot be had or fails, that fit and every later one run on this thread instead, with the same
+ * result.
  */
 export class FitWorkers {
   private workers: Worker[] | null = null;
-  private broken = false;
+  /** Set after a failure and by `close`: from then on every fit runs on this thread. */
+  private onThisThread = false;
 
   constructor(
     private readonly count = Math.min(MAX_WORKERS, Math.max(0, os.availableParallelism() - 1)),
@@ -96,20 +98,23 @@ export class FitWorkers {
 
   /** Starts the workers ahead of the first fit when a recording this long will need them. */
   prepareFor(recordingSeconds: number | undefined): void {
-    if ((recordingSeconds ?? 0) * (SR / HOP) >= SHARED_FIT_FRAMES) this.started();
+    if (this.sharing((recordingSeconds ?? 0) * (SR / HOP))) this.started();
   }
 
   readonly fit: CouplingFit = async (pm, pr, frames, limits) => {
-    if (frames < SHARED_FIT_FRAMES || this.count < 2 || this.broken)
-      return fitInTurns(pm, pr, frames, limits);
+    if (!this.sharing(frames)) return fitInTurns(pm, pr, frames, limits);
     try {
       return await this.shared(pm, pr, frames, limits);
     } catch {
-      this.broken = true;
       this.close();
       return fitInTurns(pm, pr, frames, limits);
     }
   };
+
+  /** Whether a fit of this many frames goes to the workers. */
+  private sharing(frames: number): boolean {
+    return frames >= SHARED_FIT_FRAMES && this.count >= 2 && !this.onThisThread;
+  }
 
   private started(): Worker[] {
     if (!this.workers) {
@@ -117,7 +122,7 @@ export class FitWorkers {
         const worker = this.start();
         // A failure between fits is heard at the next one; idle workers must not keep the process alive.
         worker.on("error", () => {
-          this.broken = true;
+          this.onThisThread = true;
         });
         worker.unref();
         return worker;
@@ -126,7 +131,9 @@ export class FitWorkers {
     return this.workers;
   }
 
+  /** Ends the workers; a fit still to come (work winding down after a failure) starts no new ones. */
   close(): void {
+    this.onThisThread = true;
     for (const worker of this.workers ?? []) void worker.terminate();
     this.workers = null;
   }
