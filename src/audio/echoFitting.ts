@@ -162,20 +162,39 @@ interface AlignedOpening {
   bands: BandPowers | null;
 }
 
+/** How the asynchronous preparation runs its parts. */
+export interface PrepareRun {
+  /** The fit of the first coupling (by default on this thread, in turns). */
+  fit?: CouplingFit;
+  /** Delay the stretches where they are instead of in copies: for stretches the caller no longer needs. */
+  alignInPlace?: boolean;
+}
+
+/** The same as `new DelayLine(delay).process(track)`, written over the track itself. */
+function delayInPlace(track: Float32Array, delay: number): Float32Array {
+  const d = Math.min(track.length, Math.max(0, Math.round(delay) || 0));
+  track.copyWithin(d, 0, track.length - d);
+  track.fill(0, 0, d);
+  return track;
+}
+
 /** Finds the echo delay in the opening stretches, plans the shift and analyses the aligned opening. */
 function* alignOpeningGen(
   mic: Float32Array,
   ref: Float32Array,
   options: PrepareOptions = {},
+  inPlace = false,
 ): Resumable<AlignedOpening> {
   const delay = estimateDelayFrames(mic, ref);
   // The delay search and each alignment are long single steps: hand the thread back between them.
   yield;
   const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
   if (options.noLearn) return { delay, shift, bands: null };
-  const alignedMic = new DelayLine(shift.micDelay).process(mic);
+  const align = (track: Float32Array, delay: number) =>
+    inPlace ? delayInPlace(track, delay) : new DelayLine(delay).process(track);
+  const alignedMic = align(mic, shift.micDelay);
   yield;
-  const alignedRef = new DelayLine(shift.refDelay).process(ref);
+  const alignedRef = align(ref, shift.refDelay);
   const bands = yield* analyzeGen(alignedMic, alignedRef);
   return { delay, shift, bands };
 }
@@ -196,15 +215,16 @@ export function prepareModel(mic: Float32Array, ref: Float32Array, options?: Pre
   return runToEnd(prepareModelGen(mic, ref, options));
 }
 
-/** The same computation, giving other pending work a turn at each yield; the fit runs as `fit` runs it. */
+/** The same computation, giving other pending work a turn at each yield. */
 export async function prepareModelAsync(
   mic: Float32Array,
   ref: Float32Array,
   options?: PrepareOptions,
-  fit: CouplingFit = fitInTurns,
+  run: PrepareRun = {},
 ): Promise<PreparedModel> {
-  const { delay, shift, bands } = await runInTurns(alignOpeningGen(mic, ref, options));
+  const { delay, shift, bands } = await runInTurns(alignOpeningGen(mic, ref, options, run.alignInPlace));
   if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  const fit = run.fit ?? fitInTurns;
   return { delay, shift, learned: await fit(bands.pm, bands.pr, bands.frames) };
 }
 

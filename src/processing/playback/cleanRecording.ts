@@ -94,12 +94,12 @@ class Stretch {
   async join(length: number): Promise<Float32Array> {
     const out = new Float32Array(length);
     let at = 0;
-    for (const part of this.parts) {
+    // Each read is let go once decoded, so the 16-bit and the joined copies are not held whole together.
+    for (let part = this.parts.shift(); part; part = this.parts.shift()) {
       decodeInto(part, out, at);
       at += part.length >> 1;
       await nextTurn();
     }
-    this.parts.length = 0;
     return out;
   }
 }
@@ -279,11 +279,15 @@ class CleaningJob {
     }
     // Joined straight into the common length, so the stretches are not copied once more for padding.
     const length = Math.max(micOpening.length, sysOpening.length);
+    // The joined stretches are this job's own, so they are aligned where they are: one copy less of the opening.
     const model = await prepareModelAsync(
       await micOpening.join(length),
       await sysOpening.join(length),
       undefined,
-      this.fits.fit,
+      {
+        fit: this.fits.fit,
+        alignInPlace: true,
+      },
     );
     this.watch.touch();
     return model;
