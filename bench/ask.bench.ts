@@ -56,7 +56,18 @@ async function byIndex(store: MeetingStore, keywords: string[]) {
   return { ranked, excerpts: excerptsOf(store, ranked, keywords) };
 }
 
+/** The same monitor on an event thread with nothing to do: what the machine itself adds. */
+const IDLE_MS = 3000;
+async function longestIdleStallMs(): Promise<number> {
+  const idle = monitorEventLoopDelay({ resolution: 5 });
+  idle.enable();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  idle.disable();
+  return idle.max / 1e6;
+}
+
 const perMeetingMs = new Map<number, number>();
+const logKiBPerMeeting = new Map<number, number>();
 const duringMs = new Map<number, number>();
 
 const mib = (file: string): number => fs.statSync(file).size / 2 ** 20;
@@ -73,17 +84,20 @@ for (const size of SIZES) {
     // A question asked while the index is first built, against the same question read in full.
     const duringKeywords = extractKeywords(QUESTIONS[0]);
     const fullRead = await timeMs(() => byScan(store, duringKeywords), 1);
+    const idleMs = await longestIdleStallMs();
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
+    let logBytes = 0;
     const build = await timeMs(async () => {
       installAskIndex(store.db);
       const building = catchUpAskIndex(store.db);
       const during = await timeMs(() => byIndex(store, duringKeywords), 1);
       assert.deepEqual(during.result, fullRead.result, "answer during the build");
       duringMs.set(size, during.ms);
-      await building;
+      logBytes = (await building).logBytes;
     }, 1);
     stalls.disable();
+    const logFileMiB = mib(`${file}-wal`);
     store.db.pragma("wal_checkpoint(TRUNCATE)");
     const perMeeting = build.ms / size;
     perMeetingMs.set(size, perMeeting);
@@ -91,8 +105,19 @@ for (const size of SIZES) {
       `\n${size} meetings, ${plainMiB.toFixed(0)} MiB; index built once in ${(build.ms / 1000).toFixed(1)} s ` +
         `(${perMeeting.toFixed(2)} ms per meeting), file +${(((mib(file) - plainMiB) / plainMiB) * 100).toFixed(0)} %`,
     );
+    const logPerMeeting = logBytes / size / 1024;
+    logKiBPerMeeting.set(size, logPerMeeting);
     console.log(
-      `  longest event-thread stall during the build: ${(stalls.max / 1e6).toFixed(0)} ms; a question during the build ` +
+      `  log written per meeting: ${logPerMeeting.toFixed(1)} KiB (${(logBytes / 2 ** 20).toFixed(0)} MiB in all); ` +
+        `largest the log file grew: ${logFileMiB.toFixed(1)} MiB`,
+    );
+    console.log(
+      `  longest event-thread stall during the build: ${(stalls.max / 1e6).toFixed(0)} ms (99th percentile of the delays ` +
+        `${(stalls.percentile(99) / 1e6).toFixed(0)} ms), against ${idleMs.toFixed(0)} ms ` +
+        `in ${IDLE_MS / 1000} s of an idle event thread (baseline)`,
+    );
+    console.log(
+      `  a question during the build ` +
         `${duringMs.get(size)?.toFixed(0)} ms against ${fullRead.ms.toFixed(0)} ms for the full read (baseline), ` +
         `${((duringMs.get(size) ?? 0) / fullRead.ms).toFixed(2)}× the full read`,
     );
@@ -127,4 +152,8 @@ for (const size of SIZES) {
 const [small, large] = SIZES.map((size) => perMeetingMs.get(size) ?? 0);
 console.log(
   `\nindex build per meeting: ${large.toFixed(2)} ms at ${SIZES[1]} against ${small.toFixed(2)} ms at ${SIZES[0]} (baseline): ${(large / small).toFixed(2)}×`,
+);
+const [smallLog, largeLog] = SIZES.map((size) => logKiBPerMeeting.get(size) ?? 0);
+console.log(
+  `log written per meeting: ${largeLog.toFixed(1)} KiB at ${SIZES[1]} against ${smallLog.toFixed(1)} KiB at ${SIZES[0]} (baseline): ${(largeLog / smallLog).toFixed(2)}×`,
 );

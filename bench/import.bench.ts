@@ -14,7 +14,7 @@ import { READY_LLAMA } from "../test/helpers/testApp.js";
 const MINUTES = 10;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-import-"));
 process.env.XDG_CONFIG_HOME = dir;
-const { setLlamaEndpoint } = await import("../src/ai/llama/chat.js");
+const { LlamaClient } = await import("../src/ai/llama/chat.js");
 const { initDb } = await import("../src/store/store.js");
 const { convertImportToMp3, convertImportToWav, getImportedAudioDuration } = await import(
   "../src/processing/ffmpeg.js"
@@ -28,7 +28,7 @@ const llama = await startScriptedLlama((request) =>
     : { json: chatReply("Summary\nA long talk.\n\nAction Items\n- Follow up") },
 );
 try {
-  setLlamaEndpoint(llama.baseUrl);
+  const chat = new LlamaClient(llama.baseUrl);
   const model = path.join(dir, "ggml-base-shaped.bin");
   writeWhisperModel(model, BASE_SHAPED_MODEL);
 
@@ -84,13 +84,16 @@ try {
   stages.push([
     "notes and save",
     () =>
-      generateNotesAndSave(store, READY_LLAMA, {
-        rawTranscript: transcript.text,
-        mp3Path: mp3,
-        durationSeconds: duration,
-        segments: transcript.segments as never,
-        onProgress: () => undefined,
-      }),
+      generateNotesAndSave(
+        { store, server: READY_LLAMA, chat },
+        {
+          rawTranscript: transcript.text,
+          mp3Path: mp3,
+          durationSeconds: duration,
+          segments: transcript.segments as never,
+          onProgress: () => undefined,
+        },
+      ),
   ]);
 
   const times: Array<[string, number]> = [];
@@ -112,7 +115,6 @@ try {
   console.log(`slowest stage: ${slowest[0]}`);
   store.close();
 } finally {
-  setLlamaEndpoint();
   await llama.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

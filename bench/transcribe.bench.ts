@@ -16,7 +16,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-transcribe-"))
 process.env.XDG_CONFIG_HOME = dir;
 const { runWhisperProcess } = await import("../src/processing/whisper/run.js");
 const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
-const { whisperModelsDir } = await import("../src/processing/whisper/models.js");
+const { createWhisperModelStore } = await import("../src/processing/whisper/models.js");
 const { readWavLayout, writeWavStretch } = await import("../src/processing/whisper/wavStretch.js");
 
 const THREE_HOURS = 3 * 3600;
@@ -56,9 +56,10 @@ const sum = (runs: WhisperTimings[], pick: (run: WhisperTimings) => number): num
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 
 try {
-  fs.mkdirSync(whisperModelsDir(), { recursive: true });
+  const modelsDir = path.join(dir, "models");
+  fs.mkdirSync(modelsDir, { recursive: true });
   // Stored as the small tier's file: it is larger than that tier's completeness limit, so no download starts.
-  const model = path.join(whisperModelsDir(), "ggml-small.bin");
+  const model = path.join(modelsDir, "ggml-small.bin");
   writeWhisperModel(model, BASE_SHAPED_MODEL);
 
   const wav = path.join(dir, `corvanta-${Date.now()}.wav`);
@@ -81,7 +82,10 @@ try {
   fs.rmSync(timingsFile);
 
   const chunkedStart = performance.now();
-  const result = await transcribeAudio(wav, null, null, true, { whisper: { program } });
+  const result = await transcribeAudio(wav, null, null, true, {
+    models: createWhisperModelStore(modelsDir),
+    whisper: { program },
+  });
   const chunkedMs = performance.now() - chunkedStart;
   const chunkRuns = whisperTimings(fs.readFileSync(timingsFile, "utf8"));
   const computeMs = sum(chunkRuns, (run) => run.totalMs - run.loadMs);

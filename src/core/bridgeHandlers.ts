@@ -1,11 +1,12 @@
 /** Wires each bridge operation of the contract to the core code that answers it. */
 import path from "node:path";
 import { askQuestion } from "../ai/ask/askQuestion.js";
-import { callAskChat } from "../ai/ask/query.js";
+import { askChatOf } from "../ai/ask/query.js";
 import { transcribeQuestionAudio } from "../ai/ask/questionAudio.js";
+import type { LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { applyCorrectionsToAll } from "../ai/notes/correctAll.js";
-import { tempDir } from "../base/folders.js";
+import { type AppFolders, tempDir } from "../base/folders.js";
 import { log, logPath } from "../base/log.js";
 import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
@@ -42,15 +43,17 @@ import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
   store: MeetingStore;
-  meetingAudioDir: string;
+  folders: AppFolders;
   activity: ActivityTracker;
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
+  /** The model server's client, made at start-up. */
+  chat: LlamaClient;
   importer: Importer;
   spool: RecordingSpool;
   recordings: Recordings;
   screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
-  whisper?: Pick<TranscribeOptions, "models" | "whisper">;
+  whisper: Pick<TranscribeOptions, "models" | "whisper">;
   models: ModelSetup;
 }
 
@@ -99,13 +102,13 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         typeof limit === "number" ? limit : undefined,
       ),
     searchMeetings: (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""),
-    getMeeting: (_c, id) => getMeetingForPage(store, id),
+    getMeeting: (_c, id) => getMeetingForPage(store, core.folders.meetingAudio, id),
     setActionChecks: (_c, id, ticks) => setActionChecks(store, id, ticks),
     setMeetingTitle: (_c, id, title) => setMeetingTitle(store, id, title),
     setOtherSpeaker: (_c, id, name) => setOtherSpeaker(store, id, name),
-    deleteMeeting: (caller, id) => deleteMeeting(store, caller.window, core.meetingAudioDir, id),
+    deleteMeeting: (caller, id) => deleteMeeting(store, caller.window, core.folders.meetingAudio, id),
     regenerateNotes: (caller, id) =>
-      regenerateNotes(store, core.llama, recordId(id), (text) =>
+      regenerateNotes({ store, server: core.llama, chat: core.chat }, recordId(id), (text) =>
         caller.page.push("onTranscribeProgress", text),
       ),
 
@@ -150,7 +153,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         {
           store,
           waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
-          chat: callAskChat,
+          chat: askChatOf(core.chat),
           onProgress: (text) => caller.page.push("onAskProgress", text),
         },
       ),
@@ -198,12 +201,12 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
 
     // System
     copyToClipboard: (_c, text) => copyToClipboard(shell, text),
-    copyTranscriptRich: (_c, content) => copyTranscriptRich(shell, content),
+    copyTranscriptRich: (_c, content) => copyTranscriptRich(shell, core.folders.meetingAudio, content),
     exportMeeting: (_c, id, format) => exportMeeting(store, id, format),
-    openAudioFolder: () => shell.openPath(core.meetingAudioDir),
+    openAudioFolder: () => shell.openPath(core.folders.meetingAudio),
     openLogsFolder: () => shell.openPath(path.dirname(logPath())),
     getAppVersion: () => appVersion(),
-    getHelpFacts: () => helpFacts(),
+    getHelpFacts: () => helpFacts(core.folders),
     createProblemReport: () =>
       createProblemReport({
         appState: () => core.activity.state,
@@ -215,6 +218,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         openExternal: (address) => shell.openExternal(address),
         writeClipboardText: (text) => shell.writeClipboardText(text),
         browserProducts: () => shell.browserProducts(),
+        modelsDir: core.folders.models,
       }),
 
     // Settings
@@ -230,7 +234,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     requestScreenshot: (caller) => void core.screenshots.requestScreenshot(caller.page),
     getScreenshotHotkey: () => core.screenshots.getScreenshotHotkey(),
     setScreenshotHotkey: (_c, accelerator) => core.screenshots.setScreenshotHotkey(accelerator),
-    saveScreenshotAs: (caller, url) => saveScreenshotAs(caller.window, url),
+    saveScreenshotAs: (caller, url) => saveScreenshotAs(caller.window, core.folders.meetingAudio, url),
 
     // Model set-up
     getModelSetup: (caller) => core.models.watch(caller.page),

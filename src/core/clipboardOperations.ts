@@ -29,12 +29,12 @@ const IMAGE_SOURCE = /<img\b[^>]*?\ssrc="([^"]*)"/gi;
  * Replaces each screenshot address in the HTML by the file's bytes as a data address. Only
  * files inside the Meeting Audio folder are read; any other address stays as it was.
  */
-export function embedScreenshots(html: string): string {
+export function embedScreenshots(html: string, meetingAudioDir: string): string {
   const sources = [...html.matchAll(IMAGE_SOURCE)].map((m) => m[1]).filter((src) => !src.startsWith("data:"));
   let result = html;
   for (const source of sources) {
     try {
-      const file = localFilePath(source);
+      const file = localFilePath(meetingAudioDir, source);
       if (file === null) throw new Error(`not a screenshot of this app: ${source}`);
       const data = `data:image/png;base64,${fs.readFileSync(file).toString("base64")}`;
       result = result.replace(source, () => data);
@@ -47,7 +47,11 @@ export function embedScreenshots(html: string): string {
   return result;
 }
 
-export async function copyTranscriptRich(host: ClipboardHost, content: unknown): Promise<Ok | Failure> {
+export async function copyTranscriptRich(
+  host: ClipboardHost,
+  meetingAudioDir: string,
+  content: unknown,
+): Promise<Ok | Failure> {
   try {
     const record = (content && typeof content === "object" ? content : {}) as {
       text?: unknown;
@@ -55,7 +59,7 @@ export async function copyTranscriptRich(host: ClipboardHost, content: unknown):
     };
     const text = typeof record.text === "string" ? record.text : "";
     const html = typeof record.html === "string" ? record.html : "";
-    await host.writeClipboardRich(text, embedScreenshots(html));
+    await host.writeClipboardRich(text, embedScreenshots(html, meetingAudioDir));
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not copy the rich transcript to the clipboard: ${errorMessage(err)}`);

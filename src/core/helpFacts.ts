@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { LLAMA_MODEL_FILENAME } from "../ai/llama/model.js";
-import { userDataDir } from "../base/folders.js";
-import { WHISPER_MODEL_TIERS, whisperModelsDir } from "../processing/whisper/models.js";
+import type { AppFolders } from "../base/folders.js";
+import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
 import type { HelpFacts } from "../shared/contract.js";
 
 /** The published files' sizes, told before a model is downloaded. */
@@ -28,8 +28,11 @@ function platformOf(name: NodeJS.Platform): HelpFacts["platform"] {
   return "linux";
 }
 
-export function helpFacts(platform: NodeJS.Platform = process.platform): HelpFacts {
-  const models = whisperModelsDir();
+export function helpFacts(
+  folders: Pick<AppFolders, "data" | "models">,
+  platform: NodeJS.Platform = process.platform,
+): HelpFacts {
+  const { models } = folders;
   const model = (file: string, use: HelpFacts["models"][number]["use"], published: number) => ({
     file,
     use,
@@ -38,7 +41,7 @@ export function helpFacts(platform: NodeJS.Platform = process.platform): HelpFac
   });
   return {
     platform: platformOf(platform),
-    dataFolder: userDataDir(),
+    dataFolder: folders.data,
     models: [
       model(WHISPER_MODEL_TIERS.small.file, "speech", PUBLISHED_BYTES.small),
       model(WHISPER_MODEL_TIERS.base.file, "speech-fast", PUBLISHED_BYTES.base),

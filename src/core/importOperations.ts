@@ -1,7 +1,8 @@
 /** The import operations of the pages, on the one Importer of the app. */
 
 import { log } from "../base/log.js";
-import { IMPORT_EXTENSIONS, type Importer, type ImportWindow } from "../processing/importJob.js";
+import { IMPORT_EXTENSIONS, type Importer } from "../processing/importJob.js";
+import type { JobWindow } from "../processing/jobCore.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import type { ImportResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
@@ -20,7 +21,7 @@ export const IMPORT_PICKER = {
  * A job's view of the page and window that started it. Opening the saved meeting replaces that
  * page before it hears the answer, so the finished job reports the idle state itself first.
  */
-export function jobWindowOf(caller: AppCaller, reportIdle: () => void): ImportWindow {
+export function jobWindowOf(caller: AppCaller, reportIdle: () => void): JobWindow {
   return {
     onProgress: (text) => caller.page.push("onTranscribeProgress", text),
     offerFasterModel: () => offerFasterModel(caller.window),

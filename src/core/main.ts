@@ -1,6 +1,6 @@
 /** The app's entry point. */
-import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
+import { appFoldersIn, userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { AppAlreadyOpenError, launchShell } from "../desktop/shell.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
@@ -14,7 +14,11 @@ import { MIN_WINDOW, ORIGINAL_ICON } from "./windowLook.js";
 async function explainAndQuit(message: string): Promise<void> {
   console.error(message);
   try {
-    const shell = await launchShell({ pushNames: PUSH_NAMES, onLog: (line: string) => log(line) });
+    const shell = await launchShell({
+      pushNames: PUSH_NAMES,
+      onLog: (line: string) => log(line),
+      folders: appFoldersIn(userDataDir()),
+    });
     const window = await shell.createWindow({
       width: MIN_WINDOW.width,
       height: MIN_WINDOW.height,
@@ -39,11 +43,9 @@ async function explainAndQuit(message: string): Promise<void> {
 }
 
 let running: Awaited<ReturnType<typeof startApp>> | null = null;
+// The app's quit ends its model server before anything else it awaits.
 quitOnSignals(
-  () => {
-    appLlamaRuntime.stop();
-    stopLiveChildren();
-  },
+  () => stopLiveChildren(),
   async () => {
     await running?.quit();
   },

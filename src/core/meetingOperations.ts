@@ -62,7 +62,7 @@ function isBareFileName(name: unknown): name is string {
 }
 
 /** The stored [{at, filename}] as JSON text of [{at, url}], or null when it is not such a list. */
-function screenshotsForPage(stored: string, audioPath: string): string | null {
+function screenshotsForPage(stored: string, audioPath: string, meetingAudioDir: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
@@ -75,13 +75,17 @@ function screenshotsForPage(stored: string, audioPath: string): string | null {
     if (!shot || typeof shot !== "object" || typeof shot.at !== "number" || !isBareFileName(shot.filename)) {
       return null;
     }
-    const url = localFileAddress(path.join(screenshotsFolder(audioPath), shot.filename));
+    const url = localFileAddress(meetingAudioDir, path.join(screenshotsFolder(audioPath), shot.filename));
     if (url) shots.push({ at: shot.at, url });
   }
   return JSON.stringify(shots);
 }
 
-export function getMeetingForPage(store: MeetingStore, id: unknown): MeetingForPage | null {
+export function getMeetingForPage(
+  store: MeetingStore,
+  meetingAudioDir: string,
+  id: unknown,
+): MeetingForPage | null {
   const row = findMeeting(store, id);
   if (!row) return null;
   const meeting: MeetingForPage = {
@@ -90,9 +94,10 @@ export function getMeetingForPage(store: MeetingStore, id: unknown): MeetingForP
     actionChecks: readActionChecks(row.action_checks),
   };
   if (row.audio_path) {
-    const url = localFileAddress(row.audio_path);
+    const url = localFileAddress(meetingAudioDir, row.audio_path);
     if (url) meeting.audio_url = url;
-    if (row.screenshots !== null) meeting.screenshots = screenshotsForPage(row.screenshots, row.audio_path);
+    if (row.screenshots !== null)
+      meeting.screenshots = screenshotsForPage(row.screenshots, row.audio_path, meetingAudioDir);
   }
   return meeting;
 }

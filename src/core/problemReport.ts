@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { desktopDir, userDataDir } from "../base/folders.js";
+import { desktopDir } from "../base/folders.js";
 import { log, logPath } from "../base/log.js";
 import { readPrefs } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
@@ -268,10 +268,11 @@ export interface ProblemReportDeps {
   writeClipboardText(text: string): Promise<void>;
   /** The window toolkit (the browser) and its web engine, each with its version. */
   browserProducts?(): Promise<ProductVersion[]>;
+  /** The models folder, whose files the report lists. */
+  modelsDir: string;
   /** The app's own places unless given (tests). */
   logFile?: string;
   desktopDir?: string;
-  modelsDir?: string;
   homeDir?: string;
   now?: () => Date;
 }
@@ -322,7 +323,7 @@ async function gatherFacts(deps: ProblemReportDeps, createdAt: Date): Promise<Re
     displayScaleFactors: await orElse(() => deps.displayScaleFactors(), []),
     products: await orElse(deps.browserProducts, []),
     whisperModel: typeof whisperModel === "string" ? whisperModel : undefined,
-    installedModels: listModels(deps.modelsDir ?? path.join(userDataDir(), "models")),
+    installedModels: listModels(deps.modelsDir),
     appState: deps.appState(),
   };
 }

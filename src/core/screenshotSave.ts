@@ -10,9 +10,10 @@ export type SaveScreenshotResult =
 
 export async function saveScreenshotAs(
   window: Pick<AppWindow, "saveCopyAs">,
+  meetingAudioDir: string,
   address: unknown,
 ): Promise<SaveScreenshotResult> {
-  const file = typeof address === "string" ? localFilePath(address) : null;
+  const file = typeof address === "string" ? localFilePath(meetingAudioDir, address) : null;
   if (file === null || typeof address !== "string")
     return { ok: false, error: "Not a valid screenshot location." };
   let chosen: string | null;

@@ -1,22 +1,24 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
-import path from "node:path";
 import { catchUpAskIndex } from "../ai/ask/askIndex.js";
+import { appLlamaClient, type LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
-import { userDataDir } from "../base/folders.js";
+import { sizeText } from "../base/downloadRate.js";
+import { type AppFolders, appFoldersIn, userDataDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
+import { type JobDeps, JobStamps } from "../processing/jobCore.js";
 import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
-import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../processing/recordingSpool.js";
-import { appSpeechModelFetch } from "../processing/whisper/models.js";
+import { RecordingSpool } from "../processing/recordingSpool.js";
+import { createWhisperModelStore, getWhisperModelPreference } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
-import { APP_DISPLAY_NAME, MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
+import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import { installAskIndex } from "../store/askIndexTables.js";
@@ -46,6 +48,8 @@ export interface StartOptions {
   extraBrowserArgs?: readonly string[];
   /** The local model server; the app's own on port 8090 when unset (tests use a loopback stand-in). */
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
+  /** The client of the model server's chat; the app's own port when unset (tests: a scripted server). */
+  chat?: LlamaClient;
   /** How transcription finds its model and program; the app's own when unset (tests use tiny models). */
   whisper?: Pick<TranscribeOptions, "models" | "whisper">;
   /**
@@ -59,6 +63,7 @@ export interface RunningApp {
   shell: AppShell;
   store: MeetingStore;
   mainWindow: AppMainWindow;
+  folders: AppFolders;
   meetingAudioDir: string;
   screenshots: Screenshots;
   /** Quits as closing the last window does: the server and every child stopped, the browser closed. */
@@ -156,21 +161,23 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
-  const dataDir = userDataDir();
-  const meetingAudioDir = path.join(dataDir, MEETING_AUDIO_DIR_NAME);
+  // The one place the data folder is looked up; everything below gets its part of it.
+  const folders = appFoldersIn(userDataDir());
+  const meetingAudioDir = folders.meetingAudio;
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
   removeLeftoverPrefsFiles();
   // The browser starts while the library opens; neither waits for the other.
   const browserPath = readPrefs().browserPath;
   const [opened, launched] = await Promise.allSettled([
-    openLibrary(dataDir),
+    openLibrary(folders.data),
     launchShell<BridgePushes>({
       browserPath: typeof browserPath === "string" ? browserPath : undefined,
       pushNames: PUSH_NAMES,
       onLog: (line: string) => log(line),
       pagesDir: options.pagesDir,
       extraArgs: options.extraBrowserArgs,
+      folders,
     }),
   ]);
   if (opened.status === "rejected" || launched.status === "rejected") {
@@ -182,46 +189,49 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const shell = launched.value;
   installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
-  catchUpAskIndex(store.db).catch((err) =>
-    log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
+  catchUpAskIndex(store.db).then(
+    ({ meetingsInBatches, logBytes }) => {
+      if (meetingsInBatches > 0)
+        log(`[main] The question index took in ${meetingsInBatches} meetings (${sizeText(logBytes)} of log)`);
+    },
+    (err) => log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
   );
 
   const activity = new ActivityTracker({
     systemIdleSeconds: () => shell.systemIdleSeconds(),
     notificationsSupported: () => shell.notificationsSupported(),
   });
-  const llama = options.llama ?? appLlamaRuntime;
+  const appLlama = appLlamaRuntime(folders);
+  const llama = options.llama ?? appLlama;
+  const chat = options.chat ?? appLlamaClient();
+  const speechModels = createWhisperModelStore(folders.models);
+  const whisper = { models: speechModels, ...options.whisper };
   const models = new ModelSetup(
     options.modelFetches ??
       (options.llama || options.whisper?.models
         ? () => []
-        : () => [appSpeechModelFetch(), appLlamaRuntime.model]),
+        : () => [speechModels.fetchFor(getWhisperModelPreference()), appLlama.model]),
   );
   // The first use is the first start: both downloads begin at once, in plain sight on the Home page.
   models.startMissing();
   // Readiness failures show where notes or answers are wanted.
   llama.start().catch(() => undefined);
-  const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
-  const ledger = new JobLedger(inProgressDir);
-  const importer = new Importer(
-    store,
-    llama,
-    (wav, onProgress, offerFasterModel, signal) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...options.whisper, signal }),
-    meetingAudioDir,
-    () => shell.notificationsSupported(),
-    ledger,
-  );
-  const recorder = new RecordingProcessor({
+  const ledger = new JobLedger(folders.inProgress);
+  // One set of job parts for recordings and imports alike: the stamps and the ledger are shared.
+  const jobDeps: JobDeps = {
     store,
     server: llama,
-    transcribe: (wav, onProgress, offerFasterModel) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, options.whisper),
+    chat,
+    transcribe: (wav, onProgress, offerFasterModel, signal) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...whisper, signal }),
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
+    stamps: new JobStamps(),
     ledger,
-  });
-  const spool = new RecordingSpool(inProgressDir);
+  };
+  const importer = new Importer(jobDeps);
+  const recorder = new RecordingProcessor(jobDeps);
+  const spool = new RecordingSpool(folders.inProgress);
   const recordings = startRecordings({
     store,
     spool,
@@ -233,14 +243,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const screenshots = createScreenshots(shell, () => activity.state);
   registerBridgeHandlers(shell, {
     store,
-    meetingAudioDir,
+    folders,
     activity,
     llama,
+    chat,
     importer,
     spool,
     recordings,
     screenshots,
-    whisper: options.whisper,
+    whisper,
     models,
   });
 
@@ -261,5 +272,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const mainWindow = await createWindow(shell, activity);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
-  return { shell, store, mainWindow, meetingAudioDir, screenshots, quit, exited };
+  return { shell, store, mainWindow, folders, meetingAudioDir, screenshots, quit, exited };
 }

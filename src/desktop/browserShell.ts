@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
 import { isProcessRunning } from "../base/children.js";
-import { appDir, picturesDir, userDataDir } from "../base/folders.js";
+import { appDir, picturesDir } from "../base/folders.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
@@ -115,7 +115,8 @@ export async function launchShell<P extends PushMap = AnyPushes>(
     options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
   }
   const executablePath = findBrowser(options.browserPath);
-  const profileDir = path.join(userDataDir(), "browser-profile");
+  const { folders } = options;
+  const profileDir = folders.browserProfile;
   fs.mkdirSync(profileDir, { recursive: true });
   // Saving a copy of a file asks where, starting in Pictures (the one save dialog the app needs).
   askWhereDownloadsGo(profileDir, picturesDir());
@@ -139,7 +140,7 @@ export async function launchShell<P extends PushMap = AnyPushes>(
       `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
     );
   }
-  const shell = new BrowserShell(browser, options as LaunchOptions);
+  const shell = new BrowserShell(browser, { ...(options as LaunchOptions), folders });
   try {
     await shell.start();
   } catch (err) {
@@ -170,7 +171,7 @@ class BrowserShell implements Shell, WindowHost {
 
   constructor(
     private readonly browser: Browser,
-    private readonly options: LaunchOptions,
+    private readonly options: LaunchOptions & Required<Pick<LaunchOptions, "folders">>,
   ) {
     this.registry = {
       calls: new Map(),
@@ -181,6 +182,7 @@ class BrowserShell implements Shell, WindowHost {
     this.folders = {
       pagesDir: options.pagesDir ?? path.join(appDir(), "build", "pages"),
       assetsDir: path.join(appDir(), "assets"),
+      localDir: options.folders.meetingAudio,
     };
     this.exited = new Promise((resolve) => {
       this.markExited = resolve;

@@ -1,14 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { userDataDir } from "../base/folders.js";
-import { MEETING_AUDIO_DIR_NAME } from "../shared/app.js";
 import { APP_ORIGIN } from "./origin.js";
 
 const LOCAL_PREFIX = `${APP_ORIGIN}/local/`;
-
-function meetingAudioRoot(): string {
-  return path.join(userDataDir(), MEETING_AUDIO_DIR_NAME);
-}
 
 /** The relative path inside the root, or null for anything outside it (or the root itself). */
 function insideRoot(root: string, candidate: string): string | null {
@@ -18,7 +12,7 @@ function insideRoot(root: string, candidate: string): string | null {
 }
 
 /** False when the file exists but resolves (through symlinks) to a place outside the folder. */
-function staysInsideRoot(absPath: string): boolean {
+function staysInsideRoot(root: string, absPath: string): boolean {
   let real: string;
   try {
     real = fs.realpathSync(absPath);
@@ -26,7 +20,7 @@ function staysInsideRoot(absPath: string): boolean {
     return true;
   }
   try {
-    return insideRoot(fs.realpathSync(meetingAudioRoot()), real) !== null;
+    return insideRoot(fs.realpathSync(root), real) !== null;
   } catch {
     return false;
   }
@@ -48,18 +42,18 @@ export function deletesOnlyInside(folder: string, file: string): boolean {
 }
 
 /**
- * The address a page can load a file in the Meeting Audio folder from
+ * The address a page can load a file in the Meeting Audio folder (`root`) from
  * (`https://corvanta.invalid/local/<encoded relative path>`); null for any other file.
  */
-export function localFileAddress(absPath: string): string | null {
+export function localFileAddress(root: string, absPath: string): string | null {
   if (!path.isAbsolute(absPath)) return null;
-  const relative = insideRoot(meetingAudioRoot(), path.resolve(absPath));
-  if (relative === null || !staysInsideRoot(absPath)) return null;
+  const relative = insideRoot(root, path.resolve(absPath));
+  if (relative === null || !staysInsideRoot(root, absPath)) return null;
   return LOCAL_PREFIX + relative.split(path.sep).map(encodeURIComponent).join("/");
 }
 
 /** The file behind a local address, or null when the address does not name an existing file in the folder. */
-export function localFilePath(address: string): string | null {
+export function localFilePath(root: string, address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -81,8 +75,8 @@ export function localFilePath(address: string): string | null {
     if (!segment || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
     decoded.push(segment);
   }
-  const candidate = path.join(meetingAudioRoot(), ...decoded);
-  if (insideRoot(meetingAudioRoot(), candidate) === null || !staysInsideRoot(candidate)) return null;
+  const candidate = path.join(root, ...decoded);
+  if (insideRoot(root, candidate) === null || !staysInsideRoot(root, candidate)) return null;
   try {
     return fs.statSync(candidate).isFile() ? candidate : null;
   } catch {

@@ -10,6 +10,8 @@ export interface ServedFolders {
   /** Holds one folder per page (`<pagesDir>/<name>/index.html`). */
   pagesDir: string;
   assetsDir: string;
+  /** The Meeting Audio folder, served under /local/. */
+  localDir: string;
   /** Single files served at exact paths (window icons). */
   named?: ReadonlyMap<string, string>;
 }
@@ -87,7 +89,7 @@ export function servedFile(pathname: string, folders: ServedFolders): string | n
     return fileInside(path.join(folders.pagesDir, name), inPage);
   }
   if (top === "assets") return fileInside(folders.assetsDir, rest);
-  if (top === "local") return localFilePath(`${APP_ORIGIN}${pathname}`);
+  if (top === "local") return localFilePath(folders.localDir, `${APP_ORIGIN}${pathname}`);
   return null;
 }
 

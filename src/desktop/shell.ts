@@ -4,6 +4,7 @@
  * nothing of the browser-control library shows through it.
  */
 
+import type { AppFolders } from "../base/folders.js";
 import type { Dispose } from "../shared/listeners.js";
 import type { PageName } from "./origin.js";
 
@@ -20,6 +21,8 @@ export interface LaunchOptions<P extends PushMap = AnyPushes> {
   pagesDir?: string;
   /** Extra browser switches (tests: fake media devices). */
   extraArgs?: readonly string[];
+  /** The browser's profile and the folder pages may load files from. */
+  folders: Pick<AppFolders, "browserProfile" | "meetingAudio">;
 }
 
 /** Payload of each push pages may receive, by name; the app's own is the bridge contract's. */

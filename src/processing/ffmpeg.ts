@@ -101,11 +101,11 @@ export class FfmpegError extends ExplainedError {
 const full = (file: string): string => path.resolve(file);
 
 /**
- * The containers of the importable types ("mov" reads M4A). An imported file is read only as one
- * of these, so a file that is really a playlist or a list of files (HLS, concat) cannot make
- * ffmpeg open other files.
+ * The containers of the importable types ("mov" reads M4A, "webm" names the Matroska reader). An
+ * imported file is read only as one of these, so a file that is really a playlist or a list of
+ * files (HLS, concat) cannot make ffmpeg open other files.
  */
-export const IMPORT_CONTAINERS = "wav,mp3,mov,flac,ogg,aac";
+export const IMPORT_CONTAINERS = "wav,mp3,mov,flac,ogg,aac,webm";
 const importedInput = (input: string): string[] => [
   "-format_whitelist",
   IMPORT_CONTAINERS,

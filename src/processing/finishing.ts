@@ -1,5 +1,5 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
-import { callLlamaChat } from "../ai/llama/chat.js";
+import type { LlamaClient } from "../ai/llama/chat.js";
 import { showingChatWaits } from "../ai/llama/chatQueue.js";
 import { ensureActionItems } from "../ai/notes/actionItems.js";
 import {
@@ -25,7 +25,17 @@ export interface ModelServer {
   waitWithProgress(onProgress: Progress, baseText: string): Promise<void>;
 }
 
-const askForTitle: ChatAsk = (prompt, { temperature }) => callLlamaChat(prompt, temperature);
+/** What finishing a meeting is made with: the library, the model server to wait on, and its client. */
+export interface FinishDeps<Store = MeetingSaver> {
+  store: Store;
+  server: ModelServer;
+  chat: LlamaClient;
+}
+
+const titleAskOf =
+  (chat: LlamaClient): ChatAsk =>
+  (prompt, { temperature }) =>
+    chat.ask(prompt, temperature);
 
 export interface FinishInput {
   rawTranscript: string;
@@ -54,7 +64,7 @@ export function notesFailureText(message: string): string {
 }
 
 async function writeNotesFor(
-  server: ModelServer,
+  { server, chat }: Omit<FinishDeps, "store">,
   transcript: string,
   people: PersonRow[],
   onProgress: Progress,
@@ -64,17 +74,15 @@ async function writeNotesFor(
   const peopleContext = buildPeopleContext(peopleRelevantToTranscript(transcript, people));
   return showingChatWaits(onProgress, async (progress) => {
     progress("Generating notes…");
-    const notes = await queryLlamaForNotes(transcript, peopleContext, progress, getNotesDetail());
-    const completed = await ensureActionItems(notes, transcript, progress);
+    const notes = await queryLlamaForNotes(chat, transcript, peopleContext, progress, getNotesDetail());
+    const completed = await ensureActionItems(chat, notes, transcript, progress);
     return applyCorrections(completed, people);
   });
 }
 
-export async function generateNotesAndSave(
-  store: MeetingSaver,
-  server: ModelServer,
-  input: FinishInput,
-): Promise<FinishResult> {
+export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput): Promise<FinishResult> {
+  const { store } = deps;
+  const askForTitle = titleAskOf(deps.chat);
   const people = store.listPeople();
   const transcript = applyCorrections(input.rawTranscript, people);
   const segments = applyCorrectionsToPieces(input.segments ?? [], people);
@@ -82,7 +90,7 @@ export async function generateNotesAndSave(
   let notes = "";
   let notesError: string | null = null;
   try {
-    notes = await writeNotesFor(server, transcript, people, input.onProgress, "Generating your notes…");
+    notes = await writeNotesFor(deps, transcript, people, input.onProgress, "Generating your notes…");
   } catch (err) {
     log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
     // A failure is no notes: it is kept as a marker, never where Copy Notes or Ask AI read notes.
@@ -132,11 +140,11 @@ export async function generateNotesAndSave(
 }
 
 export async function regenerateNotes(
-  store: MeetingStore,
-  server: ModelServer,
+  deps: FinishDeps<MeetingStore>,
   id: number | null,
   onProgress: Progress,
 ): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
+  const { store } = deps;
   const row = id === null ? null : store.getMeeting(id);
   if (!row) return { ok: false, error: "That meeting was not found." };
   if (!row.transcript?.trim()) {
@@ -144,7 +152,7 @@ export async function regenerateNotes(
   }
   try {
     const notes = await writeNotesFor(
-      server,
+      deps,
       row.transcript,
       store.listPeople(),
       onProgress,

@@ -2,15 +2,12 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { sentenceFor } from "../base/failureText.js";
-import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { IMPORTABLE_TYPES } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
-import type { TimedPiece } from "../shared/meeting.js";
-import type { MeetingSaver } from "../store/store.js";
 import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
-import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
-import type { JobLedger } from "./jobLedger.js";
+import { generateNotesAndSave } from "./finishing.js";
+import { type JobDeps, JobRun, type JobWindow, type SavedTexts, showSavedMeeting } from "./jobCore.js";
 
 export const IMPORT_EXTENSIONS = IMPORTABLE_TYPES;
 export const IMPORT_DONE_NOTIFICATION =
@@ -21,23 +18,12 @@ export type ImportAnswer =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-/** Timed transcription of the scratch WAV; the signal is the import's Cancel. */
-export type Transcriber = (
-  wavPath: string,
-  onProgress: Progress,
-  offerFasterModel: () => void,
-  signal: AbortSignal,
-) => Promise<{ text: string; segments: TimedPiece[] | null }>;
-
-/** What the job needs from the window of the page that started it. */
-export interface ImportWindow {
-  onProgress: Progress;
-  offerFasterModel(): void;
-  cancelNoLongerPossible(): void;
-  isMinimized(): Promise<boolean>;
-  notifyDone(body: string): Promise<void>;
-  openMeeting(id: number): Promise<void>;
-}
+const SAVED_TEXTS: SavedTexts = {
+  notification: IMPORT_DONE_NOTIFICATION,
+  notOpened: "Saved, but something went wrong opening it. Check Past Meetings on Home.",
+  noIdLog: "[main] ERROR: import: meeting was saved but has no id, not navigating.",
+  what: "imported",
+};
 
 export class CancelledError extends Error {
   constructor() {
@@ -58,15 +44,8 @@ export class Importer {
   private job: ImportJobState | null = null;
   private pendingPath: string | null = null;
 
-  constructor(
-    private readonly store: MeetingSaver,
-    private readonly server: ModelServer,
-    private readonly transcribe: Transcriber,
-    private readonly meetingAudioDir: string,
-    private readonly notificationsSupported: () => Promise<boolean>,
-    /** Notes each import, so a start after a crash can clear what it left and offer it again. */
-    private readonly ledger?: JobLedger,
-  ) {}
+  /** The ledger's note of an import lets a start after a crash clear what it left and offer it again. */
+  constructor(private readonly deps: JobDeps) {}
 
   setPendingImportPath(value: unknown): { ok: true } {
     this.pendingPath = typeof value === "string" && value !== "" ? value : null;
@@ -96,7 +75,7 @@ export class Importer {
     if (this.job?.cancelled) throw new CancelledError();
   }
 
-  async importAudioPath(filePath: unknown, window: ImportWindow): Promise<ImportAnswer> {
+  async importAudioPath(filePath: unknown, window: JobWindow): Promise<ImportAnswer> {
     if (typeof filePath !== "string" || filePath === "")
       return { ok: false, error: "No file path was given." };
     const name = path.basename(filePath);
@@ -109,20 +88,12 @@ export class Importer {
     }
     if (this.job) return { ok: false, error: "An import is already running." };
 
-    const stamp = Date.now();
-    const wavPath = path.join(tempDir(), `corvanta-import-${stamp}.wav`);
-    const mp3Path = path.join(this.meetingAudioDir, `meeting-${stamp}.mp3`);
     const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
     const { signal } = job.cancel;
     this.job = job;
     let succeeded = false;
-    const endNote = await this.ledger?.open({
-      kind: "import",
-      stamp,
-      input: filePath,
-      scratch: [wavPath],
-      outputs: [mp3Path],
-    });
+    const run = await JobRun.begin(this.deps, "import", filePath);
+    const { wav: wavPath, mp3: mp3Path } = run;
     try {
       const stat = await fsp.stat(filePath).catch(() => {
         throw new Error(`"${name}" could not be found. It may have been moved or deleted.`);
@@ -148,7 +119,7 @@ export class Importer {
       await convertImportToWav(filePath, wavPath, { signal });
       this.throwIfCancelled();
 
-      const { text, segments } = await this.transcribe(
+      const { text, segments } = await this.deps.transcribe(
         wavPath,
         window.onProgress,
         window.offerFasterModel,
@@ -159,7 +130,7 @@ export class Importer {
 
       job.notesStarted = true;
       window.cancelNoLongerPossible();
-      const result = await generateNotesAndSave(this.store, this.server, {
+      const result = await generateNotesAndSave(this.deps, {
         rawTranscript: text,
         mp3Path,
         durationSeconds: seconds,
@@ -172,17 +143,7 @@ export class Importer {
         `[main] Import finished: ${name} became meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
       );
 
-      if ((await window.isMinimized().catch(() => false)) && (await this.notificationsSupported())) {
-        await window.notifyDone(IMPORT_DONE_NOTIFICATION).catch(() => undefined);
-      }
-      if (result.meeting.id !== null) {
-        await window
-          .openMeeting(result.meeting.id)
-          .catch((err) => log(`[main] ERROR: could not open the imported meeting: ${errorMessage(err)}`));
-      } else {
-        log("[main] ERROR: import: meeting was saved but has no id, not navigating.");
-        window.onProgress("Saved, but something went wrong opening it. Check Past Meetings on Home.");
-      }
+      await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);
       return { ok: true, meeting: result.meeting, notesError: result.notesError };
     } catch (err) {
       if (err instanceof CancelledError || job.cancelled) {
@@ -193,9 +154,8 @@ export class Importer {
       return { ok: false, error: sentenceFor(err) };
     } finally {
       this.job = null;
-      await fsp.rm(wavPath, { force: true }).catch(() => undefined);
       if (!succeeded) await fsp.rm(mp3Path, { force: true }).catch(() => undefined);
-      await endNote?.();
+      await run.end();
     }
   }
 }

@@ -9,11 +9,9 @@ import { log } from "../base/log.js";
 import type { RecordingResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { PausePoint, TimedPiece } from "../shared/meeting.js";
-import type { MeetingSaver } from "../store/store.js";
 import { convertToWav, getDecodedDuration } from "./ffmpeg.js";
-import { generateNotesAndSave, type ModelServer, type Progress } from "./finishing.js";
-import type { ImportWindow } from "./importJob.js";
-import type { JobLedger } from "./jobLedger.js";
+import { generateNotesAndSave } from "./finishing.js";
+import { type JobDeps, JobRun, type JobWindow, type SavedTexts, showSavedMeeting } from "./jobCore.js";
 import type { TrackFiles } from "./playback/playbackPipeline.js";
 import * as playback from "./playback/playbackPipeline.js";
 import { discardScreenshots, keepScreenshots } from "./screenshots.js";
@@ -30,30 +28,18 @@ export const STAYS_TEXT = "Your recording stays where it was, and Home offers to
 /** Fewer frames than this say too little about who spoke. */
 export const MIN_LABEL_FRAMES = 50;
 
-export type RecordingWindow = Pick<
-  ImportWindow,
-  "onProgress" | "offerFasterModel" | "isMinimized" | "notifyDone" | "openMeeting"
->;
-
-/** Timed transcription of the scratch WAV. */
-export type RecordingTranscriber = (
-  wavPath: string,
-  onProgress: Progress,
-  offerFasterModel: () => void,
-) => Promise<Transcription>;
+const SAVED_TEXTS: SavedTexts = {
+  notification: RECORDING_DONE_NOTIFICATION,
+  notOpened: NO_ID_TEXT,
+  noIdLog: "[main] ERROR: process-recording: meeting was saved but has no id — not navigating.",
+  what: "recorded",
+};
 
 export type PlaybackSteps = Pick<typeof playback, "createPlaybackAudio" | "keepTracks">;
 
-export interface RecordingJobDeps {
-  store: MeetingSaver;
-  server: ModelServer;
-  transcribe: RecordingTranscriber;
-  meetingAudioDir: string;
-  notificationsSupported: () => Promise<boolean>;
+export interface RecordingJobDeps extends JobDeps {
   /** The playback MP3 and the tracks; the real pipeline unless a test swaps it. */
   playback?: PlaybackSteps;
-  /** Notes each job, so a start after a crash can clear what it left. */
-  ledger?: JobLedger;
 }
 
 /** A stopped recording's files on disk, and what to do with them once the job ends. */
@@ -67,18 +53,6 @@ export interface RecordedAudio {
   screenshotMarks: unknown;
   /** The recording's own "In Progress" folder, removed once the meeting is saved. */
   folder: string | null;
-}
-
-interface JobFiles {
-  wav: string;
-  mp3: string;
-}
-
-function filesOf(stamp: number, meetingAudioDir: string): JobFiles {
-  return {
-    wav: path.join(tempDir(), `corvanta-${stamp}.wav`),
-    mp3: path.join(meetingAudioDir, `meeting-${stamp}.mp3`),
-  };
 }
 
 /** Moves (or, across disks, copies) a file; it counts as kept only when the kept size is the original's. */
@@ -196,33 +170,20 @@ function withSpeakerLabels(plain: Transcription, timeline: ActivityTimeline): Tr
 
 const removeQuietly = (file: string): Promise<void> => fsp.rm(file, { force: true }).catch(() => undefined);
 
-/** The recording jobs of the app; the stamp of each is unique even for two stops in one millisecond. */
+/** The recording jobs of the app. */
 export class RecordingProcessor {
-  private lastStamp = 0;
   private readonly playback: PlaybackSteps;
 
   constructor(private readonly deps: RecordingJobDeps) {
     this.playback = deps.playback ?? playback;
   }
 
-  private nextStamp(): number {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
-    return this.lastStamp;
-  }
-
   /** Makes a meeting from a recording's files; on failure the recording is kept and the answer says where. */
-  async processRecorded(recorded: RecordedAudio, window: RecordingWindow): Promise<RecordingResult> {
-    const stamp = this.nextStamp();
-    const files = filesOf(stamp, this.deps.meetingAudioDir);
-    const endNote = await this.deps.ledger?.open({
-      kind: "recording",
-      stamp,
-      input: recorded.folder ?? recorded.mix,
-      scratch: [files.wav],
-      outputs: [files.mp3],
-    });
+  async processRecorded(recorded: RecordedAudio, window: JobWindow): Promise<RecordingResult> {
+    const job = await JobRun.begin(this.deps, "recording", recorded.folder ?? recorded.mix);
+    const { stamp } = job;
     try {
-      const answer = await this.run(recorded, { stamp, files, window });
+      const answer = await this.run(recorded, job, window);
       await this.removeInput(recorded);
       return answer;
     } catch (err) {
@@ -237,8 +198,8 @@ export class RecordingProcessor {
         error: kept ? `${message} ${KEPT_TEXT} ${kept}` : `${message} ${STAYS_TEXT} ${recorded.folder}`,
       };
     } finally {
-      await Promise.all([removeQuietly(files.wav), discardScreenshots(recorded.screenshotMarks)]);
-      await endNote?.();
+      await discardScreenshots(recorded.screenshotMarks);
+      await job.end();
     }
   }
 
@@ -253,28 +214,26 @@ export class RecordingProcessor {
         .catch((err) => log(`[main] WARN: could not remove ${input} after saving: ${errorMessage(err)}`));
   }
 
-  private async run(
-    recorded: RecordedAudio,
-    { stamp, files, window }: { stamp: number; files: JobFiles; window: RecordingWindow },
-  ): Promise<RecordingResult> {
+  private async run(recorded: RecordedAudio, job: JobRun, window: JobWindow): Promise<RecordingResult> {
+    const { stamp, wav, mp3 } = job;
     const { onProgress } = window;
     onProgress(SAVING_TEXT);
     const { mix, tracks } = recorded;
     // A duration the page could not state is measured from the audio that is there.
     const durationSeconds = recorded.statedSeconds ?? (await getDecodedDuration(mix));
-    const made = await this.playback.createPlaybackAudio(mix, files.mp3, tracks, durationSeconds, onProgress);
+    const made = await this.playback.createPlaybackAudio(mix, mp3, tracks, durationSeconds, onProgress);
 
     onProgress(PROCESSING_TEXT);
-    await convertToWav(mix, files.wav);
-    const plain = await this.deps.transcribe(files.wav, onProgress, window.offerFasterModel);
+    await convertToWav(mix, wav);
+    const plain = await this.deps.transcribe(wav, onProgress, window.offerFasterModel);
     const timeline = made.activity;
     const transcription =
       timeline && timeline.frames >= MIN_LABEL_FRAMES ? withSpeakerLabels(plain, timeline) : plain;
 
     const screenshots = await keepScreenshots(recorded.screenshotMarks, stamp, this.deps.meetingAudioDir);
-    const result = await generateNotesAndSave(this.deps.store, this.deps.server, {
+    const result = await generateNotesAndSave(this.deps, {
       rawTranscript: transcription.text,
-      mp3Path: files.mp3,
+      mp3Path: mp3,
       durationSeconds,
       segments: transcription.segments,
       pauseMarks: recorded.pauseMarks,
@@ -282,8 +241,8 @@ export class RecordingProcessor {
       onProgress,
     });
     log(`[main] Recording saved as meeting ${result.meeting.id} (${durationSeconds} s).`);
-    if (made.cleaned) await this.playback.keepTracks(tracks, stamp);
-    await this.afterSave(result.meeting.id, window);
+    if (made.cleaned) await this.playback.keepTracks(tracks, stamp, this.deps.meetingAudioDir);
+    await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);
     return {
       ok: true,
       transcript: result.transcript,
@@ -291,27 +250,5 @@ export class RecordingProcessor {
       notesError: result.notesError,
       meeting: result.meeting,
     };
-  }
-
-  /** The saved meeting is never undone here: a failing notice or page only costs that notice or page. */
-  private async afterSave(id: number | null, window: RecordingWindow): Promise<void> {
-    try {
-      if ((await window.isMinimized()) && (await this.deps.notificationsSupported())) {
-        await window.notifyDone(RECORDING_DONE_NOTIFICATION);
-      }
-    } catch (err) {
-      log(`[main] WARN: could not show the completion notification: ${errorMessage(err)}`);
-    }
-    if (id === null) {
-      log("[main] ERROR: process-recording: meeting was saved but has no id — not navigating.");
-      window.onProgress(NO_ID_TEXT);
-      return;
-    }
-    try {
-      await window.openMeeting(id);
-    } catch (err) {
-      log(`[main] ERROR: could not open the recorded meeting: ${errorMessage(err)}`);
-      window.onProgress(NO_ID_TEXT);
-    }
   }
 }

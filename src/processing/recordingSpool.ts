@@ -12,7 +12,6 @@ import { errorMessage } from "../shared/errors.js";
 import type { PausePoint } from "../shared/meeting.js";
 import { isTime, pauseMarksOf } from "./recordingMarks.js";
 
-export const IN_PROGRESS_DIR_NAME = "In Progress";
 export type RecordingTrack = RecordingTrackName;
 export const RECORDING_TRACKS: readonly RecordingTrack[] = ["mix", "mic", "system"];
 /** Slices that arrived ahead of a missing one wait at most this many per track. */

@@ -9,15 +9,11 @@ import path from "node:path";
 import { log } from "../base/log.js";
 import type { RecordingResult, RecoverableRecording } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import type { ImportAnswer, Importer, ImportWindow } from "./importJob.js";
+import type { ImportAnswer, Importer } from "./importJob.js";
+import type { JobWindow } from "./jobCore.js";
 import { type JobEntry, type JobLedger, sweepInterruptedJobs } from "./jobLedger.js";
 import { MIN_TRACK_BYTES } from "./playback/playbackPipeline.js";
-import {
-  type RecordedAudio,
-  type RecordingProcessor,
-  type RecordingWindow,
-  unprocessedName,
-} from "./recordingJob.js";
+import { type RecordedAudio, type RecordingProcessor, unprocessedName } from "./recordingJob.js";
 import { pauseMarksOf, wholeSecondsOf } from "./recordingMarks.js";
 import { type RecordingSpool, readClockNote, trackFileName } from "./recordingSpool.js";
 
@@ -74,7 +70,7 @@ export class Recordings {
     durationSeconds: unknown,
     pauseMarks: unknown,
     screenshotMarks: unknown,
-    window: RecordingWindow,
+    window: JobWindow,
   ): Promise<RecordingResult> {
     const statedSeconds = wholeSecondsOf(durationSeconds);
     const marks = pauseMarksOf(pauseMarks);
@@ -144,10 +140,7 @@ export class Recordings {
     return this.find(id)?.where ?? null;
   }
 
-  async process(
-    id: unknown,
-    window: RecordingWindow & ImportWindow,
-  ): Promise<RecordingResult | ImportAnswer> {
+  async process(id: unknown, window: JobWindow): Promise<RecordingResult | ImportAnswer> {
     const item = this.find(id);
     if (!item) return { ok: false, error: GONE_TEXT };
     if (this.busy.has(item.id)) return { ok: false, error: BUSY_TEXT };

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { catchUpAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
 import { extractKeywords } from "../../src/ai/ask/keywords.js";
@@ -172,6 +173,23 @@ describe("a bulk build", () => {
     await building;
     await assertSameAsScan(store, QUESTIONS.slice(0, 6));
     store.close();
+  });
+
+  test("folds the log in from a worker, reusing it, and leaves the connection and the file as it found them", async () => {
+    const store = initDb(makeTempDir());
+    fillLibrary(store, 300);
+    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    const log = `${store.db.name}-wal`;
+    const summary = await catchUpAskIndex(store.db);
+    assert.equal(summary.meetingsInBatches, 300);
+    // Megabytes went through a log file a fraction of their size: it was folded in, and reused, during the build.
+    const logSize = fs.statSync(log).size;
+    assert.ok(summary.logBytes > 3 * logSize, `${summary.logBytes} bytes written, log file ${logSize}`);
+    assert.equal(store.db.pragma("wal_autocheckpoint", { simple: true }), 1000);
+    await assertSameAsScan(store, QUESTIONS.slice(0, 4));
+    store.close();
+    // The worker's connection is gone, so the close folded the log in and removed it: the next start owes no check.
+    assert.equal(fs.existsSync(log), false);
   });
 
   test("cut short, it leaves no half batch behind and resumes at the next opening", async () => {

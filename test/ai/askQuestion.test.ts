@@ -13,10 +13,10 @@ import { makeTempDir } from "../helpers/tempDir.js";
 process.env.XDG_CONFIG_HOME = makeTempDir();
 const { askQuestion } = await import("../../src/ai/ask/askQuestion.js");
 const { findExcerpt } = await import("../../src/ai/ask/excerpts.js");
-const { buildAskPrompt, callAskChat, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
+const { askChatOf, buildAskPrompt, STILL_WORKING_SUFFIX } = await import("../../src/ai/ask/query.js");
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { SAFE_TRANSCRIPT_CHARS } = await import("../../src/ai/notes/budget.js");
-const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
+const { LlamaClient } = await import("../../src/ai/llama/chat.js");
 const { initDb } = await import("../../src/store/store.js");
 const { logPath } = await import("../../src/base/log.js");
 const { installAskIndex } = await import("../../src/store/askIndexTables.js");
@@ -26,11 +26,8 @@ type Store = ReturnType<typeof initDb>;
 
 let nextReply: ScriptedReply = { json: chatReply("ANSWER: nothing") };
 const llama = await startScriptedLlama(() => nextReply);
-setLlamaEndpoint(llama.baseUrl);
-after(async () => {
-  setLlamaEndpoint();
-  await llama.close();
-});
+const askChat = askChatOf(new LlamaClient(llama.baseUrl));
+after(() => llama.close());
 
 const replyWith = (content: string) => {
   nextReply = { json: chatReply(content) };
@@ -53,7 +50,7 @@ async function ask(
   const before = llama.requests.length;
   const deps = {
     store,
-    chat: callAskChat,
+    chat: askChat,
     onProgress: (text: string) => progress.push(text),
     waitForLlama: async (onProgress: (text: string) => void, baseMessage: string) => {
       onProgress(baseMessage);
@@ -406,7 +403,7 @@ describe("asking across all meetings", () => {
     const progress: string[] = [];
     const deps = {
       store,
-      chat: callAskChat,
+      chat: askChat,
       onProgress: (text: string) => progress.push(text),
       waitForLlama: async () => undefined,
       reassuranceMs: 40,

@@ -21,9 +21,9 @@ const tiers = {
   small: { ...models.WHISPER_MODEL_TIERS.small, minBytes: 1000 },
   base: { ...models.WHISPER_MODEL_TIERS.base, minBytes: 1000 },
 };
-fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
-writeWhisperModel(path.join(models.whisperModelsDir(), tiers.small.file));
-const modelStore = models.createWhisperModelStore(tiers);
+const modelsDir = makeTempDir();
+writeWhisperModel(path.join(modelsDir, tiers.small.file));
+const modelStore = models.createWhisperModelStore(modelsDir, tiers);
 const sources = makeTempDir();
 
 /** The app's wiring, with the test's model store and whisper-cli build, scratch files in their own folder. */

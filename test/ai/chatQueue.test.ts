@@ -11,8 +11,8 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
 const { askQuestion } = await import("../../src/ai/ask/askQuestion.js");
-const { callAskChat } = await import("../../src/ai/ask/query.js");
-const { callLlamaChat, setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
+const { askChatOf } = await import("../../src/ai/ask/query.js");
+const { LlamaClient } = await import("../../src/ai/llama/chat.js");
 const { showingChatWaits, WAITING_FOR_ENGINE_TEXT } = await import("../../src/ai/llama/chatQueue.js");
 const { LLAMA_MODEL_FILENAME } = await import("../../src/ai/llama/model.js");
 const { LlamaRuntime } = await import("../../src/ai/llama/runtime.js");
@@ -21,8 +21,6 @@ const { regenerateNotes } = await import("../../src/processing/finishing.js");
 const { writeTinyLlamaModel } = await import("../fixtures/llamaModel.js");
 const { llamaServerPath, llamaVocabPath } = await import("../helpers/programs.js");
 const { chatReply, startScriptedLlama } = await import("../helpers/scriptedLlama.js");
-
-after(() => setLlamaEndpoint());
 
 describe("the chat queue", () => {
   test("requests go one after another, in order; a failed one does not hold up the next", async () => {
@@ -40,20 +38,20 @@ describe("the chat queue", () => {
       }
       return { json: chatReply(`re: ${prompt}`) };
     });
-    setLlamaEndpoint(llama.baseUrl, 60_000);
+    const client = new LlamaClient(llama.baseUrl, 60_000);
     try {
       const second: string[] = [];
-      const first = callLlamaChat("first");
+      const first = client.ask("first");
       const next = showingChatWaits(
         (text) => second.push(text),
         async (progress) => {
           progress("Reading through this meeting…");
-          const reply = await callLlamaChat("second");
+          const reply = await client.ask("second");
           progress("Done reading");
           return reply;
         },
       );
-      const third = callLlamaChat("third");
+      const third = client.ask("third");
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(second, ["Reading through this meeting…", WAITING_FOR_ENGINE_TEXT]);
       release();
@@ -81,16 +79,16 @@ describe("the chat queue", () => {
       await held;
       return { json: chatReply("ok") };
     });
-    setLlamaEndpoint(llama.baseUrl, 60_000);
+    const client = new LlamaClient(llama.baseUrl, 60_000);
     try {
-      const first = callLlamaChat("first");
+      const first = client.ask("first");
       const shown: string[] = [];
       let progressWhileWaiting: (text: string) => void = () => undefined;
       const next = showingChatWaits(
         (text) => shown.push(text),
         async (progress) => {
           progressWhileWaiting = progress;
-          return callLlamaChat("second");
+          return client.ask("second");
         },
       );
       await new Promise((resolve) => setImmediate(resolve));
@@ -160,6 +158,7 @@ describe("the real llama-server, two long prompts at once", () => {
     runtime = new LlamaRuntime({
       port,
       serverPath: llamaServerPath,
+      serverNote: path.join(modelsDir, "llama-server.pid"),
       modelSource: () => ({
         modelsDir,
         url: "http://127.0.0.1:9/unused",
@@ -170,7 +169,7 @@ describe("the real llama-server, two long prompts at once", () => {
       healthDeadlineMs: 120_000,
     });
     await runtime.waitWithProgress(() => undefined, "Starting…");
-    setLlamaEndpoint(`http://127.0.0.1:${port}`, 20 * 60_000);
+    const client = new LlamaClient(`http://127.0.0.1:${port}`, 20 * 60_000);
 
     // Each prompt fits the context alone; two together do not (side by side, both would fail).
     const transcript = longTranscript(7, 24_000);
@@ -181,11 +180,11 @@ describe("the real llama-server, two long prompts at once", () => {
     const notesProgress: string[] = [];
     const askProgress: string[] = [];
     const [regenerated, answered] = await Promise.all([
-      regenerateNotes(store, runtime, id, (text) => notesProgress.push(text)),
+      regenerateNotes({ store, server: runtime, chat: client }, id, (text) => notesProgress.push(text)),
       askQuestion("Summarize this meeting", "this", id, {
         store,
         waitForLlama: async () => undefined,
-        chat: callAskChat,
+        chat: askChatOf(client),
         onProgress: (text) => askProgress.push(text),
       }),
     ]);

@@ -119,7 +119,7 @@ function modelsDirWith(bytes: number | null): string {
 
 async function runtimeWith(
   source: Partial<ModelSource>,
-  options: Partial<LlamaRuntimeOptions> = {},
+  options: Partial<Omit<LlamaRuntimeOptions, "serverNote">> = {},
 ): Promise<LlamaRuntime> {
   const modelSource: ModelSource = {
     modelsDir: modelsDirWith(null),
@@ -132,6 +132,7 @@ async function runtimeWith(
     port: await freePort(),
     serverPath: () => standIn("healthy"),
     modelSource: () => modelSource,
+    serverNote: path.join(dataDir, "llama-server.pid"),
     healthIntervalMs: 20,
     healthDeadlineMs: 60_000,
     progressTickMs: 10,

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { callLlamaChat, setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
 import {
   LlamaRuntime,
@@ -15,6 +15,7 @@ import {
   SERVER_DIED_MESSAGE,
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
+import { appFoldersIn } from "../../src/base/folders.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
@@ -45,7 +46,6 @@ async function freePort(): Promise<number> {
 const runtimes: LlamaRuntime[] = [];
 after(() => {
   for (const runtime of runtimes) runtime.stop();
-  setLlamaEndpoint();
 });
 
 function realRuntime(port: number, modelsDir: string, url = "http://127.0.0.1:9/unused"): LlamaRuntime {
@@ -53,6 +53,8 @@ function realRuntime(port: number, modelsDir: string, url = "http://127.0.0.1:9/
     port,
     serverPath: llamaServerPath,
     modelSource: () => ({ modelsDir, url, sha256: null, completeBytes: COMPLETE_BYTES }),
+    // Noted in the data folder that holds the models, as the app does.
+    serverNote: appFoldersIn(path.dirname(modelsDir)).llamaServerNote,
     healthIntervalMs: 100,
     healthDeadlineMs: 60_000,
   });
@@ -99,8 +101,8 @@ describe("the real llama-server", () => {
     ]);
 
     // The reply's form is checked, not its speed: a loaded machine may take minutes over it.
-    setLlamaEndpoint(`http://127.0.0.1:${port}`, 540_000);
-    const reply = await callLlamaChat("Write one short sentence.\n\nTranscript:\nYou: hello");
+    const client = new LlamaClient(`http://127.0.0.1:${port}`, 540_000);
+    const reply = await client.ask("Write one short sentence.\n\nTranscript:\nYou: hello");
     assert.equal(typeof reply, "string");
     assert.equal(reply, reply.trim());
 
@@ -109,7 +111,7 @@ describe("the real llama-server", () => {
     await closed;
     assert.equal(runtime.process, null);
     await assert.rejects(
-      callLlamaChat("Anyone there?"),
+      client.ask("Anyone there?"),
       /^Error: The AI engine stopped; it is being restarted…/,
     );
 
@@ -214,17 +216,11 @@ describe("llama-server never outlives the app", () => {
     await exited;
     assert.ok(alive(serverPid), "a crashed core leaves its server running");
 
-    const before = process.env.XDG_CONFIG_HOME;
-    process.env.XDG_CONFIG_HOME = configDir;
-    try {
-      const runtime = realRuntime(port, path.join(configDir, "models"));
-      await runtime.start();
-      await gone(serverPid);
-      assert.notEqual(runtime.process?.pid, serverPid);
-      runtime.stop();
-    } finally {
-      process.env.XDG_CONFIG_HOME = before;
-    }
+    const runtime = realRuntime(port, path.join(configDir, "models"));
+    await runtime.start();
+    await gone(serverPid);
+    assert.notEqual(runtime.process?.pid, serverPid);
+    runtime.stop();
     assert.match(
       fs.readFileSync(logFile, "utf8"),
       new RegExp(`ending a llama-server \\(pid ${serverPid}\\) left running`),

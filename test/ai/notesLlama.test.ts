@@ -2,12 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
-import {
-  callLlamaChat,
-  chatTimeoutMessage,
-  setLlamaEndpoint,
-  UNREADABLE_REPLY_MESSAGE,
-} from "../../src/ai/llama/chat.js";
+import { chatTimeoutMessage, LlamaClient, UNREADABLE_REPLY_MESSAGE } from "../../src/ai/llama/chat.js";
 import { ensureActionItems, extractActionItems } from "../../src/ai/notes/actionItems.js";
 import { queryLlamaForNotes, reduceToSafeSize } from "../../src/ai/notes/generate.js";
 import {
@@ -62,15 +57,13 @@ const CHAT_TIMEOUT_MS = 300;
 type Script = (request: ScriptedRequest) => ScriptedReply | Promise<ScriptedReply>;
 let script: Script = () => ({ json: chatReply("ok") });
 let server: Awaited<ReturnType<typeof startScriptedLlama>>;
+let chat: LlamaClient;
 
 before(async () => {
   server = await startScriptedLlama((request) => script(request));
-  setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
+  chat = new LlamaClient(server.baseUrl, CHAT_TIMEOUT_MS);
 });
-after(async () => {
-  setLlamaEndpoint();
-  await server.close();
-});
+after(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   script = () => ({ json: chatReply("ok") });
@@ -137,7 +130,7 @@ describe("notes prompts", () => {
     test(`${level}, ${context ? "with" : "without"} people, ${hint ? "with" : "without"} the speaker hint`, async () => {
       replyInTurn("  \nSummary\nA meeting.\n\n");
       const transcript = hint ? "You: hello\nOthers: hi there" : "Maria: hello\nSam: hi there";
-      const notes = await queryLlamaForNotes(transcript, context, null, level);
+      const notes = await queryLlamaForNotes(chat, transcript, context, null, level);
       assert.equal(notes, "Summary\nA meeting.");
       assert.equal(server.requests.length, 1);
       const [request] = server.requests;
@@ -151,7 +144,7 @@ describe("notes prompts", () => {
   }
 
   test("a detail level other than brief writes detailed notes", async () => {
-    await queryLlamaForNotes("plain words", "", null, "unknown" as "detailed");
+    await queryLlamaForNotes(chat, "plain words", "", null, "unknown" as "detailed");
     assert.equal(prompts()[0], expectedNotesPrompt("detailed", "plain words", "", false));
   });
 });
@@ -160,7 +153,7 @@ describe("long transcripts", () => {
   test("exactly the budget goes in one request", async () => {
     const transcript = transcriptOf(BUDGET, true);
     const progress: string[] = [];
-    await queryLlamaForNotes(transcript, "", (t) => progress.push(t));
+    await queryLlamaForNotes(chat, transcript, "", (t) => progress.push(t));
     assert.deepEqual(prompts(), [expectedNotesPrompt("detailed", transcript, "", true)]);
     assert.deepEqual(progress, []);
   });
@@ -169,7 +162,7 @@ describe("long transcripts", () => {
     const transcript = transcriptOf(BUDGET + 1, true);
     replyInTurn("- first half", "- second half", "Summary\nWhole meeting.");
     const progress: string[] = [];
-    const notes = await queryLlamaForNotes(transcript, "Dana (CFO)", (t) => progress.push(t));
+    const notes = await queryLlamaForNotes(chat, transcript, "Dana (CFO)", (t) => progress.push(t));
     assert.equal(notes, "Summary\nWhole meeting.");
     const sent = prompts();
     assert.equal(sent.length, 3);
@@ -196,7 +189,7 @@ describe("long transcripts", () => {
     const long = "- point. ".repeat(3300);
     replyInTurn(long, long, long, "- reduced one", "- reduced two", "Summary\nDone.");
     const progress: string[] = [];
-    const notes = await queryLlamaForNotes(transcript, "", (t) => progress.push(t), "brief");
+    const notes = await queryLlamaForNotes(chat, transcript, "", (t) => progress.push(t), "brief");
     assert.equal(notes, "Summary\nDone.");
     const sent = prompts();
     assert.equal(sent.length, 6);
@@ -222,21 +215,21 @@ describe("long transcripts", () => {
   });
 
   test("a text within the budget is not reduced", async () => {
-    assert.equal(await reduceToSafeSize("short", null), "short");
+    assert.equal(await reduceToSafeSize(chat, "short", null), "short");
     assert.equal(server.requests.length, 0);
   });
 
   test("summaries that do not get shorter end the reduction with an error instead of looping", async () => {
     const text = transcriptOf(BUDGET + 100);
     script = (request) => ({ json: chatReply(request.body.messages[0].content) });
-    await assert.rejects(reduceToSafeSize(text, null), /did not get shorter/);
+    await assert.rejects(reduceToSafeSize(chat, text, null), /did not get shorter/);
   });
 
   test("a failed part request ends the notes with its message", async () => {
     let n = 0;
     script = () =>
       n++ === 1 ? { status: 500, json: errorReply(500, "boom", "server_error") } : { json: chatReply("x") };
-    await assert.rejects(queryLlamaForNotes(transcriptOf(BUDGET + 1), "", null), {
+    await assert.rejects(queryLlamaForNotes(chat, transcriptOf(BUDGET + 1), "", null), {
       message: "llama-server returned status 500",
     });
     assert.equal(server.requests.length, 2);
@@ -250,7 +243,7 @@ describe("action-item check", () => {
   test("'None mentioned' is replaced by the items found, under the same heading", async () => {
     replyInTurn("- You will send the deck by Friday");
     const progress: string[] = [];
-    const notes = await ensureActionItems(noneNotes, promise, (t) => progress.push(t));
+    const notes = await ensureActionItems(chat, noneNotes, promise, (t) => progress.push(t));
     assert.equal(notes, "Summary\nWe met.\n\nAction Items\n- You will send the deck by Friday");
     assert.deepEqual(progress, ["Checking for action items…"]);
     assert.deepEqual(server.requests[0].body, {
@@ -263,7 +256,7 @@ describe("action-item check", () => {
 
   test("notes without a heading get one appended after an empty line", async () => {
     replyInTurn("1. Sam: call the vendor\n\n* Priya reviews the budget");
-    const notes = await ensureActionItems("Summary\nWe met.\n\n", "Sam: I will call the vendor.", null);
+    const notes = await ensureActionItems(chat, "Summary\nWe met.\n\n", "Sam: I will call the vendor.", null);
     assert.equal(
       notes,
       "Summary\nWe met.\n\nAction Items\n- Sam: call the vendor\n- Priya reviews the budget",
@@ -278,20 +271,20 @@ describe("action-item check", () => {
   ];
   for (const [name, notes, transcript] of untouched) {
     test(`no second pass for ${name}`, async () => {
-      assert.equal(await ensureActionItems(notes, transcript, null), notes);
+      assert.equal(await ensureActionItems(chat, notes, transcript, null), notes);
       assert.equal(server.requests.length, 0);
     });
   }
 
   test("a reply of NONE, or of none lines only, adds nothing", async () => {
     replyInTurn("NONE", "- none\n\n");
-    assert.equal(await ensureActionItems(noneNotes, promise, null), noneNotes);
-    assert.equal(await ensureActionItems(noneNotes, promise, null), noneNotes);
+    assert.equal(await ensureActionItems(chat, noneNotes, promise, null), noneNotes);
+    assert.equal(await ensureActionItems(chat, noneNotes, promise, null), noneNotes);
   });
 
   test("an extraction keeps the first 12 task lines", async () => {
     replyInTurn(Array.from({ length: 15 }, (_, i) => `- Task ${String.fromCharCode(65 + i)}`).join("\n"));
-    const items = await extractActionItems("We will do things.");
+    const items = await extractActionItems(chat, "We will do things.");
     assert.equal(items.length, 12);
     assert.deepEqual(items.slice(0, 2), ["- Task A", "- Task B"]);
     assert.equal(items[11], "- Task L");
@@ -302,7 +295,7 @@ describe("action-item check", () => {
     const busy = "Dana said we will send the deck. ".repeat(100);
     const transcript = `${busy}${quiet}${busy}`;
     replyInTurn("- Dana sends the deck\n- Eli books a room", "- Dana sends the deck");
-    const notes = await ensureActionItems("Summary\nx", transcript, null);
+    const notes = await ensureActionItems(chat, "Summary\nx", transcript, null);
     const sent = prompts();
     assert.equal(sent.length, 2);
     assert.ok(sent.every((p) => p.includes("we will send")));
@@ -311,9 +304,9 @@ describe("action-item check", () => {
 
   test("a failing model leaves the notes as they were", async () => {
     script = () => ({ status: 500, json: errorReply(500, "boom", "server_error") });
-    assert.equal(await ensureActionItems(noneNotes, promise, null), noneNotes);
+    assert.equal(await ensureActionItems(chat, noneNotes, promise, null), noneNotes);
     script = () => ({ text: "<html>not json</html>" });
-    assert.equal(await ensureActionItems(noneNotes, promise, null), noneNotes);
+    assert.equal(await ensureActionItems(chat, noneNotes, promise, null), noneNotes);
   });
 });
 
@@ -350,7 +343,7 @@ describe("chat failures reach the caller as messages", () => {
   for (const [name, reply, message] of cases) {
     test(name, async () => {
       script = () => reply;
-      await assert.rejects(queryLlamaForNotes("Hello.", "", null), { message });
+      await assert.rejects(queryLlamaForNotes(chat, "Hello.", "", null), { message });
     });
   }
 
@@ -363,12 +356,11 @@ describe("chat failures reach the caller as messages", () => {
     });
     await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    const stalling = new LlamaClient(base, CHAT_TIMEOUT_MS);
     try {
-      setLlamaEndpoint(base, CHAT_TIMEOUT_MS);
-      await assert.rejects(callLlamaChat("Hello."), { message: chatTimeoutMessage(CHAT_TIMEOUT_MS) });
-      await assert.rejects(callLlamaChat("Hello."), /The AI engine stopped; it is being restarted…/);
+      await assert.rejects(stalling.ask("Hello."), { message: chatTimeoutMessage(CHAT_TIMEOUT_MS) });
+      await assert.rejects(stalling.ask("Hello."), /The AI engine stopped; it is being restarted…/);
     } finally {
-      setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
       raw.closeAllConnections();
       await new Promise((resolve) => raw.close(resolve));
     }
@@ -381,13 +373,11 @@ describe("chat failures reach the caller as messages", () => {
   test("a server that is not there gives a sentence, and the client's own message goes to the log", async () => {
     const gone = await startScriptedLlama(() => ({ json: chatReply("x") }));
     await gone.close();
-    setLlamaEndpoint(gone.baseUrl, CHAT_TIMEOUT_MS);
-    try {
-      await assert.rejects(queryLlamaForNotes("Hello.", "", null), {
+    await assert.rejects(
+      queryLlamaForNotes(new LlamaClient(gone.baseUrl, CHAT_TIMEOUT_MS), "Hello.", "", null),
+      {
         message: "The AI engine stopped; it is being restarted… Please try again in a moment.",
-      });
-    } finally {
-      setLlamaEndpoint(server.baseUrl, CHAT_TIMEOUT_MS);
-    }
+      },
+    );
   });
 });

@@ -112,8 +112,9 @@ describe("the cleaned road", () => {
 
   test("the tracks are kept under the meeting's name, and nothing is left behind", async () => {
     await run;
-    await keepTracks({ mic: meeting.mic, system: meeting.system }, 77);
-    const dir = path.join(home, "Corvanta Notetaker", "Meeting Audio", TRACKS_DIR_NAME);
+    const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
+    await keepTracks({ mic: meeting.mic, system: meeting.system }, 77, audioDir);
+    const dir = path.join(audioDir, TRACKS_DIR_NAME);
     assert.deepEqual(fs.readdirSync(dir).sort(), ["meeting-77.mic.webm", "meeting-77.system.webm"]);
     assert.deepEqual(fs.readFileSync(path.join(dir, "meeting-77.mic.webm")), fs.readFileSync(meeting.mic));
     assert.equal(liveChildren.size, 0);

@@ -77,7 +77,7 @@ describe("keeping and removing the tracks", () => {
   const tracksDir = path.join(audioDir, TRACKS_DIR_NAME);
 
   test("both tracks are copied under the meeting's name, and removed with its audio", async () => {
-    await keepTracks({ mic, system }, 1234);
+    await keepTracks({ mic, system }, 1234, audioDir);
     assert.equal(fs.readFileSync(path.join(tracksDir, "meeting-1234.mic.webm"), "utf8"), "microphone bytes");
     assert.equal(fs.readFileSync(path.join(tracksDir, "meeting-1234.system.webm"), "utf8"), "system bytes");
     removeTracksFor(path.join(audioDir, "meeting-1234.mp3"));
@@ -88,8 +88,8 @@ describe("keeping and removing the tracks", () => {
   });
 
   test("nothing is kept unless both tracks are there", async () => {
-    await keepTracks({ mic, system: null }, 2345);
-    await keepTracks(null, 2346);
+    await keepTracks({ mic, system: null }, 2345, audioDir);
+    await keepTracks(null, 2346, audioDir);
     const kept = fs.existsSync(tracksDir) ? fs.readdirSync(tracksDir) : [];
     assert.deepEqual(
       kept.filter((f) => f.startsWith("meeting-234")),
@@ -98,7 +98,9 @@ describe("keeping and removing the tracks", () => {
   });
 
   test("a copy that fails is only logged", async () => {
-    const { lines } = await logDuring(() => keepTracks({ mic: path.join(dir, "gone.webm"), system }, 3456));
+    const { lines } = await logDuring(() =>
+      keepTracks({ mic: path.join(dir, "gone.webm"), system }, 3456, audioDir),
+    );
     assert.match(lines, /\[main\] Could not keep the separate tracks \(.*\); the meeting itself is fine\./);
   });
 

@@ -6,18 +6,19 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
 const { helpFacts } = await import("../../src/core/helpFacts.js");
-const { userDataDir } = await import("../../src/base/folders.js");
+const { appFoldersIn } = await import("../../src/base/folders.js");
+const folders = appFoldersIn(makeTempDir());
 
 test("the platform's word, the data folder, and a downloaded model's own size", () => {
   assert.deepEqual(
-    (["win32", "darwin", "linux", "freebsd"] as const).map((name) => helpFacts(name).platform),
+    (["win32", "darwin", "linux", "freebsd"] as const).map((name) => helpFacts(folders, name).platform),
     ["windows", "mac", "linux", "linux"],
   );
-  const models = path.join(userDataDir(), "models");
+  const { models } = folders;
   fs.mkdirSync(models, { recursive: true });
   fs.writeFileSync(path.join(models, "ggml-base.bin"), Buffer.alloc(1234));
-  const facts = helpFacts("linux");
-  assert.equal(facts.dataFolder, userDataDir());
+  const facts = helpFacts(folders, "linux");
+  assert.equal(facts.dataFolder, folders.data);
   assert.deepEqual(
     facts.models.map((model) => [model.file, model.use, model.downloadedBytes]),
     [

@@ -66,7 +66,7 @@ describe("getMeeting", () => {
   test("adds the audio address, speakers and ticks, and rewrites screenshots", () => {
     const { id } = saveWithFiles(1700000000000);
     store.setActionChecks(id, JSON.stringify([...Array(250)].map((_, i) => (i % 2 === 0 ? true : "yes"))));
-    const meeting = getMeetingForPage(store, id)!;
+    const meeting = getMeetingForPage(store, audioDir, id)!;
     assert.equal(meeting.audio_url, "https://corvanta.invalid/local/meeting-1700000000000.mp3");
     assert.deepEqual(meeting.speakers, { labeled: true, hasOtherTurns: true, other: "Others" });
     assert.equal(meeting.actionChecks.length, 200);
@@ -87,7 +87,7 @@ describe("getMeeting", () => {
   for (const [name, id] of oddValues) {
     test(`${name} answers null`, () => {
       saveWithFiles(1);
-      assert.equal(getMeetingForPage(store, id), null);
+      assert.equal(getMeetingForPage(store, audioDir, id), null);
     });
   }
 
@@ -96,7 +96,7 @@ describe("getMeeting", () => {
     store.db
       .prepare("UPDATE meetings SET screenshots = ?, action_checks = ? WHERE id = ?")
       .run("not json", "{", id);
-    const meeting = getMeetingForPage(store, id)!;
+    const meeting = getMeetingForPage(store, audioDir, id)!;
     assert.equal("audio_url" in meeting, false);
     assert.equal(meeting.screenshots, "not json");
     assert.deepEqual(meeting.actionChecks, []);
@@ -104,7 +104,7 @@ describe("getMeeting", () => {
     store.db
       .prepare("UPDATE meetings SET screenshots = ? WHERE id = ?")
       .run('[{"at":1,"filename":"../../x"}]', withAudio);
-    assert.equal(getMeetingForPage(store, withAudio)!.screenshots, null);
+    assert.equal(getMeetingForPage(store, audioDir, withAudio)!.screenshots, null);
   });
 });
 
@@ -306,13 +306,13 @@ describe("embedding screenshots in a copied transcript", () => {
   test("present files become data addresses, each occurrence once; others stay and are logged", () => {
     const shot = path.join(audioDir, "Screenshots", "meeting-5-1.png");
     fs.writeFileSync(shot, Buffer.from([1, 2, 3]));
-    const url = localFileAddress(shot)!;
+    const url = localFileAddress(audioDir, shot)!;
     const missing = url.replace("-1.png", "-2.png");
     const secret = path.join(home, "secret.png");
     fs.writeFileSync(secret, "no");
     const html = `<p>a</p><img src="${url}"><img alt="x" src="${missing}"><img src="${url}"><img src="file://${secret}">`;
     const before = fs.readFileSync(logPath(), "utf8").split("\n").length;
-    const result = embedScreenshots(html);
+    const result = embedScreenshots(html, audioDir);
     assert.equal(
       result,
       `<p>a</p><img src="data:image/png;base64,AQID"><img alt="x" src="${missing}"><img src="data:image/png;base64,AQID"><img src="file://${secret}">`,

@@ -14,11 +14,12 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
-const shots = path.join(home, "Corvanta Notetaker", "Meeting Audio", "Screenshots");
+const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
+const shots = path.join(audioDir, "Screenshots");
 fs.mkdirSync(shots, { recursive: true });
 const shot = path.join(shots, "meeting-17-2.png");
 fs.writeFileSync(shot, "png");
-const address = localFileAddress(shot) as string;
+const address = localFileAddress(audioDir, shot) as string;
 
 test("a screenshot's address opens the dialog with its own file name and answers where it went", async () => {
   const asked: unknown[] = [];
@@ -29,6 +30,7 @@ test("a screenshot's address opens the dialog with its own file name and answers
         return "/home/me/Pictures/copy.png";
       },
     },
+    audioDir,
     address,
   );
   assert.deepEqual(asked, [[address, "meeting-17-2.png"]]);
@@ -50,7 +52,7 @@ for (const [name, value] of refused) {
         return null;
       },
     };
-    assert.deepEqual(await saveScreenshotAs(window, value), {
+    assert.deepEqual(await saveScreenshotAs(window, audioDir, value), {
       ok: false,
       error: "Not a valid screenshot location.",
     });
@@ -59,7 +61,7 @@ for (const [name, value] of refused) {
 }
 
 test("a cancelled dialog answers canceled; one that cannot open is logged and said", async () => {
-  assert.deepEqual(await saveScreenshotAs({ saveCopyAs: async () => null }, address), {
+  assert.deepEqual(await saveScreenshotAs({ saveCopyAs: async () => null }, audioDir, address), {
     ok: false,
     canceled: true,
   });
@@ -68,7 +70,7 @@ test("a cancelled dialog answers canceled; one that cannot open is logged and sa
       throw new Error("the window has already closed");
     },
   };
-  assert.deepEqual(await saveScreenshotAs(failing, address), {
+  assert.deepEqual(await saveScreenshotAs(failing, audioDir, address), {
     ok: false,
     error: "The save dialog could not be opened.",
   });

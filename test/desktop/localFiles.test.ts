@@ -29,15 +29,15 @@ describe("local file addresses", () => {
       ],
     ];
     for (const [file, address] of cases) {
-      assert.equal(localFileAddress(file), address);
-      assert.equal(localFilePath(address), file);
+      assert.equal(localFileAddress(audioDir, file), address);
+      assert.equal(localFilePath(audioDir, address), file);
     }
   });
 
   test("a missing file inside the folder still has an address, but no file behind it", () => {
-    const address = localFileAddress(path.join(audioDir, "gone.mp3"));
+    const address = localFileAddress(audioDir, path.join(audioDir, "gone.mp3"));
     assert.equal(address, `${ORIGIN}/local/gone.mp3`);
-    assert.equal(localFilePath(address!), null);
+    assert.equal(localFilePath(audioDir, address!), null);
   });
 
   test("paths outside the folder have no address", () => {
@@ -49,7 +49,7 @@ describe("local file addresses", () => {
       path.join(audioDir, "link.mp3"),
       "Meeting Audio/meeting-1700000000000.mp3",
     ]) {
-      assert.equal(localFileAddress(file), null, file);
+      assert.equal(localFileAddress(audioDir, file), null, file);
     }
   });
 
@@ -69,12 +69,12 @@ describe("local file addresses", () => {
       `file://${path.join(audioDir, "meeting-1700000000000.mp3")}`,
       "not an address",
     ]) {
-      assert.equal(localFilePath(address), null, address);
+      assert.equal(localFilePath(audioDir, address), null, address);
     }
   });
 
   test("a query or fragment on an address is ignored", () => {
     const file = path.join(audioDir, "meeting-1700000000000.mp3");
-    assert.equal(localFilePath(`${ORIGIN}/local/meeting-1700000000000.mp3?t=3#x`), file);
+    assert.equal(localFilePath(audioDir, `${ORIGIN}/local/meeting-1700000000000.mp3?t=3#x`), file);
   });
 });

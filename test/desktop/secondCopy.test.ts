@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { appFoldersIn, userDataDir } from "../../src/base/folders.js";
 import { AppAlreadyOpenError, launchShell } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 
@@ -18,11 +19,14 @@ test("starting the app again while it runs brings the open window forward and op
   await win.loadPage("home");
   const page = await testPageOf(win);
 
-  await assert.rejects(launchShell({ pushNames: [], onLog: () => {} }), (err) => {
-    assert.ok(err instanceof AppAlreadyOpenError);
-    assert.equal(err.message, "The app is already open. Its window has been brought to the front.");
-    return true;
-  });
+  await assert.rejects(
+    launchShell({ pushNames: [], onLog: () => {}, folders: appFoldersIn(userDataDir()) }),
+    (err) => {
+      assert.ok(err instanceof AppAlreadyOpenError);
+      assert.equal(err.message, "The app is already open. Its window has been brought to the front.");
+      return true;
+    },
+  );
   for (let tries = 0; tries < 200 && !lines.some((line) => line.includes("started again")); tries++) {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

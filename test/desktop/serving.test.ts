@@ -10,7 +10,7 @@ import { makeTempDir } from "../helpers/tempDir.js";
 const dataDir = useTempUserData();
 const audioDir = path.join(dataDir, "Meeting Audio");
 fs.mkdirSync(audioDir, { recursive: true });
-const folders = { pagesDir: makeTempDir(), assetsDir: makeTempDir() };
+const folders = { pagesDir: makeTempDir(), assetsDir: makeTempDir(), localDir: audioDir };
 fs.mkdirSync(path.join(folders.pagesDir, "home"));
 fs.writeFileSync(path.join(folders.pagesDir, "home", "index.html"), "<title>t</title>");
 fs.writeFileSync(path.join(folders.pagesDir, "home", "main.js"), "0");

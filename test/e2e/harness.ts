@@ -9,6 +9,7 @@ import path from "node:path";
 import { after } from "node:test";
 import type { Page } from "puppeteer-core";
 import { needsVirtualDisplay, startXvfb } from "../../scripts/setup/xvfb.mjs";
+import { appFoldersIn, userDataDir } from "../../src/base/folders.js";
 import { type RunningApp, type StartOptions, startApp } from "../../src/core/startup.js";
 import { type LaunchOptions, launchShell, type Shell } from "../../src/desktop/shell.js";
 import { whisperCliPath } from "../helpers/programs.js";
@@ -96,6 +97,7 @@ export async function launchTestShell(options: Partial<LaunchOptions> = {}): Pro
   shell = await launchShell({
     pushNames: [],
     pagesDir: path.join(import.meta.dirname, "..", "fixtures", "pages"),
+    folders: appFoldersIn(userDataDir()),
     ...options,
     onLog: (line) => {
       lines.push(line);

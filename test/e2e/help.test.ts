@@ -56,6 +56,7 @@ async function offerReport(overrides: Partial<ProblemReportDeps> = {}): Promise<
       openPath: (target) => app.shell.openPath(target),
       openExternal: (address) => app.shell.openExternal(address),
       writeClipboardText: (value) => app.shell.writeClipboardText(value),
+      modelsDir: app.folders.models,
       ...overrides,
     }),
   );

@@ -3,11 +3,13 @@
 // Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
 import fs from "node:fs";
 import path from "node:path";
-import { userDataDir } from "../../src/base/folders.js";
+import { appLlamaClient } from "../../src/ai/llama/chat.js";
+import { IN_PROGRESS_DIR_NAME, userDataDir } from "../../src/base/folders.js";
 import { Importer } from "../../src/processing/importJob.js";
+import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import { RecordingProcessor } from "../../src/processing/recordingJob.js";
-import { IN_PROGRESS_DIR_NAME, RecordingSpool } from "../../src/processing/recordingSpool.js";
+import { RecordingSpool } from "../../src/processing/recordingSpool.js";
 import { Recordings } from "../../src/processing/recordings.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
@@ -22,27 +24,25 @@ const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
 const ledger = new JobLedger(inProgressDir);
 const whisper = { models: { ensure: async () => program }, whisper: { program } };
 const window = SILENT_JOB_WINDOW;
+const jobDeps: JobDeps = {
+  store,
+  server: READY_LLAMA,
+  // Killed while transcribing: the notes are never asked for.
+  chat: appLlamaClient(),
+  transcribe: (wav, onProgress, offer, signal) =>
+    transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
+  meetingAudioDir,
+  notificationsSupported: async () => false,
+  stamps: new JobStamps(),
+  ledger,
+};
 
 if (kind === "import") {
-  const importer = new Importer(
-    store,
-    READY_LLAMA,
-    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
-    meetingAudioDir,
-    async () => false,
-    ledger,
-  );
+  const importer = new Importer(jobDeps);
   await importer.importAudioPath(input, window);
 } else {
   const spool = new RecordingSpool(inProgressDir);
-  const processor = new RecordingProcessor({
-    store,
-    server: READY_LLAMA,
-    transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
-    meetingAudioDir,
-    notificationsSupported: async () => false,
-    ledger,
-  });
+  const processor = new RecordingProcessor(jobDeps);
   const recordings = new Recordings({
     spool,
     processor,

@@ -2,15 +2,19 @@
 // folder the killed run left, which must offer exactly one interrupted recording; it is processed.
 import assert from "node:assert/strict";
 import path from "node:path";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
+import { IN_PROGRESS_DIR_NAME } from "../../src/base/folders.js";
 import { startRecordings } from "../../src/core/recordingRecovery.js";
 import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
 import { Importer } from "../../src/processing/importJob.js";
+import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import { RecordingProcessor } from "../../src/processing/recordingJob.js";
-import { IN_PROGRESS_DIR_NAME, RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
+import { RecordingSpool, trackFileName } from "../../src/processing/recordingSpool.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
-import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
+import { startScriptedLlama } from "./scriptedLlama.js";
+import { notesScript, READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
 const window = SILENT_JOB_WINDOW;
 
@@ -20,27 +24,24 @@ export async function recoverInto(
   whisperProgram: string,
 ): Promise<{ seconds: number; transcript: string }> {
   const store = initDb(dataDir);
+  const llama = await startScriptedLlama(notesScript());
   try {
     const meetingAudioDir = path.join(dataDir, "Meeting Audio");
     const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
     const ledger = new JobLedger(inProgressDir);
     const whisper = { models: { ensure: async () => whisperProgram }, whisper: { program: whisperProgram } };
-    const processor = new RecordingProcessor({
+    const jobDeps: JobDeps = {
       store,
       server: READY_LLAMA,
+      chat: new LlamaClient(llama.baseUrl),
       transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
       meetingAudioDir,
       notificationsSupported: async () => false,
+      stamps: new JobStamps(),
       ledger,
-    });
-    const importer = new Importer(
-      store,
-      READY_LLAMA,
-      async () => ({ text: "", segments: null }),
-      meetingAudioDir,
-      async () => false,
-      ledger,
-    );
+    };
+    const processor = new RecordingProcessor(jobDeps);
+    const importer = new Importer(jobDeps);
     const recordings = startRecordings({
       store,
       spool: new RecordingSpool(inProgressDir),
@@ -58,6 +59,7 @@ export async function recoverInto(
     const [meeting] = store.listMeetings();
     return { seconds, transcript: store.getMeeting(meeting.id)?.transcript ?? "" };
   } finally {
+    await llama.close();
     store.close();
   }
 }

@@ -3,7 +3,7 @@
 // stand-in whisper-cli where the words matter).
 import path from "node:path";
 import { after } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { TEST_WHISPER_THREADS } from "./programs.js";
@@ -47,11 +47,7 @@ export async function testAppSetup(
   whisperProgram?: string,
 ): Promise<TestAppSetup> {
   const llama = await startScriptedLlama(script);
-  setLlamaEndpoint(llama.baseUrl);
-  after(async () => {
-    setLlamaEndpoint();
-    await llama.close();
-  });
+  after(() => llama.close());
   const whisperModel = path.join(makeTempDir(), "ggml-tiny-random.bin");
   writeWhisperModel(whisperModel);
   return {
@@ -59,6 +55,7 @@ export async function testAppSetup(
     whisperModel,
     options: {
       llama: READY_LLAMA,
+      chat: new LlamaClient(llama.baseUrl),
       whisper: {
         models: { ensure: async () => whisperModel },
         whisper: whisperProgram ? { program: whisperProgram, threads: TEST_WHISPER_THREADS } : undefined,

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
+import { IMPORTABLE_TYPES } from "../../src/shared/app.js";
 import { writeTone } from "../fixtures/tones.js";
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -21,7 +22,7 @@ describe("argument lists", () => {
   test("every whole-file run uses its exact list, with full paths", () => {
     const a = "/in/a.webm";
     const b = "/out/b";
-    const imported = ["-y", "-format_whitelist", "wav,mp3,mov,flac,ogg,aac", "-i", a];
+    const imported = ["-y", "-format_whitelist", "wav,mp3,mov,flac,ogg,aac,webm", "-i", a];
     const cases: [string[], string[]][] = [
       [
         ffmpeg.ffmpegArgs.mp3(a, b),
@@ -40,6 +41,23 @@ describe("argument lists", () => {
       [ffmpeg.ffmpegArgs.importProbe(a), [...imported.slice(1), "-f", "null", "-"]],
     ];
     for (const [actual, expected] of cases) assert.deepEqual(actual, expected);
+  });
+
+  test("a file of every type the picker offers is read through the import's container list", async () => {
+    const encoders: Record<(typeof IMPORTABLE_TYPES)[number], string[]> = {
+      wav: [],
+      mp3: ["-c:a", "libmp3lame"],
+      m4a: ["-c:a", "aac"],
+      flac: [],
+      ogg: ["-c:a", "libvorbis"],
+      aac: ["-c:a", "aac"],
+      webm: ["-c:a", "libopus"],
+    };
+    for (const type of IMPORTABLE_TYPES) {
+      const file = path.join(work, `every-type.${type}`);
+      runTool("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=d=2", ...encoders[type], file]);
+      assert.equal(await ffmpeg.getImportedAudioDuration(file), 2, type);
+    }
   });
 
   test("a relative or option-like path cannot become an ffmpeg option or protocol", () => {

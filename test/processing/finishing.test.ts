@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { setNotesDetail } from "../../src/base/settings.js";
 import { generateNotesAndSave, regenerateNotes } from "../../src/processing/finishing.js";
 import { suggestedTitleFromNotes, titleFromReply } from "../../src/processing/meetingTitle.js";
@@ -25,7 +25,7 @@ let chat = scriptedModel;
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : chat(request.body.messages[0].content),
 );
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 
 let store: MeetingStore;
 beforeEach(() => {
@@ -84,12 +84,15 @@ describe("the model's short title", () => {
         ? { json: chatReply(reply) }
         : scriptedModel(prompt);
   const finish = () =>
-    generateNotesAndSave(store, READY_LLAMA, {
-      rawTranscript: "Jon talks about the budget.",
-      mp3Path: "/x/meeting-1.mp3",
-      durationSeconds: 60,
-      onProgress: () => undefined,
-    });
+    generateNotesAndSave(
+      { store, server: READY_LLAMA, chat: llamaClient },
+      {
+        rawTranscript: "Jon talks about the budget.",
+        mp3Path: "/x/meeting-1.mp3",
+        durationSeconds: 60,
+        onProgress: () => undefined,
+      },
+    );
 
   test("a short title from the notes names the meeting, and a rename replaces it", async () => {
     chat = titled("Budget Numbers With John");
@@ -97,7 +100,7 @@ describe("the model's short title", () => {
     const id = result.meeting.id as number;
     assert.equal(store.getMeeting(id)?.title, "Budget Numbers With John");
     store.setMeetingTitle(id, "My own name");
-    await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    await regenerateNotes({ store, server: READY_LLAMA, chat: llamaClient }, id, () => undefined);
     assert.equal(store.getMeeting(id)?.title, "My own name", "writing notes again keeps the person's name");
   });
 
@@ -119,14 +122,17 @@ describe("the model's short title", () => {
 
 describe("finishing a recording", () => {
   test("corrections reach the transcript and every piece; chapters get titles; the name comes from the summary", async () => {
-    const result = await generateNotesAndSave(store, READY_LLAMA, {
-      rawTranscript: "Jon talks about the budget.",
-      mp3Path: "/x/meeting-1.mp3",
-      durationSeconds: 600,
-      segments: [...talk(0, 300), ...talk(300, 600)],
-      pauseMarks: [{ at: 300, pausedMs: 4000 }],
-      onProgress: () => undefined,
-    });
+    const result = await generateNotesAndSave(
+      { store, server: READY_LLAMA, chat: llamaClient },
+      {
+        rawTranscript: "Jon talks about the budget.",
+        mp3Path: "/x/meeting-1.mp3",
+        durationSeconds: 600,
+        segments: [...talk(0, 300), ...talk(300, 600)],
+        pauseMarks: [{ at: 300, pausedMs: 4000 }],
+        onProgress: () => undefined,
+      },
+    );
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.transcript, "John talks about the budget.");
     assert.ok((JSON.parse(row.segments!) as TimedPiece[]).every((p) => p.text.startsWith("John talks")));
@@ -143,14 +149,17 @@ describe("finishing a recording", () => {
   test("with the model failing: failure text, no name, chapters labelled by time without asking", async () => {
     const before = llama.requests.length;
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
-    const result = await generateNotesAndSave(store, READY_LLAMA, {
-      rawTranscript: "words",
-      mp3Path: "/x/meeting-2.mp3",
-      durationSeconds: 600,
-      segments: [...talk(0, 300), ...talk(3725, 3800)],
-      pauseMarks: [{ at: 3700, pausedMs: 1000 }],
-      onProgress: () => undefined,
-    });
+    const result = await generateNotesAndSave(
+      { store, server: READY_LLAMA, chat: llamaClient },
+      {
+        rawTranscript: "words",
+        mp3Path: "/x/meeting-2.mp3",
+        durationSeconds: 600,
+        segments: [...talk(0, 300), ...talk(3725, 3800)],
+        pauseMarks: [{ at: 3700, pausedMs: 1000 }],
+        onProgress: () => undefined,
+      },
+    );
     assert.ok(result.notesError);
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.title, null);
@@ -177,7 +186,9 @@ describe("regenerating notes", () => {
     await setNotesDetail("brief");
     const before = llama.requests.length;
     const seen: string[] = [];
-    const result = await regenerateNotes(store, READY_LLAMA, id, (t) => seen.push(t));
+    const result = await regenerateNotes({ store, server: READY_LLAMA, chat: llamaClient }, id, (t) =>
+      seen.push(t),
+    );
     assert.ok(result.ok);
     const row = store.getMeeting(id!)!;
     assert.equal(row.notes, result.notes);
@@ -203,7 +214,11 @@ describe("regenerating notes", () => {
       store.updateMeetingText(id!, "You: hello\nMaria: hi John", "old");
       return scriptedModel(prompt);
     };
-    const result = await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    const result = await regenerateNotes(
+      { store, server: READY_LLAMA, chat: llamaClient },
+      id,
+      () => undefined,
+    );
     assert.ok(result.ok);
     const row = store.getMeeting(id!)!;
     assert.equal(row.transcript, "You: hello\nMaria: hi John");
@@ -212,19 +227,29 @@ describe("regenerating notes", () => {
   });
 
   test("unknown meeting, empty transcript and a failing model change nothing", async () => {
-    assert.deepEqual(await regenerateNotes(store, READY_LLAMA, 99, () => undefined), {
-      ok: false,
-      error: "That meeting was not found.",
-    });
+    assert.deepEqual(
+      await regenerateNotes({ store, server: READY_LLAMA, chat: llamaClient }, 99, () => undefined),
+      {
+        ok: false,
+        error: "That meeting was not found.",
+      },
+    );
     const { id: empty } = store.saveMeeting({ audioPath: null, transcript: "   " });
-    assert.deepEqual(await regenerateNotes(store, READY_LLAMA, empty, () => undefined), {
-      ok: false,
-      error: "This meeting has no saved transcript to regenerate notes from.",
-    });
+    assert.deepEqual(
+      await regenerateNotes({ store, server: READY_LLAMA, chat: llamaClient }, empty, () => undefined),
+      {
+        ok: false,
+        error: "This meeting has no saved transcript to regenerate notes from.",
+      },
+    );
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
     const { id } = store.saveMeeting({ audioPath: null, transcript: "hi", notes: "old" });
     store.setActionChecks(id!, "[true]");
-    const result = await regenerateNotes(store, READY_LLAMA, id, () => undefined);
+    const result = await regenerateNotes(
+      { store, server: READY_LLAMA, chat: llamaClient },
+      id,
+      () => undefined,
+    );
     assert.equal(result.ok, false);
     assert.equal(store.getMeeting(id!)!.notes, "old");
     assert.equal(store.getMeeting(id!)!.action_checks, "[true]");
@@ -232,6 +257,5 @@ describe("regenerating notes", () => {
 });
 
 test("the scripted server closes", async () => {
-  setLlamaEndpoint();
   await llama.close();
 });

@@ -4,17 +4,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
+import { resolvedFfmpegPath } from "../../src/base/binaries.js";
 import { liveChildren, trackChild } from "../../src/base/children.js";
-import { Importer, type ImportWindow } from "../../src/processing/importJob.js";
+import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
+import { Importer } from "../../src/processing/importJob.js";
+import { JobStamps, type JobWindow } from "../../src/processing/jobCore.js";
+import { createPlaybackAudio, IMPROVING_TEXT } from "../../src/processing/playback/playbackPipeline.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
+import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
 import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
@@ -32,7 +38,7 @@ let chat: (body: unknown) => ScriptedReply | Promise<ScriptedReply> = () => ({ j
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : chat(request.body),
 );
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 
 function tone(name: string, seconds: number, extra: string[] = []): string {
   const file = path.join(files, name);
@@ -54,12 +60,14 @@ function tone(name: string, seconds: number, extra: string[] = []): string {
 
 const TALK_30S = tone("talk.wav", 30);
 const TALK_10S = tone("short-talk.wav", 10);
+/** Tries of `until` for a child to start on a loaded machine: a minute at most. */
+const LONG_WAIT = 2400;
 
 interface Seen {
   progress: string[];
   cancelClosed: number;
   opened: number[];
-  window: ImportWindow;
+  window: JobWindow;
 }
 
 function watchWindow(onProgress?: (text: string) => void): Seen {
@@ -87,18 +95,20 @@ function watchWindow(onProgress?: (text: string) => void): Seen {
 }
 
 function importerWith(program?: string): Importer {
-  return new Importer(
+  return new Importer({
     store,
-    READY_LLAMA,
-    (wav, onProgress, offer, signal) =>
+    server: READY_LLAMA,
+    chat: llamaClient,
+    transcribe: (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
         whisper: { program: program ?? whisperCliPath(), threads: TEST_WHISPER_THREADS },
         signal,
       }),
-    audioDir,
-    async () => true,
-  );
+    meetingAudioDir: audioDir,
+    notificationsSupported: async () => true,
+    stamps: new JobStamps(),
+  });
 }
 
 /** A stand-in whisper-cli saying these words in each 25-second chunk. */
@@ -345,6 +355,59 @@ describe("cancelling an import", () => {
     }
   });
 
+  test("Cancel leaves an echo cleaning that runs at the same time to finish its work", async () => {
+    // The cleaning's real ffmpeg runs start only once the gate opens, so they are alive at Cancel.
+    const gate = path.join(makeTempDir(), "open");
+    const gatedFfmpeg = path.join(makeTempDir(), "ffmpeg");
+    fs.writeFileSync(
+      gatedFfmpeg,
+      `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nexec '${resolvedFfmpegPath()}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const mic = writeTone(path.join(files, "clean-mic.webm"), 30, 300);
+    const system = writeTone(path.join(files, "clean-system.webm"), 30, 600);
+    const cleanedMp3 = path.join(makeTempDir(), "cleaned.mp3");
+    const cleaningProgress: string[] = [];
+    const cleaning = createPlaybackAudio(
+      mic,
+      cleanedMp3,
+      { mic, system },
+      30,
+      (text) => cleaningProgress.push(text),
+      { ffmpegPath: gatedFfmpeg, stallMs: 30 * 60_000 },
+    );
+    const cleaningChildren = [
+      ...(await until(
+        () => liveChildren,
+        (live) => live.size >= 2,
+        LONG_WAIT,
+      )),
+    ];
+
+    const fake = makeFakeWhisper(makeTempDir(), [{ hang: true }]);
+    const importer = importerWith(fake.program);
+    let answer: unknown;
+    const seen = watchWindow((text) => {
+      if (text !== "Transcribing your audio…") return;
+      void until(() => fake.calls().length > 0, Boolean, LONG_WAIT).then(() => {
+        answer = importer.cancelImport();
+      });
+    });
+    const imported = await importer.importAudioPath(TALK_10S, seen.window);
+    assert.deepEqual(answer, { ok: true });
+    assert.deepEqual(imported, { ok: false, cancelled: true });
+    assert.deepEqual([...liveChildren], cleaningChildren, "only the import's own whisper-cli was ended");
+
+    fs.writeFileSync(gate, "");
+    // A cleaning whose runs were ended would fall back to the plain conversion.
+    const made = await cleaning;
+    assert.equal(made.cleaned, true);
+    assert.equal(cleaningProgress.at(-1), `${IMPROVING_TEXT} (100%)`);
+    const seconds = await getDecodedDuration(cleanedMp3);
+    assert.ok(Math.abs(seconds - 30) < 0.5, `${seconds} s of cleaned audio`);
+    assert.equal(liveChildren.size, 0);
+  });
+
   test("after the notes started, Cancel is refused and the import finishes", async () => {
     chat = async () => ({ json: chatReply(NOTES), delayMs: 300 });
     const importer = importerWith(wordsWhisper(makeTempDir()).program);
@@ -369,6 +432,5 @@ describe("cancelling an import", () => {
 });
 
 test("the scripted server closes", async () => {
-  setLlamaEndpoint();
   await llama.close();
 });

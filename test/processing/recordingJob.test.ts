@@ -4,10 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { setLlamaEndpoint } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import type { ActivityTimeline } from "../../src/audio/echoFitting.js";
 import { logPath } from "../../src/base/log.js";
 import { convertToMp3 } from "../../src/processing/ffmpeg.js";
+import { JobStamps, type JobWindow, type Transcriber } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
 import * as playback from "../../src/processing/playback/playbackPipeline.js";
 import {
@@ -18,8 +19,6 @@ import {
   RECORDING_DONE_NOTIFICATION,
   type RecordingJobDeps,
   RecordingProcessor,
-  type RecordingTranscriber,
-  type RecordingWindow,
   SAVING_TEXT,
   STAYS_TEXT,
 } from "../../src/processing/recordingJob.js";
@@ -53,7 +52,7 @@ writeWhisperModel(tinyModel);
 const NOTES = "Summary\nThe team agreed on the launch plan.\n\nAction Items\n- Dana sends the budget";
 let chat: () => ScriptedReply = () => ({ json: chatReply(NOTES) });
 const llama = await startScriptedLlama((request) => (request.path === "/health" ? HEALTH_OK : chat()));
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 
 /** A WebM/Opus recording of a tone, as the page's recorders upload it. */
 function webm(name: string, seconds: number, frequency = 440): Buffer {
@@ -83,7 +82,7 @@ function wordsWhisper(replies: FakeWhisperReply[] = [{ stdout: timedOutput(PIECE
   return makeFakeWhisper(makeTempDir(), replies).program;
 }
 
-function whisperTranscriber(program: string): RecordingTranscriber {
+function whisperTranscriber(program: string): Transcriber {
   return (wav, onProgress, offer) =>
     transcribeAudio(wav, onProgress, offer, true, {
       models: { ensure: async () => tinyModel },
@@ -113,7 +112,7 @@ interface Seen {
   progress: string[];
   opened: number[];
   notified: string[];
-  window: RecordingWindow;
+  window: JobWindow;
 }
 
 function watchWindow(minimized = false): Seen {
@@ -124,6 +123,7 @@ function watchWindow(minimized = false): Seen {
     window: {
       onProgress: (text) => seen.progress.push(text),
       offerFasterModel: () => undefined,
+      cancelNoLongerPossible: () => undefined,
       isMinimized: async () => minimized,
       notifyDone: async (body) => {
         seen.notified.push(body);
@@ -140,9 +140,11 @@ function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcesso
   return new RecordingProcessor({
     store,
     server: READY_LLAMA,
+    chat: llamaClient,
     transcribe: whisperTranscriber(wordsWhisper()),
     meetingAudioDir: audioDir,
     notificationsSupported: async () => true,
+    stamps: new JobStamps(),
     ledger: new JobLedger(inProgressDir),
     ...overrides,
   });
@@ -158,7 +160,7 @@ async function finishVia(
   tracks: { mic: Buffer; system: Buffer } | null,
   pauseMarks: unknown,
   screenshotMarks: unknown,
-  window: RecordingWindow,
+  window: JobWindow,
 ) {
   const spool = new RecordingSpool(inProgressDir);
   const recordings = new Recordings({
@@ -321,6 +323,28 @@ describe("a stopped recording becomes a meeting", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
+  test("a job with a Meeting Audio folder of its own keeps the tracks beside its audio, where deleting finds them", async () => {
+    const ownAudio = makeTempDir();
+    const answer = await finishVia(
+      processor({ meetingAudioDir: ownAudio, playback: cleaningWith(timeline(".".repeat(60))) }),
+      MIX_8S,
+      12,
+      { mic: MIC_8S, system: SYSTEM_8S },
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    const audioPath = store.getMeeting(answer.meeting.id!)!.audio_path!;
+    assert.equal(path.dirname(audioPath), ownAudio);
+    const stamp = stampOf(audioPath);
+    const kept = () => fs.readdirSync(path.join(ownAudio, "tracks")).sort();
+    assert.deepEqual(kept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
+    assert.deepEqual(tracksKept(), [], "nothing in the data folder's own Meeting Audio");
+    playback.removeTracksFor(audioPath);
+    assert.deepEqual(kept(), []);
+  });
+
   test("through the real whisper-cli and its tiny model: a meeting of whatever it heard", async () => {
     const answer = await finishVia(
       processor({ transcribe: whisperTranscriber(whisperCliPath()) }),
@@ -369,9 +393,7 @@ describe("speaker labels", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
-  const refused: Array<
-    [string, ActivityTimeline, (t: RecordingTranscriber) => RecordingTranscriber, RegExp | null]
-  > = [
+  const refused: Array<[string, ActivityTimeline, (t: Transcriber) => Transcriber, RegExp | null]> = [
     [
       "a labelled text differing in one word is thrown away",
       timeline("o".repeat(60)),
@@ -633,7 +655,7 @@ describe("after the save", () => {
     assert.deepEqual(scratchLeft(), []);
   });
 
-  const noPage: Array<[string, Partial<RecordingWindow>, () => Partial<RecordingJobDeps>, RegExp]> = [
+  const noPage: Array<[string, Partial<JobWindow>, () => Partial<RecordingJobDeps>, RegExp]> = [
     [
       "no id after saving: no navigation, the page is told",
       {},
@@ -775,6 +797,5 @@ describe("keeping screenshots", () => {
 });
 
 test("the scripted server closes", async () => {
-  setLlamaEndpoint();
   await llama.close();
 });

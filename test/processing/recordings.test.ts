@@ -7,15 +7,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
+import type { JobDeps } from "../../src/processing/jobCore.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { SILENT_JOB_WINDOW } from "../helpers/testApp.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
 process.env.TMPDIR = makeTempDir();
-const { setLlamaEndpoint } = await import("../../src/ai/llama/chat.js");
+const { LlamaClient } = await import("../../src/ai/llama/chat.js");
 const { logPath } = await import("../../src/base/log.js");
 const { Importer } = await import("../../src/processing/importJob.js");
+const { JobStamps } = await import("../../src/processing/jobCore.js");
 const { JobLedger } = await import("../../src/processing/jobLedger.js");
 const { RecordingProcessor, unprocessedName } = await import("../../src/processing/recordingJob.js");
 const { GONE_TEXT, Recordings, tracksIn } = await import("../../src/processing/recordings.js");
@@ -37,7 +39,7 @@ const SPEECH = " We ship on Friday.";
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : { json: chatReply("Summary\nShipping.") },
 );
-setLlamaEndpoint(llama.baseUrl, 5_000);
+const llamaClient = new LlamaClient(llama.baseUrl, 5_000);
 const words = makeFakeWhisper(makeTempDir(), [{ stdout: timedOutput([[0, 2, SPEECH]]) }]).program;
 const hanging = makeFakeWhisper(makeTempDir(), [{ hang: true }]).program;
 
@@ -52,29 +54,30 @@ beforeEach(() => {
 
 const window = SILENT_JOB_WINDOW;
 
-/** The app's own wiring at start, as startup makes it. */
-function started() {
-  const ledger = new JobLedger(inProgressDir);
+/** The app's own wiring at start, as startup makes it; the clock of the job stamps may be fixed. */
+function wired(now?: () => number, ledger = new JobLedger(inProgressDir)) {
   const whisper = { models: { ensure: async () => words }, whisper: { program: words } };
-  const processor = new RecordingProcessor({
+  const jobDeps: JobDeps = {
     store,
     server: READY_LLAMA,
-    transcribe: (wav, onProgress, offer) => transcribeAudio(wav, onProgress, offer, true, whisper),
+    chat: llamaClient,
+    transcribe: (wav, onProgress, offer, signal) =>
+      transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
     meetingAudioDir: audioDir,
     notificationsSupported: async () => false,
+    stamps: new JobStamps(now),
     ledger,
-  });
-  const importer = new Importer(
-    store,
-    READY_LLAMA,
-    (wav, onProgress, offer, signal) => transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
-    audioDir,
-    async () => false,
-    ledger,
-  );
+  };
+  const processor = new RecordingProcessor(jobDeps);
+  const importer = new Importer(jobDeps);
   const spool = new RecordingSpool(inProgressDir);
-  return startRecordings({ store, spool, processor, ledger, importer, meetingAudioDir: audioDir });
+  return {
+    recordings: startRecordings({ store, spool, processor, ledger, importer, meetingAudioDir: audioDir }),
+    importer,
+  };
 }
+
+const started = () => wired().recordings;
 
 /** A recording folder as a crash leaves it: its mix cut in the middle of a cluster, its clock beside it. */
 function interruptedFolder(stamp: number, mix: Buffer, clock = ""): string {
@@ -144,6 +147,33 @@ describe("an interrupted recording", () => {
       ["unprocessed"],
     );
   });
+});
+
+test("a recording and an import started in the same millisecond each keep their own audio and note", async () => {
+  interruptedFolder(1_700_000_000_003, MIX);
+  const noted: string[] = [];
+  const ledger = new JobLedger(inProgressDir);
+  const open = ledger.open.bind(ledger);
+  ledger.open = (entry) => {
+    noted.push(`${entry.kind} ${entry.stamp}: ${entry.outputs.map((file) => path.basename(file))}`);
+    return open(entry);
+  };
+  const { recordings, importer } = wired(() => 1_700_000_500_000, ledger);
+  const answers = await Promise.all([
+    recordings.process("recording-1700000000003", window),
+    importer.importAudioPath(writeTone(path.join(files, "call.wav"), 8), window),
+  ]);
+  for (const answer of answers) assert.ok(answer.ok, JSON.stringify(answer));
+  assert.deepEqual(noted, [
+    "recording 1700000500000: meeting-1700000500000.mp3",
+    "import 1700000500001: meeting-1700000500001.mp3",
+  ]);
+  const audio = store
+    .listMeetings()
+    .map((meeting) => path.basename(store.getMeeting(meeting.id)?.audio_path ?? ""));
+  assert.deepEqual(audio.sort(), ["meeting-1700000500000.mp3", "meeting-1700000500001.mp3"]);
+  for (const name of audio) assert.ok(fs.statSync(path.join(audioDir, name)).size > 0, name);
+  assert.deepEqual(left(inProgressDir), []);
 });
 
 describe("an unprocessed recording in Meeting Audio", () => {

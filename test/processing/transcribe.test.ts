@@ -29,10 +29,10 @@ const tiers = {
   small: { ...models.WHISPER_MODEL_TIERS.small, minBytes: 1000 },
   base: { ...models.WHISPER_MODEL_TIERS.base, minBytes: 1000 },
 };
-fs.mkdirSync(models.whisperModelsDir(), { recursive: true });
-const modelPath = path.join(models.whisperModelsDir(), tiers.small.file);
+const modelsDir = makeTempDir();
+const modelPath = path.join(modelsDir, tiers.small.file);
 writeWhisperModel(modelPath);
-const store = models.createWhisperModelStore(tiers);
+const store = models.createWhisperModelStore(modelsDir, tiers);
 // The reminder has its own test; here a slow machine must not add one to the exact lists of texts.
 const real = {
   models: store,

@@ -10,6 +10,7 @@ import { until } from "../helpers/until.js";
 
 const dataDir = makeTempDir();
 process.env.XDG_CONFIG_HOME = dataDir;
+const modelsDir = path.join(dataDir, "Corvanta Notetaker", "models");
 
 const models = await import("../../src/processing/whisper/models.js");
 const { setPref } = await import("../../src/base/settings.js");
@@ -100,8 +101,8 @@ function storeFor(route: string, extra: Partial<WhisperModelTier> = {}) {
     sha1: null,
     ...extra,
   };
-  const file = path.join(models.whisperModelsDir(), base.file);
-  const store = models.createWhisperModelStore({ small: models.WHISPER_MODEL_TIERS.small, base });
+  const file = path.join(modelsDir, base.file);
+  const store = models.createWhisperModelStore(modelsDir, { small: models.WHISPER_MODEL_TIERS.small, base });
   return { store, file, tier: base };
 }
 

@@ -10,6 +10,7 @@
  */
 import type Database from "better-sqlite3";
 import { ensureAskIndex, recoverInterruptedBuild } from "../../store/askIndexTables.js";
+import { OffThreadCheckpoints } from "../../store/walCheckpointer.js";
 import { countInLowered, isNumberKeyword, STOPWORDS } from "./keywords.js";
 import {
   CANDIDATE_LIMIT,
@@ -68,7 +69,7 @@ export function indexTermsOf(text: string): IndexTerms {
 /** One slice of work has used its share of time or size. */
 class SliceBudget {
   private readonly until = performance.now() + SLICE_MS;
-  private rows = 0;
+  rows = 0;
   spend(rows: number): void {
     this.rows += rows;
   }
@@ -141,7 +142,8 @@ class IndexWriter {
    * building, so a change meanwhile marks it again), then written in key order in slices. The batch
    * counts only once its number is recorded, in the last slice.
    */
-  async buildBatch(pause: () => Promise<void>): Promise<void> {
+  async buildBatch(pause: (rowsWritten: number) => Promise<void>): Promise<number> {
+    let meetings = 0;
     const batch = ((this.statements.newestBatch.get() as number | null) ?? 0) + 1;
     const postings: BatchPostings = new Map();
     // Terms by first letter as they are met, so that putting them in key order is a few short sorts.
@@ -150,7 +152,7 @@ class IndexWriter {
     let after = 0;
     let more = true;
     while (more && gathered < BATCH_POSTINGS) {
-      this.db.transaction(() => {
+      const rows = this.db.transaction(() => {
         const budget = new SliceBudget();
         while (!budget.spent && gathered < BATCH_POSTINGS) {
           const [id] = this.statements.staleFrom.all(after, 1) as number[];
@@ -175,18 +177,20 @@ class IndexWriter {
             }
           }
           this.record(id, batch, terms);
+          meetings++;
           gathered += terms.words.size;
           budget.spend(terms.words.size + terms.numbers.size);
         }
+        return budget.rows;
       })();
-      await pause();
+      await pause(rows);
     }
     for (const first of [...byFirst.keys()].sort()) {
       const terms = (byFirst.get(first) as string[]).sort();
-      await pause();
+      await pause(0);
       let at = 0;
       while (at < terms.length) {
-        this.db.transaction(() => {
+        const rows = this.db.transaction(() => {
           const budget = new SliceBudget();
           while (at < terms.length && !budget.spent) {
             const term = terms[at++];
@@ -196,14 +200,16 @@ class IndexWriter {
             postings.delete(term);
             budget.spend(list.length / 2);
           }
+          return budget.rows;
         })();
-        await pause();
+        await pause(rows);
       }
     }
     this.db.transaction(() => {
       this.statements.addBatch.run(batch);
       this.statements.doneBuilding.run();
     })();
+    return meetings;
   }
 
   /** Removes what the index holds for a meeting; answers how many rows that was. */
@@ -240,7 +246,7 @@ export interface CatchUpOptions {
   signal?: AbortSignal;
 }
 
-const running = new WeakMap<Database.Database, Promise<void>>();
+const running = new WeakMap<Database.Database, Promise<CatchUpSummary>>();
 
 /** Questions being answered by reading every meeting; a build waits for them, so the person waits less. */
 class ReadingAll {
@@ -272,7 +278,17 @@ function readersOf(db: Database.Database): ReadingAll {
   return readers;
 }
 
-async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<void> {
+/** What a catch-up did in batches (a few changed meetings are not counted). */
+export interface CatchUpSummary {
+  meetingsInBatches: number;
+  /** Bytes written to the library's log while the batches were built. */
+  logBytes: number;
+}
+
+async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<CatchUpSummary> {
+  const summary = { meetingsInBatches: 0, logBytes: 0 };
+  // The caller's own work (a start-up, a question) goes on first.
+  await yieldToEvents();
   db.transaction(() => recoverInterruptedBuild(db))();
   const writer = new IndexWriter(db);
   const readers = readersOf(db);
@@ -283,14 +299,37 @@ async function catchUp(db: Database.Database, signal: AbortSignal | undefined): 
     signal?.throwIfAborted();
   };
   for (let stale = writer.staleCount(); stale > 0; stale = writer.staleCount()) {
-    if (stale > BULK_THRESHOLD) await writer.buildBatch(pause);
+    if (stale > BULK_THRESHOLD) await buildFoldingLogOffThread(db, writer, pause, summary);
     else writer.refreshFew();
     await pause();
+  }
+  return summary;
+}
+
+/** A batch writes far more than the connection would fold in its own commits without stalling the thread. */
+async function buildFoldingLogOffThread(
+  db: Database.Database,
+  writer: IndexWriter,
+  pause: () => Promise<void>,
+  summary: CatchUpSummary,
+): Promise<void> {
+  const checkpoints = OffThreadCheckpoints.start(db);
+  try {
+    summary.meetingsInBatches += await writer.buildBatch(async (rows) => {
+      await checkpoints?.wrote(rows);
+      await pause();
+    });
+  } finally {
+    await checkpoints?.finish();
+    summary.logBytes += checkpoints?.logBytes ?? 0;
   }
 }
 
 /** Brings the index up to date with every write so far, handing the thread back between slices. */
-export function catchUpAskIndex(db: Database.Database, options: CatchUpOptions = {}): Promise<void> {
+export function catchUpAskIndex(
+  db: Database.Database,
+  options: CatchUpOptions = {},
+): Promise<CatchUpSummary> {
   ensureAskIndex(db);
   const current = running.get(db);
   if (current) return current;

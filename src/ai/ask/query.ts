@@ -1,6 +1,6 @@
 /** The model's reading of the candidates: prompt, log lines, progress texts and the grounded reply. */
 import { log } from "../../base/log.js";
-import { postChat, replyContent, UNREADABLE_REPLY_MESSAGE } from "../llama/chat.js";
+import { type LlamaClient, replyTextOf } from "../llama/chat.js";
 import { showingChatWaits } from "../llama/chatQueue.js";
 import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
@@ -32,13 +32,8 @@ export interface QueryDependencies {
 }
 
 /** The Ask AI request: the chat form and client of the notes, without their time-out wording. */
-export async function callAskChat(prompt: string, temperature: number): Promise<string> {
-  const answer = await postChat(prompt, temperature);
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(`llama-server returned status ${answer.status}`);
-  const content = replyContent(answer.text);
-  if (content === null) throw new Error(UNREADABLE_REPLY_MESSAGE);
-  return content.trim();
+export function askChatOf(client: Pick<LlamaClient, "post">): AskChat {
+  return async (prompt, temperature) => replyTextOf(await client.post(prompt, temperature));
 }
 
 /** `created_at` as a local date and time in the system's usual form. */

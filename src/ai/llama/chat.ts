@@ -4,23 +4,6 @@ import { log } from "../../base/log.js";
 import { inTurn } from "./chatQueue.js";
 import { LLAMA_FETCH_TIMEOUT_MS, LLAMA_HOST, LLAMA_PORT } from "./config.js";
 
-export interface ChatEndpoint {
-  baseUrl: string;
-  timeoutMs: number;
-}
-
-const APP_ENDPOINT: ChatEndpoint = {
-  baseUrl: `http://${LLAMA_HOST}:${LLAMA_PORT}`,
-  timeoutMs: LLAMA_FETCH_TIMEOUT_MS,
-};
-
-let endpoint: ChatEndpoint = APP_ENDPOINT;
-
-/** Points every chat request elsewhere (tests: a scripted server, a short time-out); no argument restores the app's. */
-export function setLlamaEndpoint(baseUrl?: string, timeoutMs = LLAMA_FETCH_TIMEOUT_MS): void {
-  endpoint = baseUrl === undefined ? APP_ENDPOINT : { baseUrl, timeoutMs };
-}
-
 // One client for all chat requests. Node's own http client sets no header or body limit of its
 // own, so the single deadline below is both; nothing shorter can cut a slow reply off.
 const chatAgent = new http.Agent({ keepAlive: false });
@@ -56,18 +39,44 @@ function forThePerson(err: Error): Error {
 }
 
 /**
- * POSTs one chat request, after those queued before it, and answers the raw status and body;
- * fails with ChatTimeoutError past the limit, which starts when the request is sent.
+ * The client of one model server, made once at start-up and handed to notes, titles and Ask AI.
+ * All clients share one queue: the server answers one request at a time.
  */
-export function postChat(
-  prompt: string,
-  temperature: number,
-  target: ChatEndpoint = endpoint,
-): Promise<ChatAnswer> {
-  return inTurn(() => sendChat(prompt, temperature, target));
+export class LlamaClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly timeoutMs: number = LLAMA_FETCH_TIMEOUT_MS,
+  ) {}
+
+  /**
+   * POSTs one chat request, after those queued before it, and answers the raw status and body;
+   * fails with ChatTimeoutError past the limit, which starts when the request is sent.
+   */
+  post(prompt: string, temperature: number): Promise<ChatAnswer> {
+    return inTurn(() => sendChat(prompt, temperature, this));
+  }
+
+  /** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
+  async ask(prompt: string, temperature = 0.3): Promise<string> {
+    let answer: ChatAnswer;
+    try {
+      answer = await this.post(prompt, temperature);
+    } catch (err) {
+      if (err instanceof ChatTimeoutError) throw new Error(chatTimeoutMessage(err.timeoutMs));
+      throw err;
+    }
+    return replyTextOf(answer);
+  }
 }
 
-function sendChat(prompt: string, temperature: number, target: ChatEndpoint): Promise<ChatAnswer> {
+/** The app's own server on its fixed port. */
+export const appLlamaClient = (): LlamaClient => new LlamaClient(`http://${LLAMA_HOST}:${LLAMA_PORT}`);
+
+function sendChat(
+  prompt: string,
+  temperature: number,
+  target: Pick<LlamaClient, "baseUrl" | "timeoutMs">,
+): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", target.baseUrl);
   const body = Buffer.from(chatRequestBody(prompt, temperature), "utf8");
   return new Promise((resolve, reject) => {
@@ -126,15 +135,8 @@ export function chatTimeoutMessage(timeoutMs: number): string {
 
 export const UNREADABLE_REPLY_MESSAGE = "llama-server sent a reply that could not be read.";
 
-/** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
-export async function callLlamaChat(prompt: string, temperature = 0.3): Promise<string> {
-  let answer: ChatAnswer;
-  try {
-    answer = await postChat(prompt, temperature);
-  } catch (err) {
-    if (err instanceof ChatTimeoutError) throw new Error(chatTimeoutMessage(err.timeoutMs));
-    throw err;
-  }
+/** The reply of a successful answer, trimmed; a failed status or an unreadable body fails in a sentence. */
+export function replyTextOf(answer: ChatAnswer): string {
   if (answer.status < 200 || answer.status > 299)
     throw new Error(`llama-server returned status ${answer.status}`);
   const content = replyContent(answer.text);

@@ -1,6 +1,5 @@
 /** The language model file: found in the models folder, or downloaded there once. */
 import path from "node:path";
-import { userDataDir } from "../../base/folders.js";
 import { ModelFetch } from "../../base/modelFetch.js";
 import { readPrefs } from "../../base/settings.js";
 
@@ -20,13 +19,13 @@ export interface ModelSource {
   completeBytes: number;
 }
 
-/** Where the model lives and comes from, read afresh from the settings. */
-export function defaultModelSource(): ModelSource {
+/** Where the model lives (in the models folder) and comes from, read afresh from the settings. */
+export function defaultModelSource(modelsDir: string): ModelSource {
   const configured = readPrefs()[LLAMA_MODEL_URL_PREF];
   const url =
     typeof configured === "string" && configured.trim() ? configured.trim() : DEFAULT_LLAMA_MODEL_URL;
   return {
-    modelsDir: path.join(userDataDir(), "models"),
+    modelsDir,
     url,
     sha256: url === DEFAULT_LLAMA_MODEL_URL ? DEFAULT_LLAMA_MODEL_SHA256 : null,
     completeBytes: LLAMA_MODEL_COMPLETE_BYTES,

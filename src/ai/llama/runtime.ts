@@ -20,7 +20,7 @@ import {
   PROGRESS_TICK_MS,
   STILL_WORKING_AFTER_MS,
 } from "./config.js";
-import { defaultModelSource, llamaModelFetch, type ModelSource } from "./model.js";
+import { llamaModelFetch, type ModelSource } from "./model.js";
 import { serverOutputEntry } from "./serverOutput.js";
 import { endStaleServer, forgetServer, recordServer } from "./serverRecord.js";
 
@@ -32,6 +32,8 @@ export interface LlamaRuntimeOptions {
   serverPath: () => string;
   /** Read when the fetch starts, so a changed download setting applies to the next run's fetch. */
   modelSource: () => ModelSource;
+  /** Where the started server's pid is noted, so the next start can end one a crash left running. */
+  serverNote: string;
   platform: NodeJS.Platform;
   healthIntervalMs: number;
   healthDeadlineMs: number;
@@ -40,11 +42,11 @@ export interface LlamaRuntimeOptions {
   stillWorkingAfterMs: number;
 }
 
-export const APP_RUNTIME_OPTIONS: LlamaRuntimeOptions = {
+/** Everything but the folders, which start-up passes in. */
+export const APP_RUNTIME_OPTIONS: Omit<LlamaRuntimeOptions, "modelSource" | "serverNote"> = {
   port: LLAMA_PORT,
   host: LLAMA_HOST,
   serverPath: llamaBinaryPath,
-  modelSource: defaultModelSource,
   platform: process.platform,
   healthIntervalMs: HEALTH_POLL_INTERVAL_MS,
   healthDeadlineMs: HEALTH_DEADLINE_MS,
@@ -160,7 +162,9 @@ export class LlamaRuntime {
   /** The second death is answered to the next use once; the use after that starts the server again. */
   private deathToReport = false;
 
-  constructor(options: Partial<LlamaRuntimeOptions> = {}) {
+  constructor(
+    options: Partial<LlamaRuntimeOptions> & Pick<LlamaRuntimeOptions, "modelSource" | "serverNote">,
+  ) {
     this.options = { ...APP_RUNTIME_OPTIONS, ...options };
     this.model = llamaModelFetch(() => this.options.modelSource());
   }
@@ -206,7 +210,7 @@ export class LlamaRuntime {
     if (this.stopped) throw new Error("The app is closing.");
     const { port, host, platform } = this.options;
     const serverPath = this.options.serverPath();
-    await endStaleServer(serverPath);
+    await endStaleServer(this.options.serverNote, serverPath);
     // Another program on our port would answer our health checks and receive the transcripts.
     if (!(await portIsFree(port, host))) {
       log(`[main] ERROR: llama-server not started: port ${port} is already in use by another program.`);
@@ -241,12 +245,12 @@ export class LlamaRuntime {
       readiness.reject(new Error(startFailureMessage(err.message, platform)));
     });
     child.once("spawn", () => {
-      if (child.pid !== undefined) recordServer(child.pid, serverPath);
+      if (child.pid !== undefined) recordServer(this.options.serverNote, child.pid, serverPath);
       this.pollHealth(readiness, child, Date.now());
     });
     child.once("close", (code, signal) => {
       process.removeListener("exit", killAtExit);
-      if (child.pid !== undefined) forgetServer(child.pid);
+      if (child.pid !== undefined) forgetServer(this.options.serverNote, child.pid);
       if (this.child === child) this.child = null;
       this.clearPoll();
       if (child.pid === undefined) return;

@@ -6,7 +6,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { userDataDir } from "../../base/folders.js";
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 
@@ -16,11 +15,9 @@ interface ServerNote {
   ownerPid: number;
 }
 
-const noteFile = () => path.join(userDataDir(), "llama-server.pid");
-
-function readNote(): ServerNote | null {
+function readNote(noteFile: string): ServerNote | null {
   try {
-    const note = JSON.parse(fs.readFileSync(noteFile(), "utf8"));
+    const note = JSON.parse(fs.readFileSync(noteFile, "utf8"));
     return Number.isInteger(note?.pid) && typeof note?.binary === "string" && Number.isInteger(note?.ownerPid)
       ? note
       : null;
@@ -29,17 +26,17 @@ function readNote(): ServerNote | null {
   }
 }
 
-export function recordServer(pid: number, binary: string): void {
+export function recordServer(noteFile: string, pid: number, binary: string): void {
   try {
-    fs.mkdirSync(path.dirname(noteFile()), { recursive: true });
-    fs.writeFileSync(noteFile(), JSON.stringify({ pid, binary: resolved(binary), ownerPid: process.pid }));
+    fs.mkdirSync(path.dirname(noteFile), { recursive: true });
+    fs.writeFileSync(noteFile, JSON.stringify({ pid, binary: resolved(binary), ownerPid: process.pid }));
   } catch (err) {
     log(`[main] WARN: could not note the llama-server's process id: ${errorMessage(err)}`);
   }
 }
 
-export function forgetServer(pid: number): void {
-  if (readNote()?.pid === pid) fs.rmSync(noteFile(), { force: true });
+export function forgetServer(noteFile: string, pid: number): void {
+  if (readNote(noteFile)?.pid === pid) fs.rmSync(noteFile, { force: true });
 }
 
 function isAlive(pid: number): boolean {
@@ -72,10 +69,10 @@ function programOf(pid: number): string | null {
 }
 
 /** Ends a server left by a crashed run of ours: its owner is gone and it still runs our binary. */
-export async function endStaleServer(binary: string): Promise<void> {
-  const note = readNote();
+export async function endStaleServer(noteFile: string, binary: string): Promise<void> {
+  const note = readNote(noteFile);
   if (!note || note.ownerPid === process.pid || isAlive(note.ownerPid)) return;
-  fs.rmSync(noteFile(), { force: true });
+  fs.rmSync(noteFile, { force: true });
   if (!isAlive(note.pid) || note.binary !== resolved(binary) || programOf(note.pid) !== note.binary) return;
   log(`[main] WARN: ending a llama-server (pid ${note.pid}) left running by an earlier run of the app.`);
   try {

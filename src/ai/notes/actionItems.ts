@@ -1,7 +1,7 @@
 /** The second look for action items when the notes claim there are none but the transcript has commitments. */
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
-import { callLlamaChat } from "../llama/chat.js";
+import type { LlamaClient } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import type { NotesProgress } from "./generate.js";
 import { beginsWithWord, hasCommitmentLanguage, speakerHintFor, stripListMarker } from "./language.js";
@@ -34,10 +34,8 @@ export function actionItemsAreEmpty(body: string): boolean {
 }
 
 /** The tasks the model finds in one text, as "- " lines, at most 12. */
-export async function extractActionItems(text: string): Promise<string[]> {
-  const reply = (
-    await callLlamaChat(extractionPrompt(text, speakerHintFor(text)), EXTRACTION_TEMPERATURE)
-  ).trim();
+export async function extractActionItems(chat: LlamaClient, text: string): Promise<string[]> {
+  const reply = (await chat.ask(extractionPrompt(text, speakerHintFor(text)), EXTRACTION_TEMPERATURE)).trim();
   if (beginsWithWord(reply, ["none"])) return [];
   return reply
     .split("\n")
@@ -48,6 +46,7 @@ export async function extractActionItems(text: string): Promise<string[]> {
 }
 
 async function findActionItems(
+  chat: LlamaClient,
   notes: string,
   transcript: string,
   onProgress?: NotesProgress,
@@ -60,7 +59,7 @@ async function findActionItems(
   if (parts.length > 1) parts = parts.filter(hasCommitmentLanguage);
   const found: string[] = [];
   for (const part of parts) {
-    for (const item of await extractActionItems(part)) {
+    for (const item of await extractActionItems(chat, part)) {
       if (!found.includes(item)) found.push(item);
     }
   }
@@ -74,12 +73,13 @@ async function findActionItems(
 
 /** The notes, with the action items a focused look found when they claimed none. Never fails. */
 export async function ensureActionItems(
+  chat: LlamaClient,
   notes: string,
   transcript: string,
   onProgress?: NotesProgress,
 ): Promise<string> {
   try {
-    return await findActionItems(notes, transcript, onProgress);
+    return await findActionItems(chat, notes, transcript, onProgress);
   } catch (err) {
     log(`[main] Action items safety check failed, keeping original notes: ${errorMessage(err)}`);
     return notes;

@@ -1,6 +1,6 @@
 /** Writing a meeting's notes with the local model, in parts when the transcript is too long for one request. */
 import { log } from "../../base/log.js";
-import { callLlamaChat } from "../llama/chat.js";
+import type { LlamaClient } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import { speakerHintFor } from "./language.js";
 import {
@@ -17,14 +17,18 @@ export type NotesProgress = ((text: string) => void) | null | undefined;
 export const NOTES_TEMPERATURE = 0.3;
 
 /** Summarises the text part by part, and the summaries again, until it fits one request. */
-export async function reduceToSafeSize(text: string, onProgress?: NotesProgress): Promise<string> {
+export async function reduceToSafeSize(
+  chat: LlamaClient,
+  text: string,
+  onProgress?: NotesProgress,
+): Promise<string> {
   let current = text;
   while (current.length > SAFE_TRANSCRIPT_CHARS) {
     const parts = splitTextIntoSegments(current, SAFE_TRANSCRIPT_CHARS);
     const replies: string[] = [];
     for (const [index, part] of parts.entries()) {
       onProgress?.(`Combining notes (part ${index + 1} of ${parts.length})…`);
-      replies.push(await callLlamaChat(reductionPrompt(part), NOTES_TEMPERATURE));
+      replies.push(await chat.ask(reductionPrompt(part), NOTES_TEMPERATURE));
     }
     const joined = joinPartReplies(replies);
     // Summaries that are no shorter than what they summarise would never come to fit.
@@ -40,6 +44,7 @@ export async function reduceToSafeSize(text: string, onProgress?: NotesProgress)
 
 /** The notes text as the model writes it. Model errors pass on to the caller. */
 export async function queryLlamaForNotes(
+  chat: LlamaClient,
   transcript: string,
   peopleContext: string,
   onProgress?: NotesProgress,
@@ -48,7 +53,7 @@ export async function queryLlamaForNotes(
   const hint = speakerHintFor(transcript);
   const level: DetailLevel = detailLevel === "brief" ? "brief" : "detailed";
   if (transcript.length <= SAFE_TRANSCRIPT_CHARS) {
-    return callLlamaChat(notesPrompt(level, transcript, peopleContext, hint), NOTES_TEMPERATURE);
+    return chat.ask(notesPrompt(level, transcript, peopleContext, hint), NOTES_TEMPERATURE);
   }
   log(
     `[main] Transcript is ${transcript.length} characters — splitting for note generation to stay within the AI engine's context window.`,
@@ -58,9 +63,9 @@ export async function queryLlamaForNotes(
   const replies: string[] = [];
   for (const [index, part] of parts.entries()) {
     onProgress?.(`Generating notes (part ${index + 1} of ${parts.length})…`);
-    replies.push(await callLlamaChat(partPrompt(index + 1, parts.length, part, hint), NOTES_TEMPERATURE));
+    replies.push(await chat.ask(partPrompt(index + 1, parts.length, part, hint), NOTES_TEMPERATURE));
   }
   onProgress?.("Combining notes…");
-  const reduced = await reduceToSafeSize(joinPartReplies(replies), onProgress);
-  return callLlamaChat(notesPrompt(level, synthesisSource(reduced), peopleContext, hint), NOTES_TEMPERATURE);
+  const reduced = await reduceToSafeSize(chat, joinPartReplies(replies), onProgress);
+  return chat.ask(notesPrompt(level, synthesisSource(reduced), peopleContext, hint), NOTES_TEMPERATURE);
 }

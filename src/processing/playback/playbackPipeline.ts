@@ -3,9 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ActivityTimeline } from "../../audio/echoFitting.js";
 import { resolvedFfmpegPath } from "../../base/binaries.js";
-import { userDataDir } from "../../base/folders.js";
 import { log } from "../../base/log.js";
-import { MEETING_AUDIO_DIR_NAME } from "../../shared/app.js";
 import { errorMessage } from "../../shared/errors.js";
 import { convertToMp3 } from "../ffmpeg.js";
 import { type CleanResult, cleanRecording } from "./cleanRecording.js";
@@ -94,15 +92,18 @@ export async function createPlaybackAudio(
   return { cleaned: false, activity: null };
 }
 
-function tracksDir(): string {
-  return path.join(userDataDir(), MEETING_AUDIO_DIR_NAME, TRACKS_DIR_NAME);
-}
-
-/** Copies the raw tracks of a cleaned meeting into "tracks", so the cleaning can be run again; never fails. */
-export async function keepTracks(tracks: TrackFiles | null | undefined, stamp: number): Promise<void> {
+/**
+ * Copies the raw tracks of a cleaned meeting into "tracks" beside its audio (where removeTracksFor
+ * looks), so the cleaning can be run again; never fails.
+ */
+export async function keepTracks(
+  tracks: TrackFiles | null | undefined,
+  stamp: number,
+  meetingAudioDir: string,
+): Promise<void> {
   if (!tracks?.mic || !tracks.system) return;
   try {
-    const dir = tracksDir();
+    const dir = path.join(meetingAudioDir, TRACKS_DIR_NAME);
     await fs.promises.mkdir(dir, { recursive: true });
     await fs.promises.copyFile(tracks.mic, path.join(dir, `meeting-${stamp}.mic.webm`));
     await fs.promises.copyFile(tracks.system, path.join(dir, `meeting-${stamp}.system.webm`));

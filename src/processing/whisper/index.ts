@@ -1,14 +1,12 @@
 export {
   createWhisperModelStore,
   DEFAULT_WHISPER_TIER,
-  ensureWhisperModel,
   getWhisperModelPreference,
   type ProgressCallback,
   WHISPER_MODEL_TIERS,
   type WhisperModelStore,
   type WhisperModelTier,
   type WhisperTier,
-  whisperModelsDir,
   whisperTierOf,
 } from "./models.js";
 export {

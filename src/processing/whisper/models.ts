@@ -1,5 +1,4 @@
 import path from "node:path";
-import { userDataDir } from "../../base/folders.js";
 import { ModelFetch } from "../../base/modelFetch.js";
 import { readPrefs } from "../../base/settings.js";
 
@@ -46,10 +45,6 @@ export function getWhisperModelPreference(): WhisperTier {
   return whisperTierOf(readPrefs().whisperModel);
 }
 
-export function whisperModelsDir(): string {
-  return path.join(userDataDir(), "models");
-}
-
 export interface WhisperModelStore {
   /** The model file's path, downloading it first when it is missing or incomplete. */
   ensure(
@@ -63,7 +58,7 @@ export interface WhisperModelStore {
 const PUBLISHED_BYTES: Record<WhisperTier, number> = { small: 487_601_967, base: 147_951_465 };
 
 /** The tier's download: location from the settings, digest only for the published file. */
-function tierFetch(tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
+function tierFetch(modelsDir: string, tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
   return new ModelFetch({
     id: "speech",
     name: "speech model",
@@ -74,7 +69,7 @@ function tierFetch(tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
       const configured = readPrefs()[tier.urlPref];
       const url = typeof configured === "string" && configured.trim() ? configured.trim() : tier.defaultUrl;
       return {
-        file: path.join(whisperModelsDir(), tier.file),
+        file: path.join(modelsDir, tier.file),
         url,
         minBytes: tier.minBytes,
         // The published digest describes the published file only; another location is held to the size rule.
@@ -84,15 +79,19 @@ function tierFetch(tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
   });
 }
 
-/** One download per tier: callers share a running one, and a failed one is tried again on the next use. */
+/**
+ * The models in one folder, one download per tier: callers share a running one, and a failed one is
+ * tried again on the next use.
+ */
 export function createWhisperModelStore(
+  modelsDir: string,
   tiers: Record<WhisperTier, WhisperModelTier> = WHISPER_MODEL_TIERS,
 ): WhisperModelStore & { fetchFor(tier: WhisperTier): ModelFetch } {
   const fetches = new Map<WhisperTier, ModelFetch>();
   const fetchFor = (tier: WhisperTier): ModelFetch => {
     let fetch = fetches.get(tier);
     if (!fetch) {
-      fetch = tierFetch(tier, tiers[tier]);
+      fetch = tierFetch(modelsDir, tier, tiers[tier]);
       fetches.set(tier, fetch);
     }
     return fetch;
@@ -103,20 +102,4 @@ export function createWhisperModelStore(
       return fetchFor(tier).ensure({ onProgress, throwIfCancelled });
     },
   };
-}
-
-const appModels = createWhisperModelStore();
-
-/** The download of the speech model tier the settings name, for the set-up panel. */
-export function appSpeechModelFetch(): ModelFetch {
-  return appModels.fetchFor(getWhisperModelPreference());
-}
-
-/** The tier's model file for this run of the app, downloaded on first use. */
-export function ensureWhisperModel(
-  onProgress: ProgressCallback | null = null,
-  tier: WhisperTier = DEFAULT_WHISPER_TIER,
-  throwIfCancelled?: () => void,
-): Promise<string> {
-  return appModels.ensure(onProgress, tier, throwIfCancelled);
 }

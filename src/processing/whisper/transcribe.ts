@@ -1,12 +1,7 @@
 import fsp from "node:fs/promises";
 import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import {
-  ensureWhisperModel,
-  getWhisperModelPreference,
-  type ProgressCallback,
-  type WhisperModelStore,
-} from "./models.js";
+import { getWhisperModelPreference, type ProgressCallback, type WhisperModelStore } from "./models.js";
 import { runWhisper, runWhisperTimed, type WhisperRunOptions, WORD_TIMES_ARGS } from "./run.js";
 import { type ChunkWords, groupWords, joinChunkTexts, joinChunkWords } from "./seams.js";
 import { checkWhisperSpeedAndOffer, type OfferFasterModel } from "./speedOffer.js";
@@ -30,7 +25,7 @@ export interface Transcription {
 export interface TranscribeOptions {
   /** The job's Cancel: stops its own running whisper-cli and fails with the signal's reason. */
   signal?: AbortSignal;
-  models?: WhisperModelStore;
+  models: WhisperModelStore;
   whisper?: WhisperRunOptions;
   reminderMs?: number;
 }
@@ -117,15 +112,13 @@ export async function transcribeAudio(
   onProgress: ProgressCallback | null,
   offerFasterModel: OfferFasterModel | null,
   wantSegments: boolean,
-  options: TranscribeOptions = {},
+  options: TranscribeOptions,
 ): Promise<Transcription> {
   const tier = getWhisperModelPreference();
   const modelStarted = Date.now();
   // A download in progress is given up at the job's Cancel.
   const throwIfCancelled = options.signal ? () => options.signal?.throwIfAborted() : undefined;
-  const modelPath = options.models
-    ? await options.models.ensure(onProgress, tier, throwIfCancelled)
-    : await ensureWhisperModel(onProgress, tier, throwIfCancelled);
+  const modelPath = await options.models.ensure(onProgress, tier, throwIfCancelled);
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
@@ -206,7 +199,7 @@ export async function runWhisperChunked(
   wavPath: string,
   onProgress: ProgressCallback | null,
   offerFasterModel: OfferFasterModel | null,
-  options: TranscribeOptions = {},
+  options: TranscribeOptions,
 ): Promise<string> {
   return (await transcribeAudio(wavPath, onProgress, offerFasterModel, false, options)).text;
 }

@@ -1,0 +1,127 @@
+/**
+ * What the two jobs that make a meeting share, the finish of a recording and the import of a file:
+ * the window they report to, the stamp that names their files, their note in the ledger, and the
+ * steps once the meeting is saved.
+ */
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { tempDir } from "../base/folders.js";
+import { log } from "../base/log.js";
+import { errorMessage } from "../shared/errors.js";
+import type { FinishDeps, Progress } from "./finishing.js";
+import type { JobEntry, JobLedger } from "./jobLedger.js";
+import type { Transcription } from "./whisper/transcribe.js";
+
+/** What a job needs from the window of the page that started it. */
+export interface JobWindow {
+  onProgress: Progress;
+  offerFasterModel(): void;
+  /** From here on the job can no longer be cancelled (only an import offers Cancel). */
+  cancelNoLongerPossible(): void;
+  isMinimized(): Promise<boolean>;
+  notifyDone(body: string): Promise<void>;
+  openMeeting(id: number): Promise<void>;
+}
+
+/** Timed transcription of a job's scratch WAV; the signal, where given, is the job's Cancel. */
+export type Transcriber = (
+  wavPath: string,
+  onProgress: Progress,
+  offerFasterModel: () => void,
+  signal?: AbortSignal,
+) => Promise<Transcription>;
+
+/**
+ * The stamps that name every job's files ("meeting-{stamp}.mp3") and ledger note: one allocator for
+ * all jobs of the app, so a recording and an import started in the same millisecond never share one.
+ */
+export class JobStamps {
+  private last = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  next(): number {
+    this.last = Math.max(this.now(), this.last + 1);
+    return this.last;
+  }
+}
+
+/** What every job that saves a meeting is made with. */
+export interface JobDeps extends FinishDeps {
+  transcribe: Transcriber;
+  meetingAudioDir: string;
+  notificationsSupported: () => Promise<boolean>;
+  /** Shared by all jobs of the app. */
+  stamps: JobStamps;
+  /** Notes each job, so a start after a crash can clear what it left. */
+  ledger?: JobLedger;
+}
+
+export type JobKind = JobEntry["kind"];
+
+const SCRATCH_PREFIX: Record<JobKind, string> = { recording: "corvanta-", import: "corvanta-import-" };
+
+/** One running job: its stamp, its scratch WAV and playback MP3, and its note in the ledger. */
+export class JobRun {
+  private constructor(
+    readonly stamp: number,
+    readonly wav: string,
+    readonly mp3: string,
+    private readonly endNote: (() => Promise<void>) | undefined,
+  ) {}
+
+  static async begin(deps: JobDeps, kind: JobKind, input: string): Promise<JobRun> {
+    const stamp = deps.stamps.next();
+    const wav = path.join(tempDir(), `${SCRATCH_PREFIX[kind]}${stamp}.wav`);
+    const mp3 = path.join(deps.meetingAudioDir, `meeting-${stamp}.mp3`);
+    const endNote = await deps.ledger?.open({ kind, stamp, input, scratch: [wav], outputs: [mp3] });
+    return new JobRun(stamp, wav, mp3, endNote);
+  }
+
+  /** The job has ended either way: its scratch and its note go. */
+  async end(): Promise<void> {
+    await fsp.rm(this.wav, { force: true }).catch(() => undefined);
+    await this.endNote?.();
+  }
+}
+
+/** The texts a job shows once its meeting is saved. */
+export interface SavedTexts {
+  notification: string;
+  /** Shown when the saved meeting cannot be opened. */
+  notOpened: string;
+  /** Logged when the saved row came back without an id. */
+  noIdLog: string;
+  /** Names the meeting in the log line of a failed opening. */
+  what: string;
+}
+
+/**
+ * The steps after the save: a notice when the window is minimized, then the meeting's page. The saved
+ * meeting is never undone here: a failing notice or page only costs that notice or page.
+ */
+export async function showSavedMeeting(
+  id: number | null,
+  window: JobWindow,
+  notificationsSupported: () => Promise<boolean>,
+  texts: SavedTexts,
+): Promise<void> {
+  try {
+    if ((await window.isMinimized()) && (await notificationsSupported())) {
+      await window.notifyDone(texts.notification);
+    }
+  } catch (err) {
+    log(`[main] WARN: could not show the completion notification: ${errorMessage(err)}`);
+  }
+  if (id === null) {
+    log(texts.noIdLog);
+    window.onProgress(texts.notOpened);
+    return;
+  }
+  try {
+    await window.openMeeting(id);
+  } catch (err) {
+    log(`[main] ERROR: could not open the ${texts.what} meeting: ${errorMessage(err)}`);
+    window.onProgress(texts.notOpened);
+  }
+}
