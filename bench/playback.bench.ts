@@ -1,11 +1,12 @@
 // The cleaned playback MP3 of 10 minutes, 1 hour and 3 hours of two-track WebM/Opus audio, as a multiple
 // of real time, against the plain conversion of the mixed recording measured in the same run; with the
 // event thread's longest wait and the peak memory of a process that only cleans, against one that only
-// loads the module.
+// loads the module; the cleaning runs from a bundle, as in the built core.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { convertToMp3 } from "../src/processing/ffmpeg.js";
 import { writeMeeting } from "../test/audio/playbackFixtures.js";
 import { place, seconds, speak } from "../test/fixtures/signals.js";
@@ -15,17 +16,27 @@ const LENGTHS_MINUTES = [MINUTES, 60, 180];
 const length = seconds(MINUTES * 60);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-playback-"));
 process.env.XDG_CONFIG_HOME = dir;
-const pipeline = path.resolve(
-  import.meta.dirname,
-  "..",
-  "src",
-  "processing",
-  "playback",
-  "playbackPipeline.ts",
-);
+const playback = path.resolve(import.meta.dirname, "..", "src", "processing", "playback");
+// Bundled as the built core is, with the fitting's worker beside it, and run by plain Node as the app runs it.
+const bundled = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+} as const;
+const pipeline = path.join(dir, "playbackPipeline.mjs");
+await build({ ...bundled, entryPoints: [path.join(playback, "playbackPipeline.ts")], outfile: pipeline });
+await build({
+  ...bundled,
+  entryPoints: [path.join(playback, "fitWorker.ts")],
+  outfile: path.join(dir, "fitWorker.mjs"),
+});
 
 interface Measured {
   ms: number;
+  learnedMs: number;
+  busyShare: number;
   maxRssMiB: number;
   longestWaitMs: number;
   summary: string;
@@ -66,16 +77,25 @@ function measure(clean: boolean, mic: string, system: string, minutes: number): 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const started = performance.now();
-    const result = ${clean} ? await cleanRecording(${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg", expectedSeconds: minutes * 60 })}) : null;
+    // The first log line comes when the opening is learned; the event thread's busy share is taken from then on.
+    let learnedMs = 0;
+    let busy = null;
+    const log = () => {
+      if (busy) return;
+      learnedMs = performance.now() - started;
+      busy = performance.eventLoopUtilization();
+    };
+    const result = ${clean} ? await cleanRecording({ ...${JSON.stringify({ micPath: mic, sysPath: system, outPath: path.join(dir, "cleaned.mp3"), ffmpegPath: "ffmpeg", expectedSeconds: minutes * 60 })}, log }) : null;
     const ms = performance.now() - started;
+    const busyShare = busy ? performance.eventLoopUtilization(busy).utilization : 0;
     delay.disable();
     const summary = result
       ? "delay " + (result.delayMs?.toFixed(0) ?? "none") + " ms, " + result.relearns + " re-learnings, reduced during " +
         result.stats.suppressedFramePercent.toFixed(0) + "% of playing time"
       : "";
-    console.log(JSON.stringify({ ms, maxRssMiB: peakKiB() / 1024, longestWaitMs: delay.max / 1e6, summary }));
+    console.log(JSON.stringify({ ms, learnedMs, busyShare, maxRssMiB: peakKiB() / 1024, longestWaitMs: delay.max / 1e6, summary }));
   `;
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+  const run = spawnSync(process.execPath, ["--input-type=module", "-e", code], {
     cwd: path.dirname(import.meta.dirname),
     env: { ...process.env, XDG_CONFIG_HOME: dir },
     encoding: "utf8",
@@ -117,6 +137,9 @@ try {
       `  cleaned mix:                 ${(cleaned.ms / 1000).toFixed(2)} s (${realTime(cleaned.ms)}x real time)`,
     );
     console.log(`  cleaned / plain:             ${(cleaned.ms / plainMs).toFixed(2)}x the time`);
+    console.log(
+      `  of it, learning the opening: ${(cleaned.learnedMs / 1000).toFixed(2)} s; the rest ${((cleaned.ms - cleaned.learnedMs) / 1000).toFixed(2)} s with the event thread busy ${(100 * cleaned.busyShare).toFixed(0)} % of it`,
+    );
     console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
     console.log(
       `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,

@@ -64,5 +64,17 @@ await build({
   sourcemap: "inline",
   logLevel: "warning",
 });
+// The echo fitting's worker thread runs from a bundle of its own beside the core's.
+await build({
+  entryPoints: [path.join(root, "src", "processing", "playback", "fitWorker.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  outfile: path.join(root, "build", "core", "fitWorker.mjs"),
+  sourcemap: "inline",
+  logLevel: "warning",
+});
 writeFileSync(stamp, `${new Date().toISOString()}\n`);
 console.log(`Built the core, ${pages.length} page(s) and the window scripts into build/.`);

@@ -128,11 +128,10 @@ export class CouplingTracker {
     return this._apply(suppressor, fitCoupling(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
   }
 
-  async relearnAsync(suppressor: EchoSuppressor): Promise<boolean> {
+  async relearnAsync(suppressor: EchoSuppressor, fit: CouplingFit = fitInTurns): Promise<boolean> {
     this.last = suppressor.t;
     const bands = suppressor.recentBands();
-    const learned = await runInTurns(fitCouplingGen(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
-    return this._apply(suppressor, learned);
+    return this._apply(suppressor, await fit(bands.pm, bands.pr, bands.frames, RELEARN_LIMITS));
   }
 
   /** Blends a learned coupling in; the suppressor's noise floor stays as it is. */
@@ -144,21 +143,71 @@ export class CouplingTracker {
   }
 }
 
+/** The coupling fitted from band powers, by whatever means the caller runs it. */
+export type CouplingFit = (
+  pm: Float32Array,
+  pr: Float32Array,
+  frames: number,
+  limits?: FitLimits,
+) => Promise<LearnedModel>;
+
+/** The fit on this thread, one step per turn of the event loop. */
+export const fitInTurns: CouplingFit = (pm, pr, frames, limits) =>
+  runInTurns(fitCouplingGen(pm, pr, frames, limits));
+
+interface AlignedOpening {
+  delay: DelayEstimate;
+  shift: Shift;
+  /** Band powers of the aligned opening, or null when nothing is to be learned. */
+  bands: BandPowers | null;
+}
+
+/** How the asynchronous preparation runs its parts. */
+export interface PrepareRun {
+  /** The fit of the first coupling (by default on this thread, in turns). */
+  fit?: CouplingFit;
+  /** Delay the stretches where they are instead of in copies: for stretches the caller no longer needs. */
+  alignInPlace?: boolean;
+}
+
+/** The same as `new DelayLine(delay).process(track)`, written over the track itself. */
+function delayInPlace(track: Float32Array, delay: number): Float32Array {
+  const d = Math.min(track.length, Math.max(0, Math.round(delay) || 0));
+  track.copyWithin(d, 0, track.length - d);
+  track.fill(0, 0, d);
+  return track;
+}
+
+/** Finds the echo delay in the opening stretches, plans the shift and analyses the aligned opening. */
+function* alignOpeningGen(
+  mic: Float32Array,
+  ref: Float32Array,
+  options: PrepareOptions = {},
+  inPlace = false,
+): Resumable<AlignedOpening> {
+  const delay = estimateDelayFrames(mic, ref);
+  // The delay search and each alignment are long single steps: hand the thread back between them.
+  yield;
+  const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
+  if (options.noLearn) return { delay, shift, bands: null };
+  const align = (track: Float32Array, delay: number) =>
+    inPlace ? delayInPlace(track, delay) : new DelayLine(delay).process(track);
+  const alignedMic = align(mic, shift.micDelay);
+  yield;
+  const alignedRef = align(ref, shift.refDelay);
+  const bands = yield* analyzeGen(alignedMic, alignedRef);
+  return { delay, shift, bands };
+}
+
 /** Finds the echo delay in the opening stretches, plans the shift and learns the first coupling. */
 export function* prepareModelGen(
   mic: Float32Array,
   ref: Float32Array,
   options: PrepareOptions = {},
 ): Resumable<PreparedModel> {
-  const delay = estimateDelayFrames(mic, ref);
-  // The delay search and each alignment are long single steps: hand the thread back between them.
-  yield;
-  const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
-  if (options.noLearn) return { delay, shift, learned: { g: null, usedFrames: 0 } };
-  const alignedMic = new DelayLine(shift.micDelay).process(mic);
-  yield;
-  const alignedRef = new DelayLine(shift.refDelay).process(ref);
-  const learned = yield* learnCouplingGen(alignedMic, alignedRef);
+  const { delay, shift, bands } = yield* alignOpeningGen(mic, ref, options);
+  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  const learned = yield* fitCouplingGen(bands.pm, bands.pr, bands.frames);
   return { delay, shift, learned };
 }
 
@@ -167,12 +216,16 @@ export function prepareModel(mic: Float32Array, ref: Float32Array, options?: Pre
 }
 
 /** The same computation, giving other pending work a turn at each yield. */
-export function prepareModelAsync(
+export async function prepareModelAsync(
   mic: Float32Array,
   ref: Float32Array,
   options?: PrepareOptions,
+  run: PrepareRun = {},
 ): Promise<PreparedModel> {
-  return runInTurns(prepareModelGen(mic, ref, options));
+  const { delay, shift, bands } = await runInTurns(alignOpeningGen(mic, ref, options, run.alignInPlace));
+  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  const fit = run.fit ?? fitInTurns;
+  return { delay, shift, learned: await fit(bands.pm, bands.pr, bands.frames) };
 }
 
 /** Puts the suppressor's flags back on the recording clock by undoing the alignment shift. */

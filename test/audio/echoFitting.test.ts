@@ -336,6 +336,18 @@ describe("alignment, first learning and the activity timeline", () => {
     await assert.rejects(prepareModelAsync(null as unknown as Float32Array, ref), TypeError);
   });
 
+  test("aligned in place: the same model, with the delayed stretch shifted where it lies", async () => {
+    const expected = prepareModel(mic, ref);
+    const [ownMic, ownRef] = [mic.slice(), ref.slice()];
+    const result = await prepareModelAsync(ownMic, ownRef, undefined, { alignInPlace: true });
+    assert.deepEqual(result, expected);
+    const d = expected.shift.refDelay;
+    assert.ok(d > 0, "the reference is the delayed track here");
+    assert.deepEqual(ownMic, mic, "the undelayed track is left as it was");
+    assert.deepEqual(ownRef.subarray(0, d), new Float32Array(d));
+    assert.deepEqual(ownRef.subarray(d), ref.subarray(0, ref.length - d));
+  });
+
   test("flags are shifted back onto the recording clock, and read 0 past the end", () => {
     const activity = {
       frames: 6,

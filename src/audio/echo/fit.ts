@@ -15,6 +15,14 @@ export interface FitLimits {
   iterations?: number;
 }
 
+/** Bands from, from + 1, … up to to − 1. */
+export interface BandRange {
+  from: number;
+  to: number;
+}
+
+export const ALL_BANDS: BandRange = { from: 0, to: B };
+
 export const FIT_MAX_FRAMES = 9000;
 export const FIT_ITERATIONS = 5;
 export const MIN_FIT_FRAMES = 400;
@@ -23,6 +31,8 @@ const ANALYSIS_YIELD_FRAMES = 64;
 const Q = P + 1;
 const NNLS_SWEEPS = 120;
 const NNLS_TOLERANCE = 1e-12;
+/** The two sums `dotPair` gives back. */
+const PAIR = new Float64Array(2);
 
 export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Resumable<BandPowers> {
   const frames = Math.max(0, Math.floor((Math.min(mic.length, ref.length) - N) / HOP) + 1);
@@ -85,13 +95,15 @@ function playingFrames(pr: Float32Array, frames: number): number[] {
 /**
  * Per band: microphone power = Σp g[p] × reference power p frames ago + a noise floor, fitted by
  * iteratively re-weighted least squares so that frames far above the prediction (the user talking) lose
- * their weight. Yields after every iteration of every band.
+ * their weight. Yields after every iteration of every band. Only the bands in `bands` are fitted (the other
+ * rows stay 0), so that parts of the work can run side by side and be joined.
  */
 export function* fitCouplingGen(
   pm: Float32Array,
   pr: Float32Array,
   frames: number,
   limits: FitLimits = {},
+  bands: BandRange = ALL_BANDS,
 ): Resumable<LearnedModel> {
   const maxFrames = limits.maxFrames && limits.maxFrames > 0 ? limits.maxFrames : FIT_MAX_FRAMES;
   const iterations = limits.iterations && limits.iterations > 0 ? limits.iterations : FIT_ITERATIONS;
@@ -116,7 +128,7 @@ export function* fitCouplingGen(
   const target = new Float64Array(count);
   const weighted = new Float64Array(count);
 
-  for (let b = 0; b < B; b++) {
+  for (let b = bands.from; b < bands.to; b++) {
     let meanY = 0;
     let sumX = 0;
     for (const t of used) {
@@ -152,7 +164,8 @@ export function* fitCouplingGen(
       for (let i = 0; i < count; i++) {
         const t = used[i];
         let e = solution[P] * meanX;
-        for (let p = 0; p < P; p++) e += solution[p] * pr[(t - p) * B + b];
+        // The regressors as stored: the same values as the band's reference powers, read in a row.
+        for (let p = 0; p < P; p++) e += solution[p] * columns[p * count + i];
         // Echo power scatters around the prediction, so only the excess beyond twice it counts against a
         // frame, and frames keep their reference-level scale: weighing down every frame above the
         // prediction, or by the prediction itself, favours the frames it under-predicts and biases it low.
@@ -190,7 +203,15 @@ function normalEquations(
       sumY += weighted[i] * target[i];
     }
     rhs[r] = sumY;
-    for (let c = r; c < Q; c++) {
+    let c = r;
+    for (; c + 1 < Q; c += 2) {
+      dotPair(weighted, columns, c * count, count, PAIR);
+      A[r * Q + c] = PAIR[0];
+      A[c * Q + r] = PAIR[0];
+      A[r * Q + c + 1] = PAIR[1];
+      A[(c + 1) * Q + r] = PAIR[1];
+    }
+    if (c < Q) {
       const sum = dot(weighted, columns, c * count, count);
       A[r * Q + c] = sum;
       A[c * Q + r] = sum;
@@ -213,6 +234,43 @@ function dot(a: Float64Array, b: Float64Array, bAt: number, count: number): numb
   }
   for (; i < count; i++) s0 += a[i] * b[bAt + i];
   return s0 + s1 + (s2 + s3);
+}
+
+/**
+ * `dot` of a with the columns of b at bAt and bAt + count in one pass, each summed exactly as `dot` sums
+ * it: every a[i] is read once for both.
+ */
+function dotPair(a: Float64Array, b: Float64Array, bAt: number, count: number, out: Float64Array): void {
+  const cAt = bAt + count;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let t0 = 0;
+  let t1 = 0;
+  let t2 = 0;
+  let t3 = 0;
+  let i = 0;
+  for (; i + 3 < count; i += 4) {
+    const a0 = a[i];
+    const a1 = a[i + 1];
+    const a2 = a[i + 2];
+    const a3 = a[i + 3];
+    s0 += a0 * b[bAt + i];
+    s1 += a1 * b[bAt + i + 1];
+    s2 += a2 * b[bAt + i + 2];
+    s3 += a3 * b[bAt + i + 3];
+    t0 += a0 * b[cAt + i];
+    t1 += a1 * b[cAt + i + 1];
+    t2 += a2 * b[cAt + i + 2];
+    t3 += a3 * b[cAt + i + 3];
+  }
+  for (; i < count; i++) {
+    s0 += a[i] * b[bAt + i];
+    t0 += a[i] * b[cAt + i];
+  }
+  out[0] = s0 + s1 + (s2 + s3);
+  out[1] = t0 + t1 + (t2 + t3);
 }
 
 export function* learnCouplingGen(

@@ -15,6 +15,7 @@ import {
 } from "../../audio/echoFitting.js";
 import type { SuppressorStats } from "../../audio/echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
+import { FitWorkers } from "./fitWorkers.js";
 import { decodeInto, PcmReader, toPcm16, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";
 import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
@@ -93,12 +94,12 @@ class Stretch {
   async join(length: number): Promise<Float32Array> {
     const out = new Float32Array(length);
     let at = 0;
-    for (const part of this.parts) {
+    // Each read is let go once decoded, so the 16-bit and the joined copies are not held whole together.
+    for (let part = this.parts.shift(); part; part = this.parts.shift()) {
       decodeInto(part, out, at);
       at += part.length >> 1;
       await nextTurn();
     }
-    this.parts.length = 0;
     return out;
   }
 }
@@ -135,7 +136,10 @@ class SliceCleaner {
   /** The microphone's alignment delay, still to be dropped from the front so the mix starts on the recording clock. */
   private leadIn: number;
 
-  constructor(model: PreparedModel) {
+  constructor(
+    model: PreparedModel,
+    private readonly fits: FitWorkers,
+  ) {
     this.leadIn = model.shift.micDelay;
     if (model.learned.g) this.suppressor.setCoupling(model.learned.g, model.learned.noiseFloor);
     this.refLine = new DelayLine(model.shift.refDelay);
@@ -155,7 +159,7 @@ class SliceCleaner {
   }
 
   async relearnWhenDue(): Promise<void> {
-    if (this.tracker.due(this.suppressor)) await this.tracker.relearnAsync(this.suppressor);
+    if (this.tracker.due(this.suppressor)) await this.tracker.relearnAsync(this.suppressor, this.fits.fit);
   }
 
   private mixed(cleaned: Float32Array): Float32Array {
@@ -170,6 +174,7 @@ class SliceCleaner {
 class CleaningJob {
   private readonly started = performance.now();
   private readonly children: FfmpegProcess[] = [];
+  private readonly fits = new FitWorkers();
   private readonly watch: StallWatch;
   private processed = 0;
   private ended = false;
@@ -194,6 +199,7 @@ class CleaningJob {
       throw err;
     } finally {
       this.watch.stop();
+      this.fits.close();
     }
   }
 
@@ -213,6 +219,7 @@ class CleaningJob {
 
   private async work(): Promise<CleanResult> {
     const { micPath, sysPath } = this.options;
+    this.fits.prepareFor(this.options.expectedSeconds);
     const model = await this.learn(micPath, sysPath);
     this.watch.check();
     this.options.log?.(alignedLine(model));
@@ -220,7 +227,7 @@ class CleaningJob {
     const micDecoder = this.start(cleaningArgs.full(micPath), "decoder");
     const sysDecoder = this.start(cleaningArgs.full(sysPath), "decoder");
     const encoder = this.start(cleaningArgs.encoder(this.encoderOutput()), "encoder");
-    const cleaner = new SliceCleaner(model);
+    const cleaner = new SliceCleaner(model, this.fits);
     const micReader = new PcmReader(this.stdout(micDecoder));
     const sysReader = new PcmReader(this.stdout(sysDecoder));
     let micSamples = 0;
@@ -272,7 +279,16 @@ class CleaningJob {
     }
     // Joined straight into the common length, so the stretches are not copied once more for padding.
     const length = Math.max(micOpening.length, sysOpening.length);
-    const model = await prepareModelAsync(await micOpening.join(length), await sysOpening.join(length));
+    // The joined stretches are this job's own, so they are aligned where they are: one copy less of the opening.
+    const model = await prepareModelAsync(
+      await micOpening.join(length),
+      await sysOpening.join(length),
+      undefined,
+      {
+        fit: this.fits.fit,
+        alignInPlace: true,
+      },
+    );
     this.watch.touch();
     return model;
   }
