@@ -4,12 +4,8 @@
  * the file half-written or when the file has not been opened by this version yet.
  */
 import fs from "node:fs";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import { libraryWorker } from "./libraryWorker.js";
 
-const SQLITE_MODULE = createRequire(import.meta.url).resolve("better-sqlite3");
-
-// Plain CommonJS, so the worker needs no compile step whatever runs the app.
 const CHECK_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
@@ -36,7 +32,7 @@ export interface IntegrityAnswer {
 /** Runs `PRAGMA quick_check` on the file without holding up the event thread. */
 export function checkIntegrity(file: string): Promise<IntegrityAnswer> {
   return new Promise((resolve) => {
-    const worker = new Worker(CHECK_SOURCE, { eval: true, workerData: { file, module: SQLITE_MODULE } });
+    const worker = libraryWorker(CHECK_SOURCE, file);
     worker.once("message", (answer: IntegrityAnswer) => resolve(answer));
     worker.once("error", (err) => resolve({ ok: false, error: err.message }));
     worker.once("exit", (code) => resolve({ ok: false, error: `the check stopped (exit code ${code})` }));

@@ -3,13 +3,10 @@
  * into the file and waits for the disk (tens of milliseconds, far more on a busy disk), so a bulk writer
  * turns the connection's own checkpoints off and hands them here, waiting without holding the event thread.
  */
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
+import { libraryWorker } from "./libraryWorker.js";
 
-const SQLITE_MODULE = createRequire(import.meta.url).resolve("better-sqlite3");
-
-// Plain CommonJS, so the worker needs no compile step whatever runs the app.
 const CHECKPOINT_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
@@ -46,7 +43,7 @@ class WalCheckpointer {
   private lastWasComplete = true;
 
   constructor(file: string) {
-    this.worker = new Worker(CHECKPOINT_SOURCE, { eval: true, workerData: { file, module: SQLITE_MODULE } });
+    this.worker = libraryWorker(CHECKPOINT_SOURCE, file);
     this.worker.unref();
     const fail = (error: string) => this.answer({ error });
     this.worker.on("message", (answer: Answer) => this.answer(answer));
