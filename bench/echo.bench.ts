@@ -7,7 +7,6 @@ import {
   cleanArrays,
   DelayLine,
   EchoSuppressor,
-  K,
   learnCoupling,
   N,
   prepareModel,
@@ -34,8 +33,6 @@ class AllocatingSuppressor extends EchoSuppressor {
   override _frame(out: Float32Array, at: number): void {
     this.re = new Float64Array(N);
     this.im = new Float64Array(N);
-    this.Mr = new Float64Array(K);
-    this.Mi = new Float64Array(K);
     this.pmB = new Float64Array(B);
     this.prB = new Float64Array(B);
     this.gain = new Float64Array(B);

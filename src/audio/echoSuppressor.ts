@@ -109,8 +109,6 @@ export class EchoSuppressor {
   micBuf = new Float64Array(N);
   refBuf = new Float64Array(N);
   pending = 0;
-  Mr = new Float64Array(K);
-  Mi = new Float64Array(K);
   ola = new Float64Array(N);
   re = new Float64Array(N);
   im = new Float64Array(N);
@@ -260,11 +258,11 @@ export class EchoSuppressor {
 
   /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */
   _frame(out: Float32Array, at: number): void {
-    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, Mr, Mi, re, im, ola } = this;
+    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, ola } = this;
     const t = this.t;
 
     fftWindowedPair(this.micBuf, this.refBuf, re, im);
-    const playing = splitBandPowers(re, im, Mr, Mi, pmB, prB) > ACTIVE_POWER;
+    const playing = splitBandPowers(re, im, pmB, prB) > ACTIVE_POWER;
 
     const slot = t % P;
     const logAt = (t % this.logFrames) * B;
@@ -331,10 +329,8 @@ export class EchoSuppressor {
     for (let k = 0; k < K; k++) {
       const w = HI_WEIGHT[k];
       const gk = gain[LO_BAND[k]] * (1 - w) + gain[HI_BAND[k]] * w;
-      Mr[k] *= gk;
-      Mi[k] *= gk;
-      re[k] = Mr[k];
-      im[k] = Mi[k];
+      re[k] *= gk;
+      im[k] *= gk;
     }
     // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
     im[0] = 0;

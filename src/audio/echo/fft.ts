@@ -22,7 +22,13 @@ function swapPairs(size: number): Uint16Array {
   return new Uint16Array(pairs);
 }
 const SWAPS = swapPairs(N);
-const HALF_SWAPS = swapPairs(HALF);
+
+/** Where a point of the N / 2-point transform goes in bit-reversed order. */
+const HALF_REVERSE = Uint16Array.from({ length: HALF }, (_, i) => BIT_REVERSE[i] >> 1);
+
+/** The real inverse's N / 2-point work area, filled already reordered so that it needs no swapping pass. */
+const halfRe = new Float64Array(HALF);
+const halfIm = new Float64Array(HALF);
 
 /** cos and sin of −2πi / N for i < N / 2. */
 export const TWIDDLE_COS = new Float64Array(HALF);
@@ -34,7 +40,17 @@ for (let i = 0; i < HALF; i++) {
 
 /** Forward uses e^(−2πikn/N); the inverse uses the conjugate twiddles and no scaling (divide by N). */
 export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
-  transform(re, im, inverse, N, SWAPS);
+  for (let s = 0; s < SWAPS.length; s += 2) {
+    const i = SWAPS[s];
+    const j = SWAPS[s + 1];
+    const tr = re[i];
+    re[i] = re[j];
+    re[j] = tr;
+    const ti = im[i];
+    im[i] = im[j];
+    im[j] = ti;
+  }
+  butterflies(re, im, inverse, N);
 }
 
 /**
@@ -56,42 +72,28 @@ export function inverseRealFft(re: Float64Array, im: Float64Array): void {
     const s = -TWIDDLE_SIN[k];
     const or = dr * c - di * s;
     const oi = dr * s + di * c;
-    re[k] = ar + br - oi;
-    im[k] = ai - bi + or;
+    const at = HALF_REVERSE[k];
+    halfRe[at] = ar + br - oi;
+    halfIm[at] = ai - bi + or;
     if (k > 0 && j !== k) {
       const c2 = TWIDDLE_COS[j];
       const s2 = -TWIDDLE_SIN[j];
       const er = -dr;
       const ei = di;
-      re[j] = br + ar - (er * s2 + ei * c2);
-      im[j] = bi - ai + (er * c2 - ei * s2);
+      const jAt = HALF_REVERSE[j];
+      halfRe[jAt] = br + ar - (er * s2 + ei * c2);
+      halfIm[jAt] = bi - ai + (er * c2 - ei * s2);
     }
   }
-  transform(re, im, true, HALF, HALF_SWAPS);
-  for (let n = HALF - 1; n >= 0; n--) {
-    re[2 * n + 1] = im[n];
-    re[2 * n] = re[n];
+  butterflies(halfRe, halfIm, true, HALF);
+  for (let n = 0; n < HALF; n++) {
+    re[2 * n] = halfRe[n];
+    re[2 * n + 1] = halfIm[n];
   }
 }
 
-/** Decimation in time on the first `size` points. */
-function transform(
-  re: Float64Array,
-  im: Float64Array,
-  inverse: boolean,
-  size: number,
-  swaps: Uint16Array,
-): void {
-  for (let s = 0; s < swaps.length; s += 2) {
-    const i = swaps[s];
-    const j = swaps[s + 1];
-    const tr = re[i];
-    re[i] = re[j];
-    re[j] = tr;
-    const ti = im[i];
-    im[i] = im[j];
-    im[j] = ti;
-  }
+/** Decimation in time on the first `size` points, already in bit-reversed order. */
+function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, size: number): void {
   const sign = inverse ? -1 : 1;
   // Stages of size 2 and 4: their twiddles are 1 and ∓i, so they need no multiplies.
   for (let a = 0; a < size; a += 4) {

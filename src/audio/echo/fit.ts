@@ -42,15 +42,13 @@ export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Res
   const refFrame = new Float64Array(N);
   const re = new Float64Array(N);
   const im = new Float64Array(N);
-  const Mr = new Float64Array(K);
-  const Mi = new Float64Array(K);
   const pmB = new Float64Array(B);
   const prB = new Float64Array(B);
   for (let t = 0; t < frames; t++) {
     copyFinite(mic, t * HOP, micFrame, 0, N);
     copyFinite(ref, t * HOP, refFrame, 0, N);
     fftWindowedPair(micFrame, refFrame, re, im);
-    splitBandPowers(re, im, Mr, Mi, pmB, prB);
+    splitBandPowers(re, im, pmB, prB);
     pm.set(pmB, t * B);
     pr.set(prB, t * B);
     if (t % ANALYSIS_YIELD_FRAMES === ANALYSIS_YIELD_FRAMES - 1) yield;

@@ -28,14 +28,13 @@ export function copyFinite(
 }
 
 /**
- * Separates the packed transform into the two real spectra, keeps the microphone's in Mr / Mi, writes the
- * per-bin band powers of both into pm / pr and gives the mean per-bin reference power over all K bins.
+ * Separates the packed transform into the two real spectra, keeps the microphone's bins 0…N/2 in place in
+ * re / im, writes the per-bin band powers of both into pm / pr and gives the mean per-bin reference power
+ * over all K bins. Bin k is written only after its mirror N − k (at or above N/2) and itself were read.
  */
 export function splitBandPowers(
   re: Float64Array,
   im: Float64Array,
-  Mr: Float64Array,
-  Mi: Float64Array,
   pm: Float64Array,
   pr: Float64Array,
 ): number {
@@ -54,8 +53,8 @@ export function splitBandPowers(
       const mi = 0.5 * (zi - wi);
       const rr = 0.5 * (zi + wi);
       const ri = 0.5 * (wr - zr);
-      Mr[k] = mr;
-      Mi[k] = mi;
+      re[k] = mr;
+      im[k] = mi;
       micSum += mr * mr + mi * mi;
       refSum += rr * rr + ri * ri;
     }
