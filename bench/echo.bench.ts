@@ -33,6 +33,8 @@ class AllocatingSuppressor extends EchoSuppressor {
   override _frame(out: Float32Array, at: number): void {
     this.re = new Float64Array(N);
     this.im = new Float64Array(N);
+    this.evens = new Float64Array(N / 2);
+    this.odds = new Float64Array(N / 2);
     this.pmB = new Float64Array(B);
     this.prB = new Float64Array(B);
     this.gain = new Float64Array(B);

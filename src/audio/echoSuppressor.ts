@@ -112,6 +112,9 @@ export class EchoSuppressor {
   ola = new Float64Array(N);
   re = new Float64Array(N);
   im = new Float64Array(N);
+  /** The inverse transform's samples, the even ones and the odd ones. */
+  evens = new Float64Array(HOP);
+  odds = new Float64Array(HOP);
   pmB = new Float64Array(B);
   prB = new Float64Array(B);
   gain = new Float64Array(B);
@@ -258,7 +261,7 @@ export class EchoSuppressor {
 
   /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */
   _frame(out: Float32Array, at: number): void {
-    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, ola } = this;
+    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, evens, odds, ola } = this;
     const t = this.t;
 
     fftWindowedPair(this.micBuf, this.refBuf, re, im);
@@ -335,15 +338,26 @@ export class EchoSuppressor {
     // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
     im[0] = 0;
     im[K - 1] = 0;
-    inverseRealFft(re, im);
+    inverseRealFft(re, im, evens, odds);
 
     // Overlap-add: the first half completes this frame's output, the second half waits for the next frame.
+    // Samples i and i + 1 are evens[n] and odds[n], and HOP further on evens[n + HOP / 2] and odds[n + HOP / 2].
     const keep = at >= 0;
-    for (let i = 0; i < HOP; i++) {
-      const done = ola[i] + re[i] * SYNTHESIS_WIN[i];
-      if (keep) out[at + i] = done;
-      ola[i] = ola[i + HOP] + re[i + HOP] * SYNTHESIS_WIN[i + HOP];
+    for (let n = 0, i = 0; i < HOP; n++, i += 2) {
+      const x0 = evens[n];
+      const x1 = odds[n];
+      const y0 = evens[n + HOP / 2];
+      const y1 = odds[n + HOP / 2];
+      const done0 = ola[i] + x0 * SYNTHESIS_WIN[i];
+      const done1 = ola[i + 1] + x1 * SYNTHESIS_WIN[i + 1];
+      if (keep) {
+        out[at + i] = done0;
+        out[at + i + 1] = done1;
+      }
+      ola[i] = ola[i + HOP] + y0 * SYNTHESIS_WIN[i + HOP];
+      ola[i + 1] = ola[i + HOP + 1] + y1 * SYNTHESIS_WIN[i + HOP + 1];
       ola[i + HOP] = 0;
+      ola[i + HOP + 1] = 0;
     }
     if (!keep) this.skipped += HOP;
     this.t = t + 1;

@@ -152,8 +152,13 @@ describe("fft", () => {
       im[N - k] = -im[k];
     }
     fft(re, im, true);
-    inverseRealFft(half.re, half.im);
-    for (let n = 0; n < N; n++) near(half.re[n], re[n], 1e-10, `sample ${n}`);
+    const evens = new Float64Array(N / 2);
+    const odds = new Float64Array(N / 2);
+    inverseRealFft(half.re, half.im, evens, odds);
+    for (let n = 0; n < N / 2; n++) {
+      near(evens[n], re[2 * n], 1e-10, `sample ${2 * n}`);
+      near(odds[n], re[2 * n + 1], 1e-10, `sample ${2 * n + 1}`);
+    }
   });
 });
 

@@ -26,10 +26,6 @@ const SWAPS = swapPairs(N);
 /** Where a point of the N / 2-point transform goes in bit-reversed order. */
 const HALF_REVERSE = Uint16Array.from({ length: HALF }, (_, i) => BIT_REVERSE[i] >> 1);
 
-/** The real inverse's N / 2-point work area, filled already reordered so that it needs no swapping pass. */
-const halfRe = new Float64Array(HALF);
-const halfIm = new Float64Array(HALF);
-
 /** cos and sin of −2πi / N for i < N / 2. */
 export const TWIDDLE_COS = new Float64Array(HALF);
 export const TWIDDLE_SIN = new Float64Array(HALF);
@@ -55,10 +51,16 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
 
 /**
  * The inverse transform of a conjugate-symmetric spectrum, whose N outputs are real: bins 0…N/2 in re / im
- * in, the N samples (unscaled, as from `fft`) in re out. Runs as one complex transform of N / 2 points on
- * the even samples (real part) and the odd samples (imaginary part).
+ * in, the N samples (unscaled, as from `fft`) out as evens[n] = x[2n] and odds[n] = x[2n + 1]. Runs as one
+ * complex transform of N / 2 points on the even samples (real part) and the odd samples (imaginary part),
+ * filled already reordered so that it needs no swapping pass; the caller reads the halves as they are.
  */
-export function inverseRealFft(re: Float64Array, im: Float64Array): void {
+export function inverseRealFft(
+  re: Float64Array,
+  im: Float64Array,
+  evens: Float64Array,
+  odds: Float64Array,
+): void {
   for (let k = 0; k <= HALF / 2; k++) {
     const j = HALF - k;
     const ar = re[k];
@@ -73,23 +75,19 @@ export function inverseRealFft(re: Float64Array, im: Float64Array): void {
     const or = dr * c - di * s;
     const oi = dr * s + di * c;
     const at = HALF_REVERSE[k];
-    halfRe[at] = ar + br - oi;
-    halfIm[at] = ai - bi + or;
+    evens[at] = ar + br - oi;
+    odds[at] = ai - bi + or;
     if (k > 0 && j !== k) {
       const c2 = TWIDDLE_COS[j];
       const s2 = -TWIDDLE_SIN[j];
       const er = -dr;
       const ei = di;
       const jAt = HALF_REVERSE[j];
-      halfRe[jAt] = br + ar - (er * s2 + ei * c2);
-      halfIm[jAt] = bi - ai + (er * c2 - ei * s2);
+      evens[jAt] = br + ar - (er * s2 + ei * c2);
+      odds[jAt] = bi - ai + (er * c2 - ei * s2);
     }
   }
-  butterflies(halfRe, halfIm, true, HALF);
-  for (let n = 0; n < HALF; n++) {
-    re[2 * n] = halfRe[n];
-    re[2 * n + 1] = halfIm[n];
-  }
+  butterflies(evens, odds, true, HALF);
 }
 
 /** Decimation in time on the first `size` points, already in bit-reversed order. */
