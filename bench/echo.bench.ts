@@ -1,6 +1,6 @@
 // The echo suppressor's cost per second of audio on one core, and the whole-array cleaning of 10 minutes of
 // two-track audio as a multiple of real time, each against a straightforward baseline run alongside.
-import { fft } from "../src/audio/echo/fft.js";
+import { fft, fftWindowedPair, inverseRealFft } from "../src/audio/echo/fft.js";
 import {
   B,
   CouplingTracker,
@@ -39,6 +39,15 @@ class AllocatingSuppressor extends EchoSuppressor {
     this.prB = new Float64Array(B);
     this.gain = new Float64Array(B);
     super._frame(out, at);
+  }
+}
+
+/** Only the framing and the two transforms of each frame: the floor the rest of the frame's work sits on. */
+class TransformsOnlySuppressor extends EchoSuppressor {
+  override _frame(): void {
+    fftWindowedPair(this.micBuf, this.refBuf, this.re, this.im);
+    inverseRealFft(this.re, this.im, this.evens, this.odds);
+    this.t++;
   }
 }
 
@@ -106,9 +115,12 @@ const minuteMic = noise(seconds(60), 0.05, 1);
 const minuteRef = noise(seconds(60), 0.05, 2);
 runSuppressor(() => new EchoSuppressor(), minuteMic, minuteRef);
 runSuppressor(() => new AllocatingSuppressor(), minuteMic, minuteRef);
+runSuppressor(() => new TransformsOnlySuppressor(), minuteMic, minuteRef);
 const ownMs = bestOf(5, () => runSuppressor(() => new EchoSuppressor(), minuteMic, minuteRef)) / 60;
 const allocatingMs =
   bestOf(5, () => runSuppressor(() => new AllocatingSuppressor(), minuteMic, minuteRef)) / 60;
+const transformsMs =
+  bestOf(5, () => runSuppressor(() => new TransformsOnlySuppressor(), minuteMic, minuteRef)) / 60;
 
 const re = Float64Array.from(minuteMic.subarray(0, N));
 const im = Float64Array.from(minuteRef.subarray(0, N));
@@ -130,10 +142,13 @@ const naiveFrameMs = ownMs + (2 * (dftUs - fftUs) * framesPerSecond) / 1000;
 
 console.log("echo suppressor, one core, 22,050 Hz, per second of audio:");
 console.log(
-  `  this build:                      ${ownMs.toFixed(3)} ms  (${Math.round(1000 / ownMs)}x real time; aim 500x)`,
+  `  this build:                      ${ownMs.toFixed(3)} ms  (${Math.round(1000 / ownMs)}x real time; aim 1000x)`,
 );
 console.log(
   `  work areas allocated per frame:  ${allocatingMs.toFixed(3)} ms  (this build ${(allocatingMs / ownMs).toFixed(2)}x faster)`,
+);
+console.log(
+  `  framing and transforms alone:    ${transformsMs.toFixed(3)} ms  (${Math.round((100 * transformsMs) / ownMs)}% of this build)`,
 );
 console.log(
   `  with a naive DFT per transform:  ${naiveFrameMs.toFixed(1)} ms  (from the transform times below; this build ${Math.round(naiveFrameMs / ownMs)}x faster)`,
