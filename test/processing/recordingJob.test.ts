@@ -35,8 +35,8 @@ import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/pro
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { until } from "../helpers/until.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
