@@ -8,7 +8,7 @@ import {
   learnCouplingGen,
 } from "./echo/fit.js";
 import { type Resumable, runInTurns, runToEnd } from "./echo/resumable.js";
-import { HOP, SR } from "./echo/tables.js";
+import { B, HOP, N, SR } from "./echo/tables.js";
 import {
   type BandPowers,
   EchoSuppressor,
@@ -155,48 +155,86 @@ export type CouplingFit = (
 export const fitInTurns: CouplingFit = (pm, pr, frames, limits) =>
   runInTurns(fitCouplingGen(pm, pr, frames, limits));
 
-interface AlignedOpening {
+export interface AlignedOpening {
   delay: DelayEstimate;
   shift: Shift;
   /** Band powers of the aligned opening, or null when nothing is to be learned. */
   bands: BandPowers | null;
 }
 
-/** How the asynchronous preparation runs its parts. */
-export interface PrepareRun {
-  /** The fit of the first coupling (by default on this thread, in turns). */
-  fit?: CouplingFit;
-  /** Delay the stretches where they are instead of in copies: for stretches the caller no longer needs. */
-  alignInPlace?: boolean;
-}
-
-/** The same as `new DelayLine(delay).process(track)`, written over the track itself. */
-function delayInPlace(track: Float32Array, delay: number): Float32Array {
-  const d = Math.min(track.length, Math.max(0, Math.round(delay) || 0));
-  track.copyWithin(d, 0, track.length - d);
-  track.fill(0, 0, d);
-  return track;
-}
+/** Frames of a 16-bit opening analysed at a time (about 24 s): only that much of it is held as floats. */
+const PIECE_FRAMES = 2048;
 
 /** Finds the echo delay in the opening stretches, plans the shift and analyses the aligned opening. */
 function* alignOpeningGen(
   mic: Float32Array,
   ref: Float32Array,
   options: PrepareOptions = {},
-  inPlace = false,
 ): Resumable<AlignedOpening> {
   const delay = estimateDelayFrames(mic, ref);
   // The delay search and each alignment are long single steps: hand the thread back between them.
   yield;
   const shift = options.noAlign ? { refDelay: 0, micDelay: 0 } : planShift(delay.lag, delay.confidence);
   if (options.noLearn) return { delay, shift, bands: null };
-  const align = (track: Float32Array, delay: number) =>
-    inPlace ? delayInPlace(track, delay) : new DelayLine(delay).process(track);
-  const alignedMic = align(mic, shift.micDelay);
+  const alignedMic = new DelayLine(shift.micDelay).process(mic);
   yield;
-  const alignedRef = align(ref, shift.refDelay);
+  const alignedRef = new DelayLine(shift.refDelay).process(ref);
   const bands = yield* analyzeGen(alignedMic, alignedRef);
   return { delay, shift, bands };
+}
+
+/** Samples from..from+length of the track delayed by delay, as fractions of full scale. */
+function delayedPiece(track: Int16Array, delay: number, from: number, length: number): Float32Array {
+  const out = new Float32Array(length);
+  const start = Math.max(0, delay - from);
+  for (let i = start; i < length; i++) out[i] = track[from + i - delay] / 32768;
+  return out;
+}
+
+/** The band powers of both tracks after their delays, frame for frame as from whole float copies. */
+function* analyzeDelayedPcm16Gen(mic: Int16Array, ref: Int16Array, shift: Shift): Resumable<BandPowers> {
+  const frames = Math.max(0, Math.floor((Math.min(mic.length, ref.length) - N) / HOP) + 1);
+  const pm = new Float32Array(frames * B);
+  const pr = new Float32Array(frames * B);
+  for (let first = 0; first < frames; first += PIECE_FRAMES) {
+    const samples = (Math.min(PIECE_FRAMES, frames - first) - 1) * HOP + N;
+    const from = first * HOP;
+    const piece = yield* analyzeGen(
+      delayedPiece(mic, shift.micDelay, from, samples),
+      delayedPiece(ref, shift.refDelay, from, samples),
+    );
+    pm.set(piece.pm, first * B);
+    pr.set(piece.pr, first * B);
+  }
+  return { frames, pm, pr };
+}
+
+function* alignPcm16OpeningGen(mic: Int16Array, ref: Int16Array): Resumable<AlignedOpening> {
+  // Whole-scale values give the lag of their fractions; the confidence may differ far below its
+  // thresholds (in about the tenth digit), through the envelope's 1e-12 guard.
+  const delay = estimateDelayFrames(mic, ref);
+  yield;
+  const shift = planShift(delay.lag, delay.confidence);
+  const bands = yield* analyzeDelayedPcm16Gen(mic, ref, shift);
+  return { delay, shift, bands };
+}
+
+/**
+ * Alignment and band powers of opening stretches kept as 16-bit samples (value / 32768), of equal length,
+ * without a float copy of either: the same shift and bands as `prepareModelAsync` on their fractions.
+ */
+export function alignPcm16OpeningAsync(mic: Int16Array, ref: Int16Array): Promise<AlignedOpening> {
+  return runInTurns(alignPcm16OpeningGen(mic, ref));
+}
+
+/** The first coupling fitted from an aligned opening. */
+export async function learnFromOpening(
+  opening: AlignedOpening,
+  fit: CouplingFit = fitInTurns,
+): Promise<PreparedModel> {
+  const { delay, shift, bands } = opening;
+  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
+  return { delay, shift, learned: await fit(bands.pm, bands.pr, bands.frames) };
 }
 
 /** Finds the echo delay in the opening stretches, plans the shift and learns the first coupling. */
@@ -215,17 +253,14 @@ export function prepareModel(mic: Float32Array, ref: Float32Array, options?: Pre
   return runToEnd(prepareModelGen(mic, ref, options));
 }
 
-/** The same computation, giving other pending work a turn at each yield. */
+/** The same computation, giving other pending work a turn at each yield, with the fit run by `fit`. */
 export async function prepareModelAsync(
   mic: Float32Array,
   ref: Float32Array,
   options?: PrepareOptions,
-  run: PrepareRun = {},
+  fit: CouplingFit = fitInTurns,
 ): Promise<PreparedModel> {
-  const { delay, shift, bands } = await runInTurns(alignOpeningGen(mic, ref, options, run.alignInPlace));
-  if (!bands) return { delay, shift, learned: { g: null, usedFrames: 0 } };
-  const fit = run.fit ?? fitInTurns;
-  return { delay, shift, learned: await fit(bands.pm, bands.pr, bands.frames) };
+  return learnFromOpening(await runInTurns(alignOpeningGen(mic, ref, options)), fit);
 }
 
 /** Puts the suppressor's flags back on the recording clock by undoing the alignment shift. */

@@ -221,10 +221,19 @@ export class RecordingProcessor {
     const { mix, tracks } = recorded;
     // A duration the page could not state is measured from the audio that is there.
     const durationSeconds = recorded.statedSeconds ?? (await getDecodedDuration(mix));
-    const made = await this.playback.createPlaybackAudio(mix, mp3, tracks, durationSeconds, onProgress);
+    // The speech WAV needs only the mix, so it is made while the playback audio is cleaned.
+    const speech = convertToWav(mix, wav);
+    // Its own failure is told where it is awaited; a failed playback step waits for it, so the scratch goes after it.
+    speech.catch(() => undefined);
+    const made = await this.playback
+      .createPlaybackAudio(mix, mp3, tracks, durationSeconds, onProgress)
+      .catch(async (err) => {
+        await speech.catch(() => undefined);
+        throw err;
+      });
 
     onProgress(PROCESSING_TEXT);
-    await convertToWav(mix, wav);
+    await speech;
     const plain = await this.deps.transcribe(wav, onProgress, window.offerFasterModel);
     const timeline = made.activity;
     const transcription =

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   activityTimeline,
+  alignPcm16OpeningAsync,
   analyzeGen,
   B,
   CouplingTracker,
@@ -13,6 +14,7 @@ import {
   fitCoupling,
   fitCouplingGen,
   HOP,
+  learnFromOpening,
   learnSecondsFor,
   mixCleaned,
   nnls,
@@ -336,16 +338,33 @@ describe("alignment, first learning and the activity timeline", () => {
     await assert.rejects(prepareModelAsync(null as unknown as Float32Array, ref), TypeError);
   });
 
-  test("aligned in place: the same model, with the delayed stretch shifted where it lies", async () => {
-    const expected = prepareModel(mic, ref);
-    const [ownMic, ownRef] = [mic.slice(), ref.slice()];
-    const result = await prepareModelAsync(ownMic, ownRef, undefined, { alignInPlace: true });
-    assert.deepEqual(result, expected);
-    const d = expected.shift.refDelay;
-    assert.ok(d > 0, "the reference is the delayed track here");
-    assert.deepEqual(ownMic, mic, "the undelayed track is left as it was");
-    assert.deepEqual(ownRef.subarray(0, d), new Float32Array(d));
-    assert.deepEqual(ownRef.subarray(d), ref.subarray(0, ref.length - d));
+  test("an opening kept as 16-bit samples gives the model of its fractions, analysed in pieces", async () => {
+    const toPcm16 = (x: Float32Array) =>
+      Int16Array.from(x, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32768))));
+    const fractions = (x: Int16Array) => Float32Array.from(x, (v) => v / 32768);
+    // 60 s is a few pieces and a short last one; the echo comes late in one case and early in the other.
+    const far = bursts(seconds(60), 0.1, 52);
+    const echo = add(throughRoom(far, { delay: 2000, gain: 0.3 }), noise(far.length, 0.0005, 53));
+    const cases = [
+      { what: "late echo", mic: echo, ref: far, alignedBy: "refDelay" as const },
+      {
+        what: "early echo",
+        mic: echo,
+        ref: new DelayLine(6000).process(far),
+        alignedBy: "micDelay" as const,
+      },
+    ];
+    for (const { what, mic, ref, alignedBy } of cases) {
+      const [mic16, ref16] = [toPcm16(mic), toPcm16(ref)];
+      const expected = prepareModel(fractions(mic16), fractions(ref16));
+      const result = await learnFromOpening(await alignPcm16OpeningAsync(mic16, ref16));
+      assert.ok(expected.shift[alignedBy] > 0, `${what}: ${alignedBy} is the alignment here`);
+      assert.ok(expected.learned.g, `${what}: a coupling is learned`);
+      assert.equal(result.delay.lag, expected.delay.lag, what);
+      near(result.delay.confidence, expected.delay.confidence, 1e-9, `${what}: confidence`);
+      assert.deepEqual(result.shift, expected.shift, what);
+      assert.deepEqual(result.learned, expected.learned, what);
+    }
   });
 
   test("flags are shifted back onto the recording clock, and read 0 past the end", () => {

@@ -36,6 +36,7 @@ import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "..
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 
 const home = makeTempDir();
 process.env.XDG_CONFIG_HOME = home;
@@ -360,6 +361,66 @@ describe("a stopped recording becomes a meeting", () => {
     assert.equal(row.transcript, answer.transcript);
     const pieces = JSON.parse(row.segments ?? "[]") as { start: number; end: number }[];
     assert.ok(pieces.every((p) => p.end >= p.start && p.end <= 12));
+    assert.deepEqual(scratchLeft(), []);
+  });
+});
+
+/** A WAV that ffmpeg has finished: it writes the RIFF size into the header last. */
+function finishedWav(file: string): boolean {
+  try {
+    const bytes = fs.readFileSync(file);
+    return bytes.length > 44 && bytes.readUInt32LE(4) === bytes.length - 8;
+  } catch {
+    return false;
+  }
+}
+
+describe("the speech WAV is made beside the playback audio", () => {
+  test("it is finished while the playback step still runs, and the meeting is saved from it", async () => {
+    let seenDuringPlayback = false;
+    const waitingForSpeech: PlaybackSteps = {
+      keepTracks: playback.keepTracks,
+      createPlaybackAudio: async (mix, mp3) => {
+        const wav = path.join(scratchDir, `corvanta-${stampOf(mp3)}.wav`);
+        // A loaded machine may take a while to convert; the condition, not the time, is what counts.
+        seenDuringPlayback = await until(() => finishedWav(wav), Boolean, 2400);
+        await convertToMp3(mix, mp3);
+        return { cleaned: false, activity: null };
+      },
+    };
+    const answer = await finishVia(
+      processor({ playback: waitingForSpeech }),
+      MIX_8S,
+      8,
+      null,
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(answer.ok, JSON.stringify(answer));
+    assert.ok(seenDuringPlayback);
+    assert.equal(answer.transcript, PLAIN_TEXT);
+    assert.deepEqual(scratchLeft(), []);
+  });
+
+  test("a failing playback step: the conversion ends first, so no scratch WAV is left behind", async () => {
+    const failing: PlaybackSteps = {
+      keepTracks: playback.keepTracks,
+      createPlaybackAudio: async () => {
+        throw new Error("The playback audio could not be made.");
+      },
+    };
+    const answer = await finishVia(
+      processor({ playback: failing }),
+      MIX_8S,
+      8,
+      null,
+      null,
+      null,
+      watchWindow().window,
+    );
+    assert.ok(!answer.ok);
+    assert.match(answer.error, /^The playback audio could not be made\./);
     assert.deepEqual(scratchLeft(), []);
   });
 });

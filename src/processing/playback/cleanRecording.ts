@@ -4,19 +4,20 @@ import { performance } from "node:perf_hooks";
 import {
   type ActivityTimeline,
   activityTimeline,
+  alignPcm16OpeningAsync,
   CouplingTracker,
   DelayLine,
   EchoSuppressor,
   HOP,
+  learnFromOpening,
   learnSecondsFor,
   type PreparedModel,
-  prepareModelAsync,
   SR,
 } from "../../audio/echoFitting.js";
 import type { SuppressorStats } from "../../audio/echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
 import { FitWorkers } from "./fitWorkers.js";
-import { decodeInto, PcmReader, toPcm16, writeAll } from "./pcm.js";
+import { PcmReader, pcm16Into, toPcm16, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";
 import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
 
@@ -80,7 +81,7 @@ export const cleaningArgs = {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** An opening stretch kept as the 16-bit reads it came in, half the size of the samples it makes. */
+/** An opening stretch kept as the 16-bit reads it came in, half the size of the float samples. */
 class Stretch {
   private readonly parts: Uint8Array[] = [];
   length = 0;
@@ -90,13 +91,13 @@ class Stretch {
     this.length += part.length >> 1;
   }
 
-  /** The samples in one array of the given length, zeros after the end; other work runs in between. */
-  async join(length: number): Promise<Float32Array> {
-    const out = new Float32Array(length);
+  /** The 16-bit samples in one array of the given length, zeros after the end; other work runs in between. */
+  async join(length: number): Promise<Int16Array> {
+    const out = new Int16Array(length);
     let at = 0;
-    // Each read is let go once decoded, so the 16-bit and the joined copies are not held whole together.
+    // Each read is let go once copied, so the reads and the joined copy are not held whole together.
     for (let part = this.parts.shift(); part; part = this.parts.shift()) {
-      decodeInto(part, out, at);
+      pcm16Into(part, out, at);
       at += part.length >> 1;
       await nextTurn();
     }
@@ -279,16 +280,13 @@ class CleaningJob {
     }
     // Joined straight into the common length, so the stretches are not copied once more for padding.
     const length = Math.max(micOpening.length, sysOpening.length);
-    // The joined stretches are this job's own, so they are aligned where they are: one copy less of the opening.
-    const model = await prepareModelAsync(
+    // Analysed from the 16-bit samples, which are let go before the fit: no float copy of the opening.
+    const opening = await alignPcm16OpeningAsync(
       await micOpening.join(length),
       await sysOpening.join(length),
-      undefined,
-      {
-        fit: this.fits.fit,
-        alignInPlace: true,
-      },
     );
+    this.watch.touch();
+    const model = await learnFromOpening(opening, this.fits.fit);
     this.watch.touch();
     return model;
   }

@@ -21,6 +21,13 @@ export function decodeInto(bytes: Uint8Array, out: Float32Array, at: number): vo
   }
 }
 
+/** Copies the little-endian 16-bit samples of the bytes into out from the given index on. */
+export function pcm16Into(bytes: Uint8Array, out: Int16Array, at: number): void {
+  const count = bytes.length >> 1;
+  // The typed array's store makes the two's complement sign.
+  for (let i = 0; i < count; i++) out[at + i] = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+}
+
 /** 16-bit samples: clipped at full scale, otherwise value × 32767 to the nearest whole number. */
 export function toPcm16(samples: Float32Array): Buffer {
   const out = Buffer.allocUnsafe(samples.length * 2);
