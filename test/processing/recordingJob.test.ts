@@ -154,6 +154,11 @@ function processor(overrides: Partial<RecordingJobDeps> = {}): RecordingProcesso
 const SLICE_BYTES = 4000;
 
 /** Streams the bytes to disk in slices, as the page does while recording, then finishes the recording. */
+/** The 8-second mix alone, with no tracks or marks, reported to a window nobody watches. */
+function finishMix8s(job: RecordingProcessor) {
+  return finishVia(job, MIX_8S, 8, null, null, null, watchWindow().window);
+}
+
 async function finishVia(
   job: RecordingProcessor,
   mixed: unknown,
@@ -388,15 +393,7 @@ describe("the speech WAV is made beside the playback audio", () => {
         return { cleaned: false, activity: null };
       },
     };
-    const answer = await finishVia(
-      processor({ playback: waitingForSpeech }),
-      MIX_8S,
-      8,
-      null,
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8s(processor({ playback: waitingForSpeech }));
     assert.ok(answer.ok, JSON.stringify(answer));
     assert.ok(seenDuringPlayback);
     assert.equal(answer.transcript, PLAIN_TEXT);
@@ -410,15 +407,7 @@ describe("the speech WAV is made beside the playback audio", () => {
         throw new Error("The playback audio could not be made.");
       },
     };
-    const answer = await finishVia(
-      processor({ playback: failing }),
-      MIX_8S,
-      8,
-      null,
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8s(processor({ playback: failing }));
     assert.ok(!answer.ok);
     assert.match(answer.error, /^The playback audio could not be made\./);
     assert.deepEqual(scratchLeft(), []);
@@ -546,15 +535,7 @@ describe("a failed job keeps the recording", () => {
         throw new Error("The library could not be written.");
       },
     });
-    const answer = await finishVia(
-      processor({ store: broken }),
-      MIX_8S,
-      8,
-      null,
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8s(processor({ store: broken }));
     assert.ok(!answer.ok);
     assert.match(
       answer.error,
@@ -566,15 +547,7 @@ describe("a failed job keeps the recording", () => {
   test("when it cannot be moved beside the meetings, it stays in its folder and the answer says where", async () => {
     const notAFolder = path.join(files, "blocked");
     fs.writeFileSync(notAFolder, "");
-    const answer = await finishVia(
-      processor({ meetingAudioDir: notAFolder }),
-      MIX_8S,
-      8,
-      null,
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8s(processor({ meetingAudioDir: notAFolder }));
     assert.ok(!answer.ok);
     assert.ok(!answer.error.includes(KEPT_TEXT));
     const left = inProgressLeft();
