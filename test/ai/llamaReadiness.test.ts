@@ -14,6 +14,7 @@ import {
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
 import { serverOutputEntry } from "../../src/ai/llama/serverOutput.js";
+import { freePort } from "../helpers/freePort.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
@@ -55,14 +56,6 @@ http.createServer((req, res) => {
 }
 const recordedArgs = (pid: number) =>
   JSON.parse(fs.readFileSync(path.join(standInDir, `args-${pid}.json`), "utf8"));
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface ModelServer {
   url: string;

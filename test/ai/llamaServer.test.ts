@@ -17,6 +17,7 @@ import {
 } from "../../src/ai/llama/runtime.js";
 import { appFoldersIn } from "../../src/base/folders.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
+import { freePort } from "../helpers/freePort.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -34,14 +35,6 @@ const modelFile = writeTinyLlamaModel(
 const modelBytes = fs.statSync(modelFile).size;
 // The tiny model stands in for the real one, so "complete" means a little smaller than it is.
 const COMPLETE_BYTES = modelBytes - 1;
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const runtimes: LlamaRuntime[] = [];
 after(() => {
