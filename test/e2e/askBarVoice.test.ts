@@ -6,7 +6,7 @@ import { afterEach, describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
 import { type FakeWhisperReply, makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { testAppSetup } from "../helpers/testApp.js";
+import { fakeMediaArgs, testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import { type DrivenApp, isShown, show, startDrivenApp, text, waitForText } from "./harness.js";
 
@@ -23,7 +23,7 @@ const whisper = makeFakeWhisper(makeTempDir(), replies);
 const setup = await testAppSetup(undefined, whisper.program);
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,
-  extraBrowserArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+  extraBrowserArgs: fakeMediaArgs(),
 });
 const { page, app } = driven;
 app.store.saveMeeting({ audioPath: null, transcript: "Words.", title: "One" });

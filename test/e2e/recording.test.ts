@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
 import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { testAppSetup } from "../helpers/testApp.js";
+import { fakeMediaArgs, testAppSetup } from "../helpers/testApp.js";
 import {
   type DrivenApp,
   dropFilesFromDisk,
@@ -27,11 +27,7 @@ const tone = writeTone(path.join(scratch, "tone.wav"), 4);
 const setup = await testAppSetup();
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,
-  extraBrowserArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${tone}`,
-  ],
+  extraBrowserArgs: fakeMediaArgs(tone),
 });
 const { page, app } = driven;
 

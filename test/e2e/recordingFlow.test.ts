@@ -8,18 +8,14 @@ import { logPath } from "../../src/base/log.js";
 import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { notesScript, testAppSetup } from "../helpers/testApp.js";
+import { fakeMediaArgs, notesScript, testAppSetup } from "../helpers/testApp.js";
 import { type DrivenApp, show, startDrivenApp, waitForText } from "./harness.js";
 
 const tone = writeTone(path.join(makeTempDir(), "tone.wav"), 4);
 const setup = await testAppSetup(notesScript(), whisperCliPath());
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,
-  extraBrowserArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${tone}`,
-  ],
+  extraBrowserArgs: fakeMediaArgs(tone),
 });
 const { page, app } = driven;
 

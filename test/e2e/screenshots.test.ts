@@ -11,7 +11,7 @@ import { logPath } from "../../src/base/log.js";
 import { SCREENSHOTS_DIR_NAME } from "../../src/shared/app.js";
 import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
-import { testAppSetup } from "../helpers/testApp.js";
+import { fakeMediaArgs, testAppSetup } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import { type DrivenApp, show, startDrivenApp, usePrivateDisplay, waitForText } from "./harness.js";
 
@@ -21,11 +21,7 @@ const tone = writeTone(path.join(scratch, "tone.wav"), 4);
 const setup = await testAppSetup();
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,
-  extraBrowserArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${tone}`,
-  ],
+  extraBrowserArgs: fakeMediaArgs(tone),
 });
 const { page, app } = driven;
 after(stopDisplay);

@@ -3,16 +3,12 @@
 // Argument: the audio file the fake microphone and the fake system audio play.
 import { startApp } from "../../src/core/startup.js";
 import { testPageOf } from "../e2e/windowPage.js";
-import { READY_LLAMA } from "./testApp.js";
+import { fakeMediaArgs, READY_LLAMA } from "./testApp.js";
 
 const [speech] = process.argv.slice(2);
 const app = await startApp({
   llama: READY_LLAMA,
-  extraBrowserArgs: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ],
+  extraBrowserArgs: fakeMediaArgs(speech),
 });
 const page = await testPageOf(app.mainWindow);
 await page.waitForFunction(() => document.getElementById("app-version")?.textContent !== "", { timeout: 0 });

@@ -73,3 +73,9 @@ export const SILENT_JOB_WINDOW = {
   notifyDone: async () => undefined,
   openMeeting: async () => undefined,
 };
+
+/** Browser switches for Chromium's fake camera and microphone, granted without asking; the microphone plays `audioFile` when given. */
+export function fakeMediaArgs(audioFile?: string): string[] {
+  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+  return audioFile ? [...args, `--use-file-for-fake-audio-capture=${audioFile}`] : args;
+}
