@@ -10,7 +10,7 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
 
-test("chunked transcription repeats no word at its seams, loses none but the odd word, and errs less than keeping every piece", {
+test("chunked transcription repeats no word at its seams, loses none but the odd word, and errs about as one pass does", {
   skip: sphinxAvailable() ? false : "pocketsphinx is not installed (npm test's set-up installs it)",
 }, async (t) => {
   const dir = makeTempDir();
@@ -28,7 +28,12 @@ test("chunked transcription repeats no word at its seams, loses none but the odd
   // What the measurement catches: keeping every piece of every chunk repeats the overlaps.
   assert.ok(figures.keptAllRepeated > 0);
   assert.ok(figures.chunkedWer < figures.keptAllWer);
-  // How the chunked rate compares with one pass is the benchmark's measure ("npm run bench -- seams"):
-  // a recognizer hears a stretch differently when its audio starts elsewhere, so on a corpus this
-  // small the two rates differ by several words either way.
+  // Chunked is heard no worse than one pass beyond a few words: the stand-in and the corpus are
+  // repeatable, but where edges fall moves a corpus this small by a word or two either way, so the
+  // bound is loose; keeping every piece errs far beyond it. The benchmark ("npm run bench -- seams")
+  // measures the difference on a corpus over twenty times larger.
+  assert.ok(
+    figures.chunkedWer <= figures.onePassWer + 0.03,
+    `chunked ${figures.chunkedWer}, one pass ${figures.onePassWer}`,
+  );
 });

@@ -85,69 +85,55 @@ describe("parseWhisperCsv", () => {
 });
 
 describe("chunk plan", () => {
-  test("25-second chunks every 22 seconds over the exact length; none once a chunk reaches the end", () => {
+  test("25-second chunks every 20 seconds over the exact length; none once a chunk reaches the end", () => {
     const cases: [number, [number, number][]][] = [
       [25, [[0, 25]]],
       [
         26,
         [
           [0, 25],
-          [22, 4],
+          [20, 6],
         ],
       ],
-      // A third chunk would only hear the second one's last second again.
+      // A third chunk would only hear the second one's last five seconds again.
       [
         45,
         [
           [0, 25],
-          [22, 23],
+          [20, 25],
         ],
       ],
       [
         45.25,
         [
           [0, 25],
-          [22, 23.25],
-        ],
-      ],
-      [
-        47.5,
-        [
-          [0, 25],
-          [22, 25],
-          [44, 3.5],
+          [20, 25],
+          [40, 5.25],
         ],
       ],
       [
         60,
         [
           [0, 25],
-          [22, 25],
-          [44, 16],
+          [20, 25],
+          [40, 20],
         ],
       ],
       [
-        66,
+        65,
         [
           [0, 25],
-          [22, 25],
-          [44, 22],
-        ],
-      ],
-      [
-        67,
-        [
-          [0, 25],
-          [22, 25],
-          [44, 23],
+          [20, 25],
+          [40, 25],
         ],
       ],
       [
         67.5,
         [
           [0, 25],
-          [22, 25],
-          [44, 23.5],
+          [20, 25],
+          [40, 25],
+          [60, 7.5],
         ],
       ],
     ];
