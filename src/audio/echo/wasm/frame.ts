@@ -372,29 +372,63 @@ export function frame(
   st(SPEECH, 1, echoSpeech);
   st(SPEECH, 2, refSpeech);
 
-  for (let k = 0; k < K; k++) {
-    const w = ld(HI_WEIGHT, k);
-    const gk = ld(GAIN, ldi(LO_BAND, k)) * (1 - w) + ld(GAIN, ldi(HI_BAND, k)) * w;
-    st(RE, k, ld(RE, k) * gk);
-    st(IM, k, ld(IM, k) * gk);
+  // Bins k and k + 1 in one f64x2; K is odd, so the last bin goes alone.
+  const one = f64x2.splat(1);
+  let k = 0;
+  for (; k + 1 < K; k += 2) {
+    const w = v128.load(HI_WEIGHT + ((<usize>k) << 3));
+    const lo = f64x2.replace_lane(f64x2.splat(ld(GAIN, ldi(LO_BAND, k))), 1, ld(GAIN, ldi(LO_BAND, k + 1)));
+    const hi = f64x2.replace_lane(f64x2.splat(ld(GAIN, ldi(HI_BAND, k))), 1, ld(GAIN, ldi(HI_BAND, k + 1)));
+    const gk = f64x2.add(f64x2.mul(lo, f64x2.sub(one, w)), f64x2.mul(hi, w));
+    const at = (<usize>k) << 3;
+    v128.store(RE + at, f64x2.mul(v128.load(RE + at), gk));
+    v128.store(IM + at, f64x2.mul(v128.load(IM + at), gk));
   }
+  const w = ld(HI_WEIGHT, k);
+  const gk = ld(GAIN, ldi(LO_BAND, k)) * (1 - w) + ld(GAIN, ldi(HI_BAND, k)) * w;
+  st(RE, k, ld(RE, k) * gk);
+  st(IM, k, ld(IM, k) * gk);
   // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
   st(IM, 0, 0);
   st(IM, K - 1, 0);
   inverseReal();
 
   // Overlap-add: the first half completes this frame's output, the second half waits for the next frame.
-  for (let n = 0, i = 0; i < HOP; n++, i += 2) {
-    const x0 = ld(EVENS, n);
-    const x1 = ld(ODDS, n);
-    const y0 = ld(EVENS, n + HOP / 2);
-    const y1 = ld(ODDS, n + HOP / 2);
-    stf(OUT, i, ld(OLA, i) + x0 * ld(SYNTHESIS_WIN, i));
-    stf(OUT, i + 1, ld(OLA, i + 1) + x1 * ld(SYNTHESIS_WIN, i + 1));
-    st(OLA, i, ld(OLA, i + HOP) + y0 * ld(SYNTHESIS_WIN, i + HOP));
-    st(OLA, i + 1, ld(OLA, i + HOP + 1) + y1 * ld(SYNTHESIS_WIN, i + HOP + 1));
-    st(OLA, i + HOP, 0);
-    st(OLA, i + HOP + 1, 0);
+  // Samples i … i + 3 are evens[n], odds[n], evens[n + 1], odds[n + 1]; HOP further on, n + HOP / 2.
+  const zero = f64x2.splat(0);
+  for (let n = 0, i = 0; i < HOP; n += 2, i += 4) {
+    const e = v128.load(EVENS + ((<usize>n) << 3));
+    const o = v128.load(ODDS + ((<usize>n) << 3));
+    const ey = v128.load(EVENS + ((<usize>(n + HOP / 2)) << 3));
+    const oy = v128.load(ODDS + ((<usize>(n + HOP / 2)) << 3));
+    const at = (<usize>i) << 3;
+    const late = ((<usize>(i + HOP)) << 3);
+    const done0 = f64x2.add(
+      v128.load(OLA + at),
+      f64x2.mul(f64x2.shuffle(e, o, 0, 2), v128.load(SYNTHESIS_WIN + at)),
+    );
+    const done1 = f64x2.add(
+      v128.load(OLA + at, 16),
+      f64x2.mul(f64x2.shuffle(e, o, 1, 3), v128.load(SYNTHESIS_WIN + at, 16)),
+    );
+    v128.store(
+      OUT + ((<usize>i) << 2),
+      v128.shuffle<f32>(f32x4.demote_f64x2_zero(done0), f32x4.demote_f64x2_zero(done1), 0, 1, 4, 5),
+    );
+    v128.store(
+      OLA + at,
+      f64x2.add(v128.load(OLA + late), f64x2.mul(f64x2.shuffle(ey, oy, 0, 2), v128.load(SYNTHESIS_WIN + late))),
+    );
+    v128.store(
+      OLA + at,
+      f64x2.add(
+        v128.load(OLA + late, 16),
+        f64x2.mul(f64x2.shuffle(ey, oy, 1, 3), v128.load(SYNTHESIS_WIN + late, 16)),
+      ),
+      16,
+    );
+    v128.store(OLA + late, zero);
+    v128.store(OLA + late, zero, 16);
   }
   return playing ? 1 : 0;
 }
