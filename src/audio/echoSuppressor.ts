@@ -1,6 +1,6 @@
 /** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
 import { createFrameEngine } from "./echo/frameEngine.js";
-import { type BandPowers, copyFinite } from "./echo/spectrum.js";
+import type { BandPowers } from "./echo/spectrum.js";
 import {
   ACTIVITY_REF_POWER,
   B,
@@ -242,8 +242,7 @@ export class EchoSuppressor {
     for (let i = 0; i < length; ) {
       const take = Math.min(HOP - this.pending, length - i);
       const base = HOP + this.pending;
-      copyFinite(mic, i, micBuf, base, take);
-      copyFinite(ref, i, refBuf, base, take);
+      this.engine.takeSamples(mic, ref, i, base, take);
       i += take;
       this.pending += take;
       if (this.pending === HOP) {
@@ -267,7 +266,10 @@ export class EchoSuppressor {
     this.pmLog.set(pmB, logAt);
     this.prLog.set(prB, logAt);
 
-    const [micSpeech, echoSpeech, refSpeech] = engine.speech;
+    const speech = engine.speech;
+    const micSpeech = speech[0];
+    const echoSpeech = speech[1];
+    const refSpeech = speech[2];
     this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
     if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
     else this.noiseFloorSpeech *= FLOOR_CREEP;

@@ -2,7 +2,7 @@
 
 import { createFrameEngine } from "./frameEngine.js";
 import type { Resumable } from "./resumable.js";
-import { type BandPowers, copyFinite } from "./spectrum.js";
+import type { BandPowers } from "./spectrum.js";
 import { ACTIVE_POWER, B, BAND_W, HOP, K, N, P } from "./tables.js";
 
 /** A learned coupling (B × P, row b for band b) with per-band noise floors, or null with too little reference. */
@@ -40,8 +40,7 @@ export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Res
   const pr = new Float32Array(frames * B);
   const engine = createFrameEngine();
   for (let t = 0; t < frames; t++) {
-    copyFinite(mic, t * HOP, engine.micBuf, 0, N);
-    copyFinite(ref, t * HOP, engine.refBuf, 0, N);
+    engine.takeSamples(mic, ref, t * HOP, 0, N);
     engine.forwardPair();
     engine.splitBandPowers();
     pm.set(engine.pmB, t * B);

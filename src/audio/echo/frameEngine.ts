@@ -49,6 +49,7 @@ interface FrameExports {
   forwardPair(): void;
   splitBandPowers(): number;
   inverseReal(): void;
+  keepFinite(at: number, count: number): void;
   frame(
     t: number,
     alpha: number,
@@ -85,6 +86,11 @@ export interface FrameEngine {
   hist: Float32Array;
   /** The last frame's speech-band sums of the microphone, the predicted echo and the reference. */
   speech: Float64Array;
+  /**
+   * Copies count samples of each input from [at…] to micBuf / refBuf [toAt…]; samples past the end of an
+   * input, and samples that are not finite, become 0 so that one bad value cannot poison the state after.
+   */
+  takeSamples(mic: ArrayLike<number>, ref: ArrayLike<number>, at: number, toAt: number, count: number): void;
   /** The windowed pair transform of micBuf (real part) and refBuf (imaginary part) into re / im. */
   forwardPair(): void;
   /** Gives the mean per-bin reference power; fills pmB / prB and leaves the microphone's bins in re / im. */
@@ -101,6 +107,14 @@ export interface FrameEngine {
     kappa: number,
     adapt: boolean,
   ): boolean;
+}
+
+/** count values of from[at…] into to[toAt…], zeros past the end of from. */
+function place(from: ArrayLike<number>, at: number, to: Float64Array, toAt: number, count: number): void {
+  const available = Math.max(0, Math.min(count, from.length - at));
+  if (ArrayBuffer.isView(from)) to.set((from as Float32Array).subarray(at, at + available), toAt);
+  else for (let j = 0; j < available; j++) to[toAt + j] = from[at + j];
+  to.fill(0, toAt + available, toAt + count);
 }
 
 export function createFrameEngine(): FrameEngine {
@@ -125,9 +139,11 @@ export function createFrameEngine(): FrameEngine {
   f64("HI_WEIGHT", K).set(HI_WEIGHT);
   wasm.prepare();
 
+  const micBuf = f64("MIC_BUF", N);
+  const refBuf = f64("REF_BUF", N);
   return {
-    micBuf: f64("MIC_BUF", N),
-    refBuf: f64("REF_BUF", N),
+    micBuf,
+    refBuf,
     re: f64("RE", N),
     im: f64("IM", N),
     evens: f64("EVENS", HALF),
@@ -142,6 +158,11 @@ export function createFrameEngine(): FrameEngine {
     g: f32("COUPLING", B * P),
     hist: f32("HIST", B * 2 * P),
     speech: f64("SPEECH", 3),
+    takeSamples: (mic, ref, at, toAt, count) => {
+      place(mic, at, micBuf, toAt, count);
+      place(ref, at, refBuf, toAt, count);
+      wasm.keepFinite(toAt, count);
+    },
     forwardPair: wasm.forwardPair,
     splitBandPowers: wasm.splitBandPowers,
     inverseReal: wasm.inverseReal,

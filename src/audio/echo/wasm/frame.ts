@@ -45,8 +45,13 @@ export const IS_SPEECH_BAND: usize = memory.data(B * 4, 16);
 export const LO_BAND: usize = memory.data(K * 4, 16);
 export const HI_BAND: usize = memory.data(K * 4, 16);
 export const HI_WEIGHT: usize = memory.data(K * 8, 16);
-/** Per stage pair of `laterStages`: the twiddles of each j in a row, as cos, sin, cos, sin … for both stages. */
-const STAGE_TWIDDLES: usize = memory.data((4 + 16 + 64) * 4 * 8, 16);
+/**
+ * Per stage pair of `laterStages` and per pair of butterflies j, j + 1: the twiddles as they go into the
+ * lanes, cos and sin of the first stage, then of the second; the inverse's with the sines negated.
+ */
+const STAGE_TWIDDLES_SIZE: i32 = ((4 + 16 + 64) / 2) * 4 * 16;
+const FORWARD_TWIDDLES: usize = memory.data(STAGE_TWIDDLES_SIZE, 16);
+const INVERSE_TWIDDLES: usize = memory.data(STAGE_TWIDDLES_SIZE, 16);
 
 function ld(base: usize, i: i32): f64 {
   return load<f64>(base + ((<usize>i) << 3));
@@ -66,16 +71,43 @@ function stf(base: usize, i: i32, v: f64): void {
 
 /** Lays the twiddles out per stage once the tables are filled. */
 export function prepare(): void {
-  let at = STAGE_TWIDDLES;
+  let at: usize = 0;
   for (let h = 4; h * 4 <= N; h *= 4) {
     const step1 = N / (2 * h);
     const step2 = N / (4 * h);
     for (let j = 0; j < h; j++) {
-      store<f64>(at, ld(TWIDDLE_COS, j * step1));
-      store<f64>(at, ld(TWIDDLE_SIN, j * step1), 8);
-      store<f64>(at, ld(TWIDDLE_COS, j * step2), 16);
-      store<f64>(at, ld(TWIDDLE_SIN, j * step2), 24);
-      at += 32;
+      // Lane j & 1 of each of the four.
+      const lane = at + ((<usize>(j & 1)) << 3);
+      const c1 = ld(TWIDDLE_COS, j * step1);
+      const s1 = ld(TWIDDLE_SIN, j * step1);
+      const c2 = ld(TWIDDLE_COS, j * step2);
+      const s2 = ld(TWIDDLE_SIN, j * step2);
+      store<f64>(FORWARD_TWIDDLES + lane, c1);
+      store<f64>(FORWARD_TWIDDLES + lane, s1, 16);
+      store<f64>(FORWARD_TWIDDLES + lane, c2, 32);
+      store<f64>(FORWARD_TWIDDLES + lane, s2, 48);
+      store<f64>(INVERSE_TWIDDLES + lane, c1);
+      store<f64>(INVERSE_TWIDDLES + lane, -s1, 16);
+      store<f64>(INVERSE_TWIDDLES + lane, c2, 32);
+      store<f64>(INVERSE_TWIDDLES + lane, -s2, 48);
+      if (j & 1) at += 64;
+    }
+  }
+}
+
+/** Turns the samples at and after MIC_BUF[at] and REF_BUF[at] that are not finite into 0, count of each. */
+export function keepFinite(at: i32, count: i32): void {
+  const zero = f64x2.splat(0);
+  for (let buffer = MIC_BUF; buffer <= REF_BUF; buffer += REF_BUF - MIC_BUF) {
+    let i = at;
+    for (; i + 1 < at + count; i += 2) {
+      const p = buffer + ((<usize>i) << 3);
+      const x = v128.load(p);
+      v128.store(p, v128.and(x, f64x2.eq(f64x2.sub(x, x), zero)));
+    }
+    if (i < at + count) {
+      const x = ld(buffer, i);
+      st(buffer, i, x - x == 0 ? x : 0);
     }
   }
 }
@@ -112,7 +144,7 @@ export function forwardPair(): void {
     st(RE, a + 3, r1 - xr);
     st(IM, a + 3, i1 - xi);
   }
-  laterStages(RE, IM, 1, N);
+  laterStages(RE, IM, false, N);
 }
 
 /** x × w as complex numbers, two lanes at a time: (xr wr − xi wi, xr wi + xi wr). */
@@ -123,23 +155,19 @@ function mulIm(xr: v128, xi: v128, wr: v128, wi: v128): v128 {
   return f64x2.add(f64x2.mul(xr, wi), f64x2.mul(xi, wr));
 }
 
-/** The stages from size 8 on, two at a time; butterflies j and j + 1 share one f64x2. */
-function laterStages(re: usize, im: usize, sign: f64, size: i32): void {
-  const s = f64x2.splat(sign);
-  const negS = f64x2.splat(-sign);
-  let tw = STAGE_TWIDDLES;
+/**
+ * The stages from size 8 on, two at a time; butterflies j and j + 1 share one f64x2. The forward transform
+ * (size N) ends with a single stage, the inverse (size N / 2) does not.
+ */
+function laterStages(re: usize, im: usize, inverse: bool, size: i32): void {
+  let tw = inverse ? INVERSE_TWIDDLES : FORWARD_TWIDDLES;
   let h = 4;
   for (; h * 4 <= size; h *= 4) {
     for (let j = 0; j < h; j += 2) {
-      const c0 = v128.load(tw);
-      const c1 = v128.load(tw, 32);
-      // (cos1, sin1, cos2, sin2) for j, then for j + 1: regroup into lanes [j, j + 1].
-      const w1r = f64x2.shuffle(c0, c1, 0, 2);
-      const w1i = f64x2.mul(s, f64x2.shuffle(c0, c1, 1, 3));
-      const d0 = v128.load(tw, 16);
-      const d1 = v128.load(tw, 48);
-      const w2r = f64x2.shuffle(d0, d1, 0, 2);
-      const w2i = f64x2.mul(s, f64x2.shuffle(d0, d1, 1, 3));
+      const w1r = v128.load(tw);
+      const w1i = v128.load(tw, 16);
+      const w2r = v128.load(tw, 32);
+      const w2i = v128.load(tw, 48);
       tw += 64;
       const hb = (<usize>h) << 3;
       for (let a = j; a < size; a += 4 * h) {
@@ -169,11 +197,11 @@ function laterStages(re: usize, im: usize, sign: f64, size: i32): void {
         const y3i = f64x2.sub(x2i, t3i);
         const u2r = mulRe(y2r, y2i, w2r, w2i);
         const u2i = mulIm(y2r, y2i, w2r, w2i);
-        // The second butterfly of the size-4h stage has the twiddle rotated by a quarter turn (∓i).
+        // The second butterfly of the size-4h stage has the twiddle rotated by a quarter turn (−i, or +i).
         const v3r = mulRe(y3r, y3i, w2r, w2i);
         const v3i = mulIm(y3r, y3i, w2r, w2i);
-        const u3r = f64x2.mul(s, v3i);
-        const u3i = f64x2.mul(negS, v3r);
+        const u3r = inverse ? f64x2.neg(v3i) : v3i;
+        const u3i = inverse ? v3r : f64x2.neg(v3r);
         v128.store(re + p0, f64x2.add(y0r, u2r));
         v128.store(im + p0, f64x2.add(y0i, u2i));
         v128.store(re + p2, f64x2.sub(y0r, u2r));
@@ -185,20 +213,12 @@ function laterStages(re: usize, im: usize, sign: f64, size: i32): void {
       }
     }
   }
-  // … and a last single stage when the number of stages is odd.
   if (h * 2 != size) return;
-  const stride = N / size;
+  // The last single stage of size N: its twiddles are the table itself, in a row.
   for (let j = 0; j < h; j += 2) {
-    const wr = f64x2.replace_lane(
-      f64x2.splat(ld(TWIDDLE_COS, j * stride)),
-      1,
-      ld(TWIDDLE_COS, (j + 1) * stride),
-    );
-    const wi = f64x2.mul(
-      s,
-      f64x2.replace_lane(f64x2.splat(ld(TWIDDLE_SIN, j * stride)), 1, ld(TWIDDLE_SIN, (j + 1) * stride)),
-    );
     const pj = (<usize>j) << 3;
+    const wr = v128.load(TWIDDLE_COS + pj);
+    const wi = v128.load(TWIDDLE_SIN + pj);
     const pc = pj + ((<usize>h) << 3);
     const cr = v128.load(re + pc);
     const ci = v128.load(im + pc);
@@ -298,7 +318,7 @@ export function inverseReal(): void {
     st(EVENS, a + 3, r1 - xr);
     st(ODDS, a + 3, i1 - xi);
   }
-  laterStages(EVENS, ODDS, -1, HALF);
+  laterStages(EVENS, ODDS, true, HALF);
 }
 
 /** Online adaptation of one band's row: fast down when over-predicting, slow up when clearly echo. */
