@@ -57,6 +57,9 @@ export function buildCorpus(dir: string, sentences: string[], rounds = 1): Corpu
   return { wav, reference };
 }
 
+/** Half the width of the stretch around a seam where words repeated or lost are counted. */
+const SEAM_ZONE_SECONDS = 2.5;
+
 type Step = "same" | "changed" | "inserted" | "deleted";
 
 /** The edit steps turning `from` into `to`, with each step's index in both lists. */
@@ -112,24 +115,32 @@ export interface SeamFigures {
   chunkedWords: string[];
 }
 
-/** Words of `hypothesis` repeated, and words of one pass lost, inside the seam zones. */
+/**
+ * Words of `hypothesis` repeated, and words of one pass lost, inside the seam zones. A word counts as
+ * repeated when another chunk gave the same word within a second of it: a recognizer's own "the the"
+ * inside one chunk is a hearing error, not the join's.
+ */
 function seamDamage(
   onePass: TimedPiece[],
   hypothesis: TimedPiece[],
   zones: [number, number][],
+  chunkOf: Map<TimedPiece, number>,
 ): { repeated: number; lost: number } {
   const inZone = (time: number) => zones.some(([from, to]) => time >= from && time <= to);
   const a = onePass.map((w) => normalWord(w.text));
   const b = hypothesis.map((w) => normalWord(w.text));
+  const heardTwice = (into: number) =>
+    hypothesis.some(
+      (other, k) =>
+        k !== into &&
+        b[k] === b[into] &&
+        Math.abs(other.start - hypothesis[into].start) <= 1 &&
+        chunkOf.get(other) !== chunkOf.get(hypothesis[into]),
+    );
   let repeated = 0;
   let lost = 0;
   for (const { step, at, into } of align(a, b)) {
-    if (
-      step === "inserted" &&
-      inZone(hypothesis[into].start) &&
-      b.slice(Math.max(0, into - 10), into).includes(b[into])
-    )
-      repeated++;
+    if (step === "inserted" && inZone(hypothesis[into].start) && heardTwice(into)) repeated++;
     if (step === "deleted" && inZone(onePass[at].start)) lost++;
   }
   return { repeated, lost };
@@ -160,12 +171,16 @@ export async function measureSeams(corpus: Corpus, dir: string, modelPath: strin
   }));
   const chunked = joinChunkWords(heard);
   const keptAll = heard.flatMap((chunk) => chunk.words);
-  const zones = plan
-    .slice(1)
-    .map((chunk, i): [number, number] => [chunk.start - 1, plan[i].start + plan[i].length + 1]);
+  // Five seconds around the middle of each overlap, where the join hands one chunk over to the next:
+  // the same width whatever the overlap, since every word heard differently there counts as well.
+  const zones = plan.slice(1).map((chunk, i): [number, number] => {
+    const middle = (chunk.start + plan[i].start + plan[i].length) / 2;
+    return [middle - SEAM_ZONE_SECONDS, middle + SEAM_ZONE_SECONDS];
+  });
   const words = (list: TimedPiece[]) => list.map((w) => normalWord(w.text)).filter(Boolean);
-  const ours = seamDamage(onePass, chunked, zones);
-  const before = seamDamage(onePass, keptAll, zones);
+  const chunkOf = new Map(heard.flatMap((chunk, i) => chunk.words.map((word) => [word, i] as const)));
+  const ours = seamDamage(onePass, chunked, zones, chunkOf);
+  const before = seamDamage(onePass, keptAll, zones, chunkOf);
   return {
     seams: zones.length,
     onePassWer: wordErrorRate(corpus.reference, words(onePass)),
