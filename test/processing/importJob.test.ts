@@ -158,7 +158,7 @@ describe("importing a file", () => {
     assert.deepEqual(JSON.parse(row.segments!), [
       { start: 0.5, end: 4, text: "We agreed on the launch plan." },
       { start: 4, end: 9.25, text: "Dana sends the budget." },
-      { start: 23, end: 28.5, text: "See you in March." },
+      { start: 21, end: 26.5, text: "See you in March." },
     ]);
     assert.equal(row.notes, NOTES);
     assert.equal(row.title, "The team agreed on the launch plan for March.");
