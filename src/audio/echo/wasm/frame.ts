@@ -3,13 +3,14 @@
 // so the output does not depend on the lanes. The tables are filled from JavaScript at start so that
 // every twiddle and window value is the one the rest of the suppressor uses.
 
-const N: i32 = 512;
-const HALF: i32 = 256;
-const HOP: i32 = 256;
-const K: i32 = 257;
-const P: i32 = 32;
-const B: i32 = 24;
-const ACTIVE_POWER: f64 = 0.002;
+// The sizes and the threshold of src/audio/echo/tables.ts, exported so that a test holds them equal.
+export const N: i32 = 512;
+const HALF: i32 = N / 2;
+export const HOP: i32 = 256;
+export const K: i32 = N / 2 + 1;
+export const P: i32 = 32;
+export const B: i32 = 24;
+export const ACTIVE_POWER: f64 = 0.002;
 
 // State and work areas.
 export const MIC_BUF: usize = memory.data(N * 8, 16);
