@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { compileEchoFrame, readEmbedded, renderEmbedded } from "../../scripts/setup/echoFrameWasm.mjs";
 import { FRAME_WASM_BASE64 } from "../../src/audio/echo/frameWasm.js";
-import * as tables from "../../src/audio/echo/tables.js";
+import { ACTIVE_POWER, B, HOP, K, N, P } from "../../src/audio/echo/tables.js";
 
 test("the embedded WebAssembly is what its AssemblyScript source compiles to", async () => {
   assert.ok(
@@ -15,7 +15,8 @@ test("the WebAssembly frame uses the sizes and the playing threshold of the tabl
   const { exports } = new WebAssembly.Instance(
     new WebAssembly.Module(Buffer.from(FRAME_WASM_BASE64, "base64")),
   );
-  for (const name of ["N", "HOP", "K", "P", "B", "ACTIVE_POWER"] as const) {
-    assert.equal((exports[name] as WebAssembly.Global).value, tables[name], name);
+  const expected = { N, HOP, K, P, B, ACTIVE_POWER };
+  for (const [name, value] of Object.entries(expected)) {
+    assert.equal((exports[name] as WebAssembly.Global).value, value, name);
   }
 });
