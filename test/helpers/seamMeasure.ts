@@ -171,8 +171,9 @@ export async function measureSeams(corpus: Corpus, dir: string, modelPath: strin
   }));
   const chunked = joinChunkWords(heard);
   const keptAll = heard.flatMap((chunk) => chunk.words);
-  // Five seconds around the middle of each overlap, where the join hands one chunk over to the next:
-  // the same width whatever the overlap, since every word heard differently there counts as well.
+  // Five seconds around the middle of each overlap, where the join hands one chunk over to the next.
+  // The same width whatever the overlap: words merely heard differently there count too, and a wider
+  // zone would count more of them.
   const zones = plan.slice(1).map((chunk, i): [number, number] => {
     const middle = (chunk.start + plan[i].start + plan[i].length) / 2;
     return [middle - SEAM_ZONE_SECONDS, middle + SEAM_ZONE_SECONDS];
