@@ -5,12 +5,14 @@ import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
 process.env.TMPDIR = makeTempDir();
 
 const { Pcm16Buffers, PcmReader, toPcm16, writeAll } = await import("../../src/processing/playback/pcm.js");
 const { SampleQueue } = await import("../../src/processing/playback/sampleQueue.js");
+const { freeNow } = await import("../../src/processing/playback/freeNow.js");
 
 const int16 = (...values: number[]) => {
   const bytes = Buffer.alloc(values.length * 2);
@@ -196,5 +198,24 @@ describe("SampleQueue", () => {
       assert.deepEqual(take(queue, taken), Array.from(ramp(expected, taken)));
       expected += taken;
     }
+  });
+});
+
+describe("freeNow", () => {
+  test("the memory of large arrays goes without waiting for a collection; shared memory stays", async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const big = [new Int16Array(32 * 2 ** 20), new Float32Array(16 * 2 ** 20)];
+    const shared = new Float32Array(new SharedArrayBuffer(1024)).fill(1);
+    // Still referenced here, so only letting go of them explicitly can bring the figure back down.
+    freeNow(...big, shared);
+    assert.deepEqual(
+      big.map((array) => array.length),
+      [0, 0],
+    );
+    assert.equal(shared[0], 1);
+    await until(
+      () => process.memoryUsage().arrayBuffers,
+      (bytes) => bytes < before + 16 * 2 ** 20,
+    );
   });
 });

@@ -18,6 +18,7 @@ import {
 import type { SuppressorStats } from "../../audio/echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
 import { FitWorkers } from "./fitWorkers.js";
+import { freeNow } from "./freeNow.js";
 import { Pcm16Buffers, PcmReader, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";
 import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
@@ -270,6 +271,7 @@ class CleaningJob {
     const opening = await this.aligned(micPath, sysPath);
     this.watch.touch();
     const model = await learnFromOpening(opening, this.fits.fit);
+    if (opening.bands) freeNow(opening.bands.pm, opening.bands.pr);
     this.watch.touch();
     return model;
   }
@@ -289,7 +291,9 @@ class CleaningJob {
     }
     const length = Math.max(micLength, sysLength);
     // Analysed from the 16-bit samples: no float copy of the opening.
-    return alignPcm16OpeningAsync(mic.subarray(0, length), system.subarray(0, length));
+    const aligned = await alignPcm16OpeningAsync(mic.subarray(0, length), system.subarray(0, length));
+    freeNow(mic, system);
+    return aligned;
   }
 
   /** Decodes the opening of a track straight into samples; the number of samples it holds. */
