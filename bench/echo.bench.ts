@@ -1,6 +1,5 @@
 // The echo suppressor's cost per second of audio on one core, and the whole-array cleaning of 10 minutes of
 // two-track audio as a multiple of real time, each against a straightforward baseline run alongside.
-import { fft, fftWindowedPair, inverseRealFft } from "../src/audio/echo/fft.js";
 import {
   B,
   CouplingTracker,
@@ -13,6 +12,7 @@ import {
   SR,
 } from "../src/audio/echoFitting.js";
 import { add, bursts, noise, seconds, throughRoom } from "../test/fixtures/signals.js";
+import { fft, fftWindowedPair, inverseRealFft, JsFrameSuppressor } from "./baselines/jsEchoFrame.js";
 
 const BLOCK = 8192;
 
@@ -28,8 +28,8 @@ function bestOf(runs: number, work: () => void): number {
   return best;
 }
 
-/** The same per-frame work with every work area allocated afresh inside each frame. */
-class AllocatingSuppressor extends EchoSuppressor {
+/** The JavaScript frame with every work area allocated afresh inside each frame. */
+class AllocatingSuppressor extends JsFrameSuppressor {
   override _frame(out: Float32Array, at: number): void {
     this.re = new Float64Array(N);
     this.im = new Float64Array(N);
@@ -42,8 +42,8 @@ class AllocatingSuppressor extends EchoSuppressor {
   }
 }
 
-/** Only the framing and the two transforms of each frame: the floor the rest of the frame's work sits on. */
-class TransformsOnlySuppressor extends EchoSuppressor {
+/** Only the framing and the two JavaScript transforms of each frame: the floor the JavaScript frame sat on. */
+class TransformsOnlySuppressor extends JsFrameSuppressor {
   override _frame(): void {
     fftWindowedPair(this.micBuf, this.refBuf, this.re, this.im);
     inverseRealFft(this.re, this.im, this.evens, this.odds);
@@ -51,11 +51,21 @@ class TransformsOnlySuppressor extends EchoSuppressor {
   }
 }
 
-function runSuppressor(make: () => EchoSuppressor, mic: Float32Array, ref: Float32Array): void {
+function runSuppressor(make: () => EchoSuppressor, mic: Float32Array, ref: Float32Array): Float32Array[] {
   const sup = make();
+  const out: Float32Array[] = [];
   for (let at = 0; at < mic.length; at += BLOCK)
-    sup.push(mic.subarray(at, at + BLOCK), ref.subarray(at, at + BLOCK));
-  sup.flush();
+    out.push(sup.push(mic.subarray(at, at + BLOCK), ref.subarray(at, at + BLOCK)));
+  out.push(sup.flush());
+  return out;
+}
+
+function largestDifference(a: Float32Array[], b: Float32Array[]): number {
+  let largest = 0;
+  a.forEach((block, i) => {
+    for (let j = 0; j < block.length; j++) largest = Math.max(largest, Math.abs(block[j] - b[i][j]));
+  });
+  return largest;
 }
 
 const DFT_COS = Float64Array.from({ length: N }, (_, i) => Math.cos((-2 * Math.PI * i) / N));
@@ -113,10 +123,15 @@ function cleanReanalysing(mic: Float32Array, ref: Float32Array): number {
 // Suppressor: one minute of noise on both inputs (the work per frame does not depend on the signal).
 const minuteMic = noise(seconds(60), 0.05, 1);
 const minuteRef = noise(seconds(60), 0.05, 2);
-runSuppressor(() => new EchoSuppressor(), minuteMic, minuteRef);
+const adapting = { adapt: true };
+const difference = largestDifference(
+  runSuppressor(() => new EchoSuppressor(adapting), minuteMic, minuteRef),
+  runSuppressor(() => new JsFrameSuppressor(adapting), minuteMic, minuteRef),
+);
 runSuppressor(() => new AllocatingSuppressor(), minuteMic, minuteRef);
 runSuppressor(() => new TransformsOnlySuppressor(), minuteMic, minuteRef);
 const ownMs = bestOf(5, () => runSuppressor(() => new EchoSuppressor(), minuteMic, minuteRef)) / 60;
+const jsMs = bestOf(5, () => runSuppressor(() => new JsFrameSuppressor(), minuteMic, minuteRef)) / 60;
 const allocatingMs =
   bestOf(5, () => runSuppressor(() => new AllocatingSuppressor(), minuteMic, minuteRef)) / 60;
 const transformsMs =
@@ -145,10 +160,13 @@ console.log(
   `  this build:                      ${ownMs.toFixed(3)} ms  (${Math.round(1000 / ownMs)}x real time; aim 1000x)`,
 );
 console.log(
-  `  work areas allocated per frame:  ${allocatingMs.toFixed(3)} ms  (this build ${(allocatingMs / ownMs).toFixed(2)}x faster)`,
+  `  the frame in JavaScript:         ${jsMs.toFixed(3)} ms  (this build ${(jsMs / ownMs).toFixed(2)}x faster; outputs differ by at most ${difference.toExponential(1)})`,
 );
 console.log(
-  `  framing and transforms alone:    ${transformsMs.toFixed(3)} ms  (${Math.round((100 * transformsMs) / ownMs)}% of this build)`,
+  `  ... work areas allocated per frame: ${allocatingMs.toFixed(3)} ms  (this build ${(allocatingMs / ownMs).toFixed(2)}x faster)`,
+);
+console.log(
+  `  ... its framing and transforms alone: ${transformsMs.toFixed(3)} ms  (this build ${(transformsMs / ownMs).toFixed(2)}x faster)`,
 );
 console.log(
   `  with a naive DFT per transform:  ${naiveFrameMs.toFixed(1)} ms  (from the transform times below; this build ${Math.round(naiveFrameMs / ownMs)}x faster)`,

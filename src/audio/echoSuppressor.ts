@@ -1,27 +1,20 @@
 /** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
-import { fftWindowedPair, inverseRealFft } from "./echo/fft.js";
-import { type BandPowers, copyFinite, splitBandPowers } from "./echo/spectrum.js";
+import { createFrameEngine } from "./echo/frameEngine.js";
+import type { BandPowers } from "./echo/spectrum.js";
 import {
-  ACTIVE_POWER,
   ACTIVITY_REF_POWER,
   B,
   BAND_W,
-  HI_BAND,
-  HI_WEIGHT,
   HOP,
   IS_SPEECH_BAND,
-  K,
-  LO_BAND,
   N,
   P,
   SPEECH_BINS,
   SR,
-  WIN,
   YOU_ECHO_MARGIN,
   YOU_NOISE_MARGIN,
 } from "./echo/tables.js";
 
-export { fft } from "./echo/fft.js";
 export type { BandPowers } from "./echo/spectrum.js";
 export * from "./echo/tables.js";
 
@@ -87,8 +80,19 @@ function couplingDbOf(g: Float32Array): number {
   return 10 * Math.log10(Math.max(sums[12], 1e-12));
 }
 
-/** The synthesis window with the inverse transform's 1 / N folded in (exact: N is a power of two). */
-const SYNTHESIS_WIN = WIN.map((w) => w / N);
+/** Σ log10(G) as the logarithm of the product, folded in before it could underflow. */
+function gainLog10(gain: Float64Array): number {
+  let product = 1;
+  let sum = 0;
+  for (let b = 0; b < B; b++) {
+    product *= gain[b];
+    if (product < 1e-200) {
+      sum += Math.log10(product);
+      product = 1;
+    }
+  }
+  return sum + Math.log10(product);
+}
 
 function couplingValue(v: number): number {
   return Number.isFinite(v) && v > 0 ? v : 0;
@@ -105,23 +109,16 @@ export class EchoSuppressor {
   refActivePower: number;
   adapt: boolean;
 
-  g = priorCoupling();
-  micBuf = new Float64Array(N);
-  refBuf = new Float64Array(N);
+  /** The frame's state and work areas, in the WebAssembly instance that does the per-frame arithmetic. */
+  readonly engine = createFrameEngine();
+  g = this.engine.g;
+  micBuf = this.engine.micBuf;
+  refBuf = this.engine.refBuf;
   pending = 0;
-  ola = new Float64Array(N);
-  re = new Float64Array(N);
-  im = new Float64Array(N);
-  /** The inverse transform's samples, the even ones and the odd ones. */
-  evens = new Float64Array(HOP);
-  odds = new Float64Array(HOP);
-  pmB = new Float64Array(B);
-  prB = new Float64Array(B);
-  gain = new Float64Array(B);
-  /** The reference's band powers of the last P frames, per band, written twice so P of them read in a row. */
-  hist = new Float32Array(B * 2 * P);
-  pmSmooth = new Float64Array(B);
-  gainPrev = new Float64Array(B).fill(1);
+  pmB = this.engine.pmB;
+  prB = this.engine.prB;
+  gain = this.engine.gain;
+  gainPrev = this.engine.gainPrev;
   logFrames: number;
   pmLog: Float32Array;
   prLog: Float32Array;
@@ -151,6 +148,7 @@ export class EchoSuppressor {
     this.logFrames = Math.max(1, Math.ceil(((options.logSeconds ?? 120) * SR) / HOP) || 1);
     this.pmLog = new Float32Array(this.logFrames * B);
     this.prLog = new Float32Array(this.logFrames * B);
+    this.g.set(priorCoupling());
   }
 
   setCoupling(g: ArrayLike<number>, noiseFloorBands?: ArrayLike<number> | null): void {
@@ -260,8 +258,7 @@ export class EchoSuppressor {
     for (let i = 0; i < length; ) {
       const take = Math.min(HOP - this.pending, length - i);
       const base = HOP + this.pending;
-      copyFinite(mic, i, micBuf, base, take);
-      copyFinite(ref, i, refBuf, base, take);
+      this.engine.takeSamples(mic, ref, i, base, take);
       i += take;
       this.pending += take;
       if (this.pending === HOP) {
@@ -277,58 +274,18 @@ export class EchoSuppressor {
 
   /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */
   _frame(out: Float32Array, at: number): void {
-    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, evens, odds, ola } = this;
+    const { engine, pmB, prB } = this;
     const t = this.t;
+    const playing = engine.frame(t, this.alpha, this.gMin, this.muDown, this.muUp, this.kappa, this.adapt);
 
-    fftWindowedPair(this.micBuf, this.refBuf, re, im);
-    const playing = splitBandPowers(re, im, pmB, prB) > ACTIVE_POWER;
-
-    const slot = t % P;
     const logAt = (t % this.logFrames) * B;
-    for (let b = 0; b < B; b++) {
-      hist[b * 2 * P + slot] = prB[b];
-      hist[b * 2 * P + slot + P] = prB[b];
-      this.pmLog[logAt + b] = pmB[b];
-      this.prLog[logAt + b] = prB[b];
-    }
+    this.pmLog.set(pmB, logAt);
+    this.prLog.set(prB, logAt);
 
-    let micSpeech = 0;
-    let echoSpeech = 0;
-    let refSpeech = 0;
-    // Σ log10(G) as the logarithm of the product, folded in before it could underflow.
-    let gainProduct = 1;
-    let gainLog10 = 0;
-    for (let b = 0; b < B; b++) {
-      const row = b * P;
-      // hist[latest - p] is the reference p frames back.
-      const latest = b * 2 * P + slot + P;
-      let e = 0;
-      for (let p = 0; p < P; p++) e += g[row + p] * hist[latest - p];
-      if (this.adapt && playing) {
-        let nrm = 1e-12;
-        for (let p = 0; p < P; p++) nrm += hist[latest - p] * hist[latest - p];
-        if (nrm > 1e-9) this._adaptRow(b, pmB[b] - e, pmB[b] < this.kappa * e + 1e-6, nrm);
-      }
-
-      if (IS_SPEECH_BAND[b]) {
-        micSpeech += pmB[b] * BAND_W[b];
-        echoSpeech += e * BAND_W[b];
-        refSpeech += prB[b] * BAND_W[b];
-      }
-      pmSmooth[b] = 0.5 * pmSmooth[b] + 0.5 * pmB[b];
-      let G = 1 - (this.alpha * e) / (pmSmooth[b] + 1e-12);
-      G = Math.min(1, Math.max(this.gMin, G));
-      const prev = gainPrev[b];
-      G = G < prev ? prev + 0.75 * (G - prev) : prev + 0.3 * (G - prev);
-      gain[b] = G;
-      gainPrev[b] = G;
-      gainProduct *= G;
-      if (gainProduct < 1e-200) {
-        gainLog10 += Math.log10(gainProduct);
-        gainProduct = 1;
-      }
-    }
-
+    const speech = engine.speech;
+    const micSpeech = speech[0];
+    const echoSpeech = speech[1];
+    const refSpeech = speech[2];
     this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
     if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
     else this.noiseFloorSpeech *= FLOOR_CREEP;
@@ -339,57 +296,14 @@ export class EchoSuppressor {
     this._recordActivity(this.speechPowerSmooth > youThreshold, others);
 
     if (playing) {
-      const meanDb = (20 * (gainLog10 + Math.log10(gainProduct))) / B;
+      const meanDb = (20 * gainLog10(this.gain)) / B;
       this.framesActive++;
       this.sumGainDbActive += meanDb;
       if (meanDb < -3) this.framesSuppressed++;
     }
 
-    for (let k = 0; k < K; k++) {
-      const w = HI_WEIGHT[k];
-      const gk = gain[LO_BAND[k]] * (1 - w) + gain[HI_BAND[k]] * w;
-      re[k] *= gk;
-      im[k] *= gk;
-    }
-    // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
-    im[0] = 0;
-    im[K - 1] = 0;
-    inverseRealFft(re, im, evens, odds);
-
-    // Overlap-add: the first half completes this frame's output, the second half waits for the next frame.
-    // Samples i and i + 1 are evens[n] and odds[n], and HOP further on evens[n + HOP / 2] and odds[n + HOP / 2].
-    const keep = at >= 0;
-    for (let n = 0, i = 0; i < HOP; n++, i += 2) {
-      const x0 = evens[n];
-      const x1 = odds[n];
-      const y0 = evens[n + HOP / 2];
-      const y1 = odds[n + HOP / 2];
-      const done0 = ola[i] + x0 * SYNTHESIS_WIN[i];
-      const done1 = ola[i + 1] + x1 * SYNTHESIS_WIN[i + 1];
-      if (keep) {
-        out[at + i] = done0;
-        out[at + i + 1] = done1;
-      }
-      ola[i] = ola[i + HOP] + y0 * SYNTHESIS_WIN[i + HOP];
-      ola[i + 1] = ola[i + HOP + 1] + y1 * SYNTHESIS_WIN[i + HOP + 1];
-      ola[i + HOP] = 0;
-      ola[i + HOP + 1] = 0;
-    }
-    if (!keep) this.skipped += HOP;
+    if (at >= 0) out.set(engine.out, at);
+    else this.skipped += HOP;
     this.t = t + 1;
-  }
-
-  /** Online adaptation of one band's row: fast down when over-predicting, slow up when clearly echo. */
-  private _adaptRow(b: number, err: number, echoLike: boolean, nrm: number): void {
-    let step: number;
-    if (err < 0) step = (this.muDown * err) / nrm;
-    else if (echoLike) step = (this.muUp * err) / nrm;
-    else return;
-    const latest = b * 2 * P + (this.t % P) + P;
-    for (let p = 0; p < P; p++) {
-      const i = b * P + p;
-      const v = this.g[i] + step * this.hist[latest - p];
-      this.g[i] = Math.max(v, 0);
-    }
   }
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fft, fftWindowedPair, inverseRealFft } from "../../src/audio/echo/fft.js";
+import { createFrameEngine } from "../../src/audio/echo/frameEngine.js";
 import {
   B,
   BAND_OF,
@@ -12,6 +12,7 @@ import {
   HI_WEIGHT,
   HOP,
   IS_SPEECH_BAND,
+  K,
   LO_BAND,
   N,
   P,
@@ -107,58 +108,105 @@ describe("bands and tables", () => {
   });
 });
 
-describe("fft", () => {
-  const input = { re: noise(N, 1, 11), im: noise(N, 1, 12) };
-
-  test("forward matches a direct DFT, and forward then inverse gives N times the input", () => {
-    const re = Float64Array.from(input.re);
-    const im = Float64Array.from(input.im);
-    fft(re, im, false);
-    for (const k of [0, 1, 37, 255, 256, 511]) {
-      let sr = 0;
-      let si = 0;
-      for (let n = 0; n < N; n++) {
-        const angle = (-2 * Math.PI * k * n) / N;
-        sr += input.re[n] * Math.cos(angle) - input.im[n] * Math.sin(angle);
-        si += input.re[n] * Math.sin(angle) + input.im[n] * Math.cos(angle);
-      }
-      near(re[k], sr, 1e-9, `re[${k}]`);
-      near(im[k], si, 1e-9, `im[${k}]`);
+/** The direct DFT of re + i·im, forward (e^(−2πikn/N)) or inverse (unscaled). */
+function directDft(re: ArrayLike<number>, im: ArrayLike<number>, inverse: boolean) {
+  const sign = inverse ? 1 : -1;
+  const out = { re: new Float64Array(N), im: new Float64Array(N) };
+  for (let k = 0; k < N; k++) {
+    for (let n = 0; n < N; n++) {
+      const angle = (sign * 2 * Math.PI * ((k * n) % N)) / N;
+      out.re[k] += re[n] * Math.cos(angle) - im[n] * Math.sin(angle);
+      out.im[k] += re[n] * Math.sin(angle) + im[n] * Math.cos(angle);
     }
-    fft(re, im, true);
-    for (let n = 0; n < N; n++) near(re[n] / N, input.re[n], 1e-12, `sample ${n}`);
-  });
+  }
+  return out;
+}
 
-  test("the windowed pair transform equals fft of the two frames multiplied by the window", () => {
-    const re = Float64Array.from(input.re, (x, i) => x * WIN[i]);
-    const im = Float64Array.from(input.im, (x, i) => x * WIN[i]);
-    fft(re, im, false);
-    const pair = { re: new Float64Array(N), im: new Float64Array(N) };
-    fftWindowedPair(Float64Array.from(input.re), Float64Array.from(input.im), pair.re, pair.im);
+describe("transforms", () => {
+  const mic = noise(N, 1, 11);
+  const ref = noise(N, 1, 12);
+  const zeros = new Float64Array(N);
+
+  test("the windowed pair transform equals a direct DFT of the two windowed frames", () => {
+    const engine = createFrameEngine();
+    engine.micBuf.set(mic);
+    engine.refBuf.set(ref);
+    engine.forwardPair();
+    const direct = directDft(
+      Float64Array.from(mic, (x, i) => x * WIN[i]),
+      Float64Array.from(ref, (x, i) => x * WIN[i]),
+      false,
+    );
     for (let k = 0; k < N; k++) {
-      near(pair.re[k], re[k], 1e-12, `re[${k}]`);
-      near(pair.im[k], im[k], 1e-12, `im[${k}]`);
+      near(engine.re[k], direct.re[k], 1e-9, `re[${k}]`);
+      near(engine.im[k], direct.im[k], 1e-9, `im[${k}]`);
     }
   });
 
-  test("the real inverse equals the full inverse of the conjugate-symmetric spectrum", () => {
-    const re = Float64Array.from(input.re);
-    const im = Float64Array.from(input.im);
+  test("splitting gives each frame's own bins 0…N/2 and band powers, and the mean reference power", () => {
+    const engine = createFrameEngine();
+    engine.micBuf.set(mic);
+    engine.refBuf.set(ref);
+    engine.forwardPair();
+    const meanRef = engine.splitBandPowers();
+    const micBins = directDft(
+      Float64Array.from(mic, (x, i) => x * WIN[i]),
+      zeros,
+      false,
+    );
+    const refBins = directDft(
+      Float64Array.from(ref, (x, i) => x * WIN[i]),
+      zeros,
+      false,
+    );
+    const power = (bins: { re: Float64Array; im: Float64Array }, k: number) =>
+      bins.re[k] ** 2 + bins.im[k] ** 2;
+    let refTotal = 0;
+    for (let k = 0; k < K; k++) {
+      near(engine.re[k], micBins.re[k], 1e-9, `microphone re[${k}]`);
+      near(engine.im[k], micBins.im[k], 1e-9, `microphone im[${k}]`);
+      refTotal += power(refBins, k);
+    }
+    for (let b = 0; b < B; b++) {
+      let micSum = 0;
+      let refSum = 0;
+      for (let k = EDGES[b]; k < EDGES[b + 1]; k++) {
+        micSum += power(micBins, k);
+        refSum += power(refBins, k);
+      }
+      near(engine.pmB[b], micSum / BAND_W[b], 1e-7, `microphone band ${b}`);
+      near(engine.prB[b], refSum / BAND_W[b], 1e-7, `reference band ${b}`);
+    }
+    near(meanRef, refTotal / K, 1e-7, "mean reference power");
+  });
+
+  test("the real inverse equals the direct inverse of the conjugate-symmetric spectrum", () => {
+    const re = Float64Array.from(mic);
+    const im = Float64Array.from(ref);
     im[0] = 0;
     im[N / 2] = 0;
-    const half = { re: re.slice(), im: im.slice() };
     for (let k = 1; k < N / 2; k++) {
       re[N - k] = re[k];
       im[N - k] = -im[k];
     }
-    fft(re, im, true);
-    const evens = new Float64Array(N / 2);
-    const odds = new Float64Array(N / 2);
-    inverseRealFft(half.re, half.im, evens, odds);
+    const direct = directDft(re, im, true);
+    const engine = createFrameEngine();
+    engine.re.set(re);
+    engine.im.set(im);
+    engine.inverseReal();
     for (let n = 0; n < N / 2; n++) {
-      near(evens[n], re[2 * n], 1e-10, `sample ${2 * n}`);
-      near(odds[n], re[2 * n + 1], 1e-10, `sample ${2 * n + 1}`);
+      near(engine.evens[n], direct.re[2 * n], 1e-10, `sample ${2 * n}`);
+      near(engine.odds[n], direct.re[2 * n + 1], 1e-10, `sample ${2 * n + 1}`);
     }
+  });
+
+  test("engines keep their state apart", () => {
+    const first = createFrameEngine();
+    const second = createFrameEngine();
+    first.micBuf.fill(1);
+    first.g.fill(0.5);
+    assert.ok(second.micBuf.every((x) => x === 0));
+    assert.ok(second.g.every((x) => x === 0));
   });
 });
 

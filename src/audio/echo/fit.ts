@@ -1,8 +1,8 @@
 /** Learning the room's per-band coupling from band powers of both tracks. */
 
-import { fftWindowedPair } from "./fft.js";
+import { createFrameEngine } from "./frameEngine.js";
 import type { Resumable } from "./resumable.js";
-import { type BandPowers, copyFinite, splitBandPowers } from "./spectrum.js";
+import type { BandPowers } from "./spectrum.js";
 import { ACTIVE_POWER, B, BAND_W, HOP, K, N, P } from "./tables.js";
 
 /** A learned coupling (B × P, row b for band b) with per-band noise floors, or null with too little reference. */
@@ -38,19 +38,13 @@ export function* analyzeGen(mic: ArrayLike<number>, ref: ArrayLike<number>): Res
   const frames = Math.max(0, Math.floor((Math.min(mic.length, ref.length) - N) / HOP) + 1);
   const pm = new Float32Array(frames * B);
   const pr = new Float32Array(frames * B);
-  const micFrame = new Float64Array(N);
-  const refFrame = new Float64Array(N);
-  const re = new Float64Array(N);
-  const im = new Float64Array(N);
-  const pmB = new Float64Array(B);
-  const prB = new Float64Array(B);
+  const engine = createFrameEngine();
   for (let t = 0; t < frames; t++) {
-    copyFinite(mic, t * HOP, micFrame, 0, N);
-    copyFinite(ref, t * HOP, refFrame, 0, N);
-    fftWindowedPair(micFrame, refFrame, re, im);
-    splitBandPowers(re, im, pmB, prB);
-    pm.set(pmB, t * B);
-    pr.set(prB, t * B);
+    engine.takeSamples(mic, ref, t * HOP, 0, N);
+    engine.forwardPair();
+    engine.splitBandPowers();
+    pm.set(engine.pmB, t * B);
+    pr.set(engine.prB, t * B);
     if (t % ANALYSIS_YIELD_FRAMES === ANALYSIS_YIELD_FRAMES - 1) yield;
   }
   return { frames, pm, pr };

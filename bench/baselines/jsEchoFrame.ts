@@ -1,10 +1,27 @@
-/** In-place radix-2 complex transforms (N points, and N / 2 for the real inverse) with precomputed tables. */
-import { N, WIN } from "./tables.js";
+// The suppressor's frame as it was in plain JavaScript (radix-2 transforms over Float64Arrays), kept
+// as the same-run baseline for the WebAssembly one: same state, same order of operations.
+import {
+  ACTIVE_POWER,
+  B,
+  BAND_W,
+  EchoSuppressor,
+  EDGES,
+  HI_BAND,
+  HI_WEIGHT,
+  HOP,
+  IS_SPEECH_BAND,
+  K,
+  LO_BAND,
+  N,
+  P,
+  SPEECH_BINS,
+  WIN,
+} from "../../src/audio/echoSuppressor.js";
 
 const BITS = Math.log2(N);
 const HALF = N / 2;
 
-export const BIT_REVERSE = new Uint16Array(N);
+const BIT_REVERSE = new Uint16Array(N);
 for (let i = 0; i < N; i++) {
   let r = 0;
   for (let bit = 0; bit < BITS; bit++) r |= ((i >> bit) & 1) << (BITS - 1 - bit);
@@ -27,8 +44,8 @@ const SWAPS = swapPairs(N);
 const HALF_REVERSE = Uint16Array.from({ length: HALF }, (_, i) => BIT_REVERSE[i] >> 1);
 
 /** cos and sin of −2πi / N for i < N / 2. */
-export const TWIDDLE_COS = new Float64Array(HALF);
-export const TWIDDLE_SIN = new Float64Array(HALF);
+const TWIDDLE_COS = new Float64Array(HALF);
+const TWIDDLE_SIN = new Float64Array(HALF);
 for (let i = 0; i < HALF; i++) {
   TWIDDLE_COS[i] = Math.cos((-2 * Math.PI * i) / N);
   TWIDDLE_SIN[i] = Math.sin((-2 * Math.PI * i) / N);
@@ -229,5 +246,174 @@ function laterStages(re: Float64Array, im: Float64Array, sign: number, size: num
     im[c] = ai - xi;
     re[j] = ar + xr;
     im[j] = ai + xi;
+  }
+}
+
+/**
+ * Separates the packed transform into the two real spectra, keeps the microphone's bins 0…N/2 in place in
+ * re / im, writes the per-bin band powers of both into pm / pr and gives the mean per-bin reference power
+ * over all K bins. Bin k is written only after its mirror N − k (at or above N/2) and itself were read.
+ */
+export function splitBandPowers(
+  re: Float64Array,
+  im: Float64Array,
+  pm: Float64Array,
+  pr: Float64Array,
+): number {
+  let refTotal = 0;
+  let k = 0;
+  for (let b = 0; b < B; b++) {
+    let micSum = 0;
+    let refSum = 0;
+    for (const end = EDGES[b + 1]; k < end; k++) {
+      const k2 = (N - k) & (N - 1);
+      const zr = re[k];
+      const zi = im[k];
+      const wr = re[k2];
+      const wi = im[k2];
+      const mr = 0.5 * (zr + wr);
+      const mi = 0.5 * (zi - wi);
+      const rr = 0.5 * (zi + wi);
+      const ri = 0.5 * (wr - zr);
+      re[k] = mr;
+      im[k] = mi;
+      micSum += mr * mr + mi * mi;
+      refSum += rr * rr + ri * ri;
+    }
+    pm[b] = micSum / BAND_W[b];
+    pr[b] = refSum / BAND_W[b];
+    refTotal += refSum;
+  }
+  return refTotal / K;
+}
+
+const FLOOR_CREEP = 1.0008;
+const SYNTHESIS_WIN = WIN.map((w) => w / N);
+
+/** The suppressor with the JavaScript frame: its own work areas, the coupling and gains shared. */
+export class JsFrameSuppressor extends EchoSuppressor {
+  re = new Float64Array(N);
+  im = new Float64Array(N);
+  evens = new Float64Array(HOP);
+  odds = new Float64Array(HOP);
+  ola = new Float64Array(N);
+  hist = new Float32Array(B * 2 * P);
+  pmSmooth = new Float64Array(B);
+
+  override _frame(out: Float32Array, at: number): void {
+    const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, evens, odds, ola } = this;
+    const t = this.t;
+
+    fftWindowedPair(this.micBuf, this.refBuf, re, im);
+    const playing = splitBandPowers(re, im, pmB, prB) > ACTIVE_POWER;
+
+    const slot = t % P;
+    const logAt = (t % this.logFrames) * B;
+    for (let b = 0; b < B; b++) {
+      hist[b * 2 * P + slot] = prB[b];
+      hist[b * 2 * P + slot + P] = prB[b];
+      this.pmLog[logAt + b] = pmB[b];
+      this.prLog[logAt + b] = prB[b];
+    }
+
+    let micSpeech = 0;
+    let echoSpeech = 0;
+    let refSpeech = 0;
+    // Σ log10(G) as the logarithm of the product, folded in before it could underflow.
+    let gainProduct = 1;
+    let gainLog10 = 0;
+    for (let b = 0; b < B; b++) {
+      const row = b * P;
+      // hist[latest - p] is the reference p frames back.
+      const latest = b * 2 * P + slot + P;
+      let e = 0;
+      for (let p = 0; p < P; p++) e += g[row + p] * hist[latest - p];
+      if (this.adapt && playing) {
+        let nrm = 1e-12;
+        for (let p = 0; p < P; p++) nrm += hist[latest - p] * hist[latest - p];
+        if (nrm > 1e-9) this._adaptRow(b, pmB[b] - e, pmB[b] < this.kappa * e + 1e-6, nrm);
+      }
+
+      if (IS_SPEECH_BAND[b]) {
+        micSpeech += pmB[b] * BAND_W[b];
+        echoSpeech += e * BAND_W[b];
+        refSpeech += prB[b] * BAND_W[b];
+      }
+      pmSmooth[b] = 0.5 * pmSmooth[b] + 0.5 * pmB[b];
+      let G = 1 - (this.alpha * e) / (pmSmooth[b] + 1e-12);
+      G = Math.min(1, Math.max(this.gMin, G));
+      const prev = gainPrev[b];
+      G = G < prev ? prev + 0.75 * (G - prev) : prev + 0.3 * (G - prev);
+      gain[b] = G;
+      gainPrev[b] = G;
+      gainProduct *= G;
+      if (gainProduct < 1e-200) {
+        gainLog10 += Math.log10(gainProduct);
+        gainProduct = 1;
+      }
+    }
+
+    this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
+    if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
+    else this.noiseFloorSpeech *= FLOOR_CREEP;
+    const floor = Math.max(this.noiseFloorSpeech, 1e-9);
+    const others = refSpeech / SPEECH_BINS > this.refActivePower;
+    // The echo margin holds whether or not others count as talking: the room's tail outlasts the reference.
+    const youThreshold = Math.max(this.youNoiseMargin * floor, this.youEchoMargin * echoSpeech + floor);
+    this._recordActivity(this.speechPowerSmooth > youThreshold, others);
+
+    if (playing) {
+      const meanDb = (20 * (gainLog10 + Math.log10(gainProduct))) / B;
+      this.framesActive++;
+      this.sumGainDbActive += meanDb;
+      if (meanDb < -3) this.framesSuppressed++;
+    }
+
+    for (let k = 0; k < K; k++) {
+      const w = HI_WEIGHT[k];
+      const gk = gain[LO_BAND[k]] * (1 - w) + gain[HI_BAND[k]] * w;
+      re[k] *= gk;
+      im[k] *= gk;
+    }
+    // A real signal's bins 0 and N/2 are real; the inverse takes the upper half as the lower one's conjugates.
+    im[0] = 0;
+    im[K - 1] = 0;
+    inverseRealFft(re, im, evens, odds);
+
+    // Overlap-add: the first half completes this frame's output, the second half waits for the next frame.
+    // Samples i and i + 1 are evens[n] and odds[n], and HOP further on evens[n + HOP / 2] and odds[n + HOP / 2].
+    const keep = at >= 0;
+    for (let n = 0, i = 0; i < HOP; n++, i += 2) {
+      const x0 = evens[n];
+      const x1 = odds[n];
+      const y0 = evens[n + HOP / 2];
+      const y1 = odds[n + HOP / 2];
+      const done0 = ola[i] + x0 * SYNTHESIS_WIN[i];
+      const done1 = ola[i + 1] + x1 * SYNTHESIS_WIN[i + 1];
+      if (keep) {
+        out[at + i] = done0;
+        out[at + i + 1] = done1;
+      }
+      ola[i] = ola[i + HOP] + y0 * SYNTHESIS_WIN[i + HOP];
+      ola[i + 1] = ola[i + HOP + 1] + y1 * SYNTHESIS_WIN[i + HOP + 1];
+      ola[i + HOP] = 0;
+      ola[i + HOP + 1] = 0;
+    }
+    if (!keep) this.skipped += HOP;
+    this.t = t + 1;
+  }
+
+  /** Online adaptation of one band's row: fast down when over-predicting, slow up when clearly echo. */
+  private _adaptRow(b: number, err: number, echoLike: boolean, nrm: number): void {
+    let step: number;
+    if (err < 0) step = (this.muDown * err) / nrm;
+    else if (echoLike) step = (this.muUp * err) / nrm;
+    else return;
+    const latest = b * 2 * P + (this.t % P) + P;
+    for (let p = 0; p < P; p++) {
+      const i = b * P + p;
+      const v = this.g[i] + step * this.hist[latest - p];
+      this.g[i] = Math.max(v, 0);
+    }
   }
 }
