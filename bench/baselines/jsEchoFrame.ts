@@ -1,10 +1,10 @@
 // The suppressor's frame as it was in plain JavaScript (radix-2 transforms over Float64Arrays), kept
 // as the same-run baseline for the WebAssembly one: same state, same order of operations.
+
 import {
   ACTIVE_POWER,
   B,
   BAND_W,
-  EchoSuppressor,
   EDGES,
   HI_BAND,
   HI_WEIGHT,
@@ -16,7 +16,8 @@ import {
   P,
   SPEECH_BINS,
   WIN,
-} from "../../src/audio/echoSuppressor.js";
+} from "../../src/audio/echo/tables.js";
+import { EchoSuppressor } from "../../src/audio/echoSuppressor.js";
 
 const BITS = Math.log2(N);
 const HALF = N / 2;

@@ -3,13 +3,14 @@
 // so the output does not depend on the lanes. The tables are filled from JavaScript at start so that
 // every twiddle and window value is the one the rest of the suppressor uses.
 
-const N: i32 = 512;
-const HALF: i32 = 256;
-const HOP: i32 = 256;
-const K: i32 = 257;
-const P: i32 = 32;
-const B: i32 = 24;
-const ACTIVE_POWER: f64 = 0.002;
+// The sizes and the threshold of src/audio/echo/tables.ts, exported so that a test holds them equal.
+export const N: i32 = 512;
+const HALF: i32 = N / 2;
+export const HOP: i32 = 256;
+export const K: i32 = N / 2 + 1;
+export const P: i32 = 32;
+export const B: i32 = 24;
+export const ACTIVE_POWER: f64 = 0.002;
 
 // State and work areas.
 export const MIC_BUF: usize = memory.data(N * 8, 16);
@@ -29,6 +30,8 @@ export const PM_SMOOTH: usize = memory.data(B * 8, 16);
 export const COUPLING: usize = memory.data(B * P * 4, 16);
 /** The reference's band powers of the last P frames, per band, written twice so P of them read in a row (f32). */
 export const HIST: usize = memory.data(B * 2 * P * 4, 16);
+/** The predicted echo power per band. */
+const ECHO: usize = memory.data(B * 8, 16);
 /** Speech-band sums of the last frame: microphone, predicted echo, reference. */
 export const SPEECH: usize = memory.data(3 * 8, 16);
 
@@ -49,6 +52,8 @@ export const HI_WEIGHT: usize = memory.data(K * 8, 16);
  * Per stage pair of `laterStages` and per pair of butterflies j, j + 1: the twiddles as they go into the
  * lanes, cos and sin of the first stage, then of the second; the inverse's with the sines negated.
  */
+/** WIN in bit-reversed order: the window value each point of the first stages reads. */
+const WIN_REVERSED: usize = memory.data(N * 8, 16);
 const STAGE_TWIDDLES_SIZE: i32 = ((4 + 16 + 64) / 2) * 4 * 16;
 const FORWARD_TWIDDLES: usize = memory.data(STAGE_TWIDDLES_SIZE, 16);
 const INVERSE_TWIDDLES: usize = memory.data(STAGE_TWIDDLES_SIZE, 16);
@@ -69,8 +74,9 @@ function stf(base: usize, i: i32, v: f64): void {
   store<f32>(base + ((<usize>i) << 2), <f32>v);
 }
 
-/** Lays the twiddles out per stage once the tables are filled. */
+/** Lays the window and the twiddles out as the transforms read them, once the tables are filled. */
 export function prepare(): void {
+  for (let a = 0; a < N; a++) st(WIN_REVERSED, a, ld(WIN, ldi(BIT_REVERSE, a)));
   let at: usize = 0;
   for (let h = 4; h * 4 <= N; h *= 4) {
     const step1 = N / (2 * h);
@@ -119,14 +125,14 @@ export function forwardPair(): void {
     const j1 = ldi(BIT_REVERSE, a + 1);
     const j2 = ldi(BIT_REVERSE, a + 2);
     const j3 = ldi(BIT_REVERSE, a + 3);
-    const x0r = ld(MIC_BUF, j0) * ld(WIN, j0);
-    const x0i = ld(REF_BUF, j0) * ld(WIN, j0);
-    const x1r = ld(MIC_BUF, j1) * ld(WIN, j1);
-    const x1i = ld(REF_BUF, j1) * ld(WIN, j1);
-    const x2r = ld(MIC_BUF, j2) * ld(WIN, j2);
-    const x2i = ld(REF_BUF, j2) * ld(WIN, j2);
-    const x3r = ld(MIC_BUF, j3) * ld(WIN, j3);
-    const x3i = ld(REF_BUF, j3) * ld(WIN, j3);
+    const x0r = ld(MIC_BUF, j0) * ld(WIN_REVERSED, a);
+    const x0i = ld(REF_BUF, j0) * ld(WIN_REVERSED, a);
+    const x1r = ld(MIC_BUF, j1) * ld(WIN_REVERSED, a + 1);
+    const x1i = ld(REF_BUF, j1) * ld(WIN_REVERSED, a + 1);
+    const x2r = ld(MIC_BUF, j2) * ld(WIN_REVERSED, a + 2);
+    const x2i = ld(REF_BUF, j2) * ld(WIN_REVERSED, a + 2);
+    const x3r = ld(MIC_BUF, j3) * ld(WIN_REVERSED, a + 3);
+    const x3i = ld(REF_BUF, j3) * ld(WIN_REVERSED, a + 3);
     const r0 = x0r + x1r;
     const i0 = x0i + x1i;
     const r1 = x0r - x1r;
@@ -361,12 +367,29 @@ export function frame(
   let micSpeech: f64 = 0;
   let echoSpeech: f64 = 0;
   let refSpeech: f64 = 0;
-  for (let b = 0; b < B; b++) {
+  // HIST[latest - p] is the reference p frames back. Four bands' predictions at a time: each sum runs in
+  // its own order, the four only overlap in time.
+  for (let b = 0; b < B; b += 4) {
     const row = b * P;
-    // HIST[latest - p] is the reference p frames back.
     const latest = b * 2 * P + slot + P;
-    let e: f64 = 0;
-    for (let p = 0; p < P; p++) e += ldf(COUPLING, row + p) * ldf(HIST, latest - p);
+    let e0: f64 = 0;
+    let e1: f64 = 0;
+    let e2: f64 = 0;
+    let e3: f64 = 0;
+    for (let p = 0; p < P; p++) {
+      e0 += ldf(COUPLING, row + p) * ldf(HIST, latest - p);
+      e1 += ldf(COUPLING, row + P + p) * ldf(HIST, latest + 2 * P - p);
+      e2 += ldf(COUPLING, row + 2 * P + p) * ldf(HIST, latest + 4 * P - p);
+      e3 += ldf(COUPLING, row + 3 * P + p) * ldf(HIST, latest + 6 * P - p);
+    }
+    st(ECHO, b, e0);
+    st(ECHO, b + 1, e1);
+    st(ECHO, b + 2, e2);
+    st(ECHO, b + 3, e3);
+  }
+  for (let b = 0; b < B; b++) {
+    const latest = b * 2 * P + slot + P;
+    const e = ld(ECHO, b);
     const pm = ld(PM_B, b);
     if (adapt && playing) {
       let nrm: f64 = 1e-12;
