@@ -1,7 +1,8 @@
 // The cleaned playback MP3 of 10 minutes, 1 hour and 3 hours of two-track WebM/Opus audio, as a multiple
 // of real time, against the plain conversion of the mixed recording measured in the same run; with the
-// event thread's longest wait and the peak memory of a process that only cleans, against one that only
-// loads the module; the cleaning runs from a bundle, as in the built core.
+// event thread's longest wait and the peak memory of a process that only cleans (its resident high-water
+// mark, fitting threads included), beside that of one that only loads the module; the cleaning runs from a
+// bundle, as in the built core.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -117,6 +118,7 @@ try {
     if (at + seconds(7.5) < length) nearAt.push([near, at + seconds(7.5)]);
   }
   const meeting = writeMeeting(dir, place(length, farAt), place(length, nearAt));
+  const peaks: number[] = [];
 
   for (const minutes of LENGTHS_MINUTES) {
     // Longer meetings repeat the ten minutes, copied without re-encoding.
@@ -141,11 +143,16 @@ try {
       `  of it, learning the opening: ${(cleaned.learnedMs / 1000).toFixed(2)} s; the rest ${((cleaned.ms - cleaned.learnedMs) / 1000).toFixed(2)} s with the event thread busy ${(100 * cleaned.busyShare).toFixed(0)} % of it`,
     );
     console.log(`  longest wait of the event thread while cleaning: ${cleaned.longestWaitMs.toFixed(0)} ms`);
+    const mb = (mib: number) => ((mib * 2 ** 20) / 1e6).toFixed(0);
     console.log(
-      `  peak memory of the cleaning: ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
+      `  peak memory of the cleaning process: ${cleaned.maxRssMiB.toFixed(0)} MiB (${mb(cleaned.maxRssMiB)} MB) resident, fitting threads included; ${(cleaned.maxRssMiB - loaded.maxRssMiB).toFixed(0)} MiB above the loaded module's ${loaded.maxRssMiB.toFixed(0)} MiB`,
     );
     console.log(`  ${cleaned.summary}`);
+    peaks.push(cleaned.maxRssMiB);
   }
+  console.log(
+    `peak memory at ${LENGTHS_MINUTES.at(-1)} minutes / at ${MINUTES} minutes: ${((peaks.at(-1) ?? 0) / peaks[0]).toFixed(2)}x`,
+  );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -213,10 +213,26 @@ export class EchoSuppressor {
 
   /** Cleaned microphone samples that are ready; output sample n belongs to input sample n. */
   push(mic: ArrayLike<number>, ref: ArrayLike<number>): Float32Array {
-    this.inCount += Math.max(mic.length, ref.length);
-    const out = this._run(mic, ref);
-    this.emitted += out.length;
+    const out = new Float32Array(this.readyAfter(Math.max(mic.length, ref.length)));
+    this.pushInto(mic, ref, out);
     return out;
+  }
+
+  /** The same written to the front of out, so a caller cleaning slice after slice reuses one buffer. */
+  pushInto(mic: ArrayLike<number>, ref: ArrayLike<number>, out: Float32Array): number {
+    const length = Math.max(mic.length, ref.length);
+    const ready = this.readyAfter(length);
+    if (out.length < ready) throw new RangeError(`${ready} cleaned samples do not fit in ${out.length}`);
+    this.inCount += length;
+    const count = this._run(mic, ref, out);
+    this.emitted += count;
+    return count;
+  }
+
+  /** How many cleaned samples a push of this many samples makes ready (less than length + HOP). */
+  readyAfter(length: number): number {
+    const frames = Math.floor((this.pending + length) / HOP);
+    return frames * HOP - (this.t === 0 && frames > 0 ? HOP : 0);
   }
 
   /** The samples still owed after the last input, so that the total output equals the total input. */
@@ -224,18 +240,18 @@ export class EchoSuppressor {
     const owed = this.inCount - this.emitted;
     if (owed <= 0) return new Float32Array(0);
     const zeros = new Float32Array(N);
-    const produced = this._run(zeros, zeros);
+    const produced = new Float32Array(this.readyAfter(N));
+    this._run(zeros, zeros, produced);
     const out = produced.slice(0, Math.min(owed, produced.length));
     this.emitted += out.length;
     return out;
   }
 
   /** Slides new samples into the windows; every HOP of them makes one frame. A shorter block counts as zeros. */
-  _run(mic: ArrayLike<number>, ref: ArrayLike<number>): Float32Array {
+  _run(mic: ArrayLike<number>, ref: ArrayLike<number>, out: Float32Array): number {
     const length = Math.max(mic.length, ref.length);
     const frames = Math.floor((this.pending + length) / HOP);
     const dropped = this.t === 0 && frames > 0 ? HOP : 0;
-    const out = new Float32Array(frames * HOP - dropped);
     let at = -dropped;
     const micBuf = this.micBuf;
     const refBuf = this.refBuf;
@@ -253,7 +269,7 @@ export class EchoSuppressor {
         this.pending = 0;
       }
     }
-    return out;
+    return frames * HOP - dropped;
   }
 
   /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */

@@ -170,8 +170,6 @@ export class MeetingStore {
     this.statements.updateText.run(transcript, notes, id);
   }
 
-  /** Marks that the meeting's notes could not be made (null: they were). */
-
   setSegments(id: number, segmentsJson: string | null): void {
     this.statements.setSegments.run(segmentsJson, id);
   }

@@ -248,6 +248,28 @@ describe("delay and shift", () => {
     const block = Float32Array.of(1, 2, 3);
     assert.equal(new DelayLine(0).process(block), block);
   });
+
+  test("a delay line writes into a buffer of the caller's, the block itself included", () => {
+    // Blocks shorter and longer than the delay, so the ring both wraps and is replaced.
+    const sizes = [3, 2, 7, 1, 1, 4, 9];
+    const input = Float32Array.from({ length: 27 }, (_, i) => i + 1);
+    for (const delay of [0, 1, 2, 5, 8]) {
+      const expected = Array.from({ length: input.length }, (_, i) => (i < delay ? 0 : input[i - delay]));
+      for (const inPlace of [true, false]) {
+        const line = new DelayLine(delay);
+        const got: number[] = [];
+        let at = 0;
+        for (const size of sizes) {
+          const block = input.slice(at, at + size);
+          const out = inPlace ? block : new Float32Array(size);
+          assert.equal(line.processInto(block, out), out);
+          got.push(...out);
+          at += size;
+        }
+        assert.deepEqual(got, expected, `delay ${delay}, ${inPlace ? "in place" : "into another buffer"}`);
+      }
+    }
+  });
 });
 
 describe("re-learning", () => {

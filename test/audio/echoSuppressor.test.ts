@@ -230,6 +230,25 @@ describe("framing", () => {
     assert.equal(sup.flush().length, 0, "nothing is owed twice");
   });
 
+  test("one reused output buffer gets the samples of fresh arrays; one too small is refused untouched", () => {
+    const sizes = [1, 255, 256, 257, 1000, 3000, 231];
+    const fresh = new EchoSuppressor();
+    const reusing = new EchoSuppressor();
+    const buffer = new Float32Array(3000 + HOP);
+    let at = 0;
+    for (const length of sizes) {
+      const expected = fresh.push(mic.subarray(at, at + length), ref.subarray(at, at + length));
+      assert.equal(reusing.readyAfter(length), expected.length);
+      const count = reusing.pushInto(mic.subarray(at, at + length), ref.subarray(at, at + length), buffer);
+      assert.deepEqual(buffer.subarray(0, count), expected, `block of ${length} at ${at}`);
+      at += length;
+    }
+    const small = new Float32Array(reusing.readyAfter(HOP) - 1);
+    assert.throws(() => reusing.pushInto(mic.subarray(0, HOP), ref.subarray(0, HOP), small), RangeError);
+    assert.equal(reusing.inCount, at, "the refused block was not taken in");
+    assert.deepEqual(reusing.flush(), fresh.flush());
+  });
+
   for (const total of [0, 1, 100, 256, 511, 4097]) {
     test(`${total} samples in give ${total} out`, () => {
       const sup = passThrough();

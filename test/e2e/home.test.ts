@@ -159,6 +159,23 @@ describe("Home page: the meetings list", () => {
       return { inView: box.top >= frame.top && box.bottom <= frame.bottom + 1 };
     });
     assert.deepEqual(oldest, { inView: true });
+    // A day further up: each heading far down is worded for its own day, not for one first in the list.
+    await driven.page.$eval("#meetings-scroll", (view) => {
+      view.scrollTop -= 1500;
+    });
+    await driven.page.waitForSelector(".meeting-day");
+    const headings = await driven.page.evaluate((first) => {
+      const children = [...document.querySelectorAll("#meetings-list > li")];
+      return children.flatMap((li, at) => {
+        const name = children[at + 1]?.querySelector(".meeting-name")?.textContent;
+        if (!li.classList.contains("meeting-day") || !name) return [];
+        const created = new Date(first + Number(name.replace("Meeting ", "")) * 3_600_000);
+        const options = { weekday: "long", day: "numeric", month: "long", year: "numeric" } as const;
+        return [[li.textContent, created.toLocaleDateString(undefined, options)]];
+      });
+    }, start);
+    assert.ok(headings.length > 0);
+    for (const [shown, expected] of headings) assert.equal(shown, expected);
     assert.ok((await inPage()) < 60);
     clearMeetings();
   });

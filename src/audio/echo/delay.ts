@@ -76,25 +76,50 @@ export function planShift(lag: number, confidence: number): Shift {
 /** A fixed delay of whole samples that keeps its state across blocks. */
 export class DelayLine {
   readonly delay: number;
-  private readonly ring: Float32Array;
+  /** The last delay samples in, the oldest at position. */
+  private ring: Float32Array;
+  /** Where the newest samples of a block wait while it is moved along; swapped with the ring after. */
+  private spare: Float32Array;
   private position = 0;
 
   constructor(samples: number) {
     this.delay = Math.max(0, Math.round(samples) || 0);
     this.ring = new Float32Array(Math.max(this.delay, 1));
+    this.spare = new Float32Array(Math.max(this.delay, 1));
   }
 
   process(block: Float32Array): Float32Array {
     if (this.delay === 0) return block;
-    const out = new Float32Array(block.length);
-    const ring = this.ring;
-    let position = this.position;
-    for (let i = 0; i < block.length; i++) {
-      out[i] = ring[position];
-      ring[position] = block[i];
-      position = position + 1 === this.delay ? 0 : position + 1;
+    return this.processInto(block, new Float32Array(block.length));
+  }
+
+  /** The block delayed into out (which may be the block itself), so a caller's buffer can be reused. */
+  processInto(block: Float32Array, out: Float32Array): Float32Array {
+    const { delay, ring, spare, position } = this;
+    const length = block.length;
+    if (delay === 0) {
+      if (out !== block) out.set(block);
+    } else if (length >= delay) {
+      // Whole copies (an overlapping one included, when out is the block): the newest samples wait in
+      // the spare, the rest move along, and the ring's, oldest first, go in front.
+      spare.set(block.subarray(length - delay));
+      out.set(block.subarray(0, length - delay), delay);
+      out.set(ring.subarray(position), 0);
+      out.set(ring.subarray(0, position), delay - position);
+      this.ring = spare;
+      this.spare = ring;
+      this.position = 0;
+    } else {
+      // The oldest samples out, the block's into their places.
+      const first = Math.min(length, delay - position);
+      const incoming = spare.subarray(0, length);
+      incoming.set(block);
+      out.set(ring.subarray(position, position + first), 0);
+      out.set(ring.subarray(0, length - first), first);
+      ring.set(incoming.subarray(0, first), position);
+      ring.set(incoming.subarray(first), 0);
+      this.position = (position + length) % delay;
     }
-    this.position = position;
     return out;
   }
 }

@@ -21,7 +21,8 @@ export const ROW_HEIGHT = 54;
 /** Rows drawn beyond each edge of the view, so a quick scroll shows no blank. */
 const OVERSCAN_PX = 400;
 
-type Item = { kind: "day"; text: string } | { kind: "meeting"; meeting: MeetingListItem };
+/** A day's heading is worded when painted: wording thousands of days at once held the page up. */
+type Item = { kind: "day"; date: Date | null } | { kind: "meeting"; meeting: MeetingListItem };
 
 let meetings: MeetingListItem[] = [];
 let items: Item[] = [];
@@ -90,11 +91,12 @@ function meetingRow(meeting: MeetingListItem, now: Date): HTMLLIElement {
   return row;
 }
 
-function dayRow(text: string): HTMLLIElement {
+function dayRow(date: Date | null, now: Date): HTMLLIElement {
+  const text = date ? dayHeading(date, now) : "Date unknown";
   return el("li", { className: "meeting-day", attrs: { role: "presentation" } }, el("span", { text }));
 }
 
-function layOut(shown: MeetingListItem[], now: Date): void {
+function layOut(shown: MeetingListItem[]): void {
   items = [];
   tops = [];
   let top = 0;
@@ -104,7 +106,7 @@ function layOut(shown: MeetingListItem[], now: Date): void {
     const key = date ? dayKey(date) : "";
     if (key !== lastDay) {
       lastDay = key;
-      items.push({ kind: "day", text: date ? dayHeading(date, now) : "Date unknown" });
+      items.push({ kind: "day", date });
       tops.push(top);
       top += DAY_HEIGHT;
     }
@@ -139,7 +141,7 @@ function paint(): void {
   const rows: HTMLLIElement[] = [];
   for (let index = from; index < items.length && tops[index] < until; index++) {
     const item = items[index];
-    const row = item.kind === "day" ? dayRow(item.text) : meetingRow(item.meeting, now);
+    const row = item.kind === "day" ? dayRow(item.date, now) : meetingRow(item.meeting, now);
     row.style.transform = `translateY(${tops[index]}px)`;
     rows.push(row);
   }
@@ -161,7 +163,7 @@ function queuePaint(): void {
 }
 
 function show(shown: MeetingListItem[], hint: string): void {
-  layOut(shown, new Date());
+  layOut(shown);
   byId("meetings-hint").textContent = hint;
   byId("meetings-empty").hidden = meetings.length > 0;
   byId("meetings-search-row").hidden = meetings.length === 0;

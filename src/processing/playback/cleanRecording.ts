@@ -3,6 +3,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   type ActivityTimeline,
+  type AlignedOpening,
   activityTimeline,
   alignPcm16OpeningAsync,
   CouplingTracker,
@@ -17,7 +18,8 @@ import {
 import type { SuppressorStats } from "../../audio/echoSuppressor.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
 import { FitWorkers } from "./fitWorkers.js";
-import { PcmReader, pcm16Into, toPcm16, writeAll } from "./pcm.js";
+import { freeNow } from "./freeNow.js";
+import { Pcm16Buffers, PcmReader, writeAll } from "./pcm.js";
 import { SampleQueue } from "./sampleQueue.js";
 import { STALLED_MESSAGE, StallWatch } from "./stallWatch.js";
 
@@ -25,7 +27,10 @@ export { HIGH_WATER } from "./pcm.js";
 
 export const BLOCK = 8192;
 export const STALL_MS = 3 * 60 * 1000;
-const OPENING_READ = 2 ** 18;
+/** Samples of the opening read at a time. */
+const OPENING_READ = 2 ** 16;
+/** Room beyond the opening asked for, in case a decoder gives a little more. */
+const OPENING_SPARE_SECONDS = 1;
 const MIN_OPENING = 3 * SR;
 const HISTORY_SECONDS = 90;
 const RELEARN_SECONDS = 60;
@@ -81,37 +86,6 @@ export const cleaningArgs = {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** An opening stretch kept as the 16-bit reads it came in, half the size of the float samples. */
-class Stretch {
-  private readonly parts: Uint8Array[] = [];
-  length = 0;
-
-  add(part: Uint8Array): void {
-    this.parts.push(part);
-    this.length += part.length >> 1;
-  }
-
-  /** The 16-bit samples in one array of the given length, zeros after the end; other work runs in between. */
-  async join(length: number): Promise<Int16Array> {
-    const out = new Int16Array(length);
-    let at = 0;
-    // Each read is let go once copied, so the reads and the joined copy are not held whole together.
-    for (let part = this.parts.shift(); part; part = this.parts.shift()) {
-      pcm16Into(part, out, at);
-      at += part.length >> 1;
-      await nextTurn();
-    }
-    return out;
-  }
-}
-
-function padded(block: Float32Array, length: number): Float32Array {
-  if (block.length === length) return block;
-  const out = new Float32Array(length);
-  out.set(block);
-  return out;
-}
-
 function delayMsOf(model: PreparedModel): number | null {
   return model.delay.confidence > 0 ? ((model.delay.lag * HOP) / SR) * 1000 : null;
 }
@@ -126,10 +100,19 @@ function alignedLine(model: PreparedModel): string {
   );
 }
 
-/** The echo suppressor with its delay lines and the system audio waiting to be mixed back in. */
+/**
+ * The echo suppressor with its delay lines and the system audio waiting to be mixed back in. Every slice
+ * goes through the same few buffers, so a long recording leaves no trail of spent ones behind it.
+ */
 class SliceCleaner {
   readonly suppressor = new EchoSuppressor({ logSeconds: HISTORY_SECONDS });
   readonly tracker = new CouplingTracker({ everySec: RELEARN_SECONDS });
+  /** The slice of each track, filled by the caller. */
+  readonly mic = new Float32Array(BLOCK);
+  readonly system = new Float32Array(BLOCK);
+  private readonly ref = new Float32Array(BLOCK);
+  /** A slice's output: what the suppressor had pending comes out with it. */
+  private readonly out = new Float32Array(BLOCK + HOP);
   private readonly refLine: DelayLine;
   private readonly micLine: DelayLine;
   private readonly mixLine: DelayLine;
@@ -148,11 +131,14 @@ class SliceCleaner {
     this.mixLine = new DelayLine(model.shift.micDelay);
   }
 
-  /** The finished mix samples for one slice of both tracks (of equal length). */
-  push(mic: Float32Array, system: Float32Array): Float32Array {
-    const cleaned = this.suppressor.push(this.micLine.process(mic), this.refLine.process(system));
-    this.mixQueue.push(this.mixLine.process(system));
-    return this.mixed(cleaned);
+  /** The finished mix samples for the first length samples of both slices, valid until the next push. */
+  push(length: number): Float32Array {
+    const mic = this.micLine.processInto(this.mic.subarray(0, length), this.mic.subarray(0, length));
+    const system = this.system.subarray(0, length);
+    const ref = this.refLine.processInto(system, this.ref.subarray(0, length));
+    const count = this.suppressor.pushInto(mic, ref, this.out);
+    this.mixQueue.push(this.mixLine.processInto(system, system));
+    return this.mixed(this.out.subarray(0, count));
   }
 
   flush(): Float32Array {
@@ -164,8 +150,7 @@ class SliceCleaner {
   }
 
   private mixed(cleaned: Float32Array): Float32Array {
-    const system = this.mixQueue.take(cleaned.length);
-    for (let i = 0; i < cleaned.length; i++) cleaned[i] += system[i];
+    this.mixQueue.addTo(cleaned, cleaned.length);
     const dropped = Math.min(this.leadIn, cleaned.length);
     this.leadIn -= dropped;
     return dropped > 0 ? cleaned.subarray(dropped) : cleaned;
@@ -229,6 +214,7 @@ class CleaningJob {
     const sysDecoder = this.start(cleaningArgs.full(sysPath), "decoder");
     const encoder = this.start(cleaningArgs.encoder(this.encoderOutput()), "encoder");
     const cleaner = new SliceCleaner(model, this.fits);
+    const pcm = new Pcm16Buffers(BLOCK + HOP);
     const micReader = new PcmReader(this.stdout(micDecoder));
     const sysReader = new PcmReader(this.stdout(sysDecoder));
     let micSamples = 0;
@@ -236,19 +222,27 @@ class CleaningJob {
 
     for (;;) {
       this.watch.check();
-      const [mic, system] = await Promise.all([micReader.read(BLOCK), sysReader.read(BLOCK)]);
-      if (mic.length === 0 && system.length === 0) break;
-      micSamples += mic.length;
-      sysSamples += system.length;
-      await this.slice(cleaner, encoder, mic, system);
+      const [mic, system] = await Promise.all([
+        micReader.readInto(cleaner.mic),
+        sysReader.readInto(cleaner.system),
+      ]);
+      if (mic === 0 && system === 0) break;
+      micSamples += mic;
+      sysSamples += system;
+      // A track that ends first is made up with silence.
+      const length = Math.max(mic, system);
+      cleaner.mic.fill(0, mic, length);
+      cleaner.system.fill(0, system, length);
+      await this.slice(cleaner, encoder, pcm, length);
     }
     // The delayed part of both tracks comes through behind zeros.
     for (let fed = 0; fed < model.shift.micDelay; fed += BLOCK) {
-      const zeros = new Float32Array(Math.min(BLOCK, model.shift.micDelay - fed));
-      await this.slice(cleaner, encoder, zeros, zeros);
+      cleaner.mic.fill(0);
+      cleaner.system.fill(0);
+      await this.slice(cleaner, encoder, pcm, Math.min(BLOCK, model.shift.micDelay - fed));
     }
     const rest = cleaner.flush();
-    if (rest.length > 0) await this.writeToEncoder(encoder, toPcm16(rest));
+    if (rest.length > 0) await this.writeToEncoder(encoder, pcm.encode(rest));
     encoder.child.stdin?.end();
 
     await Promise.all([micDecoder.closed, sysDecoder.closed, encoder.closed]);
@@ -274,48 +268,63 @@ class CleaningJob {
 
   /** Alignment and the first learning from the opening stretches of both tracks. */
   private async learn(micPath: string, sysPath: string): Promise<PreparedModel> {
-    const [micOpening, sysOpening] = await Promise.all([this.opening(micPath), this.opening(sysPath)]);
-    if (micOpening.length < MIN_OPENING || sysOpening.length < MIN_OPENING) {
-      throw new Error("a recorded track is too short to clean");
-    }
-    // Joined straight into the common length, so the stretches are not copied once more for padding.
-    const length = Math.max(micOpening.length, sysOpening.length);
-    // Analysed from the 16-bit samples, which are let go before the fit: no float copy of the opening.
-    const opening = await alignPcm16OpeningAsync(
-      await micOpening.join(length),
-      await sysOpening.join(length),
-    );
+    const opening = await this.aligned(micPath, sysPath);
     this.watch.touch();
     const model = await learnFromOpening(opening, this.fits.fit);
+    if (opening.bands) freeNow(opening.bands.pm, opening.bands.pr);
     this.watch.touch();
     return model;
   }
 
-  private async opening(track: string): Promise<Stretch> {
+  /** The opening stretches aligned and analysed; their samples are let go when it returns, before the fit. */
+  private async aligned(micPath: string, sysPath: string): Promise<AlignedOpening> {
+    // Both stretches in arrays of one size, zeros after the shorter one's end.
+    const capacity = (learnSecondsFor(this.options.expectedSeconds) + OPENING_SPARE_SECONDS) * SR;
+    const mic = new Int16Array(capacity);
+    const system = new Int16Array(capacity);
+    const [micLength, sysLength] = await Promise.all([
+      this.opening(micPath, mic),
+      this.opening(sysPath, system),
+    ]);
+    if (micLength < MIN_OPENING || sysLength < MIN_OPENING) {
+      throw new Error("a recorded track is too short to clean");
+    }
+    const length = Math.max(micLength, sysLength);
+    // Analysed from the 16-bit samples: no float copy of the opening.
+    const aligned = await alignPcm16OpeningAsync(mic.subarray(0, length), system.subarray(0, length));
+    freeNow(mic, system);
+    return aligned;
+  }
+
+  /** Decodes the opening of a track straight into samples; the number of samples it holds. */
+  private async opening(track: string, samples: Int16Array): Promise<number> {
     const decoder = this.start(cleaningArgs.opening(track, this.options.expectedSeconds), "decoder");
     const reader = new PcmReader(this.stdout(decoder));
-    const stretch = new Stretch();
+    let length = 0;
     for (;;) {
-      const part = await reader.readBytes(OPENING_READ);
+      const end = Math.min(length + OPENING_READ, samples.length);
+      // Past the room kept (a decoder giving more than it was asked for) it is read and dropped.
+      const got = await reader.readInto(
+        end > length ? samples.subarray(length, end) : new Int16Array(OPENING_READ),
+      );
       this.watch.touch();
-      if (part.length === 0) break;
-      stretch.add(part);
+      if (got === 0) break;
+      if (end > length) length += got;
     }
     const code = await decoder.closed;
     this.watch.check();
     if (code !== 0) throw new Error(`could not read a track (ffmpeg exit ${code}): ${decoder.text()}`);
-    return stretch;
+    return length;
   }
 
   private async slice(
     cleaner: SliceCleaner,
     encoder: FfmpegProcess,
-    mic: Float32Array,
-    system: Float32Array,
+    pcm: Pcm16Buffers,
+    length: number,
   ): Promise<void> {
-    const length = Math.max(mic.length, system.length);
-    const out = cleaner.push(padded(mic, length), padded(system, length));
-    if (out.length > 0) await this.writeToEncoder(encoder, toPcm16(out));
+    const out = cleaner.push(length);
+    if (out.length > 0) await this.writeToEncoder(encoder, pcm.encode(out));
     await cleaner.relearnWhenDue();
     this.processed += length;
     this.watch.touch();
@@ -332,14 +341,17 @@ class CleaningJob {
     this.options.onProgress(Math.min(99, Math.round((100 * this.processed) / (expected * SR))));
   }
 
-  private async writeToEncoder(encoder: FfmpegProcess, bytes: Uint8Array): Promise<void> {
+  private async writeToEncoder(
+    encoder: FfmpegProcess,
+    { bytes, written }: { bytes: Uint8Array; written: () => void },
+  ): Promise<void> {
     const early = (code: number) =>
       new Error(`encoding stopped early (ffmpeg exit ${code}): ${encoder.text()}`);
     if (encoder.exitCode !== null) throw early(encoder.exitCode);
     const input = encoder.child.stdin;
     if (!input) throw new Error("the encoder is no longer accepting audio");
     try {
-      await writeAll(input, encoder.child, bytes);
+      await writeAll(input, encoder.child, bytes, written);
     } catch (err) {
       // The encoder's own words explain more than the broken pipe.
       const code = await encoder.exitWithin(ENCODER_EXIT_WAIT_MS);

@@ -60,8 +60,13 @@ function fitOn(worker: Worker, request: FitRequest): Promise<LearnedModel> {
   });
 }
 
-function shared(values: Float32Array): Float32Array {
-  const out = new Float32Array(new SharedArrayBuffer(values.byteLength));
+/**
+ * The values in shared memory, in the buffer of the last fit when it is the same size. A worker lets go of
+ * a fit's buffer only at its own next collection, which may be many fits later: fresh buffers would pile up.
+ */
+function shared(values: Float32Array, last: Float32Array | null): Float32Array {
+  const out =
+    last?.length === values.length ? last : new Float32Array(new SharedArrayBuffer(values.byteLength));
   out.set(values);
   return out;
 }
@@ -90,6 +95,9 @@ export class FitWorkers {
   private workers: Worker[] | null = null;
   /** Set after a failure and by `close`: from then on every fit runs on this thread. */
   private onThisThread = false;
+  /** The band powers of the last shared fit, as the workers read them. */
+  private pm: Float32Array | null = null;
+  private pr: Float32Array | null = null;
 
   constructor(
     private readonly count = Math.min(MAX_WORKERS, Math.max(0, os.availableParallelism() - 1)),
@@ -146,13 +154,18 @@ export class FitWorkers {
   ): Promise<LearnedModel> {
     const workers = this.started();
     const bands = shares(workers.length);
-    // One copy of the band powers that every worker reads, instead of one copy each.
-    pm = shared(pm);
-    pr = shared(pr);
+    // One copy of the band powers that every worker reads, instead of one copy each. A cleaning fits one
+    // at a time, so the last fit's buffers are free again.
+    const sharedPm = shared(pm, this.pm);
+    const sharedPr = shared(pr, this.pr);
+    this.pm = sharedPm;
+    this.pr = sharedPr;
     for (const worker of workers) worker.ref();
     try {
       const parts = await Promise.all(
-        workers.map((worker, k) => fitOn(worker, { pm, pr, frames, limits, bands: bands[k] })),
+        workers.map((worker, k) =>
+          fitOn(worker, { pm: sharedPm, pr: sharedPr, frames, limits, bands: bands[k] }),
+        ),
       );
       return joined(parts, bands);
     } finally {

@@ -5,32 +5,14 @@ import type { Readable, Writable } from "node:stream";
 /** Decoded bytes waiting per decoder above which that decoder is paused. */
 export const HIGH_WATER = 1024 * 1024;
 
-/** Samples as fractions of full scale (sample / 32768); a trailing odd byte is ignored. */
-export function toFloats(bytes: Uint8Array): Float32Array {
-  const out = new Float32Array(bytes.length >> 1);
-  decodeInto(bytes, out, 0);
-  return out;
-}
-
-/** Writes the samples of the bytes into out from the given index on. */
-export function decodeInto(bytes: Uint8Array, out: Float32Array, at: number): void {
-  const count = bytes.length >> 1;
-  for (let i = 0; i < count; i++) {
-    const value = bytes[2 * i] | (bytes[2 * i + 1] << 8);
-    out[at + i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
-  }
-}
-
-/** Copies the little-endian 16-bit samples of the bytes into out from the given index on. */
-export function pcm16Into(bytes: Uint8Array, out: Int16Array, at: number): void {
-  const count = bytes.length >> 1;
-  // The typed array's store makes the two's complement sign.
-  for (let i = 0; i < count; i++) out[at + i] = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+/** A little-endian 16-bit sample's value. */
+function signed(low: number, high: number): number {
+  const value = low | (high << 8);
+  return value >= 0x8000 ? value - 0x10000 : value;
 }
 
 /** 16-bit samples: clipped at full scale, otherwise value × 32767 to the nearest whole number. */
-export function toPcm16(samples: Float32Array): Buffer {
-  const out = Buffer.allocUnsafe(samples.length * 2);
+export function toPcm16(samples: Float32Array, out: Buffer = Buffer.allocUnsafe(samples.length * 2)): Buffer {
   for (let i = 0; i < samples.length; i++) {
     const v = samples[i];
     // NaN falls through to 0.
@@ -38,7 +20,24 @@ export function toPcm16(samples: Float32Array): Buffer {
     out[2 * i] = s & 0xff;
     out[2 * i + 1] = (s >> 8) & 0xff;
   }
-  return out;
+  return out.subarray(0, samples.length * 2);
+}
+
+/**
+ * 16-bit output buffers for a pipe, each used again once the pipe has written it: slice after slice of
+ * audio needs no fresh buffer, and none is changed while it still waits in the pipe.
+ */
+export class Pcm16Buffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly samples: number) {}
+
+  /** The samples as 16-bit bytes, and the call that hands their buffer back once they are written. */
+  encode(samples: Float32Array): { bytes: Buffer; written: () => void } {
+    if (samples.length > this.samples) return { bytes: toPcm16(samples), written: () => undefined };
+    const buffer = this.free.pop() ?? Buffer.allocUnsafeSlow(this.samples * 2);
+    return { bytes: toPcm16(samples, buffer), written: () => this.free.push(buffer) };
+  }
 }
 
 /** Reads whole samples from a decoder's output, pausing it while more than HIGH_WATER bytes wait. */
@@ -72,14 +71,37 @@ export class PcmReader {
     });
   }
 
-  /** Up to count samples; shorter only at the end of the stream, and empty after it. */
-  async read(count: number): Promise<Float32Array> {
-    return toFloats(await this.readBytes(count));
+  /**
+   * Fills out with samples: as fractions of full scale (sample / 32768) into floats, as they are into 16-bit
+   * values. Fewer (the count is given back) only at the end of the stream, none after it.
+   */
+  async readInto(out: Float32Array | Int16Array): Promise<number> {
+    const count = (await this.available(out.length * 2)) >> 1;
+    // Exact: a power of two.
+    const scale = out instanceof Float32Array ? 1 / 32768 : 1;
+    let at = 0;
+    while (at < count) {
+      const chunk = this.chunks[0];
+      const pairs = Math.min(chunk.length >> 1, count - at);
+      for (let i = 0; i < pairs; i++) out[at + i] = signed(chunk[2 * i], chunk[2 * i + 1]) * scale;
+      at += pairs;
+      const used = 2 * pairs;
+      if (at < count && used === chunk.length - 1) {
+        // A sample split between two chunks.
+        const next = this.chunks[1];
+        out[at++] = signed(chunk[used], next[0]) * scale;
+        this.chunks.shift();
+        this.chunks[0] = next.subarray(1);
+      } else if (used === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(used);
+    }
+    this.queued -= 2 * count;
+    if (this.queued < this.highWater) this.stream.resume();
+    return count;
   }
 
-  /** The same as 16-bit little-endian bytes, half the memory of the floats. */
-  async readBytes(count: number): Promise<Uint8Array> {
-    const wanted = count * 2;
+  /** Waits until wanted bytes are queued or the stream has ended; the whole samples' bytes to take. */
+  private async available(wanted: number): Promise<number> {
     while (this.queued < wanted && !this.ended && !this.failure) {
       this.stream.resume();
       await new Promise<void>((resolve) => {
@@ -87,24 +109,7 @@ export class PcmReader {
       });
     }
     if (this.failure) throw this.failure;
-    const bytes = this.take(Math.min(wanted, this.queued & ~1));
-    if (this.queued < this.highWater) this.stream.resume();
-    return bytes;
-  }
-
-  private take(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    let at = 0;
-    while (at < length) {
-      const chunk = this.chunks[0];
-      const part = Math.min(chunk.length, length - at);
-      out.set(chunk.subarray(0, part), at);
-      at += part;
-      if (part === chunk.length) this.chunks.shift();
-      else this.chunks[0] = chunk.subarray(part);
-    }
-    this.queued -= length;
-    return out;
+    return Math.min(wanted, this.queued & ~1);
   }
 
   private notify(): void {
@@ -114,12 +119,20 @@ export class PcmReader {
   }
 }
 
-/** Writes bytes, waiting while the pipe is full; fails at once when the pipe can no longer take them. */
-export function writeAll(input: Writable, encoder: ChildProcess, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes bytes, waiting while the pipe is full; fails at once when the pipe can no longer take them.
+ * `written` is called once the pipe is done with the bytes.
+ */
+export function writeAll(
+  input: Writable,
+  encoder: ChildProcess,
+  bytes: Uint8Array,
+  written?: () => void,
+): Promise<void> {
   if (input.destroyed || input.writableEnded || input.closed) {
     return Promise.reject(new Error("the encoder is no longer accepting audio"));
   }
-  if (input.write(bytes)) return Promise.resolve();
+  if (input.write(bytes, written)) return Promise.resolve();
   if (encoder.exitCode !== null || encoder.signalCode !== null) {
     return Promise.reject(new Error(`the encoder stopped (ffmpeg exit ${encoder.exitCode ?? -1})`));
   }
