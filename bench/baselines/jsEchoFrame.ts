@@ -301,7 +301,32 @@ export class JsFrameSuppressor extends EchoSuppressor {
   hist = new Float32Array(B * 2 * P);
   pmSmooth = new Float64Array(B);
 
-  override _frame(out: Float32Array, at: number): void {
+  /** The framing as it was: every HOP new samples slide the windows along and make one frame. */
+  override _run(mic: ArrayLike<number>, ref: ArrayLike<number>, out: Float32Array): number {
+    const length = Math.max(mic.length, ref.length);
+    const frames = Math.floor((this.pending + length) / HOP);
+    const dropped = this.t === 0 && frames > 0 ? HOP : 0;
+    let at = -dropped;
+    const micBuf = this.micBuf;
+    const refBuf = this.refBuf;
+    for (let i = 0; i < length; ) {
+      const take = Math.min(HOP - this.pending, length - i);
+      const base = HOP + this.pending;
+      this.engine.takeSamples(mic, ref, i, base, take);
+      i += take;
+      this.pending += take;
+      if (this.pending === HOP) {
+        this._frame(out, at);
+        at += HOP;
+        micBuf.copyWithin(0, HOP);
+        refBuf.copyWithin(0, HOP);
+        this.pending = 0;
+      }
+    }
+    return frames * HOP - dropped;
+  }
+
+  _frame(out: Float32Array, at: number): void {
     const { g, hist, pmB, prB, gain, gainPrev, pmSmooth, re, im, evens, odds, ola } = this;
     const t = this.t;
 

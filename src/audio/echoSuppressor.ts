@@ -1,5 +1,5 @@
 /** Spectral echo suppressor: turns the microphone down per band by the share the reference predicts. */
-import { createFrameEngine } from "./echo/frameEngine.js";
+import { BLOCK_FRAMES, createFrameEngine } from "./echo/frameEngine.js";
 import type { BandPowers } from "./echo/spectrum.js";
 import {
   ACTIVITY_REF_POWER,
@@ -80,12 +80,12 @@ function couplingDbOf(g: Float32Array): number {
   return 10 * Math.log10(Math.max(sums[12], 1e-12));
 }
 
-/** Σ log10(G) as the logarithm of the product, folded in before it could underflow. */
-function gainLog10(gain: Float64Array): number {
+/** Σ log10(G) over gains[from…from + B) as the logarithm of the product, folded in before it could underflow. */
+function gainLog10(gains: Float64Array, from: number): number {
   let product = 1;
   let sum = 0;
-  for (let b = 0; b < B; b++) {
-    product *= gain[b];
+  for (let b = from; b < from + B; b++) {
+    product *= gains[b];
     if (product < 1e-200) {
       sum += Math.log10(product);
       product = 1;
@@ -253,57 +253,72 @@ export class EchoSuppressor {
     const frames = Math.floor((this.pending + length) / HOP);
     const dropped = this.t === 0 && frames > 0 ? HOP : 0;
     let at = -dropped;
-    const micBuf = this.micBuf;
-    const refBuf = this.refBuf;
     for (let i = 0; i < length; ) {
-      const take = Math.min(HOP - this.pending, length - i);
-      const base = HOP + this.pending;
-      this.engine.takeSamples(mic, ref, i, base, take);
+      // As many samples as the engine's lines hold, so that their frames run in one call.
+      const take = Math.min(BLOCK_FRAMES * HOP - this.pending, length - i);
+      this.engine.takeSamples(mic, ref, i, HOP + this.pending, take);
       i += take;
       this.pending += take;
-      if (this.pending === HOP) {
-        this._frame(out, at);
-        at += HOP;
-        micBuf.copyWithin(0, HOP);
-        refBuf.copyWithin(0, HOP);
-        this.pending = 0;
+      const count = Math.floor(this.pending / HOP);
+      if (count > 0) {
+        this.pending -= count * HOP;
+        this._frames(count, out, at);
+        at += count * HOP;
       }
     }
     return frames * HOP - dropped;
   }
 
-  /** One frame of work; its HOP finished samples go to out[at…], or are dropped while at is negative. */
-  _frame(out: Float32Array, at: number): void {
-    const { engine, pmB, prB } = this;
-    const t = this.t;
-    const playing = engine.frame(t, this.alpha, this.gMin, this.muDown, this.muUp, this.kappa, this.adapt);
+  /** count frames of work; their finished samples go to out[at…], those at negative places are dropped. */
+  _frames(count: number, out: Float32Array, at: number): void {
+    const { engine, logFrames } = this;
+    const first = this.t;
+    engine.frames(
+      first,
+      count,
+      HOP + this.pending,
+      this.alpha,
+      this.gMin,
+      this.muDown,
+      this.muUp,
+      this.kappa,
+      this.adapt,
+    );
 
-    const logAt = (t % this.logFrames) * B;
-    this.pmLog.set(pmB, logAt);
-    this.prLog.set(prB, logAt);
-
-    const speech = engine.speech;
-    const micSpeech = speech[0];
-    const echoSpeech = speech[1];
-    const refSpeech = speech[2];
-    this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
-    if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
-    else this.noiseFloorSpeech *= FLOOR_CREEP;
-    const floor = Math.max(this.noiseFloorSpeech, 1e-9);
-    const others = refSpeech / SPEECH_BINS > this.refActivePower;
-    // The echo margin holds whether or not others count as talking: the room's tail outlasts the reference.
-    const youThreshold = Math.max(this.youNoiseMargin * floor, this.youEchoMargin * echoSpeech + floor);
-    this._recordActivity(this.speechPowerSmooth > youThreshold, others);
-
-    if (playing) {
-      const meanDb = (20 * gainLog10(this.gain)) / B;
-      this.framesActive++;
-      this.sumGainDbActive += meanDb;
-      if (meanDb < -3) this.framesSuppressed++;
+    for (let f = 0; f < count; ) {
+      const slot = (first + f) % logFrames;
+      const run = Math.min(count - f, logFrames - slot);
+      this.pmLog.set(engine.pmRows.subarray(f * B, (f + run) * B), slot * B);
+      this.prLog.set(engine.prRows.subarray(f * B, (f + run) * B), slot * B);
+      f += run;
     }
 
-    if (at >= 0) out.set(engine.out, at);
-    else this.skipped += HOP;
-    this.t = t + 1;
+    const rows = engine.frameRows;
+    for (let f = 0; f < count; f++) {
+      this.t = first + f;
+      const micSpeech = rows[f * 4];
+      const echoSpeech = rows[f * 4 + 1];
+      const refSpeech = rows[f * 4 + 2];
+      this.speechPowerSmooth = 0.6 * this.speechPowerSmooth + 0.4 * micSpeech;
+      if (this.speechPowerSmooth < this.noiseFloorSpeech) this.noiseFloorSpeech = this.speechPowerSmooth;
+      else this.noiseFloorSpeech *= FLOOR_CREEP;
+      const floor = Math.max(this.noiseFloorSpeech, 1e-9);
+      const others = refSpeech / SPEECH_BINS > this.refActivePower;
+      // The echo margin holds whether or not others count as talking: the room's tail outlasts the reference.
+      const youThreshold = Math.max(this.youNoiseMargin * floor, this.youEchoMargin * echoSpeech + floor);
+      this._recordActivity(this.speechPowerSmooth > youThreshold, others);
+
+      if (rows[f * 4 + 3] === 1) {
+        const meanDb = (20 * gainLog10(engine.gainRows, f * B)) / B;
+        this.framesActive++;
+        this.sumGainDbActive += meanDb;
+        if (meanDb < -3) this.framesSuppressed++;
+      }
+    }
+
+    const skip = Math.max(0, -at);
+    this.skipped += skip;
+    out.set(engine.out.subarray(skip, count * HOP), at + skip);
+    this.t = first + count;
   }
 }

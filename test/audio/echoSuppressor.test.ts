@@ -305,6 +305,15 @@ describe("gains", () => {
     0.02,
   );
 
+  /** Pushes signal on both inputs one hop at a time, each push making one frame, and looks after each. */
+  function hopByHop(sup: EchoSuppressor, signal: Float32Array, look: () => void): void {
+    for (let at = 0; at < signal.length; at += HOP) {
+      const hop = signal.subarray(at, at + HOP);
+      sup.push(hop, hop);
+      look();
+    }
+  }
+
   function settledGains(echoShare: number): number[] {
     const sup = new EchoSuppressor();
     sup.setCoupling(instantCoupling(echoShare));
@@ -330,16 +339,12 @@ describe("gains", () => {
     const quiet = new Float32Array(HOP * 40);
     const loud = noise(HOP * 40, 0.1, 5);
     const trace: number[] = [];
-    const spy = sup._frame.bind(sup);
-    sup._frame = (out, at) => {
-      spy(out, at);
-      trace.push(sup.gainPrev[10]);
-    };
-    sup.push(quiet, quiet);
+    const look = () => trace.push(sup.gainPrev[10]);
+    hopByHop(sup, quiet, look);
     const onset = trace.length;
-    sup.push(loud, loud);
+    hopByHop(sup, loud, look);
     const release = trace.length;
-    sup.push(quiet, quiet);
+    hopByHop(sup, quiet, look);
     // The frame straddling the onset already sees the reference in its second half.
     const attack = trace.slice(onset, onset + 3);
     [0.31, 0.1375, 0.094375].forEach((g, i) => {
@@ -360,12 +365,7 @@ describe("gains", () => {
     const low = Math.max(...sup.gainPrev);
     assert.ok(low < 0.2, `silent microphone and loud reference: gains at ${low}`);
     const gaps: number[] = [];
-    const spy = sup._frame.bind(sup);
-    sup._frame = (out, at) => {
-      spy(out, at);
-      gaps.push(1 - sup.gainPrev[5]);
-    };
-    sup.push(new Float32Array(HOP * 40), new Float32Array(HOP * 40));
+    hopByHop(sup, new Float32Array(HOP * 40), () => gaps.push(1 - sup.gainPrev[5]));
     for (let f = 34; f < 40; f++) near(gaps[f] / gaps[f - 1], 0.7, 1e-9, `frame ${f}`);
   });
 });

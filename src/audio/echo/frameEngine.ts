@@ -50,20 +50,25 @@ interface FrameExports {
   splitBandPowers(): number;
   inverseReal(): void;
   keepFinite(at: number, count: number): void;
-  frame(
+  frames(
     t: number,
+    count: number,
+    keep: number,
     alpha: number,
     gMin: number,
     muDown: number,
     muUp: number,
     kappa: number,
     adapt: number,
-  ): number;
+  ): void;
   [area: string]: unknown;
 }
 
+/** Frames one `frames` call runs at most; the inputs' lines hold HOP more samples than that many hops. */
+export const BLOCK_FRAMES = 16;
+
 export interface FrameEngine {
-  /** The last N samples of each input; the newest HOP go in at HOP…N − 1. */
+  /** The window of each input: the last hop, then the new samples from HOP on (a block's run past N). */
   micBuf: Float64Array;
   refBuf: Float64Array;
   /** The spectrum: the packed pair after `forwardPair`, the microphone's bins 0…N/2 after `splitBandPowers`. */
@@ -73,8 +78,13 @@ export interface FrameEngine {
   evens: Float64Array;
   odds: Float64Array;
   ola: Float64Array;
-  /** The HOP finished samples of the last frame. */
+  /** The finished samples of the last block, HOP per frame. */
   out: Float32Array;
+  /** Per frame of the last block: band powers (B each), gains (B each), and the microphone, echo and reference speech sums with 1 when the reference was playing (4 each). */
+  pmRows: Float32Array;
+  prRows: Float32Array;
+  gainRows: Float64Array;
+  frameRows: Float64Array;
   pmB: Float64Array;
   prB: Float64Array;
   gain: Float64Array;
@@ -97,16 +107,21 @@ export interface FrameEngine {
   splitBandPowers(): number;
   /** The inverse of the conjugate-symmetric spectrum in re / im (bins 0…N/2) into evens / odds. */
   inverseReal(): void;
-  /** The whole frame t; gives true when the reference was playing. */
-  frame(
+  /**
+   * count frames (at most BLOCK_FRAMES) from frame t on, frame f over the inputs' samples from f × HOP on;
+   * then the keep samples after the last frame's first hop move to the front, to be the next window's start.
+   */
+  frames(
     t: number,
+    count: number,
+    keep: number,
     alpha: number,
     gMin: number,
     muDown: number,
     muUp: number,
     kappa: number,
     adapt: boolean,
-  ): boolean;
+  ): void;
 }
 
 /** count values of from[at…] into to[toAt…], zeros past the end of from. */
@@ -139,17 +154,21 @@ export function createFrameEngine(): FrameEngine {
   f64("HI_WEIGHT", K).set(HI_WEIGHT);
   wasm.prepare();
 
-  const micBuf = f64("MIC_BUF", N);
-  const refBuf = f64("REF_BUF", N);
+  const micLine = f64("MIC_BUF", HOP + BLOCK_FRAMES * HOP);
+  const refLine = f64("REF_BUF", HOP + BLOCK_FRAMES * HOP);
   return {
-    micBuf,
-    refBuf,
+    micBuf: micLine.subarray(0, N),
+    refBuf: refLine.subarray(0, N),
     re: f64("RE", N),
     im: f64("IM", N),
     evens: f64("EVENS", HALF),
     odds: f64("ODDS", HALF),
     ola: f64("OLA", N),
-    out: f32("OUT", HOP),
+    out: f32("OUT", BLOCK_FRAMES * HOP),
+    pmRows: f32("PM_ROWS", BLOCK_FRAMES * B),
+    prRows: f32("PR_ROWS", BLOCK_FRAMES * B),
+    gainRows: f64("GAIN_ROWS", BLOCK_FRAMES * B),
+    frameRows: f64("FRAME_ROWS", BLOCK_FRAMES * 4),
     pmB: f64("PM_B", B),
     prB: f64("PR_B", B),
     gain: f64("GAIN", B),
@@ -159,14 +178,14 @@ export function createFrameEngine(): FrameEngine {
     hist: f32("HIST", B * 2 * P),
     speech: f64("SPEECH", 3),
     takeSamples: (mic, ref, at, toAt, count) => {
-      place(mic, at, micBuf, toAt, count);
-      place(ref, at, refBuf, toAt, count);
+      place(mic, at, micLine, toAt, count);
+      place(ref, at, refLine, toAt, count);
       wasm.keepFinite(toAt, count);
     },
     forwardPair: wasm.forwardPair,
     splitBandPowers: wasm.splitBandPowers,
     inverseReal: wasm.inverseReal,
-    frame: (t, alpha, gMin, muDown, muUp, kappa, adapt) =>
-      wasm.frame(t, alpha, gMin, muDown, muUp, kappa, adapt ? 1 : 0) === 1,
+    frames: (t, count, keep, alpha, gMin, muDown, muUp, kappa, adapt) =>
+      wasm.frames(t, count, keep, alpha, gMin, muDown, muUp, kappa, adapt ? 1 : 0),
   };
 }

@@ -12,15 +12,21 @@ export const P: i32 = 32;
 export const B: i32 = 24;
 export const ACTIVE_POWER: f64 = 0.002;
 
-// State and work areas.
-export const MIC_BUF: usize = memory.data(N * 8, 16);
-export const REF_BUF: usize = memory.data(N * 8, 16);
+/** Frames one call of `frames` runs at most. */
+export const BLOCK_FRAMES: i32 = 16;
+/** Samples each input line holds: one hop of the last window, then room for a block's new samples. */
+const LINE: i32 = HOP + BLOCK_FRAMES * HOP;
+
+// State and work areas. Frame f of a block reads its window at LINE[f × HOP…], so nothing slides per frame.
+export const MIC_BUF: usize = memory.data(LINE * 8, 16);
+export const REF_BUF: usize = memory.data(LINE * 8, 16);
 export const RE: usize = memory.data(N * 8, 16);
 export const IM: usize = memory.data(N * 8, 16);
 export const EVENS: usize = memory.data(HALF * 8, 16);
 export const ODDS: usize = memory.data(HALF * 8, 16);
 export const OLA: usize = memory.data(N * 8, 16);
-export const OUT: usize = memory.data(HOP * 4, 16);
+/** The finished samples of a block, HOP per frame (f32). */
+export const OUT: usize = memory.data(BLOCK_FRAMES * HOP * 4, 16);
 export const PM_B: usize = memory.data(B * 8, 16);
 export const PR_B: usize = memory.data(B * 8, 16);
 export const GAIN: usize = memory.data(B * 8, 16);
@@ -34,6 +40,11 @@ export const HIST: usize = memory.data(B * 2 * P * 4, 16);
 const ECHO: usize = memory.data(B * 8, 16);
 /** Speech-band sums of the last frame: microphone, predicted echo, reference. */
 export const SPEECH: usize = memory.data(3 * 8, 16);
+/** Per frame of a block: the band powers (f32, B each), the gains (B each) and microphone, echo and reference speech sums with 1 when the reference was playing (4 each). */
+export const PM_ROWS: usize = memory.data(BLOCK_FRAMES * B * 4, 16);
+export const PR_ROWS: usize = memory.data(BLOCK_FRAMES * B * 4, 16);
+export const GAIN_ROWS: usize = memory.data(BLOCK_FRAMES * B * 8, 16);
+export const FRAME_ROWS: usize = memory.data(BLOCK_FRAMES * 4 * 8, 16);
 
 // Tables.
 export const WIN: usize = memory.data(N * 8, 16);
@@ -120,19 +131,23 @@ export function keepFinite(at: i32, count: i32): void {
 
 /** The windowed pair transform: mic as the real and ref as the imaginary part, into RE / IM. */
 export function forwardPair(): void {
+  forwardPairOf(MIC_BUF, REF_BUF);
+}
+
+function forwardPairOf(mic: usize, ref: usize): void {
   for (let a = 0; a < N; a += 4) {
     const j0 = ldi(BIT_REVERSE, a);
     const j1 = ldi(BIT_REVERSE, a + 1);
     const j2 = ldi(BIT_REVERSE, a + 2);
     const j3 = ldi(BIT_REVERSE, a + 3);
-    const x0r = ld(MIC_BUF, j0) * ld(WIN_REVERSED, a);
-    const x0i = ld(REF_BUF, j0) * ld(WIN_REVERSED, a);
-    const x1r = ld(MIC_BUF, j1) * ld(WIN_REVERSED, a + 1);
-    const x1i = ld(REF_BUF, j1) * ld(WIN_REVERSED, a + 1);
-    const x2r = ld(MIC_BUF, j2) * ld(WIN_REVERSED, a + 2);
-    const x2i = ld(REF_BUF, j2) * ld(WIN_REVERSED, a + 2);
-    const x3r = ld(MIC_BUF, j3) * ld(WIN_REVERSED, a + 3);
-    const x3i = ld(REF_BUF, j3) * ld(WIN_REVERSED, a + 3);
+    const x0r = ld(mic, j0) * ld(WIN_REVERSED, a);
+    const x0i = ld(ref, j0) * ld(WIN_REVERSED, a);
+    const x1r = ld(mic, j1) * ld(WIN_REVERSED, a + 1);
+    const x1i = ld(ref, j1) * ld(WIN_REVERSED, a + 1);
+    const x2r = ld(mic, j2) * ld(WIN_REVERSED, a + 2);
+    const x2i = ld(ref, j2) * ld(WIN_REVERSED, a + 2);
+    const x3r = ld(mic, j3) * ld(WIN_REVERSED, a + 3);
+    const x3i = ld(ref, j3) * ld(WIN_REVERSED, a + 3);
     const r0 = x0r + x1r;
     const i0 = x0i + x1i;
     const r1 = x0r - x1r;
@@ -341,12 +356,14 @@ function adaptRow(b: i32, latest: i32, err: f64, echoLike: bool, nrm: f64, muDow
 }
 
 /**
- * One frame t over MIC_BUF / REF_BUF: band powers, the predicted echo and gain per band (SPEECH gets the
- * speech-band sums), the gains applied per bin, the inverse, and the overlap-add whose HOP finished
- * samples land in OUT. Gives 1 when the reference was playing.
+ * One frame t over the window at MIC_BUF / REF_BUF + window: band powers, the predicted echo and gain per
+ * band (SPEECH gets the speech-band sums), the gains applied per bin, the inverse, and the overlap-add whose
+ * HOP finished samples land at out. Gives 1 when the reference was playing.
  */
-export function frame(
+function frame(
   t: i32,
+  window: usize,
+  out: usize,
   alpha: f64,
   gMin: f64,
   muDown: f64,
@@ -354,7 +371,7 @@ export function frame(
   kappa: f64,
   adapt: bool,
 ): i32 {
-  forwardPair();
+  forwardPairOf(MIC_BUF + window, REF_BUF + window);
   const playing = splitBandPowers() > ACTIVE_POWER;
 
   const slot = t % P;
@@ -455,7 +472,7 @@ export function frame(
       f64x2.mul(f64x2.shuffle(e, o, 1, 3), v128.load(SYNTHESIS_WIN + at, 16)),
     );
     v128.store(
-      OUT + ((<usize>i) << 2),
+      out + ((<usize>i) << 2),
       v128.shuffle<f32>(f32x4.demote_f64x2_zero(done0), f32x4.demote_f64x2_zero(done1), 0, 1, 4, 5),
     );
     v128.store(
@@ -474,4 +491,38 @@ export function frame(
     v128.store(OLA + late, zero, 16);
   }
   return playing ? 1 : 0;
+}
+
+/**
+ * count (at most BLOCK_FRAMES) frames from t on, frame f over LINE[f × HOP…]: OUT and the rows get each
+ * frame's results. Then the last window's second hop and the keep − HOP samples after it move to the front.
+ */
+export function frames(
+  t: i32,
+  count: i32,
+  keep: i32,
+  alpha: f64,
+  gMin: f64,
+  muDown: f64,
+  muUp: f64,
+  kappa: f64,
+  adapt: bool,
+): void {
+  for (let f = 0; f < count; f++) {
+    const window = (<usize>(f * HOP)) << 3;
+    const playing = frame(t + f, window, OUT + ((<usize>(f * HOP)) << 2), alpha, gMin, muDown, muUp, kappa, adapt);
+    for (let b = 0; b < B; b++) {
+      stf(PM_ROWS, f * B + b, ld(PM_B, b));
+      stf(PR_ROWS, f * B + b, ld(PR_B, b));
+      st(GAIN_ROWS, f * B + b, ld(GAIN, b));
+    }
+    st(FRAME_ROWS, f * 4, ld(SPEECH, 0));
+    st(FRAME_ROWS, f * 4 + 1, ld(SPEECH, 1));
+    st(FRAME_ROWS, f * 4 + 2, ld(SPEECH, 2));
+    st(FRAME_ROWS, f * 4 + 3, <f64>playing);
+  }
+  const from = (<usize>(count * HOP)) << 3;
+  const bytes = (<usize>keep) << 3;
+  memory.copy(MIC_BUF, MIC_BUF + from, bytes);
+  memory.copy(REF_BUF, REF_BUF + from, bytes);
 }
