@@ -85,6 +85,31 @@ function stf(base: usize, i: i32, v: f64): void {
   store<f32>(base + ((<usize>i) << 2), <f32>v);
 }
 
+/** The stages of size 2 and 4 end alike in both directions: four points into re / im at a…a + 3. */
+@inline
+function storeFirstStages(
+  re: usize,
+  im: usize,
+  a: i32,
+  r0: f64,
+  i0: f64,
+  r1: f64,
+  i1: f64,
+  r2: f64,
+  i2: f64,
+  xr: f64,
+  xi: f64,
+): void {
+  st(re, a, r0 + r2);
+  st(im, a, i0 + i2);
+  st(re, a + 2, r0 - r2);
+  st(im, a + 2, i0 - i2);
+  st(re, a + 1, r1 + xr);
+  st(im, a + 1, i1 + xi);
+  st(re, a + 3, r1 - xr);
+  st(im, a + 3, i1 - xi);
+}
+
 /** Lays the window and the twiddles out as the transforms read them, once the tables are filled. */
 export function prepare(): void {
   for (let a = 0; a < N; a++) st(WIN_REVERSED, a, ld(WIN, ldi(BIT_REVERSE, a)));
@@ -156,14 +181,7 @@ function forwardPairOf(mic: usize, ref: usize): void {
     const i2 = x2i + x3i;
     const xr = x2i - x3i;
     const xi = x3r - x2r;
-    st(RE, a, r0 + r2);
-    st(IM, a, i0 + i2);
-    st(RE, a + 2, r0 - r2);
-    st(IM, a + 2, i0 - i2);
-    st(RE, a + 1, r1 + xr);
-    st(IM, a + 1, i1 + xi);
-    st(RE, a + 3, r1 - xr);
-    st(IM, a + 3, i1 - xi);
+    storeFirstStages(RE, IM, a, r0, i0, r1, i1, r2, i2, xr, xi);
   }
   laterStages(RE, IM, false, N);
 }
@@ -330,14 +348,7 @@ export function inverseReal(): void {
     const i2 = ld(ODDS, a + 2) + ld(ODDS, a + 3);
     const xr = -(ld(ODDS, a + 2) - ld(ODDS, a + 3));
     const xi = -(ld(EVENS, a + 3) - ld(EVENS, a + 2));
-    st(EVENS, a, r0 + r2);
-    st(ODDS, a, i0 + i2);
-    st(EVENS, a + 2, r0 - r2);
-    st(ODDS, a + 2, i0 - i2);
-    st(EVENS, a + 1, r1 + xr);
-    st(ODDS, a + 1, i1 + xi);
-    st(EVENS, a + 3, r1 - xr);
-    st(ODDS, a + 3, i1 - xi);
+    storeFirstStages(EVENS, ODDS, a, r0, i0, r1, i1, r2, i2, xr, xi);
   }
   laterStages(EVENS, ODDS, true, HALF);
 }
