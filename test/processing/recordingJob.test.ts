@@ -159,6 +159,19 @@ function finishMix8s(job: RecordingProcessor) {
   return finishVia(job, MIX_8S, 8, null, null, null, watchWindow().window);
 }
 
+/** The 8-second mix with its two tracks, the recording said to last `seconds`. */
+function finishMix8sWithTracks(job: RecordingProcessor, seconds: number) {
+  return finishVia(
+    job,
+    MIX_8S,
+    seconds,
+    { mic: MIC_8S, system: SYSTEM_8S },
+    null,
+    null,
+    watchWindow().window,
+  );
+}
+
 async function finishVia(
   job: RecordingProcessor,
   mixed: unknown,
@@ -293,15 +306,7 @@ describe("a stopped recording becomes a meeting", () => {
   });
 
   test("8 seconds with both tracks: not cleaned, no labels, tracks not kept", async () => {
-    const answer = await finishVia(
-      processor(),
-      MIX_8S,
-      8,
-      { mic: MIC_8S, system: SYSTEM_8S },
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8sWithTracks(processor(), 8);
     assert.ok(answer.ok, JSON.stringify(answer));
     assert.equal(answer.transcript, PLAIN_TEXT);
     assert.match(logText(), /Audio cleaning skipped \(recording under 10 seconds\)/);
@@ -331,14 +336,9 @@ describe("a stopped recording becomes a meeting", () => {
 
   test("a job with a Meeting Audio folder of its own keeps the tracks beside its audio, where deleting finds them", async () => {
     const ownAudio = makeTempDir();
-    const answer = await finishVia(
+    const answer = await finishMix8sWithTracks(
       processor({ meetingAudioDir: ownAudio, playback: cleaningWith(timeline(".".repeat(60))) }),
-      MIX_8S,
       12,
-      { mic: MIC_8S, system: SYSTEM_8S },
-      null,
-      null,
-      watchWindow().window,
     );
     assert.ok(answer.ok, JSON.stringify(answer));
     const audioPath = store.getMeeting(answer.meeting.id!)!.audio_path!;
@@ -417,15 +417,7 @@ describe("the speech WAV is made beside the playback audio", () => {
 describe("speaker labels", () => {
   test("labels that keep every word are saved, with labelled pieces and the kept tracks", async () => {
     const activity = timeline(`${"o".repeat(4)}${"y".repeat(4)}${".".repeat(52)}`);
-    const answer = await finishVia(
-      processor({ playback: cleaningWith(activity) }),
-      MIX_8S,
-      12,
-      { mic: MIC_8S, system: SYSTEM_8S },
-      null,
-      null,
-      watchWindow().window,
-    );
+    const answer = await finishMix8sWithTracks(processor({ playback: cleaningWith(activity) }), 12);
     assert.ok(answer.ok, JSON.stringify(answer));
     const expected = "Others: Morning, everyone. Thanks for joining.\n\nYou: Let's start with the budget.";
     const row = store.getMeeting(answer.meeting.id!)!;
@@ -475,15 +467,7 @@ describe("speaker labels", () => {
         playback: cleaningWith(activity),
         transcribe: wrap(whisperTranscriber(wordsWhisper())),
       });
-      const answer = await finishVia(
-        job,
-        MIX_8S,
-        12,
-        { mic: MIC_8S, system: SYSTEM_8S },
-        null,
-        null,
-        watchWindow().window,
-      );
+      const answer = await finishMix8sWithTracks(job, 12);
       assert.ok(answer.ok, JSON.stringify(answer));
       const row = store.getMeeting(answer.meeting.id!)!;
       assert.doesNotMatch(row.transcript!, /^(You|Others): /m);
