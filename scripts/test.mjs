@@ -37,14 +37,21 @@ if (only.length === 0) {
 step("Build", process.execPath, [path.join(root, "scripts", "build.mjs")]);
 
 const files = only.length ? only : testFiles(path.join(root, "test")).sort();
-// Test files run the real whisper-cli and llama-server, which use several cores each.
+// Test files run the real whisper-cli and llama-server, which use several cores each; most files also
+// wait on Chromium and disks, so two run at once even on two cores. test/helpers/programs.ts shares
+// the cores out between them.
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 // Each run gets its own temporary folder and an empty per-user data folder: runs in other checkouts
 // cannot see its scratch files, no test can touch the person's own meetings, and leftovers go with it.
 const scratch = mkdtempSync(path.join(os.tmpdir(), "corvanta-tests-"));
 const config = path.join(scratch, "config");
 mkdirSync(config);
-const env = { ...process.env, TMPDIR: scratch, XDG_CONFIG_HOME: config };
+const env = {
+  ...process.env,
+  TMPDIR: scratch,
+  XDG_CONFIG_HOME: config,
+  CORVANTA_TEST_CONCURRENCY: String(concurrency),
+};
 if (needsVirtualDisplay()) {
   // Each test file that opens windows starts its own Xvfb (test/e2e/harness.ts): files running at
   // the same time never share a clipboard, a focused window or a screen.

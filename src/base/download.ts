@@ -67,10 +67,20 @@ const UNREACHABLE_CODES = new Set([
   "EHOSTUNREACH",
 ]);
 
-/** The sentence for the person: "Failed to download the {what} (status N)." or "…: {reason}." */
+const USE_OWN_FILE = 'or use "Use a model file I already have…"';
+
+/** What a refusal means to a person, and what they can do about it. */
+function refusalSentence(what: string, status: number): string {
+  if (status === 401 || status === 403 || status === 404 || status === 410)
+    return `The ${what} is not offered for download right now (status ${status}). Retry later, ${USE_OWN_FILE}.`;
+  if (status >= 500)
+    return `The download server had a problem sending the ${what} (status ${status}). Retry in a while, ${USE_OWN_FILE}.`;
+  return `Failed to download the ${what} (status ${status}). Retry, ${USE_OWN_FILE}.`;
+}
+
+/** The sentence for the person: why the download failed, and the ways forward when it was refused. */
 export function downloadFailureMessage(what: string, err: unknown): string {
-  if (err instanceof DownloadError && err.status !== undefined)
-    return `Failed to download the ${what} (status ${err.status}).`;
+  if (err instanceof DownloadError && err.status !== undefined) return refusalSentence(what, err.status);
   const code = (err as NodeJS.ErrnoException)?.code;
   let reason = err instanceof Error ? err.message : String(err);
   if (code === "ECONNRESET" || reason === "aborted")

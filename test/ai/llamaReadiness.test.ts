@@ -170,17 +170,15 @@ describe("model fetch", () => {
     const served = await serveModel({ status: 404 });
     try {
       const runtime = await runtimeWith({ url: served.url });
-      const message = "Failed to download the notes model (status 404).";
+      const message = /^The notes model is not offered for download right now \(status 404\)/;
       await Promise.all([
         assert.rejects(runtime.ensureModel(), { message }),
         assert.rejects(runtime.ensureModel(), { message }),
       ]);
       assert.equal(served.gets, 1);
-      assert.deepEqual(runtime.model.status(), {
-        ...runtime.model.status(),
-        state: "failed",
-        text: message,
-      });
+      const { state, text } = runtime.model.status();
+      assert.equal(state, "failed");
+      assert.match(text, message);
       await assert.rejects(runtime.start(), { message });
       assert.equal(served.gets, 2);
       await assert.rejects(runtime.start(), { message });

@@ -105,9 +105,9 @@ describe("the set-up panel", () => {
       await text(page, `${row("speech")} .setup-text`),
       "Failed to download the speech model: the connection was lost before the download finished.",
     );
-    assert.equal(
+    assert.match(
       await text(page, `${row("notes")} .setup-text`),
-      "Failed to download the notes model (status 404).",
+      /^The notes model is not offered for download right now \(status 404\)\. Retry later, or use "Use a model file I already have…"\.$/,
     );
     assert.deepEqual(await texts(page, `#model-setup ${row("notes")} .setup-actions button`), [
       "Retry",

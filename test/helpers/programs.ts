@@ -1,76 +1,78 @@
-// Where the set-up put the real programs and the sample files tests build on.
+// Where the set-up put the real programs and the sample files tests build on: scripts/setup.sh writes
+// bin/setup.json, and this is the only reader of it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-export const WHISPER_VERSION = "1.9.1";
-export const LLAMA_VERSION = "3.21.1";
-
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const manifestPath = path.join(repoRoot, "bin", "setup.json");
 
-/** The set-up's cache folder, outside the checkout and keyed by version inside. */
-export function cacheDir(): string {
-  return path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache"), "corvanta-notetaker");
+interface SetupManifest {
+  whisperCli: string;
+  llamaServer: string;
+  whisperSamples: string;
+  llamaVocab: string;
+  ggufPy: string;
 }
 
-export function whisperCacheDir(): string {
-  return path.join(cacheDir(), `whisper.cpp-${WHISPER_VERSION}`);
+let manifest: SetupManifest | undefined;
+
+/** The set-up's record, read once; a missing or partial record says how to make it. */
+export function setupManifest(): SetupManifest {
+  if (manifest) return manifest;
+  let parsed: Partial<SetupManifest>;
+  try {
+    parsed = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
+  } catch (error) {
+    throw new Error(`${manifestPath} could not be read (run "npm test" once to set up): ${error}`);
+  }
+  for (const key of ["whisperCli", "llamaServer", "whisperSamples", "llamaVocab", "ggufPy"] as const) {
+    if (typeof parsed[key] !== "string")
+      throw new Error(`${manifestPath} has no "${key}"; run "npm test" again.`);
+  }
+  manifest = parsed as SetupManifest;
+  return manifest;
 }
 
-export function llamaCacheDir(): string {
-  return path.join(cacheDir(), `llama.cpp-${LLAMA_VERSION}`);
+function existing(what: string, file: string): string {
+  if (!fs.existsSync(file))
+    throw new Error(`${what} is not where the set-up put it (run "npm test" again): ${file}`);
+  return file;
 }
 
-function firstExisting(what: string, candidates: string[]): string {
-  const found = candidates.find((candidate) => fs.existsSync(candidate));
-  if (!found)
-    throw new Error(`${what} not found (run "npm test" once to set it up): ${candidates.join(", ")}`);
-  return found;
-}
+/** How many test files run at once: scripts/test.mjs sets it from the cores it may use. */
+export const TEST_CONCURRENCY = Math.max(1, Number(process.env.CORVANTA_TEST_CONCURRENCY) || 1);
 
 /**
- * Threads for the real whisper-cli in tests: test files run several at a time, each may run whisper-cli,
- * and whisper's busily waiting threads slow down many times over when they outnumber the cores.
+ * Threads for the real whisper-cli in tests: the cores shared out between the test files that run at
+ * once, since whisper's busily waiting threads slow down many times over when they outnumber the cores.
  */
-export const TEST_WHISPER_THREADS = 2;
+export const TEST_WHISPER_THREADS = Math.max(1, Math.floor(os.availableParallelism() / TEST_CONCURRENCY));
 
-/** whisper-cli: the repo's bin/ first, then the cache. */
 export function whisperCliPath(): string {
-  return firstExisting("whisper-cli", [
-    path.join(repoRoot, "bin", "whisper-cli"),
-    path.join(whisperCacheDir(), "whisper-cli"),
-  ]);
+  return existing("whisper-cli", setupManifest().whisperCli);
 }
 
-/** llama-server: the repo's llama-bin/ first, then the cache. */
 export function llamaServerPath(): string {
-  return firstExisting("llama-server", [
-    path.join(repoRoot, "llama-bin", "llama-server"),
-    path.join(llamaCacheDir(), "llama-server"),
-  ]);
+  return existing("llama-server", setupManifest().llamaServer);
 }
 
 /** whisper.cpp's 11-second speech sample, 16 kHz mono 16-bit WAV. */
 export function jfkWavPath(): string {
-  return firstExisting("jfk.wav", [path.join(whisperCacheDir(), "samples", "jfk.wav")]);
+  return existing("jfk.wav", path.join(setupManifest().whisperSamples, "jfk.wav"));
 }
 
 /** The same speech as MP3. */
 export function jfkMp3Path(): string {
-  return firstExisting("jfk.mp3", [path.join(whisperCacheDir(), "samples", "jfk.mp3")]);
+  return existing("jfk.mp3", path.join(setupManifest().whisperSamples, "jfk.mp3"));
 }
 
-/** The folder of llama.cpp's vocabulary-only GGUF files ("ggml-vocab-*.gguf"). */
-export function llamaVocabDir(): string {
-  return path.join(llamaCacheDir(), "models");
-}
-
-/** One vocabulary-only GGUF file, e.g. "ggml-vocab-qwen2.gguf". */
+/** One of llama.cpp's vocabulary-only GGUF files, e.g. "ggml-vocab-qwen2.gguf". */
 export function llamaVocabPath(name = "ggml-vocab-llama-bpe.gguf"): string {
-  return firstExisting(name, [path.join(llamaVocabDir(), name)]);
+  return existing(name, path.join(setupManifest().llamaVocab, name));
 }
 
 /** llama.cpp's gguf-py folder (put it on PYTHONPATH to "import gguf"). */
 export function ggufPyPath(): string {
-  return firstExisting("gguf-py", [path.join(llamaCacheDir(), "gguf-py")]);
+  return existing("gguf-py", setupManifest().ggufPy);
 }

@@ -180,15 +180,24 @@ describe("failed downloads leave nothing the app would load, and are tried again
     message: RegExp | string;
     extra?: Partial<WhisperModelTier>;
   }[] = [
+    // As the model hub answers for a file it does not offer to this machine.
+    {
+      name: "a 403 answer",
+      route: "/status/403",
+      message:
+        /^The speech model is not offered for download right now \(status 403\). Retry later, or use "Use a model file I already have…"/,
+    },
     {
       name: "a 404 answer",
       route: "/status/404",
-      message: "Failed to download the speech model (status 404).",
+      message:
+        /^The speech model is not offered for download right now \(status 404\).*"Use a model file I already have…"/,
     },
     {
       name: "a 503 answer",
       route: "/status/503",
-      message: "Failed to download the speech model (status 503).",
+      message:
+        /^The download server had a problem sending the speech model \(status 503\). Retry in a while, or use "Use a model file I already have…"/,
     },
     {
       name: "a web page instead of the file",
