@@ -3,6 +3,7 @@ import { log } from "../../base/log.js";
 import type { LlamaClient } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import { speakerHintFor } from "./language.js";
+import { plainNotes } from "./modelMarkdown.js";
 import {
   type DetailLevel,
   joinPartReplies,
@@ -42,8 +43,18 @@ export async function reduceToSafeSize(
   return current;
 }
 
-/** The notes text as the model writes it. Model errors pass on to the caller. */
+/** The notes text the model writes, in the app's plain form. Model errors pass on to the caller. */
 export async function queryLlamaForNotes(
+  chat: LlamaClient,
+  transcript: string,
+  peopleContext: string,
+  onProgress?: NotesProgress,
+  detailLevel: DetailLevel = "detailed",
+): Promise<string> {
+  return plainNotes(await notesReply(chat, transcript, peopleContext, onProgress, detailLevel));
+}
+
+async function notesReply(
   chat: LlamaClient,
   transcript: string,
   peopleContext: string,
