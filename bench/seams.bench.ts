@@ -13,6 +13,7 @@ import {
   MEETING_SENTENCES,
   measureSeams,
   type SeamFigures,
+  sphinxRecognizer,
 } from "../test/helpers/seamMeasure.js";
 import { sphinxAvailable } from "../test/helpers/sphinxWhisper.js";
 
@@ -37,15 +38,13 @@ process.env.XDG_CONFIG_HOME = dir;
 const pct = (rate: number) => `${(rate * 100).toFixed(1)} %`;
 const points = (rate: number) => `${rate >= 0 ? "+" : ""}${(rate * 100).toFixed(1)} points`;
 try {
-  const model = path.join(dir, "ggml-small.bin");
-  fs.writeFileSync(model, "the stand-in needs no model");
   // Each arrangement in its own folder and its own stand-in; they are heard at the same time.
   const results = await Promise.all(
     ARRANGEMENTS.map(async ({ name, sentences, rounds }, i) => {
       const own = path.join(dir, `corpus-${i}`);
       fs.mkdirSync(own);
       const corpus = buildCorpus(own, sentences, rounds);
-      return { name, words: corpus.reference.length, f: await measureSeams(corpus, own, model) };
+      return { name, words: corpus.reference.length, f: await measureSeams(corpus, sphinxRecognizer(own)) };
     }),
   );
   const report = (name: string, words: number, f: SeamFigures) => {

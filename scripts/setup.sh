@@ -128,6 +128,13 @@ if [ "$mode" = test ] && [ -f /etc/debian_version ]; then
   done
 fi
 
+# The test models are converted by Python tools in a virtual environment of their own.
+if [ "$mode" = test ] && [ -f /etc/debian_version ] && ! python3 -c 'import ensurepip, venv' 2>/dev/null; then
+  has python3 || missing_programs+=(python3) missing+=(python3)
+  missing_programs+=(python3-venv)
+  missing+=(python3-venv)
+fi
+
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ -f /etc/debian_version ] && has apt-get && [ "$(id -u)" -eq 0 ]; then
     say "Installing Debian packages: ${missing[*]}"
@@ -228,7 +235,7 @@ build_whisper() {
   src="$work/package/cpp/whisper.cpp"
   mkdir -p "$out/samples"
   cp "$src/bindings/go/samples/jfk.wav" "$src/samples/jfk.mp3" "$out/samples/"
-  say "Building whisper-cli with $jobs jobs (a few minutes on two cores)…"
+  say "Building whisper-cli with $jobs jobs (about a minute and a half on two cores)…"
   cmake -S "$src" -B "$src/build" "${WHISPER_FLAGS[@]}"
   cmake --build "$src/build" --config Release --target whisper-cli -j "$jobs"
   "$src/build/bin/whisper-cli" --help >/dev/null 2>&1 || die "The built whisper-cli does not run."
@@ -250,7 +257,7 @@ build_llama() {
   mkdir -p "$out/models"
   cp "$src"/models/ggml-vocab-*.gguf "$out/models/"
   cp -R "$src/gguf-py" "$out/gguf-py"
-  say "Building llama-server with $jobs jobs (several minutes on two cores)…"
+  say "Building llama-server with $jobs jobs (about four minutes on two cores)…"
   cmake -S "$src" -B "$src/build" "${LLAMA_FLAGS[@]}"
   cmake --build "$src/build" --config Release --target llama-server -j "$jobs"
   "$src/build/bin/llama-server" --version >/dev/null 2>&1 || die "The built llama-server does not run."
@@ -287,24 +294,64 @@ place() {
 place "$whisper_cache/whisper-cli" "$root/bin"
 place "$llama_cache/llama-server" "$root/llama-bin"
 
+# --- The real models the tests run on -------------------------------------
+
+# Downloaded from Hugging Face at pinned revisions and checked by digest (scripts/setup/models/);
+# the tools that convert them are pinned too, and kept in a virtual environment in the cache.
+PY_TOOLS=(numpy==2.4.6 safetensors==0.8.0 huggingface_hub==2.9.0 PyYAML==6.0.5 tqdm==4.70.2 requests==2.32.5)
+TEST_MODELS=(whisper-tiny:ggml-tiny.bin smollm2-135m-instruct:smollm2-135m-instruct.gguf)
+models_dir="$cache/models"
+python_tools="$cache/python-$(printf '%s\n' "${PY_TOOLS[@]}" "$(python3 --version 2>&1)" | sha256_of - | cut -c1-12)"
+
+models_ready() {
+  local pair
+  for pair in "${TEST_MODELS[@]}"; do
+    [ -f "$models_dir/${pair#*:}.complete" ] || return 1
+  done
+}
+
+fetch_test_models() {
+  if [ ! -f "$python_tools/.complete" ]; then
+    say "Installing the Python tools that convert the test models (${PY_TOOLS[*]})…"
+    rm -rf "$python_tools"
+    python3 -m venv "$python_tools" || die "Python could not make a virtual environment in $python_tools."
+    "$python_tools/bin/pip" install --quiet --disable-pip-version-check "${PY_TOOLS[@]}" ||
+      die "The Python tools could not be installed from PyPI; see pip's messages above."
+    touch "$python_tools/.complete"
+  fi
+  local names=() pair
+  for pair in "${TEST_MODELS[@]}"; do names+=("${pair%%:*}"); done
+  PYTHONPATH="$llama_cache/gguf-py" "$python_tools/bin/python" "$root/scripts/setup/models/fetch_models.py" \
+    "$models_dir" "${names[@]}" || die "The test models could not be prepared; see the messages above."
+}
+
+if [ "$mode" = test ]; then
+  models_ready || fetch_test_models
+fi
+
 # The one record of where this set-up put what the tests and benchmarks use (test/helpers/programs.ts
 # reads it; nothing else guesses a cache folder's name).
 manifest="$root/bin/setup.json"
-node -e '
+if [ "$mode" = test ]; then
+  node -e '
   const fs = require("node:fs");
-  const [file, whisperCli, llamaServer, whisperCache, llamaCache] = process.argv.slice(1);
+  const [file, whisperCli, llamaServer, whisperCache, llamaCache, modelsDir, python] = process.argv.slice(1);
   const record = {
     whisperCli,
     llamaServer,
     whisperSamples: `${whisperCache}/samples`,
     llamaVocab: `${llamaCache}/models`,
     ggufPy: `${llamaCache}/gguf-py`,
+    models: modelsDir,
+    python,
   };
   const text = `${JSON.stringify(record, null, 2)}\n`;
   if (fs.existsSync(file) && fs.readFileSync(file, "utf8") === text) process.exit(0);
   fs.writeFileSync(`${file}.new`, text);
   fs.renameSync(`${file}.new`, file);
-' "$manifest" "$root/bin/whisper-cli" "$root/llama-bin/llama-server" "$whisper_cache" "$llama_cache"
+' "$manifest" "$root/bin/whisper-cli" "$root/llama-bin/llama-server" "$whisper_cache" "$llama_cache" \
+  "$models_dir" "$python_tools/bin/python"
+fi
 
 if [ -n "$npm_pid" ]; then
   say "Waiting for npm ci…"

@@ -13,6 +13,10 @@ interface SetupManifest {
   whisperSamples: string;
   llamaVocab: string;
   ggufPy: string;
+  /** The folder of the real models the set-up downloaded and converted. */
+  models: string;
+  /** The Python that has the conversion tools. */
+  python: string;
 }
 
 let manifest: SetupManifest | undefined;
@@ -26,7 +30,15 @@ export function setupManifest(): SetupManifest {
   } catch (error) {
     throw new Error(`${manifestPath} could not be read (run "npm test" once to set up): ${error}`);
   }
-  for (const key of ["whisperCli", "llamaServer", "whisperSamples", "llamaVocab", "ggufPy"] as const) {
+  for (const key of [
+    "whisperCli",
+    "llamaServer",
+    "whisperSamples",
+    "llamaVocab",
+    "ggufPy",
+    "models",
+    "python",
+  ] as const) {
     if (typeof parsed[key] !== "string")
       throw new Error(`${manifestPath} has no "${key}"; run "npm test" again.`);
   }
@@ -75,4 +87,14 @@ export function llamaVocabPath(name = "ggml-vocab-llama-bpe.gguf"): string {
 /** llama.cpp's gguf-py folder (put it on PYTHONPATH to "import gguf"). */
 export function ggufPyPath(): string {
   return existing("gguf-py", setupManifest().ggufPy);
+}
+
+/** The real speech model the tests use: whisper tiny (multilingual), converted from openai/whisper-tiny. */
+export function realSpeechModelPath(): string {
+  return existing("the real speech model", path.join(setupManifest().models, "ggml-tiny.bin"));
+}
+
+/** The real chat model the tests use: SmolLM2-135M-Instruct as GGUF, with its own chat template. */
+export function realChatModelPath(): string {
+  return existing("the real chat model", path.join(setupManifest().models, "smollm2-135m-instruct.gguf"));
 }

@@ -1,11 +1,12 @@
-// Measures what chunking does to a transcript with a trained recognizer (the pocketsphinx stand-in):
+// Measures what chunking does to a transcript with a trained recognizer (the pocketsphinx stand-in, or
+// the real whisper-cli with a real model):
 // the word error rate of one pass over a file against the chunked transcription, and the words repeated
 // or lost where chunks overlap. Used by the seam test and the seam benchmark.
 import fs from "node:fs";
 import path from "node:path";
 import { runWhisperTimed, WORD_TIMES_ARGS } from "../../src/processing/whisper/run.js";
 import { joinChunkWords, normalWord } from "../../src/processing/whisper/seams.js";
-import { parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
+import { parseWhisperCsv, parseWhisperTimed } from "../../src/processing/whisper/timedOutput.js";
 import { planChunks, transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { runTool } from "../processing/standIns.js";
@@ -146,24 +147,77 @@ function seamDamage(
   return { repeated, lost };
 }
 
-/** Transcribes the corpus in one pass and in chunks with the pocketsphinx stand-in, and compares. */
-export async function measureSeams(corpus: Corpus, dir: string, modelPath: string): Promise<SeamFigures> {
+/** A whisper-cli to measure with, and what each chunk of the app's transcription heard, in order. */
+export interface SeamRecognizer {
+  whisper: { program: string; threads?: number; timeoutMs?: number };
+  model: string;
+  chunkWords(): TimedPiece[][];
+}
+
+const chunkIndex = (wav: string): number => Number(/-chunk(\d+)\.wav$/.exec(wav)?.[1] ?? -1);
+
+/** The pocketsphinx stand-in: its words per chunk come from its own record of what it printed. */
+export function sphinxRecognizer(dir: string): SeamRecognizer {
   const sphinx = makeSphinxWhisper(dir);
-  const whisper = { program: sphinx.program, timeoutMs: 3_600_000 };
-  const onePass = (await runWhisperTimed(corpus.wav, modelPath, whisper, WORD_TIMES_ARGS)).segments;
+  const model = path.join(dir, "ggml-small.bin");
+  fs.writeFileSync(model, "the stand-in needs no model");
+  return {
+    whisper: { program: sphinx.program, timeoutMs: 3_600_000 },
+    model,
+    chunkWords: () =>
+      sphinx
+        .outputs()
+        .filter((run) => chunkIndex(run.wav) >= 0)
+        .sort((a, b) => chunkIndex(a.wav) - chunkIndex(b.wav))
+        .map((run) => parseWhisperTimed(run.stdout)),
+  };
+}
+
+/** The real whisper-cli and a real model, run through a wrapper that keeps each chunk's "-ocsv" file. */
+export function realWhisperRecognizer(
+  dir: string,
+  program: string,
+  model: string,
+  threads: number,
+): SeamRecognizer {
+  const kept = path.join(dir, "chunk-csv");
+  fs.mkdirSync(kept, { recursive: true });
+  const wrapper = path.join(dir, "whisper-cli-keeping-csv");
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\n"${program}" "$@"\nstatus=$?\nprev=""\nfor a in "$@"; do\n  if [ "$prev" = "-f" ] && [ -f "$a.csv" ]; then cp "$a.csv" "${kept}/"; fi\n  prev="$a"\ndone\nexit $status\n`,
+    { mode: 0o755 },
+  );
+  return {
+    whisper: { program: wrapper, threads, timeoutMs: 3_600_000 },
+    model,
+    chunkWords: () =>
+      fs
+        .readdirSync(kept)
+        .map((name) => name.replace(/\.csv$/, ""))
+        .filter((wav) => chunkIndex(wav) >= 0)
+        .sort((a, b) => chunkIndex(a) - chunkIndex(b))
+        .map((wav) => parseWhisperCsv(fs.readFileSync(path.join(kept, `${wav}.csv`), "utf8")) ?? []),
+  };
+}
+
+/** Transcribes the corpus in one pass and in chunks with the recognizer, and compares. */
+export async function measureSeams(corpus: Corpus, recognizer: SeamRecognizer): Promise<SeamFigures> {
+  const { whisper, model } = recognizer;
+  const onePass = (await runWhisperTimed(corpus.wav, model, whisper, WORD_TIMES_ARGS)).segments;
   const app = await transcribeAudio(corpus.wav, null, null, true, {
-    models: { ensure: async () => modelPath },
+    models: { ensure: async () => model },
     whisper,
   });
-  const chunkRuns = sphinx.outputs().filter((run) => /-chunk\d+\.wav$/.test(run.wav));
+  const chunkRuns = recognizer.chunkWords();
   const length = Number(runTool("soxi", ["-D", corpus.wav]).trim());
   const plan = planChunks(length);
   if (chunkRuns.length !== plan.length)
     throw new Error(`${chunkRuns.length} chunk runs for ${plan.length} chunks`);
-  const heard = chunkRuns.map((run, i) => ({
+  const heard = chunkRuns.map((words, i) => ({
     start: plan[i].start,
     end: plan[i].start + plan[i].length,
-    words: parseWhisperTimed(run.stdout).map((w) => ({
+    words: words.map((w) => ({
       ...w,
       start: w.start + plan[i].start,
       end: w.end + plan[i].start,

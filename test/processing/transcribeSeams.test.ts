@@ -1,10 +1,8 @@
 // Chunk seams measured with real recognition: pocketsphinx stands in for whisper-cli on recorded
 // book readings and synthetic speech of known texts, joined without pauses.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import { test } from "node:test";
-import { buildCorpus, MEETING_SENTENCES, measureSeams } from "../helpers/seamMeasure.js";
+import { buildCorpus, MEETING_SENTENCES, measureSeams, sphinxRecognizer } from "../helpers/seamMeasure.js";
 import { sphinxAvailable } from "../helpers/sphinxWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -14,10 +12,8 @@ test("chunked transcription repeats no word at its seams, loses none but the odd
   skip: sphinxAvailable() ? false : "pocketsphinx is not installed (npm test's set-up installs it)",
 }, async (t) => {
   const dir = makeTempDir();
-  const model = path.join(dir, "ggml-small.bin");
-  fs.writeFileSync(model, "the stand-in needs no model");
   const corpus = buildCorpus(dir, MEETING_SENTENCES.slice(0, 5));
-  const figures = await measureSeams(corpus, dir, model);
+  const figures = await measureSeams(corpus, sphinxRecognizer(dir));
   t.diagnostic(JSON.stringify({ ...figures, appWords: undefined, chunkedWords: undefined }));
 
   assert.ok(figures.seams >= 2, `${figures.seams} seams`);

@@ -14,6 +14,7 @@ const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 const realWhisperCache = path.dirname(setupManifest().whisperSamples);
 const realLlamaCache = path.dirname(setupManifest().llamaVocab);
 const realCache = path.dirname(realWhisperCache);
+const realPythonTools = path.dirname(path.dirname(setupManifest().python));
 
 /** A checkout holding only what the set-up reads, sharing the real node_modules. */
 function checkoutCopy(): string {
@@ -57,6 +58,8 @@ describe("set-up cache", () => {
     const cache = cacheWith({
       [path.basename(realWhisperCache)]: realWhisperCache,
       [path.basename(realLlamaCache)]: realLlamaCache,
+      [path.basename(realPythonTools)]: realPythonTools,
+      models: setupManifest().models,
     });
     const { status, output } = runSetup(root, cache);
     assert.equal(status, 0, output);
@@ -69,6 +72,8 @@ describe("set-up cache", () => {
       whisperSamples: path.join(ours, path.basename(realWhisperCache), "samples"),
       llamaVocab: path.join(ours, path.basename(realLlamaCache), "models"),
       ggufPy: path.join(ours, path.basename(realLlamaCache), "gguf-py"),
+      models: path.join(ours, "models"),
+      python: path.join(ours, path.basename(realPythonTools), "bin", "python"),
     });
     for (const file of [record.whisperCli, record.llamaServer])
       assert.ok(fs.statSync(file).mode & 0o100, file);

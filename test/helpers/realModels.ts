@@ -1,0 +1,67 @@
+// The real models the set-up downloaded, run by the app's own code: the notes model served by the real
+// llama-server through the app's runtime, the speech model given to the app's transcription.
+import fs from "node:fs";
+import path from "node:path";
+import { after } from "node:test";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
+import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
+import { LlamaRuntime } from "../../src/ai/llama/runtime.js";
+import { appFoldersIn } from "../../src/base/folders.js";
+import type { TranscribeOptions } from "../../src/processing/whisper/transcribe.js";
+import { freePort } from "./freePort.js";
+import {
+  llamaServerPath,
+  realChatModelPath,
+  realSpeechModelPath,
+  TEST_WHISPER_THREADS,
+  whisperCliPath,
+} from "./programs.js";
+import { makeTempDir } from "./tempDir.js";
+
+/** A loaded machine may take minutes over a long prompt; the answer's form is checked, not its speed. */
+const SLOW_MACHINE_MS = 900_000;
+
+export interface RealLlama {
+  client: LlamaClient;
+  baseUrl: string;
+  runtime: LlamaRuntime;
+}
+
+/**
+ * The real chat model served as the app serves its notes model: the file sits in a models folder
+ * under the app's file name, and the app's runtime starts llama-server on it with the app's arguments.
+ */
+export async function startRealLlama(): Promise<RealLlama> {
+  const dataDir = makeTempDir();
+  const modelsDir = path.join(dataDir, "models");
+  fs.mkdirSync(modelsDir);
+  const model = realChatModelPath();
+  fs.symlinkSync(model, path.join(modelsDir, LLAMA_MODEL_FILENAME));
+  const port = await freePort();
+  const runtime = new LlamaRuntime({
+    port,
+    serverPath: llamaServerPath,
+    modelSource: () => ({
+      modelsDir,
+      url: "http://127.0.0.1:9/not-used",
+      sha256: null,
+      completeBytes: fs.statSync(model).size - 1,
+    }),
+    serverNote: appFoldersIn(dataDir).llamaServerNote,
+    healthIntervalMs: 100,
+    healthDeadlineMs: SLOW_MACHINE_MS,
+  });
+  after(() => runtime.stop());
+  await runtime.waitWithProgress(() => undefined);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return { client: new LlamaClient(baseUrl, SLOW_MACHINE_MS), baseUrl, runtime };
+}
+
+/** The app's transcription options with the real whisper-cli and the real speech model. */
+export function realWhisperOptions(): TranscribeOptions {
+  const model = realSpeechModelPath();
+  return {
+    models: { ensure: async () => model },
+    whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS, timeoutMs: SLOW_MACHINE_MS },
+  };
+}
