@@ -55,6 +55,8 @@ export interface FinishResult {
   notesError: string | null;
 }
 
+export const NO_SPEECH_REASON = "no speech was heard in this recording";
+
 /**
  * The marker of notes that could not be made. The reason carries its own way forward (the model
  * server's advice fits the platform); Regenerate Notes tries again, so no restart is needed.
@@ -89,12 +91,18 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
 
   let notes = "";
   let notesError: string | null = null;
-  try {
-    notes = await writeNotesFor(deps, transcript, people, input.onProgress, "Generating your notes…");
-  } catch (err) {
-    log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
-    // A failure is no notes: it is kept as a marker, never where Copy Notes or Ask AI read notes.
-    notesError = notesFailureText(errorMessage(err));
+  if (transcript.trim() === "") {
+    // A model asked for notes on nothing makes some up; the meeting says instead that nobody spoke.
+    log("[main] No speech was heard in this meeting; no notes were written.");
+    notesError = notesFailureText(NO_SPEECH_REASON);
+  } else {
+    try {
+      notes = await writeNotesFor(deps, transcript, people, input.onProgress, "Generating your notes…");
+    } catch (err) {
+      log(`[main] ERROR: note generation failed: ${errorMessage(err)}`);
+      // A failure is no notes: it is kept as a marker, never where Copy Notes or Ask AI read notes.
+      notesError = notesFailureText(errorMessage(err));
+    }
   }
 
   if (segments.length > 0) {

@@ -3,6 +3,12 @@ import type { TimedPiece } from "../../shared/meeting.js";
 import { type Chunk, forEachChunkBatch, readChunkWords } from "./chunkFiles.js";
 import { getWhisperModelPreference, type ProgressCallback, type WhisperModelStore } from "./models.js";
 import {
+  textWithoutSoundLabels,
+  withoutLoops,
+  withoutSilentPieces,
+  withoutSoundLabels,
+} from "./nonSpeech.js";
+import {
   runWhisper,
   runWhisperFiles,
   runWhisperTimed,
@@ -11,7 +17,7 @@ import {
 } from "./run.js";
 import { type ChunkWords, groupWords, joinChunkWords } from "./seams.js";
 import { checkWhisperSpeedAndOffer, type OfferFasterModel } from "./speedOffer.js";
-import { readWavLayout } from "./wavStretch.js";
+import { readWavLayout, readWavSamples, type WavLayout } from "./wavStretch.js";
 
 export { type Chunk, chunkPathFor } from "./chunkFiles.js";
 
@@ -97,15 +103,23 @@ async function transcribeFile(
   const whisper = whisperOptions(options);
   return withReminder(onProgress, options, async () => {
     if (!wantSegments) {
-      return { text: await runWhisper(wavPath, modelPath, whisper), segments: [], timingsUnavailable: false };
+      const text = textWithoutSoundLabels(await runWhisper(wavPath, modelPath, whisper));
+      return { text, segments: [], timingsUnavailable: false };
     }
     const timed = await runWhisperTimed(wavPath, modelPath, whisper);
-    return {
-      text: timed.text,
-      segments: timed.segments,
-      timingsUnavailable: timed.timingsUnavailable === true,
-    };
+    if (timed.timingsUnavailable === true)
+      return { text: textWithoutSoundLabels(timed.text), segments: timed.segments, timingsUnavailable: true };
+    const segments = await speechOnly(wavPath, await readWavLayout(wavPath), timed.segments);
+    return { text: segments.map((piece) => piece.text).join("\n"), segments, timingsUnavailable: false };
   });
+}
+
+/** The pieces that are speech: no sound labels, nothing heard in silence, no line looped. */
+async function speechOnly(wavPath: string, layout: WavLayout, pieces: TimedPiece[]): Promise<TimedPiece[]> {
+  const heard = await withoutSilentPieces(withoutSoundLabels(pieces), (start, end) =>
+    readWavSamples(wavPath, layout, start, end),
+  );
+  return withoutLoops(heard);
 }
 
 /**
@@ -191,7 +205,7 @@ export async function transcribeAudio(
     );
     for (const cut of batch) {
       const chunk = chunks[cut.index];
-      const words = await readChunkWords(cut, chunk);
+      const words = withoutSoundLabels(await readChunkWords(cut, chunk));
       heard.push({
         start: chunk.start,
         end: chunk.start + chunk.length,
@@ -201,7 +215,7 @@ export async function transcribeAudio(
     doneUpTo(first + batch.length);
   });
   await Promise.all(speedChecks);
-  const pieces = groupWords(joinChunkWords(heard));
+  const pieces = await speechOnly(wavPath, layout, groupWords(joinChunkWords(heard)));
   return { text: pieces.map((piece) => piece.text).join("\n"), segments: wantSegments ? pieces : null };
 }
 

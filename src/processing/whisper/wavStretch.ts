@@ -75,6 +75,27 @@ function header(dataBytes: number): Buffer {
   return out;
 }
 
+/** The sample bytes of the stretch from `start` for `length` seconds, clipped to the file. */
+async function stretchBytes(
+  source: string,
+  layout: WavLayout,
+  start: number,
+  length: number,
+): Promise<Buffer> {
+  const sampleAt = (seconds: number) =>
+    Math.min(layout.dataBytes / BYTES_PER_SAMPLE, Math.max(0, Math.round(seconds * SPEECH_SAMPLE_RATE)));
+  const first = sampleAt(start);
+  const bytes = Math.max(0, sampleAt(start + length) - first) * BYTES_PER_SAMPLE;
+  const samples = Buffer.alloc(bytes);
+  const handle = await fsp.open(source, "r");
+  try {
+    await handle.read(samples, 0, bytes, layout.dataOffset + first * BYTES_PER_SAMPLE);
+  } finally {
+    await handle.close();
+  }
+  return samples;
+}
+
 /** Writes the stretch from `start` for `length` seconds (clipped to the file) as a WAV file of its own. */
 export async function writeWavStretch(
   source: string,
@@ -83,16 +104,19 @@ export async function writeWavStretch(
   start: number,
   length: number,
 ): Promise<void> {
-  const sampleAt = (seconds: number) =>
-    Math.min(layout.dataBytes / BYTES_PER_SAMPLE, Math.max(0, Math.round(seconds * SPEECH_SAMPLE_RATE)));
-  const first = sampleAt(start);
-  const bytes = (sampleAt(start + length) - first) * BYTES_PER_SAMPLE;
-  const samples = Buffer.alloc(bytes);
-  const handle = await fsp.open(source, "r");
-  try {
-    await handle.read(samples, 0, bytes, layout.dataOffset + first * BYTES_PER_SAMPLE);
-  } finally {
-    await handle.close();
-  }
-  await fsp.writeFile(output, Buffer.concat([header(bytes), samples]));
+  const samples = await stretchBytes(source, layout, start, length);
+  await fsp.writeFile(output, Buffer.concat([header(samples.length), samples]));
+}
+
+/** The samples between two times, clipped to the file. */
+export async function readWavSamples(
+  source: string,
+  layout: WavLayout,
+  start: number,
+  end: number,
+): Promise<Int16Array> {
+  const bytes = await stretchBytes(source, layout, start, end - start);
+  const samples = new Int16Array(bytes.length / BYTES_PER_SAMPLE);
+  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * BYTES_PER_SAMPLE);
+  return samples;
 }
