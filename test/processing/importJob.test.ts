@@ -121,7 +121,7 @@ function wordsWhisper(dir: string, delayMs = 0) {
       ]),
       delayMs,
     },
-    { stdout: timedOutput([[1, 6.5, " See you in March."]]), delayMs },
+    { stdout: timedOutput([[6, 11.5, " See you in March."]]), delayMs },
   ]);
 }
 

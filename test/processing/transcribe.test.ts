@@ -91,7 +91,7 @@ describe("transcribeAudio with the real whisper-cli", () => {
     assert.doesNotMatch(added, /Transcribed chunk/);
   });
 
-  test("26 seconds are two chunks, 0–25 and 20–26, with pieces moved by the chunk's start", async () => {
+  test("26 seconds are two chunks, 0–25 and 15–26, with pieces moved by the chunk's start", async () => {
     const progress: string[] = [];
     const before = logText();
     const result = await transcribeAudio(speech26, (text) => progress.push(text), null, true, real);
@@ -104,16 +104,16 @@ describe("transcribeAudio with the real whisper-cli", () => {
     assert.equal(result.text, result.segments!.map((piece) => piece.text).join("\n"));
     const added = logText().slice(before.length);
     assert.match(added, /Transcribed chunk 1 of 2 \(25\.0s audio\) — took \d+ms\./);
-    assert.match(added, /Transcribed chunk 2 of 2 \(6\.0s audio\) — took \d+ms\./);
+    assert.match(added, /Transcribed chunk 2 of 2 \(11\.0s audio\) — took \d+ms\./);
     assert.deepEqual(leftoverChunks(speech26), []);
   });
 
   const plans: [seconds: number, chunkLengths: string[]][] = [
     // The second chunk reaches the end, so no third chunk only hears its words again.
-    [45, ["25.0", "25.0"]],
+    [40, ["25.0", "25.0"]],
     // The exact length: the last fraction of a second is heard too.
-    [45.5, ["25.0", "25.0", "5.5"]],
-    [60, ["25.0", "25.0", "20.0"]],
+    [40.5, ["25.0", "25.0", "10.5"]],
+    [60, ["25.0", "25.0", "25.0", "15.0"]],
   ];
   for (const [seconds, lengths] of plans) {
     test(`${seconds} seconds are ${lengths.length} chunks of ${lengths.join(", ")} s, heard word by word`, async () => {
@@ -170,8 +170,9 @@ describe("chunked runs with a stand-in whisper-cli", () => {
   test("the chunks are heard in one run, each its own -f file with its own CSV transcript", async () => {
     const { program, options } = fake("one-run", [
       { stdout: timedOutput([[1, 2, " First"]]) },
-      { stdout: timedOutput([[4, 4.5, ' said "yes".']]) },
-      { stdout: timedOutput([[3, 4, " Last."]]) },
+      { stdout: timedOutput([[9, 9.5, ' said "yes".']]) },
+      { stdout: timedOutput([[8, 9, " Last."]]) },
+      { stdout: "" },
     ]);
     const progress: string[] = [];
     // A slow machine must not add a reminder to the exact list of texts.
@@ -182,18 +183,19 @@ describe("chunked runs with a stand-in whisper-cli", () => {
       segments: [
         { start: 1, end: 2, text: "First" },
         { start: 24, end: 24.5, text: 'said "yes".' },
-        { start: 43, end: 44, text: "Last." },
+        { start: 38, end: 39, text: "Last." },
       ],
     });
-    const chunkFiles = [0, 1, 2].flatMap((i) => ["-f", tone60.replace(/\.wav$/, `-chunk${i}.wav`)]);
+    const chunkFiles = [0, 1, 2, 3].flatMap((i) => ["-f", tone60.replace(/\.wav$/, `-chunk${i}.wav`)]);
     assert.deepEqual(
       program.calls().map((args) => args.slice(2)),
       [[...chunkFiles, ...WORDS, "-ocsv"]],
     );
     assert.deepEqual(progress, [
       TRANSCRIBING_TEXT,
-      `${TRANSCRIBING_TEXT} (33%)`,
-      `${TRANSCRIBING_TEXT} (66%)`,
+      `${TRANSCRIBING_TEXT} (25%)`,
+      `${TRANSCRIBING_TEXT} (50%)`,
+      `${TRANSCRIBING_TEXT} (75%)`,
       `${TRANSCRIBING_TEXT} (100%)`,
     ]);
     assert.deepEqual(leftoverChunks(tone60), []);
@@ -203,14 +205,15 @@ describe("chunked runs with a stand-in whisper-cli", () => {
     const { options } = fake("empty-chunk", [
       { stdout: timedOutput([[0.5, 1.25, " One."]]) },
       { stdout: "" },
-      { stdout: timedOutput([[3, 3.75, " Three."]]) },
+      { stdout: timedOutput([[8, 8.75, " Three."]]) },
+      { stdout: "" },
     ]);
     const result = await transcribeAudio(tone60, null, null, true, options);
     assert.deepEqual(result, {
       text: "One.\nThree.",
       segments: [
         { start: 0.5, end: 1.25, text: "One." },
-        { start: 43, end: 43.75, text: "Three." },
+        { start: 38, end: 38.75, text: "Three." },
       ],
     });
   });
@@ -227,17 +230,17 @@ describe("chunked runs with a stand-in whisper-cli", () => {
   });
 
   test("the words of each overlap are kept once, and the words cut at a chunk's edge are dropped", async () => {
-    // 0–25 and 20–26: both chunks hear "is final"; the first hears "So" cut off at its end,
+    // 0–25 and 15–26: both chunks hear "is final"; the first hears "So" cut off at its end,
     // the second hears "get" cut off at its start.
     const { options } = fake("seam", [
       {
         stdout: timedOutput([
-          [18.0, 18.5, " We"],
-          [18.5, 19.0, " agree"],
-          [19.3, 19.7, " the"],
-          [19.8, 20.4, " budget"],
-          [21.2, 21.5, " is"],
-          [22.3, 22.8, " final."],
+          [13.0, 13.5, " We"],
+          [13.5, 14.0, " agree"],
+          [14.3, 14.7, " the"],
+          [14.8, 15.4, " budget"],
+          [16.2, 16.5, " is"],
+          [17.3, 17.8, " final."],
           [24.7, 25.0, " So."],
         ]),
       },
@@ -246,7 +249,7 @@ describe("chunked runs with a stand-in whisper-cli", () => {
           [0.0, 0.4, " get"],
           [1.2, 1.5, " is"],
           [2.3, 2.8, " final."],
-          [4.7, 5.2, " Thanks."],
+          [9.7, 10.2, " Thanks."],
         ]),
       },
     ]);
@@ -254,7 +257,7 @@ describe("chunked runs with a stand-in whisper-cli", () => {
     assert.deepEqual(result, {
       text: "We agree the budget is final.\nThanks.",
       segments: [
-        { start: 18, end: 22.8, text: "We agree the budget is final." },
+        { start: 13, end: 17.8, text: "We agree the budget is final." },
         { start: 24.7, end: 25.2, text: "Thanks." },
       ],
     });

@@ -85,55 +85,48 @@ describe("parseWhisperCsv", () => {
 });
 
 describe("chunk plan", () => {
-  test("25-second chunks every 20 seconds over the exact length; none once a chunk reaches the end", () => {
+  test("25-second chunks every 15 seconds over the exact length; none once a chunk reaches the end", () => {
     const cases: [number, [number, number][]][] = [
       [25, [[0, 25]]],
       [
         26,
         [
           [0, 25],
-          [20, 6],
+          [15, 11],
         ],
       ],
-      // A third chunk would only hear the second one's last five seconds again.
+      // A third chunk would only hear the second one's last ten seconds again.
       [
-        45,
+        40,
         [
           [0, 25],
-          [20, 25],
+          [15, 25],
         ],
       ],
       [
-        45.25,
+        40.25,
         [
           [0, 25],
-          [20, 25],
-          [40, 5.25],
+          [15, 25],
+          [30, 10.25],
         ],
       ],
       [
         60,
         [
           [0, 25],
-          [20, 25],
-          [40, 20],
-        ],
-      ],
-      [
-        65,
-        [
-          [0, 25],
-          [20, 25],
-          [40, 25],
+          [15, 25],
+          [30, 25],
+          [45, 15],
         ],
       ],
       [
         67.5,
         [
           [0, 25],
-          [20, 25],
-          [40, 25],
-          [60, 7.5],
+          [15, 25],
+          [30, 25],
+          [45, 22.5],
         ],
       ],
     ];

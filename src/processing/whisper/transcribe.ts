@@ -23,12 +23,14 @@ export { type Chunk, chunkPathFor } from "./chunkFiles.js";
 
 export const CHUNK_SECONDS = 25;
 /**
- * A recognizer hears the first and last seconds of its audio worst. With 5 seconds shared, every word
- * kept from a chunk lies at least 2.5 seconds inside it (measured with a trained recognizer: within a
- * point of one pass over the file, where 3 seconds gave up to 4.8 points more errors), for about 10 %
- * more chunks to hear.
+ * A recognizer hears the first and last seconds of its audio worst, and whisper also mishears the
+ * first words of a chunk that starts mid-sentence. With 10 seconds shared, every word kept from a
+ * chunk lies at least 5 seconds inside it. Measured with whisper tiny on recorded and synthetic speech
+ * (four corpora): the chunked word error rate was at or below one pass over the file, with no word
+ * repeated or lost at a seam, where 5 seconds gave up to 5.4 points more errors and 3 words lost per
+ * corpus; it hears 1.67x the audio instead of 1.25x (the transcription took 1.26x as long).
  */
-export const OVERLAP_SECONDS = 5;
+export const OVERLAP_SECONDS = 10;
 export const STEP_SECONDS = CHUNK_SECONDS - OVERLAP_SECONDS;
 export const REMINDER_INTERVAL_MS = 20_000;
 
@@ -53,7 +55,7 @@ export interface TranscribeOptions {
 const roundMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
 
 /**
- * 25-second chunks starting every 20 seconds over the exact length; the last one ends at the end,
+ * 25-second chunks starting every 15 seconds over the exact length; the last one ends at the end,
  * and none is planned once a chunk has reached the end (it would only hear its neighbour's words again).
  */
 export function planChunks(lengthSeconds: number): Chunk[] {
