@@ -1,4 +1,5 @@
 /** Chapters of a recording, from the places it was paused. */
+import { NOTES_INSTRUCTIONS } from "../ai/notes/prompts.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import type { Chapter, PausePoint, TimedPiece } from "../shared/meeting.js";
@@ -51,26 +52,54 @@ export function buildChapterRanges(pieces: TimedPiece[], pauses: Pick<PausePoint
   return kept;
 }
 
+const CHAPTER_INSTRUCTION =
+  "Here is one part of a meeting transcript. Write a short chapter title for it: 3 to 6 words, no quotes, no ending punctuation, no commentary, just the title itself.";
+/** A name this long or longer is a sentence. */
+const MAX_NAME_WORDS = 10;
+/** This many words in a row from an instruction is the model repeating the prompt. */
+const ECHO_WORDS = 4;
+
+const wordList = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+
+/** Whether `name` repeats a run of words of one of the app's own instructions to the model. */
+export function echoesInstructions(name: string, instructions: readonly string[]): boolean {
+  const words = wordList(name);
+  const runs = new Set(
+    instructions.flatMap((text) => {
+      const said = wordList(text);
+      return said
+        .slice(0, Math.max(0, said.length - ECHO_WORDS + 1))
+        .map((_, i) => said.slice(i, i + ECHO_WORDS).join(" "));
+    }),
+  );
+  return words.some(
+    (_, i) => i + ECHO_WORDS <= words.length && runs.has(words.slice(i, i + ECHO_WORDS).join(" ")),
+  );
+}
+
+/**
+ * The first line of a reply as a name: Markdown, a "Title:" label and quotes taken off; null when
+ * nothing is left, it is too long, reads as a sentence, or repeats the prompt.
+ */
 export function sanitizeChapterTitle(reply: string | null | undefined): string | null {
   if (!reply) return null;
   const firstLine = reply.trim().split("\n")[0].trim();
   const title = firstLine
+    .replace(/^(?:#+\s*|[-*•]\s+)/, "")
+    .replace(/\*\*|__/g, "")
+    .replace(/^(?:(?:meeting|chapter)\s+)?(?:title|name)\s*[:\-–]\s*/i, "")
     .replace(/^["'\u201c\u201d]+|["'\u201c\u201d]+$/g, "")
     .trim()
     .replace(/\.+$/, "")
     .trim();
-  return title === "" || title.length > MAX_CHAPTER_TITLE ? null : title;
+  if (title === "" || title.length > MAX_CHAPTER_TITLE) return null;
+  if (wordList(title).length > MAX_NAME_WORDS) return null;
+  if (echoesInstructions(title, [CHAPTER_INSTRUCTION, ...NOTES_INSTRUCTIONS])) return null;
+  return title;
 }
 
 export function chapterTitlePrompt(excerpt: string): string {
-  return [
-    "Here is one part of a meeting transcript. Write a short chapter title for it: 3 to 6 words, no quotes, no ending punctuation, no commentary, just the title itself.",
-    "",
-    "Transcript:",
-    excerpt,
-    "",
-    "Title:",
-  ].join("\n");
+  return [CHAPTER_INSTRUCTION, "", "Transcript:", excerpt, "", "Title:"].join("\n");
 }
 
 export async function generateChapterTitle(pieces: TimedPiece[], ask: ChatAsk): Promise<string | null> {

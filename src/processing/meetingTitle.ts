@@ -2,7 +2,7 @@
 // none that fits, the first line of the notes' Summary.
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
-import { type ChatAsk, sanitizeChapterTitle } from "./chapters.js";
+import { type ChatAsk, echoesInstructions, sanitizeChapterTitle } from "./chapters.js";
 
 /** The notes are short; this keeps the prompt small even for a long meeting's notes. */
 const NOTES_EXCERPT_UNITS = 3000;
@@ -10,15 +10,11 @@ const NOTES_EXCERPT_UNITS = 3000;
 const MIN_WORDS = 2;
 const MAX_WORDS = 8;
 
+const TITLE_INSTRUCTION =
+  "Here are the notes of a meeting. Write a title for the meeting: 3 to 6 words naming what it was about, no quotes, no ending punctuation, no date, no commentary, just the title itself.";
+
 export function meetingTitlePrompt(notes: string): string {
-  return [
-    "Here are the notes of a meeting. Write a title for the meeting: 3 to 6 words naming what it was about, no quotes, no ending punctuation, no date, no commentary, just the title itself.",
-    "",
-    "Notes:",
-    notes.slice(0, NOTES_EXCERPT_UNITS),
-    "",
-    "Title:",
-  ].join("\n");
+  return [TITLE_INSTRUCTION, "", "Notes:", notes.slice(0, NOTES_EXCERPT_UNITS), "", "Title:"].join("\n");
 }
 
 export const MAX_SUGGESTED_TITLE = 70;
@@ -42,12 +38,12 @@ export function suggestedTitleFromNotes(notes: string | null | undefined): strin
 /** The model's reply as a title, or null when it is not a short name. */
 export function titleFromReply(reply: string | null | undefined): string | null {
   const title = sanitizeChapterTitle(reply);
-  if (title === null) return null;
+  if (title === null || echoesInstructions(title, [TITLE_INSTRUCTION])) return null;
   const words = title.split(/\s+/).filter(Boolean).length;
   return words >= MIN_WORDS && words <= MAX_WORDS ? title : null;
 }
 
-/** Never fails: a model that cannot answer leaves the Summary's first line (or no name). */
+/** Never fails: a model that cannot answer leaves the Summary's first line when it is a short name (or no name). */
 export async function nameFromNotes(notes: string, ask: ChatAsk): Promise<string | null> {
   try {
     const title = titleFromReply(await ask(meetingTitlePrompt(notes), { temperature: 0.3 }));
@@ -56,5 +52,7 @@ export async function nameFromNotes(notes: string, ask: ChatAsk): Promise<string
   } catch (err) {
     log(`[main] WARN: the meeting title could not be written: ${errorMessage(err)}`);
   }
-  return suggestedTitleFromNotes(notes);
+  // The Summary's first line names the meeting only when it is a short name, not a sentence.
+  const summaryLine = suggestedTitleFromNotes(notes);
+  return summaryLine !== null && titleFromReply(summaryLine) !== null ? summaryLine : null;
 }

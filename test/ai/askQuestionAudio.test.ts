@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
-import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { runTool } from "../processing/standIns.js";
 
@@ -37,7 +37,7 @@ function dependencies(program = whisperCliPath()) {
       // No 20-second reminder on a slow machine: the texts are compared exactly.
       runWhisperChunked(wav, onProgress, null, {
         models: modelStore,
-        whisper: { program, threads: TEST_WHISPER_THREADS },
+        whisper: { program, threads: TEST_AI_THREADS },
         reminderMs: 600_000,
       }),
     scratchDir,

@@ -16,6 +16,7 @@ import {
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
 import { appFoldersIn } from "../../src/base/folders.js";
+import { computeThreads } from "../../src/base/threads.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { freePort } from "../helpers/freePort.js";
 import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
@@ -91,6 +92,8 @@ describe("the real llama-server", () => {
       "16384",
       "--host",
       "127.0.0.1",
+      "-t",
+      String(computeThreads()),
     ]);
 
     // The reply's form is checked, not its speed: a loaded machine may take minutes over it.

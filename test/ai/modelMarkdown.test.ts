@@ -69,6 +69,12 @@ describe("model Markdown becomes the app's plain notes", () => {
     assert.deepEqual(shape(notes).sections.at(-1)?.items, ["Dana sends it", "Sam checks"]);
   });
 
+  test("a model looping over its sections: the notes end where a section starts again, no item twice", () => {
+    const loop = "Action Items\n- Dana sends the budget by Friday\n- Dana sends the budget by Friday\n";
+    const reply = `Summary\nThe team planned the launch.\n\nLaunch timeline\n- Launch moves to March\n- Budget is tight\n\n${loop.repeat(30)}- Dana sends`;
+    assert.deepEqual(shape(plainNotes(reply)), EXPECTED);
+  });
+
   test("a reply that is only a preamble is not emptied", () => {
     assert.equal(
       plainNotes("Here are the notes: nothing was discussed."),

@@ -56,10 +56,11 @@ function existing(what: string, file: string): string {
 export const TEST_CONCURRENCY = Math.max(1, Number(process.env.CORVANTA_TEST_CONCURRENCY) || 1);
 
 /**
- * Threads for the real whisper-cli in tests: the cores shared out between the test files that run at
- * once, since whisper's busily waiting threads slow down many times over when they outnumber the cores.
+ * Threads for the real whisper-cli and llama-server in tests: the cores shared out between the test
+ * files that run at once, since their busily waiting threads slow down many times over when they
+ * outnumber the cores.
  */
-export const TEST_WHISPER_THREADS = Math.max(1, Math.floor(os.availableParallelism() / TEST_CONCURRENCY));
+export const TEST_AI_THREADS = Math.max(1, Math.floor(os.availableParallelism() / TEST_CONCURRENCY));
 
 export function whisperCliPath(): string {
   return existing("whisper-cli", setupManifest().whisperCli);

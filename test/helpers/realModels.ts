@@ -13,7 +13,7 @@ import {
   llamaServerPath,
   realChatModelPath,
   realSpeechModelPath,
-  TEST_WHISPER_THREADS,
+  TEST_AI_THREADS,
   whisperCliPath,
 } from "./programs.js";
 import { makeTempDir } from "./tempDir.js";
@@ -50,6 +50,7 @@ export async function startRealLlama(): Promise<RealLlama> {
     serverNote: appFoldersIn(dataDir).llamaServerNote,
     healthIntervalMs: 100,
     healthDeadlineMs: SLOW_MACHINE_MS,
+    threads: TEST_AI_THREADS,
   });
   after(() => runtime.stop());
   await runtime.waitWithProgress(() => undefined);
@@ -62,6 +63,6 @@ export function realWhisperOptions(): TranscribeOptions {
   const model = realSpeechModelPath();
   return {
     models: { ensure: async () => model },
-    whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS, timeoutMs: SLOW_MACHINE_MS },
+    whisper: { program: whisperCliPath(), threads: TEST_AI_THREADS, timeoutMs: SLOW_MACHINE_MS },
   };
 }

@@ -6,7 +6,7 @@ import { after } from "node:test";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
 import type { StartOptions } from "../../src/core/startup.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
-import { TEST_WHISPER_THREADS } from "./programs.js";
+import { TEST_AI_THREADS } from "./programs.js";
 import {
   chatReply,
   HEALTH_OK,
@@ -58,7 +58,7 @@ export async function testAppSetup(
       chat: new LlamaClient(llama.baseUrl),
       whisper: {
         models: { ensure: async () => whisperModel },
-        whisper: whisperProgram ? { program: whisperProgram, threads: TEST_WHISPER_THREADS } : undefined,
+        whisper: whisperProgram ? { program: whisperProgram, threads: TEST_AI_THREADS } : undefined,
       },
     },
   };

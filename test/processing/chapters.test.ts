@@ -52,6 +52,12 @@ describe("titles", () => {
     ["x".repeat(61), null],
     ['""', null],
     [null, null],
+    // As a real small model answered.
+    ["Title: Planning Meeting for Spring Launch", "Planning Meeting for Spring Launch"],
+    ['Title: "Budget Review: Meeting Next Monday', "Budget Review: Meeting Next Monday"],
+    ["## **Launch Timeline**", "Launch Timeline"],
+    ['- A line that says "Summary" and starts with a clear, concise title', null],
+    ["The planning meeting for the spring launch took place on the third of March", null],
   ];
   for (const [reply, title] of replies) {
     test(`sanitizeChapterTitle(${JSON.stringify(reply)?.slice(0, 30)})`, () => {

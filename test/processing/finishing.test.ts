@@ -118,6 +118,19 @@ describe("the model's short title", () => {
       assert.equal(store.getMeeting(result.meeting.id as number)?.title, "John reviewed the budget.");
     }
   });
+
+  test("a Summary that opens with a long sentence gives no name rather than the sentence", async () => {
+    chat = (prompt: string): ScriptedReply =>
+      prompt.startsWith("Here are the notes of a meeting")
+        ? { json: chatReply("Here is a title for the meeting you asked me about") }
+        : {
+            json: chatReply(
+              "Summary\nThe planning meeting for the spring launch took place on the third of March.",
+            ),
+          };
+    const result = await finish();
+    assert.equal(store.getMeeting(result.meeting.id as number)?.title, null);
+  });
 });
 
 describe("finishing a recording", () => {

@@ -16,7 +16,7 @@ import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
@@ -102,7 +102,7 @@ function importerWith(program?: string): Importer {
     transcribe: (wav, onProgress, offer, signal) =>
       transcribeAudio(wav, onProgress, offer, true, {
         models: { ensure: async () => tinyModel },
-        whisper: { program: program ?? whisperCliPath(), threads: TEST_WHISPER_THREADS },
+        whisper: { program: program ?? whisperCliPath(), threads: TEST_AI_THREADS },
         signal,
       }),
     meetingAudioDir: audioDir,

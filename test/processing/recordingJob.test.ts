@@ -31,7 +31,7 @@ import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, type ScriptedReply, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
@@ -87,7 +87,7 @@ function whisperTranscriber(program: string): Transcriber {
   return (wav, onProgress, offer) =>
     transcribeAudio(wav, onProgress, offer, true, {
       models: { ensure: async () => tinyModel },
-      whisper: { program, threads: TEST_WHISPER_THREADS },
+      whisper: { program, threads: TEST_AI_THREADS },
     });
 }
 

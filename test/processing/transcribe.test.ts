@@ -5,7 +5,7 @@ import { before, describe, test } from "node:test";
 import type { TimedPiece } from "../../src/shared/meeting.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { type FakeWhisperReply, makeFakeWhisper, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { until } from "../helpers/until.js";
 import { runTool, toneWav } from "./standIns.js";
@@ -36,7 +36,7 @@ const store = models.createWhisperModelStore(modelsDir, tiers);
 // The reminder has its own test; here a slow machine must not add one to the exact lists of texts.
 const real = {
   models: store,
-  whisper: { program: whisperCliPath(), threads: TEST_WHISPER_THREADS },
+  whisper: { program: whisperCliPath(), threads: TEST_AI_THREADS },
   reminderMs: 600_000,
 };
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, mock, test } from "node:test";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
 import { makeFakeWhisper, plainOutput, timedOutput } from "../helpers/fakeWhisper.js";
-import { jfkWavPath, TEST_WHISPER_THREADS, whisperCliPath } from "../helpers/programs.js";
+import { jfkWavPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const dataDir = makeTempDir();
@@ -20,7 +20,7 @@ const THREADS = ["-t", String(whisperThreads())];
 const { logPath } = await import("../../src/base/log.js");
 
 const logText = (): string => (fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8") : "");
-const real = { program: whisperCliPath(), threads: TEST_WHISPER_THREADS };
+const real = { program: whisperCliPath(), threads: TEST_AI_THREADS };
 const model = path.join(work, "ggml-tiny-random.bin");
 writeWhisperModel(model);
 const jfk = jfkWavPath();

@@ -8,6 +8,7 @@ import net from "node:net";
 import { llamaBinaryPath } from "../../base/binaries.js";
 import { log } from "../../base/log.js";
 import type { ModelFetch } from "../../base/modelFetch.js";
+import { computeThreads } from "../../base/threads.js";
 import { errorMessage } from "../../shared/errors.js";
 import {
   DEFAULT_WAIT_MESSAGE,
@@ -40,6 +41,8 @@ export interface LlamaRuntimeOptions {
   healthCheckTimeoutMs: number;
   progressTickMs: number;
   stillWorkingAfterMs: number;
+  /** llama-server's "-t": its computation's threads. */
+  threads: number;
 }
 
 /** Everything but the folders, which start-up passes in. */
@@ -53,6 +56,7 @@ export const APP_RUNTIME_OPTIONS: Omit<LlamaRuntimeOptions, "modelSource" | "ser
   healthCheckTimeoutMs: HEALTH_CHECK_TIMEOUT_MS,
   progressTickMs: PROGRESS_TICK_MS,
   stillWorkingAfterMs: STILL_WORKING_AFTER_MS,
+  threads: computeThreads(),
 };
 
 export const HEALTH_TIMEOUT_MESSAGE =
@@ -226,6 +230,8 @@ export class LlamaRuntime {
       String(LLAMA_CONTEXT_TOKENS),
       "--host",
       host,
+      "-t",
+      String(this.options.threads),
     ];
     const child = spawn(serverPath, args, {
       stdio: ["ignore", "pipe", "pipe"],

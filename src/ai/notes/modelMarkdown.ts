@@ -68,8 +68,36 @@ export function plainNotes(reply: string): string {
     const hasHeading = out.some((line) => fixedHeadingOf(line) !== null);
     if (hasHeading) out.splice(first, 1);
   }
-  return out
+  return withoutRepeats(out)
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
+}
+
+const ITEM = /^\s*(?:-|\d+[.)])\s+(.*)$/;
+
+/**
+ * A small model can fall into a loop, writing its sections over and over until it runs out of room:
+ * the notes end where a section it already wrote starts again, and an item it already listed in a
+ * section is not listed twice.
+ */
+function withoutRepeats(lines: string[]): string[] {
+  const kept: string[] = [];
+  const headings = new Set<string>();
+  let items = new Set<string>();
+  for (const line of lines) {
+    const heading = fixedHeadingOf(line);
+    if (heading !== null) {
+      if (headings.has(heading.toLowerCase())) break;
+      headings.add(heading.toLowerCase());
+      items = new Set();
+    }
+    const item = ITEM.exec(line)?.[1].trim().toLowerCase();
+    if (item) {
+      if (items.has(item)) continue;
+      items.add(item);
+    }
+    kept.push(line);
+  }
+  return kept;
 }

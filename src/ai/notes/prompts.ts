@@ -101,3 +101,12 @@ export function extractionPrompt(text: string, speakerHint: string): string {
 export function joinPartReplies(replies: readonly string[]): string {
   return replies.map((reply, index) => `[Part ${index + 1}]\n${reply}`).join("\n\n");
 }
+
+/** The fixed instruction texts of the notes prompts, for telling a reply that repeats them. */
+export const NOTES_INSTRUCTIONS: readonly string[] = [
+  PEOPLE_INTRO,
+  NO_MARKDOWN,
+  STRUCTURE,
+  ...Object.values(DETAILED),
+  ...Object.values(BRIEF),
+];

@@ -4,6 +4,7 @@ import { whisperBinaryPath } from "../../base/binaries.js";
 import { endOnAbort, trackChild } from "../../base/children.js";
 import { ExplainedError } from "../../base/failureText.js";
 import { log } from "../../base/log.js";
+import { computeThreads } from "../../base/threads.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { TimedPiece } from "../../shared/meeting.js";
 import { KEPT_ERROR_CHARS, minutesText, QUOTED_ERROR_CHARS } from "../ffmpeg.js";
@@ -22,13 +23,9 @@ export interface WhisperRunOptions {
   threads?: number;
 }
 
-/**
- * whisper-cli's own default of 4 leaves most cores idle (measured: 8 threads make the encoder 1.5×
- * faster), past 8 it gains little more, and two cores stay free for the recording and the pages:
- * whisper's threads wait busily, so sharing every core with other work makes it far slower.
- */
+/** whisper-cli's own default of 4 leaves most cores idle (measured: 8 threads make the encoder 1.5× faster). */
 export function whisperThreads(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.max(Math.min(4, cores), cores - 2)));
+  return computeThreads(cores);
 }
 
 /** One timed line per word, so neighbouring chunks can be joined word by word. */
