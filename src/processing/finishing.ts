@@ -1,6 +1,7 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
 import type { LlamaClient } from "../ai/llama/chat.js";
 import { showingChatWaits } from "../ai/llama/chatQueue.js";
+import { REPLY_TOKENS } from "../ai/llama/config.js";
 import { ensureActionItems } from "../ai/notes/actionItems.js";
 import {
   applyCorrections,
@@ -35,7 +36,7 @@ export interface FinishDeps<Store = MeetingSaver> {
 const titleAskOf =
   (chat: LlamaClient): ChatAsk =>
   (prompt, { temperature }) =>
-    chat.ask(prompt, temperature);
+    chat.ask(prompt, temperature, REPLY_TOKENS.title);
 
 export interface FinishInput {
   rawTranscript: string;

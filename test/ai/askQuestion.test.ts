@@ -133,10 +133,11 @@ describe("asking about this meeting", () => {
       { id: withPieces, created_at: meeting.created_at, excerpt },
     ]);
     assert.equal(asked.request?.path, "/v1/chat/completions");
-    assert.deepEqual(Object.keys(asked.request?.body), ["messages", "temperature"]);
+    assert.deepEqual(Object.keys(asked.request?.body), ["messages", "temperature", "max_tokens"]);
     assert.deepEqual(asked.request?.body, {
       messages: [{ role: "user", content: expectedPrompt }],
       temperature: 0.2,
+      max_tokens: 1024,
     });
     assert.equal(
       expectedPrompt.split("\n")[2],

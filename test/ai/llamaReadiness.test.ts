@@ -14,6 +14,7 @@ import {
   startFailureMessage,
 } from "../../src/ai/llama/runtime.js";
 import { serverOutputEntry } from "../../src/ai/llama/serverOutput.js";
+import { computeThreads } from "../../src/base/threads.js";
 import { freePort } from "../helpers/freePort.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -309,6 +310,8 @@ describe("waiting for readiness", () => {
       "16384",
       "--host",
       "127.0.0.1",
+      "-t",
+      String(computeThreads()),
     ]);
   });
 });

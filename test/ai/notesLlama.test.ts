@@ -135,10 +135,11 @@ describe("notes prompts", () => {
       assert.equal(server.requests.length, 1);
       const [request] = server.requests;
       assert.equal(request.path, "/v1/chat/completions");
-      assert.deepEqual(Object.keys(request.body), ["messages", "temperature"]);
+      assert.deepEqual(Object.keys(request.body), ["messages", "temperature", "max_tokens"]);
       assert.deepEqual(request.body, {
         messages: [{ role: "user", content: expectedNotesPrompt(level, transcript, context, hint) }],
         temperature: 0.3,
+        max_tokens: 4096,
       });
     });
   }
@@ -251,6 +252,7 @@ describe("action-item check", () => {
         { role: "user", content: `${EXTRACTION_OPENING}\n\n${HINT_LINE}\n\nTranscript:\n${promise}` },
       ],
       temperature: 0.1,
+      max_tokens: 2048,
     });
   });
 

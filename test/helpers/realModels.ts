@@ -30,6 +30,7 @@ export interface RealLlama {
 /**
  * The real chat model served as the app serves its notes model: the file sits in a models folder
  * under the app's file name, and the app's runtime starts llama-server on it with the app's arguments.
+ * Call it at a test file's top level: the server stops when the file's tests end.
  */
 export async function startRealLlama(): Promise<RealLlama> {
   const dataDir = makeTempDir();

@@ -32,8 +32,7 @@ const files = makeTempDir();
 const tinyModel = path.join(files, "tiny.bin");
 writeWhisperModel(tinyModel);
 
-const NOTES =
-  "Summary\nThe team agreed on the launch plan for March.\n\nAction Items\n- Dana sends the budget";
+const NOTES = "Summary\nThe launch plan for March was agreed.\n\nAction Items\n- Dana sends the budget";
 let chat: (body: unknown) => ScriptedReply | Promise<ScriptedReply> = () => ({ json: chatReply(NOTES) });
 const llama = await startScriptedLlama((request) =>
   request.path === "/health" ? HEALTH_OK : chat(request.body),
@@ -161,7 +160,7 @@ describe("importing a file", () => {
       { start: 21, end: 26.5, text: "See you in March." },
     ]);
     assert.equal(row.notes, NOTES);
-    assert.equal(row.title, "The team agreed on the launch plan for March.");
+    assert.equal(row.title, "The launch plan for March was agreed.");
     assert.equal(result.notesError, null);
     assert.ok(fs.existsSync(row.audio_path!));
     assert.deepEqual(seen.opened, [row.id]);

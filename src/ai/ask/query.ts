@@ -2,6 +2,7 @@
 import { log } from "../../base/log.js";
 import { type LlamaClient, replyTextOf } from "../llama/chat.js";
 import { showingChatWaits } from "../llama/chatQueue.js";
+import { REPLY_TOKENS } from "../llama/config.js";
 import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_TEMPERATURE = 0.2;
@@ -33,7 +34,8 @@ export interface QueryDependencies {
 
 /** The Ask AI request: the chat form and client of the notes, without their time-out wording. */
 export function askChatOf(client: Pick<LlamaClient, "post">): AskChat {
-  return async (prompt, temperature) => replyTextOf(await client.post(prompt, temperature));
+  return async (prompt, temperature) =>
+    replyTextOf(await client.post(prompt, temperature, REPLY_TOKENS.answer));
 }
 
 /** `created_at` as a local date and time in the system's usual form. */

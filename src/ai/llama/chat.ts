@@ -18,9 +18,13 @@ export class ChatTimeoutError extends Error {
   }
 }
 
-/** The exact body: one user message and the temperature, nothing else, so the server's defaults apply. */
-export function chatRequestBody(prompt: string, temperature: number): string {
-  return JSON.stringify({ messages: [{ role: "user", content: prompt }], temperature });
+/**
+ * The exact body: one user message, the temperature and, when given, the reply's most tokens; nothing
+ * else, so the server's defaults apply.
+ */
+export function chatRequestBody(prompt: string, temperature: number, maxTokens?: number): string {
+  const body = { messages: [{ role: "user", content: prompt }], temperature };
+  return JSON.stringify(maxTokens === undefined ? body : { ...body, max_tokens: maxTokens });
 }
 
 export interface ChatAnswer {
@@ -52,15 +56,15 @@ export class LlamaClient {
    * POSTs one chat request, after those queued before it, and answers the raw status and body;
    * fails with ChatTimeoutError past the limit, which starts when the request is sent.
    */
-  post(prompt: string, temperature: number): Promise<ChatAnswer> {
-    return inTurn(() => sendChat(prompt, temperature, this));
+  post(prompt: string, temperature: number, maxTokens?: number): Promise<ChatAnswer> {
+    return inTurn(() => sendChat(prompt, temperature, maxTokens, this));
   }
 
   /** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
-  async ask(prompt: string, temperature = 0.3): Promise<string> {
+  async ask(prompt: string, temperature = 0.3, maxTokens?: number): Promise<string> {
     let answer: ChatAnswer;
     try {
-      answer = await this.post(prompt, temperature);
+      answer = await this.post(prompt, temperature, maxTokens);
     } catch (err) {
       if (err instanceof ChatTimeoutError) throw new Error(chatTimeoutMessage(err.timeoutMs));
       throw err;
@@ -75,10 +79,11 @@ export const appLlamaClient = (): LlamaClient => new LlamaClient(`http://${LLAMA
 function sendChat(
   prompt: string,
   temperature: number,
+  maxTokens: number | undefined,
   target: Pick<LlamaClient, "baseUrl" | "timeoutMs">,
 ): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", target.baseUrl);
-  const body = Buffer.from(chatRequestBody(prompt, temperature), "utf8");
+  const body = Buffer.from(chatRequestBody(prompt, temperature, maxTokens), "utf8");
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: "POST",

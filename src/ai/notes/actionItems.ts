@@ -2,6 +2,7 @@
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { LlamaClient } from "../llama/chat.js";
+import { REPLY_TOKENS } from "../llama/config.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import type { NotesProgress } from "./generate.js";
 import { beginsWithWord, hasCommitmentLanguage, speakerHintFor, stripListMarker } from "./language.js";
@@ -35,7 +36,8 @@ export function actionItemsAreEmpty(body: string): boolean {
 
 /** The tasks the model finds in one text, as "- " lines, at most 12. */
 export async function extractActionItems(chat: LlamaClient, text: string): Promise<string[]> {
-  const reply = (await chat.ask(extractionPrompt(text, speakerHintFor(text)), EXTRACTION_TEMPERATURE)).trim();
+  const prompt = extractionPrompt(text, speakerHintFor(text));
+  const reply = (await chat.ask(prompt, EXTRACTION_TEMPERATURE, REPLY_TOKENS.list)).trim();
   if (beginsWithWord(reply, ["none"])) return [];
   return reply
     .split("\n")

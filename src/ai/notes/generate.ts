@@ -1,6 +1,7 @@
 /** Writing a meeting's notes with the local model, in parts when the transcript is too long for one request. */
 import { log } from "../../base/log.js";
 import type { LlamaClient } from "../llama/chat.js";
+import { REPLY_TOKENS } from "../llama/config.js";
 import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
 import { speakerHintFor } from "./language.js";
 import { plainNotes } from "./modelMarkdown.js";
@@ -29,7 +30,7 @@ export async function reduceToSafeSize(
     const replies: string[] = [];
     for (const [index, part] of parts.entries()) {
       onProgress?.(`Combining notes (part ${index + 1} of ${parts.length})…`);
-      replies.push(await chat.ask(reductionPrompt(part), NOTES_TEMPERATURE));
+      replies.push(await chat.ask(reductionPrompt(part), NOTES_TEMPERATURE, REPLY_TOKENS.list));
     }
     const joined = joinPartReplies(replies);
     // Summaries that are no shorter than what they summarise would never come to fit.
@@ -64,7 +65,11 @@ async function notesReply(
   const hint = speakerHintFor(transcript);
   const level: DetailLevel = detailLevel === "brief" ? "brief" : "detailed";
   if (transcript.length <= SAFE_TRANSCRIPT_CHARS) {
-    return chat.ask(notesPrompt(level, transcript, peopleContext, hint), NOTES_TEMPERATURE);
+    return chat.ask(
+      notesPrompt(level, transcript, peopleContext, hint),
+      NOTES_TEMPERATURE,
+      REPLY_TOKENS.notes,
+    );
   }
   log(
     `[main] Transcript is ${transcript.length} characters — splitting for note generation to stay within the AI engine's context window.`,
@@ -74,9 +79,15 @@ async function notesReply(
   const replies: string[] = [];
   for (const [index, part] of parts.entries()) {
     onProgress?.(`Generating notes (part ${index + 1} of ${parts.length})…`);
-    replies.push(await chat.ask(partPrompt(index + 1, parts.length, part, hint), NOTES_TEMPERATURE));
+    replies.push(
+      await chat.ask(partPrompt(index + 1, parts.length, part, hint), NOTES_TEMPERATURE, REPLY_TOKENS.list),
+    );
   }
   onProgress?.("Combining notes…");
   const reduced = await reduceToSafeSize(chat, joinPartReplies(replies), onProgress);
-  return chat.ask(notesPrompt(level, synthesisSource(reduced), peopleContext, hint), NOTES_TEMPERATURE);
+  return chat.ask(
+    notesPrompt(level, synthesisSource(reduced), peopleContext, hint),
+    NOTES_TEMPERATURE,
+    REPLY_TOKENS.notes,
+  );
 }
