@@ -8,6 +8,7 @@ import { describe, test } from "node:test";
 import type { AskResult } from "../../src/shared/contract.js";
 import { setupManifest } from "../helpers/programs.js";
 import { type RealLlama, startRealLlama } from "../helpers/realModels.js";
+import { chatReply, HEALTH_OK } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { READY_LLAMA } from "../helpers/testApp.js";
 
@@ -57,6 +58,29 @@ describe("a real language model", () => {
     const { realChatModelPath } = await import("../helpers/programs.js");
     assert.equal(props.chat_template, templateInModelFile(realChatModelPath()));
     assert.match(props.chat_template, /<\|im_start\|>/);
+  });
+
+  test("the scripted stand-in's answers have the real server's shape", async () => {
+    const health = await (await fetch(`${llama.baseUrl}/health`)).json();
+    assert.deepEqual(health, HEALTH_OK.json);
+    const answer = await fetch(`${llama.baseUrl}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        messages: [{ role: "user", content: "Say hello." }],
+        temperature: 0,
+        max_tokens: 8,
+      }),
+    });
+    assert.equal(answer.headers.get("content-type"), "application/json; charset=utf-8");
+    const real = (await answer.json()) as Record<string, unknown>;
+    const scripted = chatReply("hello") as Record<string, unknown>;
+    const keys = (value: unknown) => Object.keys(value as object).sort();
+    assert.deepEqual(keys(scripted), keys(real));
+    const first = (reply: Record<string, unknown>) => (reply.choices as Record<string, unknown>[])[0];
+    assert.deepEqual(keys(first(scripted)), keys(first(real)));
+    assert.deepEqual(keys(first(scripted).message), keys(first(real).message));
+    assert.deepEqual(keys(scripted.timings), keys(real.timings));
   });
 
   test("a meeting's notes come out in sections with action items, and its names are short", async (t) => {
