@@ -55,46 +55,17 @@ describe("real speech", () => {
 
   describe("no speech", () => {
     // What whisper writes on each, as it did with tiny: "[BLANK_AUDIO]", "[water running]", "(soft music)".
+    // Each as sox makes it, repeatably ("-R"), after "-n" and the 16 kHz mono 16-bit output file.
     const cases: [string, string[]][] = [
-      ["30 seconds of silence", ["-n", "-r", "16000", "-c", "1", "-b", "16", "%", "trim", "0", "30"]],
-      [
-        "10 seconds of white noise",
-        ["-R", "-n", "-r", "16000", "-c", "1", "-b", "16", "%", "synth", "10", "whitenoise", "vol", "0.3"],
-      ],
-      [
-        "20 seconds of two notes",
-        [
-          "-R",
-          "-n",
-          "-r",
-          "16000",
-          "-c",
-          "1",
-          "-b",
-          "16",
-          "%",
-          "synth",
-          "20",
-          "sine",
-          "262",
-          "sine",
-          "330",
-          "remix",
-          "-",
-        ],
-      ],
-      [
-        "30 seconds of a quiet hum",
-        ["-R", "-n", "-r", "16000", "-c", "1", "-b", "16", "%", "synth", "30", "brownnoise", "vol", "0.05"],
-      ],
+      ["30 seconds of silence", ["trim", "0", "30"]],
+      ["10 seconds of white noise", ["synth", "10", "whitenoise", "vol", "0.3"]],
+      ["20 seconds of two notes", ["synth", "20", "sine", "262", "sine", "330", "remix", "-"]],
+      ["30 seconds of a quiet hum", ["synth", "30", "brownnoise", "vol", "0.05"]],
     ];
-    for (const [name, soxArgs] of cases) {
+    for (const [name, effects] of cases) {
       test(`${name} give no transcript`, async () => {
         const wav = path.join(makeTempDir(), "audio.wav");
-        execFileSync(
-          "sox",
-          soxArgs.map((arg) => (arg === "%" ? wav : arg)),
-        );
+        execFileSync("sox", ["-R", "-n", "-r", "16000", "-c", "1", "-b", "16", wav, ...effects]);
         const result = await transcribeAudio(wav, null, null, true, realWhisperOptions());
         assert.deepEqual(result, { text: "", segments: [] });
       });

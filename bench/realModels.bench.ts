@@ -1,0 +1,163 @@
+// The real models on this machine. Speech: each whisper tier (tiny, base, small, converted from
+// openai/whisper-*) over the same recorded and synthetic speech, one whisper-cli run over the file as
+// the baseline against the app's chunked transcription: real-time factor, word errors, and the
+// app's overhead. Notes: the real llama-server with SmolLM2-135M-Instruct, prompt and generation
+// tokens a second, then an import of the same speech from file to saved meeting, split into its steps.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { freePort } from "../test/helpers/freePort.js";
+import { buildCorpus, MEETING_SENTENCES, wordErrorRate } from "../test/helpers/seamMeasure.js";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-real-"));
+process.env.XDG_CONFIG_HOME = dir;
+const { setupManifest, llamaServerPath, whisperCliPath, realChatModelPath } = await import(
+  "../test/helpers/programs.js"
+);
+const { runWhisperTimed } = await import("../src/processing/whisper/run.js");
+const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
+const { normalWord } = await import("../src/processing/whisper/seams.js");
+const { computeThreads } = await import("../src/base/threads.js");
+const { LlamaRuntime } = await import("../src/ai/llama/runtime.js");
+const { LlamaClient } = await import("../src/ai/llama/chat.js");
+const { LLAMA_MODEL_FILENAME } = await import("../src/ai/llama/model.js");
+const { appFoldersIn } = await import("../src/base/folders.js");
+const { Importer } = await import("../src/processing/importJob.js");
+const { JobStamps } = await import("../src/processing/jobCore.js");
+const { initDb } = await import("../src/store/store.js");
+const { READY_LLAMA, SILENT_JOB_WINDOW } = await import("../test/helpers/testApp.js");
+
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const pct = (rate: number) => `${(rate * 100).toFixed(1)} %`;
+const threads = computeThreads();
+console.log(
+  `${os.availableParallelism()} cores, ${threads} threads for whisper-cli and llama-server; load ${load()}`,
+);
+
+// The bigger tiers are converted on first use, as the set-up converts tiny.
+const manifest = setupManifest();
+const fetched = spawnSync(
+  manifest.python,
+  [
+    path.join("scripts", "setup", "models", "fetch_models.py"),
+    manifest.models,
+    "whisper-base",
+    "whisper-small",
+  ],
+  { stdio: "inherit", env: { ...process.env, PYTHONPATH: manifest.ggufPy } },
+);
+if (fetched.status !== 0) throw new Error("the whisper base and small models could not be prepared");
+
+const corpus = buildCorpus(dir, MEETING_SENTENCES, 2);
+const audioSeconds = corpus.reference.length > 0 ? Number(spawnSync("soxi", ["-D", corpus.wav]).stdout) : 0;
+console.log(
+  `\nSpeech: ${audioSeconds.toFixed(0)} s of recorded and synthetic speech, ${corpus.reference.length} words`,
+);
+const wordsOf = (text: string) => text.split(/\s+/).map(normalWord).filter(Boolean);
+
+try {
+  for (const tier of ["tiny", "base", "small"]) {
+    const model = path.join(manifest.models, `ggml-${tier}.bin`);
+    const whisper = { program: whisperCliPath(), threads };
+    const oneStarted = performance.now();
+    const one = await runWhisperTimed(corpus.wav, model, whisper);
+    const oneMs = performance.now() - oneStarted;
+    const appStarted = performance.now();
+    const app = await transcribeAudio(corpus.wav, null, null, true, {
+      models: { ensure: async () => model },
+      whisper,
+    });
+    const appMs = performance.now() - appStarted;
+    const size = fs.statSync(model).size / 1e6;
+    console.log(`\n${tier} (${size.toFixed(0)} MB):`);
+    console.log(
+      `  one whisper-cli run (baseline): ${secs(oneMs)}, real-time factor ${(oneMs / 1000 / audioSeconds).toFixed(3)}, word errors ${pct(wordErrorRate(corpus.reference, wordsOf(one.text)))}`,
+    );
+    console.log(
+      `  the app's chunked transcription: ${secs(appMs)} = ${(appMs / oneMs).toFixed(2)}x the baseline, real-time factor ${(appMs / 1000 / audioSeconds).toFixed(3)}, word errors ${pct(wordErrorRate(corpus.reference, wordsOf(app.text)))}`,
+    );
+    console.log(
+      `  an hour of meeting: about ${((appMs / 1000 / audioSeconds) * 60).toFixed(1)} minutes; load ${load()}`,
+    );
+  }
+
+  // The notes model, served as the app serves it.
+  const dataDir = path.join(dir, "data");
+  const modelsDir = path.join(dataDir, "models");
+  fs.mkdirSync(modelsDir, { recursive: true });
+  fs.mkdirSync(path.join(dataDir, "Meeting Audio"));
+  fs.symlinkSync(realChatModelPath(), path.join(modelsDir, LLAMA_MODEL_FILENAME));
+  const port = await freePort();
+  const runtime = new LlamaRuntime({
+    port,
+    serverPath: llamaServerPath,
+    modelSource: () => ({ modelsDir, url: "http://127.0.0.1:9/", sha256: null, completeBytes: 1 }),
+    serverNote: appFoldersIn(dataDir).llamaServerNote,
+    healthIntervalMs: 100,
+  });
+  try {
+    const started = performance.now();
+    await runtime.waitWithProgress(() => undefined);
+    console.log(
+      `\nNotes model SmolLM2-135M-Instruct (F16): server ready in ${secs(performance.now() - started)}`,
+    );
+    const client = new LlamaClient(
+      `http://127.0.0.1:${(runtime as unknown as { options: { port: number } }).options.port}`,
+    );
+    const answer = await client.post(
+      `Write meeting notes with a Summary and Action Items for this transcript:\n${MEETING_SENTENCES.join("\n")}`,
+      0.3,
+      512,
+    );
+    const timings = JSON.parse(answer.text).timings;
+    console.log(
+      `  prompt ${timings.prompt_n} tokens at ${timings.prompt_per_second.toFixed(0)} tokens/s, generation ${timings.predicted_n} tokens at ${timings.predicted_per_second.toFixed(0)} tokens/s`,
+    );
+
+    // Import of the same speech with tiny, from file to saved meeting, each step timed by its progress text.
+    const store = initDb(dataDir);
+    const steps: [string, number][] = [];
+    const importer = new Importer({
+      store,
+      server: READY_LLAMA,
+      chat: client,
+      transcribe: (wav, onProgress, offer, signal) =>
+        transcribeAudio(wav, onProgress, offer, true, {
+          models: { ensure: async () => path.join(manifest.models, "ggml-tiny.bin") },
+          whisper: { program: whisperCliPath(), threads },
+          signal,
+        }),
+      meetingAudioDir: path.join(dataDir, "Meeting Audio"),
+      notificationsSupported: async () => false,
+      stamps: new JobStamps(),
+    });
+    const importStarted = performance.now();
+    const result = await importer.importAudioPath(corpus.wav, {
+      ...SILENT_JOB_WINDOW,
+      onProgress: (text) => {
+        const step = text.replace(/\s*\(.*\)$/, "");
+        if (steps.at(-1)?.[0] !== step) steps.push([step, performance.now()]);
+      },
+    });
+    const importMs = performance.now() - importStarted;
+    if (!result.ok) throw new Error(`the import failed: ${JSON.stringify(result)}`);
+    console.log(
+      `\nImport of the ${audioSeconds.toFixed(0)} s of speech to a saved meeting (tiny, SmolLM2-135M): ${secs(importMs)}`,
+    );
+    steps.forEach(([step, at], i) => {
+      const until = steps[i + 1]?.[1] ?? importStarted + importMs;
+      console.log(`  ${step}: ${secs(until - at)}`);
+    });
+  } finally {
+    runtime.stop();
+  }
+  console.log(`\nload after: ${load()}`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
