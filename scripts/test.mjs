@@ -75,6 +75,11 @@ const run = spawn(process.execPath, [...args, ...files], {
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => run.kill(signal));
 run.on("close", (code) => {
-  rmSync(scratch, { recursive: true, force: true });
+  try {
+    // A browser a stopped run left behind may still be writing its profile there.
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch (error) {
+    console.error(`The tests' scratch folder ${scratch} could not be removed: ${error.message}`);
+  }
   process.exit(code ?? 1);
 });
