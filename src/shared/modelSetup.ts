@@ -3,6 +3,19 @@
 export type ModelId = "speech" | "notes";
 export type ModelState = "missing" | "downloading" | "verifying" | "ready" | "failed";
 
+/** A tier of a model the person can choose, e.g. the speech model's faster one. */
+export interface ModelChoice {
+  /** What the settings call it ("small", "base"); the page hands it back to choose it. */
+  value: string;
+  /** "Accurate" or "Faster". */
+  label: string;
+  /** The download's size, e.g. "148 MB". */
+  size: string;
+  /** Minutes to transcribe an hour of meeting on a two-core computer. */
+  minutesPerHour: number;
+  chosen: boolean;
+}
+
 export interface ModelSetupItem {
   id: ModelId;
   /** "Speech model" or "Notes model". */
@@ -14,6 +27,8 @@ export interface ModelSetupItem {
   fraction: number | null;
   /** The sentence under the bar: progress, the failure's cause, or the state in words. */
   text: string;
+  /** The tiers to choose between, where the model has them (the speech model). */
+  choices?: ModelChoice[];
 }
 
 /** The models in panel order. */

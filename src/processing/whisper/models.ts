@@ -1,6 +1,8 @@
 import path from "node:path";
+import { sizeText } from "../../base/downloadRate.js";
 import { ModelFetch } from "../../base/modelFetch.js";
 import { readPrefs } from "../../base/settings.js";
+import type { ModelChoice } from "../../shared/modelSetup.js";
 
 export type WhisperTier = "small" | "base";
 export type ProgressCallback = (text: string) => void;
@@ -16,10 +18,20 @@ export interface WhisperModelTier {
   sha1: string | null;
 }
 
+/** A tier as the set-up panel offers it. */
+export interface OfferedWhisperTier extends WhisperModelTier {
+  /** What the tier is better at, as the choice reads. */
+  label: string;
+  /** Minutes to transcribe an hour of meeting on two cores, measured by `npm run bench -- realModels`. */
+  transcribeMinutesPerHour: number;
+}
+
 export const DEFAULT_WHISPER_TIER: WhisperTier = "small";
 
-export const WHISPER_MODEL_TIERS: Record<WhisperTier, WhisperModelTier> = {
+export const WHISPER_MODEL_TIERS: Record<WhisperTier, OfferedWhisperTier> = {
   small: {
+    label: "Accurate",
+    transcribeMinutesPerHour: 35,
     file: "ggml-small.bin",
     minBytes: 100 * 1024 * 1024,
     urlPref: "whisperModelUrlSmall",
@@ -27,6 +39,8 @@ export const WHISPER_MODEL_TIERS: Record<WhisperTier, WhisperModelTier> = {
     sha1: "55356645c2b361a969dfd0ef2c5a50d530afd8d5",
   },
   base: {
+    label: "Faster",
+    transcribeMinutesPerHour: 11,
     file: "ggml-base.bin",
     minBytes: 50 * 1024 * 1024,
     urlPref: "whisperModelUrlBase",
@@ -56,6 +70,17 @@ export interface WhisperModelStore {
 
 /** The published files' sizes, shown before a download tells them. */
 const PUBLISHED_BYTES: Record<WhisperTier, number> = { small: 487_601_967, base: 147_951_465 };
+
+/** The tiers in the panel's order, `chosen` marked. */
+export function whisperTierChoices(chosen: WhisperTier): ModelChoice[] {
+  return (Object.keys(WHISPER_MODEL_TIERS) as WhisperTier[]).map((tier) => ({
+    value: tier,
+    label: WHISPER_MODEL_TIERS[tier].label,
+    size: sizeText(PUBLISHED_BYTES[tier]),
+    minutesPerHour: WHISPER_MODEL_TIERS[tier].transcribeMinutesPerHour,
+    chosen: tier === chosen,
+  }));
+}
 
 /** The tier's download: location from the settings, digest only for the published file. */
 function tierFetch(modelsDir: string, tierName: WhisperTier, tier: WhisperModelTier): ModelFetch {
