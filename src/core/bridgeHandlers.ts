@@ -228,7 +228,11 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     setNotesDetail: (_c, level) => settings.setNotesDetail(level),
     getPinTipState: () => settings.getPinTipState(),
     dismissPinTip: () => settings.dismissPinTip(),
-    setWhisperModelPreference: (_c, tier) => settings.setWhisperModelPreference(tier),
+    setWhisperModelPreference: async (_c, tier) => {
+      const answer = await settings.setWhisperModelPreference(tier);
+      core.models.tierChosen("speech");
+      return answer;
+    },
 
     // Screenshots
     requestScreenshot: (caller) => void core.screenshots.requestScreenshot(caller.page),

@@ -8,7 +8,7 @@ import type { ModelFetch } from "../base/modelFetch.js";
 import type { AppWindow, PagePort } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import type { ModelId, ModelSetupItem } from "../shared/modelSetup.js";
+import type { ModelChoice, ModelId, ModelSetupItem } from "../shared/modelSetup.js";
 
 /** What the panel needs of a model's download (a ModelFetch). */
 export type SetupModel = Pick<ModelFetch, "id" | "status" | "onChange" | "retry" | "useLocalFile">;
@@ -33,8 +33,14 @@ export class ModelSetup {
 
   private readonly watched = new Set<SetupModel>();
 
-  /** `fetches()` is read at each use: the speech model follows the tier the settings name. */
-  constructor(private readonly fetches: () => readonly SetupModel[]) {
+  /**
+   * `fetches()` is read at each use: the speech model follows the tier the settings name.
+   * `choicesOf` gives a model's tiers, read at each use too, so the chosen one follows the settings.
+   */
+  constructor(
+    private readonly fetches: () => readonly SetupModel[],
+    private readonly choicesOf: (id: ModelId) => ModelChoice[] | undefined = () => undefined,
+  ) {
     this.watchNew();
   }
 
@@ -49,12 +55,28 @@ export class ModelSetup {
 
   items(): ModelSetupItem[] {
     this.watchNew();
-    return this.fetches().map((fetch) => fetch.status());
+    return this.fetches().map((fetch) => {
+      const item = fetch.status();
+      const choices = this.choicesOf(fetch.id);
+      return choices ? { ...item, choices } : item;
+    });
   }
 
   /** Starts every download that is missing or failed (at start-up: the first use). */
   startMissing(): void {
     for (const fetch of this.fetches()) if (fetch.status().state !== "ready") fetch.retry();
+  }
+
+  /**
+   * After the settings chose another tier of `id`: the pages show its file, and its download starts
+   * when it is missing, as at the first start. The other tier's running download goes on unseen, as
+   * a job may be waiting on it; choosing that tier again shows it where it got to.
+   */
+  tierChosen(id: ModelId): void {
+    this.watchNew();
+    const fetch = this.fetchOf(id);
+    if (fetch && fetch.status().state !== "ready") fetch.retry();
+    this.pushNow();
   }
 
   /** The current items; `page` hears every change until it goes. */

@@ -16,7 +16,11 @@ import { type JobDeps, JobStamps } from "../processing/jobCore.js";
 import { JobLedger } from "../processing/jobLedger.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { RecordingSpool } from "../processing/recordingSpool.js";
-import { createWhisperModelStore, getWhisperModelPreference } from "../processing/whisper/models.js";
+import {
+  createWhisperModelStore,
+  getWhisperModelPreference,
+  whisperTierChoices,
+} from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
@@ -211,6 +215,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       (options.llama || options.whisper?.models
         ? () => []
         : () => [speechModels.fetchFor(getWhisperModelPreference()), appLlama.model]),
+    (id) => (id === "speech" ? whisperTierChoices(getWhisperModelPreference()) : undefined),
   );
   // The first use is the first start: both downloads begin at once, in plain sight on the Home page.
   models.startMissing();
