@@ -1,6 +1,6 @@
 // The set-up panel in the real app: both models download from a loopback server, one is cut and
-// resumed with Retry, one fails and is taken from a file on disk, and the panel leaves Home once
-// both are ready; the "…" menu opens it on any page.
+// resumed with Retry, one fails and is taken from a file on disk, the speech model's tier is chosen
+// in the panel, and the panel leaves Home once both are ready; the "…" menu opens it on any page.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
@@ -8,9 +8,12 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { ModelFetch } from "../../src/base/modelFetch.js";
+import { readPrefs } from "../../src/base/settings.js";
 import type { StartOptions } from "../../src/core/startup.js";
+import { getWhisperModelPreference } from "../../src/processing/whisper/models.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, READY_LLAMA, testAppSetup } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 import { type DrivenApp, show, startDrivenApp, text, texts, waitForText } from "./harness.js";
 
 const SPEECH_BYTES = 3_000_000;
@@ -25,12 +28,23 @@ function modelBytes(size: number, magic: number): Buffer {
 const speechFile = modelBytes(SPEECH_BYTES, 0x67676d6c);
 const ggufFile = modelBytes(NOTES_BYTES, 0x46554747);
 
-// /speech is cut halfway the first time, then honours Range; /notes answers 404.
+// /speech is cut halfway the first time, then honours Range; /speech-base sends half, then the rest
+// once the test lets it go; /notes answers 404.
 const requests: string[] = [];
 let speechCut = false;
+let letBaseFinish = () => {};
+const baseHeld = new Promise<void>((resolve) => {
+  letBaseFinish = resolve;
+});
 const server = http.createServer((req, res) => {
   const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
   requests.push(range ? `${req.url} from ${range[1]}` : (req.url ?? ""));
+  if (req.url === "/speech-base") {
+    res.writeHead(200, { "Content-Length": String(SPEECH_BYTES) });
+    res.write(speechFile.subarray(0, SPEECH_BYTES / 2));
+    void baseHeld.then(() => res.end(speechFile.subarray(SPEECH_BYTES / 2)));
+    return;
+  }
   if (req.url !== "/speech") return void res.writeHead(404).end("Not here");
   if (!speechCut) {
     speechCut = true;
@@ -64,6 +78,7 @@ const fetchOf = (id: "speech" | "notes", kind: "ggml" | "gguf", file: string, ro
     source: () => ({ file: path.join(modelsDir, file), url: `${origin}${route}`, minBytes: 1000 }),
   });
 const speech = fetchOf("speech", "ggml", "ggml-small.bin", "/speech");
+const speechBase = fetchOf("speech", "ggml", "ggml-base.bin", "/speech-base");
 const notes = fetchOf("notes", "gguf", "Llama-3.2-3B-Instruct-Q4_K_M.gguf", "/notes");
 
 const setup = await testAppSetup(notesScript());
@@ -83,7 +98,8 @@ const failingStart: NonNullable<StartOptions["llama"]> = {
 const driven: DrivenApp = await startDrivenApp({
   ...setup.options,
   llama: failingStart,
-  modelFetches: () => [speech, notes],
+  // The speech row follows the tier in the settings, as the app's own does.
+  modelFetches: () => [getWhisperModelPreference() === "base" ? speechBase : speech, notes],
 });
 const { page } = driven;
 
@@ -146,6 +162,56 @@ describe("the set-up panel", () => {
     assert.ok(requests.includes(`/speech from ${kept}`), JSON.stringify(requests));
     assert.deepEqual(fs.readFileSync(path.join(modelsDir, "ggml-small.bin")), speechFile);
     assert.ok(!fs.existsSync(path.join(modelsDir, "ggml-small.bin.download")));
+  });
+
+  test("the speech tier: chosen with the keyboard or a click, saved, and the row shows that tier's file", async () => {
+    const speechRow = `#model-setup ${row("speech")}`;
+    const chosen = () =>
+      page.$$eval(`${speechRow} [data-setup-choice]`, (inputs) =>
+        inputs
+          .filter((input) => (input as HTMLInputElement).checked)
+          .map((input) => input.getAttribute("value")),
+      );
+    assert.deepEqual(await chosen(), ["small"]);
+    assert.deepEqual(await texts(page, `${speechRow} .setup-choice-label`), ["Accurate", "Faster"]);
+    // The tiers' published sizes and speeds, whatever this test's stand-in files weigh.
+    assert.match(await text(page, `${speechRow} .setup-choice:first-child`), /488 MB.*\b35 min\b/s);
+    assert.match(await text(page, `${speechRow} .setup-choice:last-child`), /148 MB.*\b11 min\b/s);
+
+    // The arrow key moves the choice; the base model is missing, so it starts to download.
+    await page.focus(`${speechRow} [data-setup-choice="small"]`);
+    await page.keyboard.press("ArrowRight");
+    await waitForText(page, `${speechRow} .setup-detail`, "ggml-base.bin · 3 MB");
+    assert.equal(readPrefs().whisperModel, "base");
+    await waitForText(page, `${speechRow} .setup-state`, "Downloading");
+    await page.waitForSelector(`${speechRow} [role="progressbar"][aria-valuenow="50"]`);
+    // Progress redraws the row; the focus stays on the choice it was on.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute("data-setup-choice")),
+      "base",
+    );
+    assert.deepEqual(await chosen(), ["base"]);
+
+    // Back to Accurate while the base model still downloads: its file is on disk, so Ready.
+    await page.click(`${speechRow} .setup-choice:first-child`);
+    await waitForText(page, `${speechRow} .setup-detail`, "ggml-small.bin · 3 MB");
+    assert.equal(await text(page, `${speechRow} .setup-state`), "Ready");
+    assert.equal(readPrefs().whisperModel, "small");
+    assert.deepEqual(await chosen(), ["small"]);
+
+    // The base download went on unseen; once done, choosing it again shows it ready, with no new request.
+    letBaseFinish();
+    const baseFile = path.join(modelsDir, "ggml-base.bin");
+    await until(() => fs.existsSync(baseFile));
+    assert.deepEqual(fs.readFileSync(baseFile), speechFile);
+    await page.click(`${speechRow} .setup-choice:last-child`);
+    await waitForText(page, `${speechRow} .setup-detail`, "ggml-base.bin · 3 MB");
+    assert.equal(await text(page, `${speechRow} .setup-state`), "Ready");
+    assert.equal(requests.filter((r) => r.startsWith("/speech-base")).length, 1, JSON.stringify(requests));
+
+    await page.click(`${speechRow} .setup-choice:first-child`);
+    await waitForText(page, `${speechRow} .setup-detail`, "ggml-small.bin · 3 MB");
+    assert.equal(readPrefs().whisperModel, "small");
   });
 
   test("a file on disk: one that is no model is refused with a sentence, a GGUF model is used", async () => {

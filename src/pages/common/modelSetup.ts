@@ -1,17 +1,25 @@
 // The set-up panel: on the Home page until both models are ready, and from the "…" menu on any
 // page as a dialog. Both draw the core's pushed state; the actions go back through the bridge.
-import type { ModelId, ModelSetupItem } from "../../shared/modelSetup.js";
+import type { ModelSetupItem } from "../../shared/modelSetup.js";
 import { notetaker } from "./bridge.js";
 import { el } from "./dom.js";
 import { icon } from "./icons.js";
 import { hideModal, isModalOpen, showModal } from "./modal.js";
-import { allReady, drawModelSetup, SETUP_INTRO, SETUP_TITLE, type SetupActions } from "./modelSetupView.js";
+import {
+  allReady,
+  drawModelSetup,
+  SETUP_INTRO,
+  SETUP_TITLE,
+  type SetupActions,
+  type SetupNotes,
+} from "./modelSetupView.js";
 import "./modelSetup.css";
 
 type Listener = (items: ModelSetupItem[]) => void;
 const listeners = new Set<Listener>();
 let latest: ModelSetupItem[] | null = null;
-const notes: Partial<Record<ModelId, string>> = {};
+const page: SetupNotes = { notes: {}, choosing: {} };
+const { notes } = page;
 let subscribed: Promise<ModelSetupItem[]> | null = null;
 
 function publish(items: ModelSetupItem[]): void {
@@ -52,11 +60,33 @@ const actions: SetupActions = {
       .then((items) => publish(items))
       .catch((error: unknown) => console.warn("Could not use the model file:", error));
   },
+  choose(id, value) {
+    // Only the speech model has tiers; its setting is the one the faster-model offer saves too.
+    if (id !== "speech") return;
+    delete notes[id];
+    page.choosing[id] = value;
+    notetaker
+      .setWhisperModelPreference(value)
+      .catch((error: unknown) => {
+        console.warn("Could not save the speech model choice:", error);
+        notes[id] = "The choice could not be saved; the speech model stays as it was.";
+      })
+      .then(() => notetaker.getModelSetup())
+      .then((items) => {
+        if (page.choosing[id] === value) delete page.choosing[id];
+        publish(items);
+      })
+      .catch((error: unknown) => {
+        delete page.choosing[id];
+        if (latest) publish(latest);
+        console.warn("Could not read the models' state:", error);
+      });
+  },
 };
 
 function panelBody(): { list: HTMLElement; draw: Listener } {
   const list = el("ul", { className: "setup-list" });
-  return { list, draw: (items) => drawModelSetup(list, items, actions, notes) };
+  return { list, draw: (items) => drawModelSetup(list, items, actions, page) };
 }
 
 /** The Home page's card: shown while a model is not ready, gone once both are. */
