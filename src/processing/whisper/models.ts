@@ -31,7 +31,7 @@ export const DEFAULT_WHISPER_TIER: WhisperTier = "small";
 export const WHISPER_MODEL_TIERS: Record<WhisperTier, OfferedWhisperTier> = {
   small: {
     label: "Accurate",
-    transcribeMinutesPerHour: 35,
+    transcribeMinutesPerHour: 29,
     file: "ggml-small.bin",
     minBytes: 100 * 1024 * 1024,
     urlPref: "whisperModelUrlSmall",
