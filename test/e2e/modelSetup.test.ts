@@ -175,7 +175,7 @@ describe("the set-up panel", () => {
     assert.deepEqual(await chosen(), ["small"]);
     assert.deepEqual(await texts(page, `${speechRow} .setup-choice-label`), ["Accurate", "Faster"]);
     // The tiers' published sizes and speeds, whatever this test's stand-in files weigh.
-    assert.match(await text(page, `${speechRow} .setup-choice:first-child`), /488 MB.*\b35 min\b/s);
+    assert.match(await text(page, `${speechRow} .setup-choice:first-child`), /488 MB.*\b29 min\b/s);
     assert.match(await text(page, `${speechRow} .setup-choice:last-child`), /148 MB.*\b11 min\b/s);
 
     // The arrow key moves the choice; the base model is missing, so it starts to download.
