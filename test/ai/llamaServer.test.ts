@@ -11,6 +11,8 @@ import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
 import {
   LlamaRuntime,
+  MODEL_MEMORY_MESSAGE,
+  MODEL_UNLOADABLE_MESSAGE,
   portTakenMessage,
   SERVER_DIED_MESSAGE,
   startFailureMessage,
@@ -19,7 +21,7 @@ import { appFoldersIn } from "../../src/base/folders.js";
 import { computeThreads } from "../../src/base/threads.js";
 import { writeTinyLlamaModel } from "../fixtures/llamaModel.js";
 import { freePort } from "../helpers/freePort.js";
-import { llamaServerPath, llamaVocabPath } from "../helpers/programs.js";
+import { llamaServerPath, llamaVocabPath, realChatModelPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -42,11 +44,17 @@ after(() => {
   for (const runtime of runtimes) runtime.stop();
 });
 
-function realRuntime(port: number, modelsDir: string, url = "http://127.0.0.1:9/unused"): LlamaRuntime {
+function realRuntime(
+  port: number,
+  modelsDir: string,
+  url = "http://127.0.0.1:9/unused",
+  completeBytes = COMPLETE_BYTES,
+  serverPath = llamaServerPath,
+): LlamaRuntime {
   const runtime = new LlamaRuntime({
     port,
-    serverPath: llamaServerPath,
-    modelSource: () => ({ modelsDir, url, sha256: null, completeBytes: COMPLETE_BYTES }),
+    serverPath,
+    modelSource: () => ({ modelsDir, url, sha256: null, completeBytes }),
     // Noted in the data folder that holds the models, as the app does.
     serverNote: appFoldersIn(path.dirname(modelsDir)).llamaServerNote,
     healthIntervalMs: 100,
@@ -119,15 +127,48 @@ describe("the real llama-server", () => {
     assert.ok(log.some((line) => /a request to the AI engine failed: .*ECONNREFUSED/.test(line)));
   });
 
-  test("a model file it cannot load: the server exits and the readiness fails at once with its code", async () => {
-    const modelsDir = path.join(makeTempDir(), "models");
-    fs.mkdirSync(modelsDir);
-    fs.writeFileSync(path.join(modelsDir, LLAMA_MODEL_FILENAME), Buffer.alloc(modelBytes, 0x41));
-    const runtime = realRuntime(await freePort(), modelsDir);
-    await assert.rejects(runtime.start(), {
-      message: startFailureMessage("it stopped with exit code 1", process.platform),
-    });
-    assert.equal(runtime.process, null);
+  describe("a model it cannot load: the server exits, and the readiness fails at once in a sentence with the way forward", () => {
+    /** A wrapper that runs the real server with at most this much memory. */
+    const withMemoryCap = (kilobytes: number) => {
+      const wrapper = path.join(makeTempDir(), "llama-server");
+      fs.writeFileSync(wrapper, `#!/bin/sh\nulimit -v ${kilobytes}\nexec "${llamaServerPath()}" "$@"\n`, {
+        mode: 0o755,
+      });
+      return () => wrapper;
+    };
+    const cases: [string, () => Buffer, (() => string) | undefined, string][] = [
+      ["a file that is no model", () => Buffer.alloc(modelBytes, 0x41), undefined, MODEL_UNLOADABLE_MESSAGE],
+      [
+        "a model cut off half-way",
+        () => fs.readFileSync(modelFile).subarray(0, modelBytes / 2),
+        undefined,
+        MODEL_UNLOADABLE_MESSAGE,
+      ],
+      // The real chat model's 16,384-token memory alone is 377 MB.
+      [
+        "a model that needs more memory than there is",
+        () => fs.readFileSync(realChatModelPath()),
+        withMemoryCap(600_000),
+        MODEL_MEMORY_MESSAGE,
+      ],
+      [
+        "a server that stops by itself",
+        () => fs.readFileSync(modelFile),
+        () => "/bin/false",
+        startFailureMessage("it stopped with exit code 1", process.platform),
+      ],
+    ];
+    for (const [name, content, serverPath, message] of cases) {
+      test(name, async () => {
+        const modelsDir = path.join(makeTempDir(), "models");
+        fs.mkdirSync(modelsDir);
+        const bytes = content();
+        fs.writeFileSync(path.join(modelsDir, LLAMA_MODEL_FILENAME), bytes);
+        const runtime = realRuntime(await freePort(), modelsDir, undefined, bytes.length - 1, serverPath);
+        await assert.rejects(runtime.start(), { message });
+        assert.equal(runtime.process, null);
+      });
+    }
   });
 
   test("port taken by another program: fails fast, and that program is never asked anything", async () => {

@@ -81,6 +81,23 @@ export function serverInstallAdvice(platform: NodeJS.Platform): string {
   return "Is it installed? Run npm start in the app's folder, which builds it, or put llama-server on the search path.";
 }
 
+/** llama-server's last line when the model file is the problem, not the program. */
+const MODEL_LOAD_FAILED = "exiting due to model loading error";
+const OUT_OF_MEMORY = /failed to allocate|out of memory|cannot allocate/i;
+/** How much of the server's latest output is kept to tell why it stopped. */
+const KEPT_OUTPUT_CHARS = 4000;
+
+export const MODEL_MEMORY_MESSAGE =
+  'The notes model needs more memory than this computer has free, so the AI engine could not load it. Close other programs and press Retry, or choose a smaller model with "Use a model file I already have…" in the AI models panel.';
+export const MODEL_UNLOADABLE_MESSAGE =
+  'The AI engine could not load the notes model: the file may be damaged, incomplete, or not a model it can run. Choose another file with "Use a model file I already have…" in the AI models panel, or delete it from the models folder so that it is downloaded again.';
+
+/** Why the server stopped before it was ready, in a sentence with the way forward. */
+export function stoppedBeforeReadyMessage(reason: string, output: string, platform: NodeJS.Platform): string {
+  if (!output.includes(MODEL_LOAD_FAILED)) return startFailureMessage(reason, platform);
+  return OUT_OF_MEMORY.test(output) ? MODEL_MEMORY_MESSAGE : MODEL_UNLOADABLE_MESSAGE;
+}
+
 export const SERVER_DIED_MESSAGE =
   "The local AI engine stopped unexpectedly twice. It will be started again the next time notes or answers are needed.";
 
@@ -240,9 +257,13 @@ export class LlamaRuntime {
     this.child = child;
     const killAtExit = () => child.kill("SIGKILL");
     process.once("exit", killAtExit);
+    let output = "";
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
-      stream?.on("data", (chunk: string) => log(serverOutputEntry(chunk)));
+      stream?.on("data", (chunk: string) => {
+        log(serverOutputEntry(chunk));
+        output = (output + chunk).slice(-KEPT_OUTPUT_CHARS);
+      });
     }
     child.once("error", (err) => {
       process.removeListener("exit", killAtExit);
@@ -265,7 +286,7 @@ export class LlamaRuntime {
       this.ready = false;
       // Whatever answers on the port now is not our server.
       const reason = code !== null ? `it stopped with exit code ${code}` : `it was stopped by ${signal}`;
-      readiness.reject(new Error(startFailureMessage(reason, platform)));
+      readiness.reject(new Error(stoppedBeforeReadyMessage(reason, output, platform)));
       if (!wasReady || this.stopped || this.readiness !== readiness) return;
       if (this.restarts === 0) {
         this.restarts++;
