@@ -2,7 +2,8 @@
 // openai/whisper-*) over the same recorded and synthetic speech, one whisper-cli run over the file as
 // the baseline against the app's chunked transcription: real-time factor, word errors, and the
 // app's overhead. Notes: the real llama-server with SmolLM2-135M-Instruct, prompt and generation
-// tokens a second, then an import of the same speech from file to saved meeting, split into its steps.
+// tokens a second, then an import of ten minutes of that speech from file to saved meeting, split into its
+// steps, and Ask AI's time to an answer on that meeting and on a library of 200 meetings.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -27,6 +28,10 @@ const { Importer } = await import("../src/processing/importJob.js");
 const { JobStamps } = await import("../src/processing/jobCore.js");
 const { initDb } = await import("../src/store/store.js");
 const { READY_LLAMA, SILENT_JOB_WINDOW } = await import("../test/helpers/testApp.js");
+const { askQuestion } = await import("../src/ai/ask/askQuestion.js");
+const { askChatOf } = await import("../src/ai/ask/query.js");
+const { installAskIndex } = await import("../src/store/askIndexTables.js");
+const { generateMeeting } = await import("../test/fixtures/library.js");
 
 const load = () =>
   os
@@ -120,8 +125,13 @@ try {
       `  prompt ${timings.prompt_n} tokens at ${timings.prompt_per_second.toFixed(0)} tokens/s, generation ${timings.predicted_n} tokens at ${timings.predicted_per_second.toFixed(0)} tokens/s`,
     );
 
-    // Import of the same speech with tiny, from file to saved meeting, each step timed by its progress text.
+    // Ten minutes of the same speech imported with tiny, from file to saved meeting, each step timed
+    // by its progress text.
+    const tenMinutes = path.join(dir, "ten-minutes.wav");
+    const loops = Math.ceil(600 / audioSeconds) - 1;
+    spawnSync("sox", [corpus.wav, tenMinutes, "repeat", String(loops), "trim", "0", "600"]);
     const store = initDb(dataDir);
+    installAskIndex(store.db);
     const steps: [string, number][] = [];
     const importer = new Importer({
       store,
@@ -138,7 +148,7 @@ try {
       stamps: new JobStamps(),
     });
     const importStarted = performance.now();
-    const result = await importer.importAudioPath(corpus.wav, {
+    const result = await importer.importAudioPath(tenMinutes, {
       ...SILENT_JOB_WINDOW,
       onProgress: (text) => {
         const step = text.replace(/\s*\(.*\)$/, "");
@@ -154,6 +164,31 @@ try {
       const until = steps[i + 1]?.[1] ?? importStarted + importMs;
       console.log(`  ${step}: ${secs(until - at)}`);
     });
+
+    const ask = async (question: string, scope: "this" | "all") => {
+      const askStarted = performance.now();
+      const answer = await askQuestion(
+        question,
+        scope,
+        scope === "this" ? (result.meeting.id as number) : null,
+        {
+          store,
+          chat: askChatOf(client),
+          onProgress: () => undefined,
+          waitForLlama: async () => undefined,
+        },
+      );
+      return { ms: performance.now() - askStarted, ok: answer.ok };
+    };
+    const one = await ask("Who will send the revised budget to finance?", "this");
+    for (let seed = 1; seed <= 200; seed++) {
+      const meeting = generateMeeting(seed, { words: 3000 });
+      store.saveMeeting({ audioPath: null, transcript: meeting.transcript, notes: null });
+    }
+    const all = await ask("Which meeting talked about the revised budget for finance?", "all");
+    console.log(
+      `\nAsk AI: this meeting ${secs(one.ms)} (answered: ${one.ok}); all of 201 meetings ${secs(all.ms)} (answered: ${all.ok})`,
+    );
   } finally {
     runtime.stop();
   }
