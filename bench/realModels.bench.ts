@@ -158,7 +158,7 @@ try {
     const importMs = performance.now() - importStarted;
     if (!result.ok) throw new Error(`the import failed: ${JSON.stringify(result)}`);
     console.log(
-      `\nImport of the ${audioSeconds.toFixed(0)} s of speech to a saved meeting (tiny, SmolLM2-135M): ${secs(importMs)}`,
+      `\nImport of 10 minutes of speech to a saved meeting (tiny, SmolLM2-135M): ${secs(importMs)}`,
     );
     steps.forEach(([step, at], i) => {
       const until = steps[i + 1]?.[1] ?? importStarted + importMs;
