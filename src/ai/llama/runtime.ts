@@ -81,8 +81,12 @@ export function serverInstallAdvice(platform: NodeJS.Platform): string {
   return "Is it installed? Run npm start in the app's folder, which builds it, or put llama-server on the search path.";
 }
 
-/** llama-server's last line when the model file is the problem, not the program. */
-const MODEL_LOAD_FAILED = "exiting due to model loading error";
+/**
+ * What llama-server says when the model file is the problem, not the program. Its log is written by a
+ * thread of its own, so the last lines ("exiting due to model loading error") can be lost at exit.
+ */
+const MODEL_LOAD_FAILED =
+  /failed to load model|error loading model|failed to create.?context|model loading error/;
 const OUT_OF_MEMORY = /failed to allocate|out of memory|cannot allocate/i;
 /** How much of the server's latest output is kept to tell why it stopped. */
 const KEPT_OUTPUT_CHARS = 4000;
@@ -94,7 +98,7 @@ export const MODEL_UNLOADABLE_MESSAGE =
 
 /** Why the server stopped before it was ready, in a sentence with the way forward. */
 export function stoppedBeforeReadyMessage(reason: string, output: string, platform: NodeJS.Platform): string {
-  if (!output.includes(MODEL_LOAD_FAILED)) return startFailureMessage(reason, platform);
+  if (!MODEL_LOAD_FAILED.test(output)) return startFailureMessage(reason, platform);
   return OUT_OF_MEMORY.test(output) ? MODEL_MEMORY_MESSAGE : MODEL_UNLOADABLE_MESSAGE;
 }
 
