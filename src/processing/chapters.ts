@@ -56,6 +56,8 @@ const CHAPTER_INSTRUCTION =
   "Here is one part of a meeting transcript. Write a short chapter title for it: 3 to 6 words, no quotes, no ending punctuation, no commentary, just the title itself.";
 /** A name this long or longer is a sentence. */
 const MAX_NAME_WORDS = 10;
+/** A reply that opens like this is the model talking about the title, not the title. */
+const CHATTER = /^(?:here(?:'s| is| are)|sure|certainly|of course|okay|ok)\b/i;
 /** This many words in a row from an instruction is the model repeating the prompt. */
 const ECHO_WORDS = 4;
 
@@ -93,7 +95,7 @@ export function sanitizeChapterTitle(reply: string | null | undefined): string |
     .replace(/\.+$/, "")
     .trim();
   if (title === "" || title.length > MAX_CHAPTER_TITLE) return null;
-  if (wordList(title).length > MAX_NAME_WORDS) return null;
+  if (wordList(title).length > MAX_NAME_WORDS || CHATTER.test(title)) return null;
   if (echoesInstructions(title, [CHAPTER_INSTRUCTION, ...NOTES_INSTRUCTIONS])) return null;
   return title;
 }

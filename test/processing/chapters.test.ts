@@ -58,6 +58,8 @@ describe("titles", () => {
     ["## **Launch Timeline**", "Launch Timeline"],
     ['- A line that says "Summary" and starts with a clear, concise title', null],
     ["The planning meeting for the spring launch took place on the third of March", null],
+    ["Here is a short title", null],
+    ["Sure! Budget Review", null],
   ];
   for (const [reply, title] of replies) {
     test(`sanitizeChapterTitle(${JSON.stringify(reply)?.slice(0, 30)})`, () => {
