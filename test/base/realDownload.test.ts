@@ -48,8 +48,13 @@ describe("a real model from Hugging Face through the app's download", () => {
         first ??= progress;
       },
     });
-    // The second attempt started from the kept part, and the hub told the whole length.
-    assert.deepEqual(first, { receivedBytes: kept, totalBytes: WHISPER_TINY.bytes });
+    // The second attempt started from the kept part (which the stopped one may still have added a
+    // last piece to), and the hub told the whole length.
+    assert.ok(
+      first && first.receivedBytes >= kept && first.receivedBytes < WHISPER_TINY.bytes,
+      JSON.stringify(first),
+    );
+    assert.equal(first.totalBytes, WHISPER_TINY.bytes);
     assert.equal(fs.statSync(dest).size, WHISPER_TINY.bytes);
     assert.ok(!fs.existsSync(`${dest}.download`));
   });

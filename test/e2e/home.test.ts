@@ -65,7 +65,9 @@ describe("Home page: the meetings list", () => {
   test("rows are grouped by day, newest first, each with its name, when and duration", async () => {
     clearMeetings();
     const day = 24 * 60 * 60 * 1000;
-    const at = (daysBack: number) => new Date(Date.now() - daysBack * day).toISOString();
+    // One instant for the rows and the expected clock, so a minute turning over between them cannot matter.
+    const now = Date.now();
+    const at = (daysBack: number) => new Date(now - daysBack * day).toISOString();
     saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
     saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
     saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
@@ -81,7 +83,7 @@ describe("Home page: the meetings list", () => {
       ),
     );
     const clock = (daysBack: number) =>
-      new Date(Date.now() - daysBack * day).toLocaleTimeString(undefined, {
+      new Date(now - daysBack * day).toLocaleTimeString(undefined, {
         hour: "numeric",
         minute: "2-digit",
       });

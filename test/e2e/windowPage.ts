@@ -45,7 +45,8 @@ export function isShown(page: Page, selector: string): Promise<boolean> {
 export async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
   await page.waitForFunction(
     (sel, want) => (document.querySelector(sel)?.textContent ?? "").replace(/\s+/g, " ").trim() === want,
-    { timeout: 10_000 },
+    // Long enough for a busy two-core machine; a text that comes at once costs nothing more.
+    { timeout: 60_000 },
     selector,
     expected,
   );
