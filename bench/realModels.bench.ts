@@ -8,26 +8,20 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { freePort } from "../test/helpers/freePort.js";
 import { buildCorpus, MEETING_SENTENCES, wordErrorRate } from "../test/helpers/seamMeasure.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-real-"));
 process.env.XDG_CONFIG_HOME = dir;
-const { setupManifest, llamaServerPath, whisperCliPath, realChatModelPath } = await import(
-  "../test/helpers/programs.js"
-);
+const { setupManifest, whisperCliPath } = await import("../test/helpers/programs.js");
 const { runWhisperTimed } = await import("../src/processing/whisper/run.js");
 const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
 const { normalWord } = await import("../src/processing/whisper/seams.js");
 const { computeThreads } = await import("../src/base/threads.js");
-const { LlamaRuntime } = await import("../src/ai/llama/runtime.js");
-const { LlamaClient } = await import("../src/ai/llama/chat.js");
-const { LLAMA_MODEL_FILENAME } = await import("../src/ai/llama/model.js");
-const { appFoldersIn } = await import("../src/base/folders.js");
 const { Importer } = await import("../src/processing/importJob.js");
 const { JobStamps } = await import("../src/processing/jobCore.js");
 const { initDb } = await import("../src/store/store.js");
 const { READY_LLAMA, SILENT_JOB_WINDOW } = await import("../test/helpers/testApp.js");
+const { serveRealChatModel } = await import("../test/helpers/realModels.js");
 const { askQuestion } = await import("../src/ai/ask/askQuestion.js");
 const { askChatOf } = await import("../src/ai/ask/query.js");
 const { installAskIndex } = await import("../src/store/askIndexTables.js");
@@ -94,26 +88,12 @@ try {
 
   // The notes model, served as the app serves it.
   const dataDir = path.join(dir, "data");
-  const modelsDir = path.join(dataDir, "models");
-  fs.mkdirSync(modelsDir, { recursive: true });
-  fs.mkdirSync(path.join(dataDir, "Meeting Audio"));
-  fs.symlinkSync(realChatModelPath(), path.join(modelsDir, LLAMA_MODEL_FILENAME));
-  const port = await freePort();
-  const runtime = new LlamaRuntime({
-    port,
-    serverPath: llamaServerPath,
-    modelSource: () => ({ modelsDir, url: "http://127.0.0.1:9/", sha256: null, completeBytes: 1 }),
-    serverNote: appFoldersIn(dataDir).llamaServerNote,
-    healthIntervalMs: 100,
-  });
+  fs.mkdirSync(path.join(dataDir, "Meeting Audio"), { recursive: true });
+  const started = performance.now();
+  const { client, runtime } = await serveRealChatModel(dataDir, threads);
   try {
-    const started = performance.now();
-    await runtime.waitWithProgress(() => undefined);
     console.log(
       `\nNotes model SmolLM2-135M-Instruct (F16): server ready in ${secs(performance.now() - started)}`,
-    );
-    const client = new LlamaClient(
-      `http://127.0.0.1:${(runtime as unknown as { options: { port: number } }).options.port}`,
     );
     const answer = await client.post(
       `Write meeting notes with a Summary and Action Items for this transcript:\n${MEETING_SENTENCES.join("\n")}`,

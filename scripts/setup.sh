@@ -224,6 +224,16 @@ publish() {
   mv "$from" "$to"
 }
 
+# Builds one program of a source tree with cmake, checks that it runs, and moves it into `out`.
+cmake_program() {
+  local src="$1" out="$2" target="$3" check="$4"
+  shift 4
+  cmake -S "$src" -B "$src/build" "$@"
+  cmake --build "$src/build" --config Release --target "$target" -j "$jobs"
+  "$src/build/bin/$target" "$check" >/dev/null 2>&1 || die "The built $target does not run."
+  mv -f "$src/build/bin/$target" "$out/$target"
+}
+
 build_whisper() {
   local tgz work src out
   [ -d "$whisper_cache" ] && say "The cached whisper.cpp build in $whisper_cache is incomplete; building it again."
@@ -236,10 +246,7 @@ build_whisper() {
   mkdir -p "$out/samples"
   cp "$src/bindings/go/samples/jfk.wav" "$src/samples/jfk.mp3" "$out/samples/"
   say "Building whisper-cli with $jobs jobs (about a minute and a half on two cores)…"
-  cmake -S "$src" -B "$src/build" "${WHISPER_FLAGS[@]}"
-  cmake --build "$src/build" --config Release --target whisper-cli -j "$jobs"
-  "$src/build/bin/whisper-cli" --help >/dev/null 2>&1 || die "The built whisper-cli does not run."
-  mv -f "$src/build/bin/whisper-cli" "$out/whisper-cli"
+  cmake_program "$src" "$out" whisper-cli --help "${WHISPER_FLAGS[@]}"
   publish "$out" "$whisper_cache"
   rm -rf "$work"
 }
@@ -258,10 +265,7 @@ build_llama() {
   cp "$src"/models/ggml-vocab-*.gguf "$out/models/"
   cp -R "$src/gguf-py" "$out/gguf-py"
   say "Building llama-server with $jobs jobs (about four minutes on two cores)…"
-  cmake -S "$src" -B "$src/build" "${LLAMA_FLAGS[@]}"
-  cmake --build "$src/build" --config Release --target llama-server -j "$jobs"
-  "$src/build/bin/llama-server" --version >/dev/null 2>&1 || die "The built llama-server does not run."
-  mv -f "$src/build/bin/llama-server" "$out/llama-server"
+  cmake_program "$src" "$out" llama-server --version "${LLAMA_FLAGS[@]}"
   publish "$out" "$llama_cache"
   rm -rf "$work"
 }

@@ -28,14 +28,13 @@ export interface RealLlama {
 }
 
 /**
- * The real chat model served as the app serves its notes model: the file sits in a models folder
- * under the app's file name, and the app's runtime starts llama-server on it with the app's arguments.
- * Call it at a test file's top level: the server stops when the file's tests end.
+ * The real chat model served as the app serves its notes model: the file sits in `dataDir`'s models
+ * folder under the app's file name, and the app's runtime starts llama-server on it with the app's
+ * arguments. The caller stops it.
  */
-export async function startRealLlama(): Promise<RealLlama> {
-  const dataDir = makeTempDir();
+export async function serveRealChatModel(dataDir: string, threads: number): Promise<RealLlama> {
   const modelsDir = path.join(dataDir, "models");
-  fs.mkdirSync(modelsDir);
+  fs.mkdirSync(modelsDir, { recursive: true });
   const model = realChatModelPath();
   fs.symlinkSync(model, path.join(modelsDir, LLAMA_MODEL_FILENAME));
   const port = await freePort();
@@ -51,12 +50,23 @@ export async function startRealLlama(): Promise<RealLlama> {
     serverNote: appFoldersIn(dataDir).llamaServerNote,
     healthIntervalMs: 100,
     healthDeadlineMs: SLOW_MACHINE_MS,
-    threads: TEST_AI_THREADS,
+    threads,
   });
-  after(() => runtime.stop());
-  await runtime.waitWithProgress(() => undefined);
+  try {
+    await runtime.waitWithProgress(() => undefined);
+  } catch (error) {
+    runtime.stop();
+    throw error;
+  }
   const baseUrl = `http://127.0.0.1:${port}`;
   return { client: new LlamaClient(baseUrl, SLOW_MACHINE_MS), baseUrl, runtime };
+}
+
+/** The real chat model for a test file; call it at the file's top level: it stops when the file's tests end. */
+export async function startRealLlama(): Promise<RealLlama> {
+  const served = await serveRealChatModel(makeTempDir(), TEST_AI_THREADS);
+  after(() => served.runtime.stop());
+  return served;
 }
 
 /** The app's transcription options with the real whisper-cli and the real speech model. */
