@@ -399,6 +399,9 @@ describe("Home page: recording", () => {
     assert.equal(await text(page, "#status-text"), "Paused");
     await page.click("#pause-button");
     await waitForText(page, "#status-text", "Recording…");
+    // Just after Resume the mix's analyser still holds what it heard before the pause (seen: several
+    // readings), so the quiet is measured once the graph has run for a moment.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)));
     await quietFor(1);
     assert.equal(notices, 0, "a minute of quiet after the resume is not two");
     await quietFor(2);
