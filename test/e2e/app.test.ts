@@ -25,8 +25,9 @@ test("the app opens on its Home page and answers the pages through the bridge", 
         },
   );
   const { page } = await startDrivenApp(setup.options);
+  // A first start on a busy two-core machine can take far longer than on a quiet one.
   await page.waitForFunction(() => document.body?.textContent?.includes("Budget review"), {
-    timeout: 15_000,
+    timeout: 60_000,
   });
   assert.match(await page.evaluate(() => document.body.textContent ?? ""), /v1\.5\.99/);
 

@@ -23,7 +23,9 @@ export async function closeLikeAPerson(window: AppWindow): Promise<void> {
 
 /** Waits for the page's set-up calls to have answered (the footer version comes from one). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById("app-version")?.textContent !== "");
+  await page.waitForFunction(() => document.getElementById("app-version")?.textContent !== "", {
+    timeout: 60_000,
+  });
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
