@@ -356,7 +356,7 @@ describe("asking across all meetings", () => {
       "a server error",
       "budget",
       { status: 500, json: { error: { code: 500 } } },
-      "llama-server returned status 500",
+      "The AI engine could not answer this request (status 500). Try again; if it keeps failing, choose another notes model in the AI models panel, or use Send Problem Report.",
     ],
     [
       "an unreadable reply",

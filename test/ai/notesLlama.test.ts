@@ -14,6 +14,10 @@ import {
 } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
+/** What a person reads when the server fails a request with its own reason, "boom". */
+const BOOM_MESSAGE =
+  'The AI engine could not answer this request (it said "boom", status 500). Try again; if it keeps failing, choose another notes model in the AI models panel, or use Send Problem Report.';
+
 // The model's instructions, word for word as the notes must send them.
 const DETAILED = {
   opening:
@@ -231,7 +235,7 @@ describe("long transcripts", () => {
     script = () =>
       n++ === 1 ? { status: 500, json: errorReply(500, "boom", "server_error") } : { json: chatReply("x") };
     await assert.rejects(queryLlamaForNotes(chat, transcriptOf(BUDGET + 1), "", null), {
-      message: "llama-server returned status 500",
+      message: BOOM_MESSAGE,
     });
     assert.equal(server.requests.length, 2);
   });
@@ -314,15 +318,11 @@ describe("action-item check", () => {
 
 describe("chat failures reach the caller as messages", () => {
   const cases: Array<[string, ScriptedReply, string]> = [
-    [
-      "a 500 answer",
-      { status: 500, json: errorReply(500, "boom", "server_error") },
-      "llama-server returned status 500",
-    ],
+    ["a 500 answer", { status: 500, json: errorReply(500, "boom", "server_error") }, BOOM_MESSAGE],
     [
       "a 503 while loading",
       { status: 503, json: errorReply(503, "Loading model", "unavailable_error") },
-      "llama-server returned status 503",
+      "The AI engine is still loading its model. Try again in a moment.",
     ],
     ["a reply that is not JSON", { text: "Internal error" }, UNREADABLE_REPLY_MESSAGE],
     [

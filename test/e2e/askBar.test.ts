@@ -266,7 +266,8 @@ describe("Ask AI bar on the Home page", () => {
       name: "the model server fails",
       question: "What about the budget?",
       reply: { status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } },
-      shown: "llama-server returned status 500",
+      shown:
+        'The AI engine could not answer this request (it said "boom", status 500). Try again; if it keeps failing, choose another notes model in the AI models panel, or use Send Problem Report.',
     },
   ];
   for (const ending of endings)

@@ -140,10 +140,29 @@ export function chatTimeoutMessage(timeoutMs: number): string {
 
 export const UNREADABLE_REPLY_MESSAGE = "llama-server sent a reply that could not be read.";
 
+/** The server's own reason for a failed answer ({"error":{"message":…}}), shortened, or null. */
+function serverReason(bodyText: string): string | null {
+  try {
+    const message = (JSON.parse(bodyText) as { error?: { message?: unknown } } | null)?.error?.message;
+    if (typeof message !== "string" || message.trim() === "") return null;
+    const oneLine = message.replace(/\s+/g, " ").trim();
+    return oneLine.length > 160 ? `${oneLine.slice(0, 159)}…` : oneLine;
+  } catch {
+    return null;
+  }
+}
+
+/** What a person reads when the server answers with an error status: what happened and what to do. */
+export function failedAnswerMessage(answer: ChatAnswer): string {
+  if (answer.status === 503) return "The AI engine is still loading its model. Try again in a moment.";
+  const reason = serverReason(answer.text);
+  const said = reason === null ? `status ${answer.status}` : `it said "${reason}", status ${answer.status}`;
+  return `The AI engine could not answer this request (${said}). Try again; if it keeps failing, choose another notes model in the AI models panel, or use Send Problem Report.`;
+}
+
 /** The reply of a successful answer, trimmed; a failed status or an unreadable body fails in a sentence. */
 export function replyTextOf(answer: ChatAnswer): string {
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(`llama-server returned status ${answer.status}`);
+  if (answer.status < 200 || answer.status > 299) throw new Error(failedAnswerMessage(answer));
   const content = replyContent(answer.text);
   if (content === null) throw new Error(UNREADABLE_REPLY_MESSAGE);
   return content.trim();
