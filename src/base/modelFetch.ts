@@ -71,6 +71,9 @@ export class ModelFetch {
   private readonly waiting = new Set<(text: string) => void>();
   private lastState: ModelState | null = null;
   private lastWaitText = "";
+  /** Why the file in place could not be used by its program (it loaded badly); cleared by Retry or a new file. */
+  private unusable: string | null = null;
+  private readonly retryListeners = new Set<() => void>();
 
   constructor(private readonly options: ModelFetchOptions) {
     this.rate = new DownloadRate(options.clock);
@@ -194,7 +197,36 @@ export class ModelFetch {
 
   /** Retry from the panel: starts a download unless one runs or the file is in place. */
   retry(): void {
+    const wasUnusable = this.clearUnusable();
     this.ensure().catch(() => undefined);
+    if (wasUnusable) for (const listener of this.retryListeners) listener();
+  }
+
+  /** Called after Retry or a new file once the file in place was reported unusable, so its program tries again. */
+  onRetryAfterUnusable(listener: () => void): void {
+    this.retryListeners.add(listener);
+  }
+
+  /**
+   * The file is complete but its program could not use it: the panel shows it failed with `message`
+   * until Retry or another file, instead of calling it ready.
+   */
+  reportUnusable(message: string): void {
+    if (this.attempt || !this.isComplete(this.options.source())) return;
+    this.unusable = message;
+    this.settle("failed", message);
+  }
+
+  /** Its program loaded the file after all. */
+  reportUsable(): void {
+    this.clearUnusable();
+  }
+
+  private clearUnusable(): boolean {
+    if (this.unusable === null) return false;
+    this.unusable = null;
+    this.settle("ready", "");
+    return true;
   }
 
   /** Stops a running download; its part is kept for the next attempt. */
@@ -307,7 +339,10 @@ export class ModelFetch {
       };
     }
     log(`[main] ${this.options.logName} taken from a file on disk (${name}).`);
+    const wasUnusable = this.unusable !== null;
+    this.unusable = null;
     this.settle("ready", "");
+    if (wasUnusable) for (const listener of this.retryListeners) listener();
     return { ok: true };
   }
 }

@@ -24,6 +24,7 @@ import { freePort } from "../helpers/freePort.js";
 import { llamaServerPath, llamaVocabPath, realChatModelPath } from "../helpers/programs.js";
 import { chatReply, HEALTH_OK, startScriptedLlama } from "../helpers/scriptedLlama.js";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
 
 const coreScript = path.join(import.meta.dirname, "..", "fixtures", "llamaCore.ts");
 
@@ -136,13 +137,21 @@ describe("the real llama-server", () => {
       });
       return () => wrapper;
     };
-    const cases: [string, () => Buffer, (() => string) | undefined, string][] = [
-      ["a file that is no model", () => Buffer.alloc(modelBytes, 0x41), undefined, MODEL_UNLOADABLE_MESSAGE],
+    // The panel's state after the failure: the model's fault shows on the model, the program's does not.
+    const cases: [string, () => Buffer, (() => string) | undefined, string, "failed" | "ready"][] = [
+      [
+        "a file that is no model",
+        () => Buffer.alloc(modelBytes, 0x41),
+        undefined,
+        MODEL_UNLOADABLE_MESSAGE,
+        "failed",
+      ],
       [
         "a model cut off half-way",
         () => fs.readFileSync(modelFile).subarray(0, modelBytes / 2),
         undefined,
         MODEL_UNLOADABLE_MESSAGE,
+        "failed",
       ],
       // The real chat model's 16,384-token memory alone is 377 MB.
       [
@@ -150,15 +159,17 @@ describe("the real llama-server", () => {
         () => fs.readFileSync(realChatModelPath()),
         withMemoryCap(600_000),
         MODEL_MEMORY_MESSAGE,
+        "failed",
       ],
       [
         "a server that stops by itself",
         () => fs.readFileSync(modelFile),
         () => "/bin/false",
         startFailureMessage("it stopped with exit code 1", process.platform),
+        "ready",
       ],
     ];
-    for (const [name, content, serverPath, message] of cases) {
+    for (const [name, content, serverPath, message, panelState] of cases) {
       test(name, async () => {
         const modelsDir = path.join(makeTempDir(), "models");
         fs.mkdirSync(modelsDir);
@@ -167,8 +178,28 @@ describe("the real llama-server", () => {
         const runtime = realRuntime(await freePort(), modelsDir, undefined, bytes.length - 1, serverPath);
         await assert.rejects(runtime.start(), { message });
         assert.equal(runtime.process, null);
+        const shown = runtime.model.status();
+        assert.deepEqual(
+          [shown.state, shown.text],
+          [panelState, panelState === "failed" ? message : "Ready."],
+        );
       });
     }
+
+    test("a model file that would not load: another file is loaded at once, and the panel says Ready", async () => {
+      const modelsDir = path.join(makeTempDir(), "models");
+      fs.mkdirSync(modelsDir);
+      fs.writeFileSync(path.join(modelsDir, LLAMA_MODEL_FILENAME), Buffer.alloc(modelBytes, 0x41));
+      const runtime = realRuntime(await freePort(), modelsDir, undefined, modelBytes - 1);
+      try {
+        await assert.rejects(runtime.start(), { message: MODEL_UNLOADABLE_MESSAGE });
+        assert.deepEqual(await runtime.model.useLocalFile(modelFile), { ok: true });
+        await until(() => runtime.isReady);
+        assert.equal(runtime.model.status().state, "ready");
+      } finally {
+        runtime.stop();
+      }
+    });
   });
 
   test("port taken by another program: fails fast, and that program is never asked anything", async () => {

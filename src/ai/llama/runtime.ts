@@ -192,6 +192,10 @@ export class LlamaRuntime {
   ) {
     this.options = { ...APP_RUNTIME_OPTIONS, ...options };
     this.model = llamaModelFetch(() => this.options.modelSource());
+    // Retry on the panel after a model that would not load, or another file: load it again now.
+    this.model.onRetryAfterUnusable(() => {
+      if (!this.ready) this.start().catch(() => undefined);
+    });
   }
 
   /** True while the server answers: set by its first health answer, cleared when it stops. */
@@ -221,6 +225,7 @@ export class LlamaRuntime {
     readiness.promise.then(
       () => {
         this.ready = true;
+        this.model.reportUsable();
       },
       () => undefined,
     );
@@ -290,7 +295,9 @@ export class LlamaRuntime {
       this.ready = false;
       // Whatever answers on the port now is not our server.
       const reason = code !== null ? `it stopped with exit code ${code}` : `it was stopped by ${signal}`;
-      readiness.reject(new Error(stoppedBeforeReadyMessage(reason, output, platform)));
+      const stoppedMessage = stoppedBeforeReadyMessage(reason, output, platform);
+      if (!readiness.settled && MODEL_LOAD_FAILED.test(output)) this.model.reportUnusable(stoppedMessage);
+      readiness.reject(new Error(stoppedMessage));
       if (!wasReady || this.stopped || this.readiness !== readiness) return;
       if (this.restarts === 0) {
         this.restarts++;
