@@ -2,8 +2,8 @@
 // openai/whisper-*) over the same recorded and synthetic speech, one whisper-cli run over the file as
 // the baseline against the app's chunked transcription: real-time factor, word errors, and the
 // app's overhead. Notes: the real llama-server with SmolLM2-135M-Instruct, prompt and generation
-// tokens a second, then an import of ten minutes of that speech from file to saved meeting, split into its
-// steps, and Ask AI's time to an answer on that meeting and on a library of 200 meetings.
+// tokens a second, then recordings of 10 minutes and 1 hour of that speech from Stop to a ready
+// meeting, split into their steps, and Ask AI's time to an answer on a meeting and on a library of 200 meetings.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,7 +17,7 @@ const { runWhisperTimed } = await import("../src/processing/whisper/run.js");
 const { transcribeAudio } = await import("../src/processing/whisper/transcribe.js");
 const { normalWord } = await import("../src/processing/whisper/seams.js");
 const { computeThreads } = await import("../src/base/threads.js");
-const { Importer } = await import("../src/processing/importJob.js");
+const { RecordingProcessor } = await import("../src/processing/recordingJob.js");
 const { JobStamps } = await import("../src/processing/jobCore.js");
 const { initDb } = await import("../src/store/store.js");
 const { READY_LLAMA, SILENT_JOB_WINDOW } = await import("../test/helpers/testApp.js");
@@ -26,6 +26,43 @@ const { askQuestion } = await import("../src/ai/ask/askQuestion.js");
 const { askChatOf } = await import("../src/ai/ask/query.js");
 const { installAskIndex } = await import("../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../test/fixtures/library.js");
+
+/**
+ * A stopped recording of `seconds` as the app leaves one: the speech looped on the system track, its
+ * echo (40 ms late, a third as loud) in the microphone, the mix of both, and a pause every 10 minutes.
+ */
+function recordingOf(speech: string, speechSeconds: number, seconds: number, folder: string) {
+  fs.mkdirSync(folder, { recursive: true });
+  const loops = String(Math.ceil(seconds / speechSeconds));
+  const opus = ["-c:a", "libopus", "-b:a", "32k", "-ar", "48000"];
+  const file = (name: string) => path.join(folder, name);
+  const ffmpeg = (args: string[]) => {
+    const made = spawnSync("ffmpeg", ["-v", "error", "-y", ...args]);
+    if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  };
+  ffmpeg(["-stream_loop", loops, "-i", speech, "-t", String(seconds), ...opus, file("system.webm")]);
+  ffmpeg(["-i", file("system.webm"), "-af", "adelay=40,volume=0.33", ...opus, file("mic.webm")]);
+  ffmpeg([
+    "-i",
+    file("mic.webm"),
+    "-i",
+    file("system.webm"),
+    "-filter_complex",
+    "amix=inputs=2:normalize=0",
+    ...opus,
+    file("mix.webm"),
+  ]);
+  const pauseMarks = [];
+  for (let at = 600; at < seconds; at += 600) pauseMarks.push({ at, pausedMs: 5000 });
+  return {
+    mix: file("mix.webm"),
+    tracks: { mic: file("mic.webm"), system: file("system.webm") },
+    statedSeconds: seconds,
+    pauseMarks,
+    screenshotMarks: [],
+    folder,
+  };
+}
 
 const load = () =>
   os
@@ -105,15 +142,12 @@ try {
       `  prompt ${timings.prompt_n} tokens at ${timings.prompt_per_second.toFixed(0)} tokens/s, generation ${timings.predicted_n} tokens at ${timings.predicted_per_second.toFixed(0)} tokens/s`,
     );
 
-    // Ten minutes of the same speech imported with tiny, from file to saved meeting, each step timed
-    // by its progress text.
-    const tenMinutes = path.join(dir, "ten-minutes.wav");
-    const loops = Math.ceil(600 / audioSeconds) - 1;
-    spawnSync("sox", [corpus.wav, tenMinutes, "repeat", String(loops), "trim", "0", "600"]);
+    // Recordings of 10 minutes and 1 hour, from Stop to a ready meeting with tiny, each step timed
+    // by its progress text: the others' speech on the system track, its echo in the microphone, a
+    // pause every 10 minutes (so the meeting has chapters).
     const store = initDb(dataDir);
     installAskIndex(store.db);
-    const steps: [string, number][] = [];
-    const importer = new Importer({
+    const recorder = new RecordingProcessor({
       store,
       server: READY_LLAMA,
       chat: client,
@@ -127,37 +161,38 @@ try {
       notificationsSupported: async () => false,
       stamps: new JobStamps(),
     });
-    const importStarted = performance.now();
-    const result = await importer.importAudioPath(tenMinutes, {
-      ...SILENT_JOB_WINDOW,
-      onProgress: (text) => {
-        const step = text.replace(/\s*\(.*\)$/, "");
-        if (steps.at(-1)?.[0] !== step) steps.push([step, performance.now()]);
-      },
-    });
-    const importMs = performance.now() - importStarted;
-    if (!result.ok) throw new Error(`the import failed: ${JSON.stringify(result)}`);
-    console.log(
-      `\nImport of 10 minutes of speech to a saved meeting (tiny, SmolLM2-135M): ${secs(importMs)}`,
-    );
-    steps.forEach(([step, at], i) => {
-      const until = steps[i + 1]?.[1] ?? importStarted + importMs;
-      console.log(`  ${step}: ${secs(until - at)}`);
-    });
+    let tenMinuteMeeting: number | null = null;
+    for (const seconds of [600, 3600]) {
+      const recorded = recordingOf(corpus.wav, audioSeconds, seconds, path.join(dir, `recording-${seconds}`));
+      const steps: [string, number][] = [];
+      const stopped = performance.now();
+      const result = await recorder.processRecorded(recorded, {
+        ...SILENT_JOB_WINDOW,
+        onProgress: (text) => {
+          const step = text.replace(/\s*\(.*\)$/, "");
+          if (steps.at(-1)?.[0] !== step) steps.push([step, performance.now()]);
+        },
+      });
+      const readyMs = performance.now() - stopped;
+      if (!result.ok) throw new Error(`the recording's processing failed: ${result.error}`);
+      tenMinuteMeeting ??= result.meeting.id;
+      console.log(
+        `\nA ${seconds / 60}-minute recording, Stop to a ready meeting (tiny, SmolLM2-135M): ${secs(readyMs)} = ${(readyMs / 1000 / seconds).toFixed(3)}x its length`,
+      );
+      steps.forEach(([step, at], i) => {
+        const next = steps[i + 1]?.[1] ?? stopped + readyMs;
+        console.log(`  ${step} ${secs(next - at)}`);
+      });
+    }
 
     const ask = async (question: string, scope: "this" | "all") => {
       const askStarted = performance.now();
-      const answer = await askQuestion(
-        question,
-        scope,
-        scope === "this" ? (result.meeting.id as number) : null,
-        {
-          store,
-          chat: askChatOf(client),
-          onProgress: () => undefined,
-          waitForLlama: async () => undefined,
-        },
-      );
+      const answer = await askQuestion(question, scope, scope === "this" ? tenMinuteMeeting : null, {
+        store,
+        chat: askChatOf(client),
+        onProgress: () => undefined,
+        waitForLlama: async () => undefined,
+      });
       return { ms: performance.now() - askStarted, ok: answer.ok };
     };
     const one = await ask("Who will send the revised budget to finance?", "this");

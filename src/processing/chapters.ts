@@ -119,15 +119,17 @@ export async function buildChapters(
   pieces: TimedPiece[] | null | undefined,
   pauses: Pick<PausePoint, "at">[] | null | undefined,
   ask: ChatAsk | null,
+  onProgress: (text: string) => void = () => undefined,
 ): Promise<Chapter[] | null> {
   if (!pieces?.length || !pauses?.length) return null;
   const groups = buildChapterRanges(pieces, pauses);
   if (groups.length < 2) return null;
   const chapters: Chapter[] = [];
-  for (const group of groups) {
+  for (const [index, group] of groups.entries()) {
     const start = group.pieces[0].start;
     let title: string | null = null;
     if (ask) {
+      onProgress(`Naming the chapters… (${index + 1} of ${groups.length})`);
       try {
         title = await generateChapterTitle(group.pieces, ask);
       } catch (err) {

@@ -119,7 +119,12 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
 
   let chapters = null;
   try {
-    chapters = await buildChapters(segments, pauseMarks, notesError === null ? askForTitle : null);
+    chapters = await buildChapters(
+      segments,
+      pauseMarks,
+      notesError === null ? askForTitle : null,
+      input.onProgress,
+    );
     if (chapters?.length) log(`[main] Built ${chapters.length} chapter marker(s) for this meeting.`);
   } catch (err) {
     log(`[main] ERROR: chapter marker generation failed: ${errorMessage(err)}`);
@@ -129,6 +134,7 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
   const screenshots = input.screenshots ?? [];
   if (screenshots.length > 0) log(`[main] Saved ${screenshots.length} screenshot(s) with this meeting.`);
 
+  if (notesError === null) input.onProgress("Naming the meeting…");
   const title = notesError === null ? await nameFromNotes(notes, askForTitle) : null;
   if (title !== null) log(`[main] Suggested meeting name: "${title}"`);
 

@@ -71,15 +71,27 @@ describe("titles", () => {
 describe("building chapters", () => {
   test("titles are asked one at a time, from an excerpt of at most 1200 units", async () => {
     const prompts: string[] = [];
+    const progress: string[] = [];
     let running = 0;
-    const chapters = await buildChapters(talk(0, 600, 40), [{ at: 300 }], async (prompt, options) => {
-      assert.equal(options.temperature, 0.3);
-      assert.equal(running++, 0, "never two requests at once");
-      prompts.push(prompt);
-      await new Promise((r) => setTimeout(r, 5));
-      running--;
-      return prompts.length === 1 ? "Opening Remarks" : null;
-    });
+    const chapters = await buildChapters(
+      talk(0, 600, 40),
+      [{ at: 300 }],
+      async (prompt, options) => {
+        assert.equal(options.temperature, 0.3);
+        assert.equal(running++, 0, "never two requests at once");
+        prompts.push(prompt);
+        progress.push("(asked)");
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        return prompts.length === 1 ? "Opening Remarks" : null;
+      },
+      (text) => progress.push(text.replace(/^.*\((\d+ of \d+)\)$/, "$1")),
+    );
+    assert.deepEqual(
+      progress,
+      ["1 of 2", "(asked)", "2 of 2", "(asked)"],
+      "each title's progress comes before it is asked",
+    );
     assert.deepEqual(chapters, [
       { start: 0.2, title: "Opening Remarks" },
       { start: 300.2, title: "Chapter at 05:00" },
