@@ -1,7 +1,7 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
 import { catchUpAskIndex } from "../ai/ask/askIndex.js";
-import { appLlamaClient, type LlamaClient } from "../ai/llama/chat.js";
+import type { LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
@@ -207,7 +207,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   const appLlama = appLlamaRuntime(folders);
   const llama = options.llama ?? appLlama;
-  const chat = options.chat ?? appLlamaClient();
+  const chat = options.chat ?? appLlama.client();
   const speechModels = createWhisperModelStore(folders.models);
   const whisper = { models: speechModels, ...options.whisper };
   const models = new ModelSetup(

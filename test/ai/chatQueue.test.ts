@@ -120,12 +120,19 @@ function longTranscript(seed: number, units: number): string {
   return sentences.join(" ");
 }
 
+/** The server below is started with this key; every request of the test carries it. */
+const API_KEY = "chat-queue-test-key";
+
 async function tokenCount(port: number, content: string): Promise<number> {
   const body = JSON.stringify({ content });
   return new Promise((resolve, reject) => {
     const req = http.request(`http://127.0.0.1:${port}/tokenize`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+      headers: {
+        "Content-Type": "application/json",
+        "Content-Length": Buffer.byteLength(body),
+        Authorization: `Bearer ${API_KEY}`,
+      },
     });
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
@@ -159,9 +166,10 @@ describe("the real llama-server, two long prompts at once", () => {
       }),
       healthIntervalMs: 100,
       healthDeadlineMs: 120_000,
+      apiKey: API_KEY,
     });
     await runtime.waitWithProgress(() => undefined, "Starting…");
-    const client = new LlamaClient(`http://127.0.0.1:${port}`, 20 * 60_000);
+    const client = runtime.client(20 * 60_000);
 
     // Each prompt fits the context alone; two together do not (side by side, both would fail).
     const transcript = longTranscript(7, 24_000);

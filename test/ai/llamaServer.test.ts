@@ -106,10 +106,43 @@ describe("the real llama-server", () => {
     ]);
 
     // The reply's form is checked, not its speed: a loaded machine may take minutes over it.
-    const client = new LlamaClient(`http://127.0.0.1:${port}`, 540_000);
+    const client = runtime.client(540_000);
     const reply = await client.ask("Write one short sentence.\n\nTranscript:\nYou: hello");
     assert.equal(typeof reply, "string");
     assert.equal(reply, reply.trim());
+
+    // What a web page in the person's browser could send: no key, or a guessed one.
+    const base = `http://127.0.0.1:${port}`;
+    const chatBody = JSON.stringify({ messages: [{ role: "user", content: "hi" }], max_tokens: 1 });
+    for (const [what, headers] of [
+      ["no key", { Origin: "https://evil.example" }],
+      ["a wrong key", { Origin: "https://evil.example", Authorization: "Bearer guessed" }],
+    ] as const)
+      for (const [method, route, body] of [
+        ["POST", "/v1/chat/completions", chatBody],
+        ["GET", "/props", undefined],
+        ["GET", "/slots", undefined],
+      ] as const) {
+        const answer = await fetch(`${base}${route}`, {
+          method,
+          headers: { ...headers, "Content-Type": "application/json" },
+          body,
+        });
+        assert.equal(answer.status, 401, `${method} ${route} with ${what}`);
+      }
+    const otherClient = new LlamaClient(base, 540_000);
+    await assert.rejects(otherClient.ask("hi"), /status 401/);
+    const log = () => fs.readFileSync(logFile, "utf8");
+    const key = fs
+      .readFileSync(`/proc/${child.pid}/environ`, "utf8")
+      .split("\0")
+      .find((entry) => entry.startsWith("LLAMA_API_KEY="))
+      ?.slice("LLAMA_API_KEY=".length);
+    assert.ok(key && key.length >= 40, "a long key, handed over in the environment");
+    assert.ok(
+      !log().includes(key) && !child.spawnargs.join(" ").includes(key),
+      "never logged, never an argument",
+    );
 
     const closed = new Promise((resolve) => child.once("close", resolve));
     runtime.stop();
@@ -120,12 +153,12 @@ describe("the real llama-server", () => {
       /^Error: The AI engine stopped; it is being restarted…/,
     );
 
-    const log = fs.readFileSync(logFile, "utf8").split("\n");
-    assert.ok(log.some((line) => line.includes("[main] Llama model not cached — starting download.")));
-    assert.ok(log.some((line) => line.includes("[main] Llama model download complete.")));
-    assert.ok(log.some((line) => line.includes("[llama-server] ")));
-    assert.ok(log.some((line) => line.includes("[llama-server] process closed, code SIGKILL")));
-    assert.ok(log.some((line) => /a request to the AI engine failed: .*ECONNREFUSED/.test(line)));
+    const lines = log().split("\n");
+    assert.ok(lines.some((line) => line.includes("[main] Llama model not cached — starting download.")));
+    assert.ok(lines.some((line) => line.includes("[main] Llama model download complete.")));
+    assert.ok(lines.some((line) => line.includes("[llama-server] ")));
+    assert.ok(lines.some((line) => line.includes("[llama-server] process closed, code SIGKILL")));
+    assert.ok(lines.some((line) => /a request to the AI engine failed: .*ECONNREFUSED/.test(line)));
   });
 
   describe("a model it cannot load: the server exits, and the readiness fails at once in a sentence with the way forward", () => {

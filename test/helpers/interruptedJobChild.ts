@@ -3,7 +3,7 @@
 // Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
 import fs from "node:fs";
 import path from "node:path";
-import { appLlamaClient } from "../../src/ai/llama/chat.js";
+import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { IN_PROGRESS_DIR_NAME, userDataDir } from "../../src/base/folders.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
@@ -28,7 +28,7 @@ const jobDeps: JobDeps = {
   store,
   server: READY_LLAMA,
   // Killed while transcribing: the notes are never asked for.
-  chat: appLlamaClient(),
+  chat: new LlamaClient("http://127.0.0.1:9"),
   transcribe: (wav, onProgress, offer, signal) =>
     transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
   meetingAudioDir,

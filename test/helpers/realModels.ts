@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { after } from "node:test";
-import { LlamaClient } from "../../src/ai/llama/chat.js";
+import type { LlamaClient } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
 import { LlamaRuntime } from "../../src/ai/llama/runtime.js";
 import { appFoldersIn } from "../../src/base/folders.js";
@@ -24,8 +24,12 @@ const SLOW_MACHINE_MS = 900_000;
 export interface RealLlama {
   client: LlamaClient;
   baseUrl: string;
+  /** The header a request of the test's own must carry. */
+  authorization: { Authorization: string };
   runtime: LlamaRuntime;
 }
+
+const API_KEY = "real-model-test-key";
 
 /**
  * The real chat model served as the app serves its notes model: the file sits in `dataDir`'s models
@@ -51,6 +55,7 @@ export async function serveRealChatModel(dataDir: string, threads: number): Prom
     healthIntervalMs: 100,
     healthDeadlineMs: SLOW_MACHINE_MS,
     threads,
+    apiKey: API_KEY,
   });
   try {
     await runtime.waitWithProgress(() => undefined);
@@ -59,7 +64,12 @@ export async function serveRealChatModel(dataDir: string, threads: number): Prom
     throw error;
   }
   const baseUrl = `http://127.0.0.1:${port}`;
-  return { client: new LlamaClient(baseUrl, SLOW_MACHINE_MS), baseUrl, runtime };
+  return {
+    client: runtime.client(SLOW_MACHINE_MS),
+    baseUrl,
+    authorization: { Authorization: `Bearer ${API_KEY}` },
+    runtime,
+  };
 }
 
 /** The real chat model for a test file; call it at the file's top level: it stops when the file's tests end. */

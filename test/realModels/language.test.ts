@@ -52,7 +52,9 @@ const llama: RealLlama = await startRealLlama();
 
 describe("a real language model", () => {
   test("the server chats with the template the model file carries", async () => {
-    const props = (await (await fetch(`${llama.baseUrl}/props`)).json()) as { chat_template: string };
+    const props = (await (
+      await fetch(`${llama.baseUrl}/props`, { headers: llama.authorization })
+    ).json()) as { chat_template: string };
     const model = llama.runtime.model.status();
     assert.equal(model.state, "ready");
     const { realChatModelPath } = await import("../helpers/programs.js");
@@ -65,7 +67,7 @@ describe("a real language model", () => {
     assert.deepEqual(health, HEALTH_OK.json);
     const answer = await fetch(`${llama.baseUrl}/v1/chat/completions`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...llama.authorization },
       body: JSON.stringify({
         messages: [{ role: "user", content: "Say hello." }],
         temperature: 0,

@@ -2,7 +2,7 @@
 import http from "node:http";
 import { log } from "../../base/log.js";
 import { inTurn } from "./chatQueue.js";
-import { LLAMA_FETCH_TIMEOUT_MS, LLAMA_HOST, LLAMA_PORT } from "./config.js";
+import { LLAMA_FETCH_TIMEOUT_MS } from "./config.js";
 
 // One client for all chat requests. Node's own http client sets no header or body limit of its
 // own, so the single deadline below is both; nothing shorter can cut a slow reply off.
@@ -47,9 +47,11 @@ function forThePerson(err: Error): Error {
  * All clients share one queue: the server answers one request at a time.
  */
 export class LlamaClient {
+  /** `apiKey` is the one the server was started with; without it the app's own server refuses the request. */
   constructor(
     readonly baseUrl: string,
     readonly timeoutMs: number = LLAMA_FETCH_TIMEOUT_MS,
+    private readonly apiKey: string | null = null,
   ) {}
 
   /**
@@ -57,7 +59,7 @@ export class LlamaClient {
    * fails with ChatTimeoutError past the limit, which starts when the request is sent.
    */
   post(prompt: string, temperature: number, maxTokens?: number): Promise<ChatAnswer> {
-    return inTurn(() => sendChat(prompt, temperature, maxTokens, this));
+    return inTurn(() => sendChat(prompt, temperature, maxTokens, this, this.apiKey));
   }
 
   /** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
@@ -73,14 +75,12 @@ export class LlamaClient {
   }
 }
 
-/** The app's own server on its fixed port. */
-export const appLlamaClient = (): LlamaClient => new LlamaClient(`http://${LLAMA_HOST}:${LLAMA_PORT}`);
-
 function sendChat(
   prompt: string,
   temperature: number,
   maxTokens: number | undefined,
   target: Pick<LlamaClient, "baseUrl" | "timeoutMs">,
+  apiKey: string | null,
 ): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", target.baseUrl);
   const body = Buffer.from(chatRequestBody(prompt, temperature, maxTokens), "utf8");
@@ -88,7 +88,11 @@ function sendChat(
     const req = http.request(url, {
       method: "POST",
       agent: chatAgent,
-      headers: { "Content-Type": "application/json", "Content-Length": body.length },
+      headers: {
+        "Content-Type": "application/json",
+        "Content-Length": body.length,
+        ...(apiKey === null ? {} : { Authorization: `Bearer ${apiKey}` }),
+      },
     });
     const fail = (err: Error) => {
       clearTimeout(timer);

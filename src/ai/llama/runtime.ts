@@ -3,6 +3,7 @@
  * on it. The app uses one instance (server.ts); tests make their own with a free port.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { llamaBinaryPath } from "../../base/binaries.js";
@@ -10,6 +11,7 @@ import { log } from "../../base/log.js";
 import type { ModelFetch } from "../../base/modelFetch.js";
 import { computeThreads } from "../../base/threads.js";
 import { errorMessage } from "../../shared/errors.js";
+import { LlamaClient } from "./chat.js";
 import {
   DEFAULT_WAIT_MESSAGE,
   HEALTH_CHECK_TIMEOUT_MS,
@@ -43,6 +45,11 @@ export interface LlamaRuntimeOptions {
   stillWorkingAfterMs: number;
   /** llama-server's "-t": its computation's threads. */
   threads: number;
+  /**
+   * The key every request must carry. Fresh for each runtime unless given, and known only to this
+   * process: without it the server refuses, so no web page the person opens can use it through 127.0.0.1.
+   */
+  apiKey?: string;
 }
 
 /** Everything but the folders, which start-up passes in. */
@@ -177,6 +184,7 @@ export class LlamaRuntime {
   private readonly options: LlamaRuntimeOptions;
   /** The notes model's download, shown on the set-up panel. */
   readonly model: ModelFetch;
+  private readonly apiKey: string;
   private readiness: Deferred | null = null;
   private child: ChildProcess | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -191,6 +199,7 @@ export class LlamaRuntime {
     options: Partial<LlamaRuntimeOptions> & Pick<LlamaRuntimeOptions, "modelSource" | "serverNote">,
   ) {
     this.options = { ...APP_RUNTIME_OPTIONS, ...options };
+    this.apiKey = options.apiKey ?? randomBytes(32).toString("base64url");
     this.model = llamaModelFetch(() => this.options.modelSource());
     // Retry on the panel after a model that would not load, or another file: load it again now.
     this.model.onRetryAfterUnusable(() => {
@@ -201,6 +210,11 @@ export class LlamaRuntime {
   /** True while the server answers: set by its first health answer, cleared when it stops. */
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** A chat client of this server, carrying its key. */
+  client(timeoutMs?: number): LlamaClient {
+    return new LlamaClient(`http://${this.options.host}:${this.options.port}`, timeoutMs, this.apiKey);
   }
 
   /** The running server process, if any. */
@@ -259,7 +273,9 @@ export class LlamaRuntime {
       "-t",
       String(this.options.threads),
     ];
+    // Through the environment, not the arguments: another user's `ps` shows arguments.
     const child = spawn(serverPath, args, {
+      env: { ...process.env, LLAMA_API_KEY: this.apiKey },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
