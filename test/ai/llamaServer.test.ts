@@ -143,6 +143,14 @@ describe("the real llama-server", () => {
       !log().includes(key) && !child.spawnargs.join(" ").includes(key),
       "never logged, never an argument",
     );
+    const props = await (
+      await fetch(`${base}/props`, { headers: { Authorization: `Bearer ${key}` } })
+    ).json();
+    assert.equal(
+      client.contextTokens(),
+      props.default_generation_settings.n_ctx,
+      "parts sized to the real context",
+    );
 
     const closed = new Promise((resolve) => child.once("close", resolve));
     runtime.stop();

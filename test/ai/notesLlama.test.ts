@@ -189,6 +189,18 @@ describe("long transcripts", () => {
     assert.ok(server.requests.every((r) => r.body.temperature === 0.3));
   });
 
+  test("a model whose context holds only 8,192 tokens gets parts that fit it", async () => {
+    const small = new LlamaClient(server.baseUrl, CHAT_TIMEOUT_MS, null, () => 8192);
+    const transcript = transcriptOf(BUDGET / 2, true);
+    replyInTurn("- one", "- two", "Summary\nFitted.");
+    assert.equal(await queryLlamaForNotes(small, transcript, "", null), "Summary\nFitted.");
+    const parts = prompts().slice(0, -1);
+    assert.equal(parts.length, 2, "half the usual budget, in two parts");
+    // 8,192 tokens less the reserve for the prompt and the reply, at about four characters a token.
+    const partText = (prompt: string) => prompt.slice(prompt.indexOf("\nTranscript part:\n") + 18);
+    assert.ok(parts.every((prompt) => partText(prompt).length <= (8192 - 3200) * 4 + 1));
+  });
+
   test("summaries too long together are reduced again until they fit", async () => {
     const transcript = transcriptOf(BUDGET * 2 + 10);
     const long = "- point. ".repeat(3300);

@@ -2,7 +2,7 @@
 import http from "node:http";
 import { log } from "../../base/log.js";
 import { inTurn } from "./chatQueue.js";
-import { LLAMA_FETCH_TIMEOUT_MS } from "./config.js";
+import { LLAMA_CONTEXT_TOKENS, LLAMA_FETCH_TIMEOUT_MS } from "./config.js";
 
 // One client for all chat requests. Node's own http client sets no header or body limit of its
 // own, so the single deadline below is both; nothing shorter can cut a slow reply off.
@@ -47,11 +47,16 @@ function forThePerson(err: Error): Error {
  * All clients share one queue: the server answers one request at a time.
  */
 export class LlamaClient {
-  /** `apiKey` is the one the server was started with; without it the app's own server refuses the request. */
+  /**
+   * `apiKey` is the one the server was started with; without it the app's own server refuses the
+   * request. `contextTokens` tells, at each use, how many tokens one request may hold: the model
+   * may hold fewer than the server was asked for.
+   */
   constructor(
     readonly baseUrl: string,
     readonly timeoutMs: number = LLAMA_FETCH_TIMEOUT_MS,
     private readonly apiKey: string | null = null,
+    readonly contextTokens: () => number = () => LLAMA_CONTEXT_TOKENS,
   ) {}
 
   /**

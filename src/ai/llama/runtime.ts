@@ -144,6 +144,33 @@ function healthIsOk(port: number, host: string, timeoutMs: number): Promise<bool
   });
 }
 
+/** The context of one request ("/props": default_generation_settings.n_ctx); the asked size when unknown. */
+function slotContextTokens(port: number, host: string, apiKey: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const fallback = () => resolve(LLAMA_CONTEXT_TOKENS);
+    const req = http.get(
+      { host, port, path: "/props", agent: false, headers: { Authorization: `Bearer ${apiKey}` } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", fallback);
+        res.on("end", () => {
+          try {
+            const n = JSON.parse(Buffer.concat(chunks).toString("utf8"))?.default_generation_settings?.n_ctx;
+            resolve(
+              Number.isSafeInteger(n) && n > 0 ? Math.min(n, LLAMA_CONTEXT_TOKENS) : LLAMA_CONTEXT_TOKENS,
+            );
+          } catch {
+            fallback();
+          }
+        });
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy());
+    req.on("error", fallback);
+  });
+}
+
 interface Deferred {
   promise: Promise<void>;
   resolve(): void;
@@ -185,6 +212,8 @@ export class LlamaRuntime {
   /** The notes model's download, shown on the set-up panel. */
   readonly model: ModelFetch;
   private readonly apiKey: string;
+  /** The tokens one request may hold, as the running server reports it (the model may cap the asked size). */
+  private contextTokens = LLAMA_CONTEXT_TOKENS;
   private readiness: Deferred | null = null;
   private child: ChildProcess | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -214,7 +243,12 @@ export class LlamaRuntime {
 
   /** A chat client of this server, carrying its key. */
   client(timeoutMs?: number): LlamaClient {
-    return new LlamaClient(`http://${this.options.host}:${this.options.port}`, timeoutMs, this.apiKey);
+    return new LlamaClient(
+      `http://${this.options.host}:${this.options.port}`,
+      timeoutMs,
+      this.apiKey,
+      () => this.contextTokens,
+    );
   }
 
   /** The running server process, if any. */
@@ -341,7 +375,9 @@ export class LlamaRuntime {
       const ok = await healthIsOk(port, host, healthCheckTimeoutMs);
       if (readiness.settled || !ours()) return;
       if (ok) {
-        log("[main] llama-server is ready.");
+        this.contextTokens = await slotContextTokens(port, host, this.apiKey, healthCheckTimeoutMs);
+        if (readiness.settled || !ours()) return;
+        log(`[main] llama-server is ready (${this.contextTokens} tokens a request).`);
         readiness.resolve();
       } else if (Date.now() - startedAt > healthDeadlineMs) {
         log("[main] ERROR: llama-server did not become ready in time.");

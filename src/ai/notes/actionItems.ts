@@ -3,7 +3,7 @@ import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { LlamaClient } from "../llama/chat.js";
 import { REPLY_TOKENS } from "../llama/config.js";
-import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
+import { safeTranscriptChars, splitTextIntoSegments } from "./budget.js";
 import type { NotesProgress } from "./generate.js";
 import { beginsWithWord, hasCommitmentLanguage, speakerHintFor, stripListMarker } from "./language.js";
 import { extractionPrompt } from "./prompts.js";
@@ -57,7 +57,7 @@ async function findActionItems(
   if (section && !actionItemsAreEmpty(section.body)) return notes;
   if (!hasCommitmentLanguage(transcript)) return notes;
   onProgress?.("Checking for action items…");
-  let parts = splitTextIntoSegments(transcript, SAFE_TRANSCRIPT_CHARS);
+  let parts = splitTextIntoSegments(transcript, safeTranscriptChars(chat.contextTokens()));
   if (parts.length > 1) parts = parts.filter(hasCommitmentLanguage);
   const found: string[] = [];
   for (const part of parts) {

@@ -4,7 +4,13 @@ import { LLAMA_CONTEXT_TOKENS } from "../llama/config.js";
 export { LLAMA_CONTEXT_TOKENS };
 export const CHARS_PER_TOKEN_ESTIMATE = 4;
 export const RESERVED_TOKENS = 3200;
-export const SAFE_TRANSCRIPT_CHARS = (LLAMA_CONTEXT_TOKENS - RESERVED_TOKENS) * CHARS_PER_TOKEN_ESTIMATE;
+/** The text one request may carry when the server's context holds `contextTokens`. */
+export function safeTranscriptChars(contextTokens: number): number {
+  // A model whose context is smaller than the reserve still gets a part of a few hundred tokens.
+  return Math.max(1024, contextTokens - RESERVED_TOKENS) * CHARS_PER_TOKEN_ESTIMATE;
+}
+
+export const SAFE_TRANSCRIPT_CHARS = safeTranscriptChars(LLAMA_CONTEXT_TOKENS);
 
 /**
  * Parts of at most about `maxChars` units: each ends after the last sentence break in the second

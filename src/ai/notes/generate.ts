@@ -2,7 +2,7 @@
 import { log } from "../../base/log.js";
 import type { LlamaClient } from "../llama/chat.js";
 import { REPLY_TOKENS } from "../llama/config.js";
-import { SAFE_TRANSCRIPT_CHARS, splitTextIntoSegments } from "./budget.js";
+import { safeTranscriptChars, splitTextIntoSegments } from "./budget.js";
 import { speakerHintFor } from "./language.js";
 import { plainNotes } from "./modelMarkdown.js";
 import {
@@ -25,8 +25,9 @@ export async function reduceToSafeSize(
   onProgress?: NotesProgress,
 ): Promise<string> {
   let current = text;
-  while (current.length > SAFE_TRANSCRIPT_CHARS) {
-    const parts = splitTextIntoSegments(current, SAFE_TRANSCRIPT_CHARS);
+  const budget = safeTranscriptChars(chat.contextTokens());
+  while (current.length > budget) {
+    const parts = splitTextIntoSegments(current, budget);
     const replies: string[] = [];
     for (const [index, part] of parts.entries()) {
       onProgress?.(`Combining notes (part ${index + 1} of ${parts.length})…`);
@@ -64,7 +65,8 @@ async function notesReply(
 ): Promise<string> {
   const hint = speakerHintFor(transcript);
   const level: DetailLevel = detailLevel === "brief" ? "brief" : "detailed";
-  if (transcript.length <= SAFE_TRANSCRIPT_CHARS) {
+  const budget = safeTranscriptChars(chat.contextTokens());
+  if (transcript.length <= budget) {
     return chat.ask(
       notesPrompt(level, transcript, peopleContext, hint),
       NOTES_TEMPERATURE,
@@ -74,7 +76,7 @@ async function notesReply(
   log(
     `[main] Transcript is ${transcript.length} characters — splitting for note generation to stay within the AI engine's context window.`,
   );
-  const parts = splitTextIntoSegments(transcript, SAFE_TRANSCRIPT_CHARS);
+  const parts = splitTextIntoSegments(transcript, budget);
   log(`[main] Split into ${parts.length} segments for note generation.`);
   const replies: string[] = [];
   for (const [index, part] of parts.entries()) {
