@@ -1,4 +1,5 @@
 /** The last steps of every job that saves a meeting: corrections, notes, chapters, a name, the row. */
+
 import type { LlamaClient } from "../ai/llama/chat.js";
 import { showingChatWaits } from "../ai/llama/chatQueue.js";
 import { REPLY_TOKENS } from "../ai/llama/config.js";
@@ -10,6 +11,7 @@ import {
   peopleRelevantToTranscript,
 } from "../ai/notes/corrections.js";
 import { queryLlamaForNotes } from "../ai/notes/generate.js";
+import { makeDurable } from "../base/durableFiles.js";
 import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { getNotesDetail } from "../base/settings.js";
@@ -138,6 +140,9 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
   const title = notesError === null ? await nameFromNotes(notes, askForTitle) : null;
   if (title !== null) log(`[main] Suggested meeting name: "${title}"`);
 
+  // The meeting's only audio is on the disk before the row that points to it, and so before its
+  // raw recording is removed.
+  await makeDurable([input.mp3Path]);
   const meeting = store.saveMeeting({
     audioPath: input.mp3Path,
     transcript,

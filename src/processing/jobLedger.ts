@@ -10,6 +10,8 @@ import path from "node:path";
 import { syncFolder, writeFileDurably } from "../base/durableFiles.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
+import { TRACKS_DIR_NAME } from "./playback/playbackPipeline.js";
+import { trackFileName } from "./recordingSpool.js";
 
 export interface JobEntry {
   kind: "recording" | "import";
@@ -97,14 +99,66 @@ function chunksOf(wav: string): string[] {
   }
 }
 
+/** A raw recording's separate tracks: in its folder, or beside a kept file ("x.webm" → "x.mic.webm"). */
+function tracksOfInput(input: string): { mic: string; system: string } {
+  if (isFolder(input))
+    return { mic: path.join(input, trackFileName("mic")), system: path.join(input, trackFileName("system")) };
+  const stem = input.replace(/\.webm$/i, "");
+  return { mic: `${stem}.mic.webm`, system: `${stem}.system.webm` };
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A recording whose meeting was saved before the crash: the steps after the save are done now (its
+ * tracks kept beside the meeting, then its raw files removed), so it is never offered, or made, again.
+ */
+function finishSavedRecording(entry: JobEntry, meetingAudio: string): void {
+  const wasFolder = isFolder(entry.input);
+  const tracks = tracksOfInput(entry.input);
+  const keptDir = path.join(path.dirname(meetingAudio), TRACKS_DIR_NAME);
+  const stem = path.basename(meetingAudio).replace(/\.mp3$/i, "");
+  const kept = {
+    mic: path.join(keptDir, `${stem}.mic.webm`),
+    system: path.join(keptDir, `${stem}.system.webm`),
+  };
+  try {
+    if (fs.existsSync(tracks.mic) && fs.existsSync(tracks.system)) {
+      fs.mkdirSync(keptDir, { recursive: true });
+      for (const which of ["mic", "system"] as const) {
+        if (fs.existsSync(kept[which])) continue;
+        fs.copyFileSync(tracks[which], kept[which]);
+        const handle = fs.openSync(kept[which], "r");
+        try {
+          fs.fsyncSync(handle);
+        } finally {
+          fs.closeSync(handle);
+        }
+      }
+    }
+    fs.rmSync(entry.input, { recursive: true, force: true });
+    if (!wasFolder) for (const track of Object.values(tracks)) fs.rmSync(track, { force: true });
+  } catch (err) {
+    log(`[main] WARN: could not finish the clean-up of saved recording ${entry.input}: ${errorMessage(err)}`);
+  }
+}
+
 /**
  * At start: removes what interrupted jobs left (scratch, and outputs no meeting refers to), and gives
- * the interrupted imports whose file is still there, to be offered again. Interrupted recordings are
+ * the interrupted imports whose file is still there, to be offered again. A job whose meeting was
+ * saved (its audio is a meeting's) is finished instead, never offered. Interrupted recordings are
  * found by their own folders.
  */
 export function sweepInterruptedJobs(ledger: JobLedger, isReferenced: (file: string) => boolean): JobEntry[] {
   const imports: JobEntry[] = [];
   for (const entry of ledger.leftBehind()) {
+    const savedAudio = entry.outputs.find(isReferenced);
     const removed: string[] = [];
     const remove = (file: string) => {
       try {
@@ -117,10 +171,12 @@ export function sweepInterruptedJobs(ledger: JobLedger, isReferenced: (file: str
     };
     for (const file of entry.scratch) [file, ...chunksOf(file)].forEach(remove);
     for (const file of entry.outputs) if (!isReferenced(file)) remove(file);
+    if (savedAudio !== undefined && entry.kind === "recording") finishSavedRecording(entry, savedAudio);
     log(
-      `[main] An interrupted ${entry.kind} job (${entry.stamp}) was found; removed ${removed.length ? removed.join(", ") : "nothing"}.`,
+      `[main] An interrupted ${entry.kind} job (${entry.stamp}) was found${savedAudio === undefined ? "" : " after its meeting was saved"}; removed ${removed.length ? removed.join(", ") : "nothing"}.`,
     );
-    if (entry.kind === "import" && fs.existsSync(entry.input)) imports.push(entry);
+    if (savedAudio === undefined && entry.kind === "import" && fs.existsSync(entry.input))
+      imports.push(entry);
     else ledger.forget(entry.stamp);
   }
   return imports;

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { makeDurable, syncFolder, writeFileDurably } from "../base/durableFiles.js";
 import { log } from "../base/log.js";
 import type { RecordingTrackName } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
@@ -109,6 +110,8 @@ class TrackFile {
     if (!this.handle) {
       this.handle = await fsp.open(this.file, "a");
       this.length = (await this.handle.stat()).size;
+      // A new file's name, and its new folder's, must outlive a power cut as its slices do.
+      if (this.length === 0) await makeDurable([this.file]);
     }
     try {
       let done = 0;
@@ -156,7 +159,16 @@ class SpooledRecording {
   }
 
   noteClock(note: RecordingClockNote): Promise<void> {
-    return this.queue(() => fsp.appendFile(path.join(this.folder, CLOCK_FILE), `${JSON.stringify(note)}\n`));
+    return this.queue(async () => {
+      // On the disk like the slices it describes, so a power cut leaves the length it had.
+      const handle = await fsp.open(path.join(this.folder, CLOCK_FILE), "a");
+      try {
+        await handle.appendFile(`${JSON.stringify(note)}\n`);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   /** Everything written and closed, and the stop noted, so a crash from here on still finds it. */
@@ -164,7 +176,8 @@ class SpooledRecording {
     return this.queue(async () => {
       for (const file of Object.values(this.tracks)) await file.flushHeld();
       for (const file of Object.values(this.tracks)) await file.close();
-      await fsp.writeFile(path.join(this.folder, STOPPED_FILE), JSON.stringify(note));
+      await writeFileDurably(path.join(this.folder, STOPPED_FILE), JSON.stringify(note));
+      await syncFolder(this.folder);
     });
   }
 }

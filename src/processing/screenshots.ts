@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { makeDurable } from "../base/durableFiles.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { SCREENSHOTS_DIR_NAME } from "../shared/app.js";
@@ -57,6 +58,7 @@ export async function keepScreenshots(
     return null;
   }
   const kept: StoredScreenshot[] = [];
+  const copied: string[] = [];
   for (const [i, mark] of list.entries()) {
     const at = secondsOf(fieldOf(mark, "at"));
     const filename = `meeting-${stamp}-${i + 1}.png`;
@@ -65,13 +67,20 @@ export async function keepScreenshots(
       if (source === null) throw new Error("not a screenshot image of this app");
       await regularFile(source);
       await fsp.copyFile(source, path.join(folder, filename), fs.constants.COPYFILE_EXCL);
-      await fsp.rm(source, { force: true }).catch(() => undefined);
+      copied.push(source);
       kept.push({ at, filename });
     } catch (err) {
       log(
         `[main] Could not keep a screenshot taken at ${at}s (${errorMessage(err)}); it will be missing from this meeting.`,
       );
     }
+  }
+  // The images taken go only once their copies are on the disk.
+  try {
+    await makeDurable(kept.map(({ filename }) => path.join(folder, filename)));
+    for (const source of copied) await fsp.rm(source, { force: true }).catch(() => undefined);
+  } catch (err) {
+    log(`[main] WARN: the kept screenshots could not be flushed to the disk (${errorMessage(err)}).`);
   }
   return kept.length > 0 ? kept : null;
 }

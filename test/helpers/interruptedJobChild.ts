@@ -1,6 +1,8 @@
 // A child process that runs one real job until it is killed: a recording streamed to disk and
-// finished, or an import. Its transcription never ends, so the parent kills it mid-job.
-// Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
+// finished, or an import. With a transcription that never ends, the parent kills it mid-job.
+// Arguments: "recording" <mix.webm> <whisper program> [model server], or "import" <audio file>
+// <whisper program> [model server]. With STOP_AT_LOG_LINE=N in the environment the child stops
+// itself (SIGSTOP) right after its Nth log line, so the parent can kill it at exactly that step.
 import fs from "node:fs";
 import path from "node:path";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
@@ -15,7 +17,17 @@ import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
 import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
-const [kind, input, program] = process.argv.slice(2);
+const [kind, input, program, llamaUrl = "http://127.0.0.1:9"] = process.argv.slice(2);
+const stopAt = Number(process.env.STOP_AT_LOG_LINE ?? 0);
+if (stopAt > 0) {
+  // A line is logged after the step it tells of, so the stop comes right after that step.
+  const print = console.log;
+  let lines = 0;
+  console.log = (...values: unknown[]) => {
+    print(...values);
+    if (++lines === stopAt) process.kill(process.pid, "SIGSTOP");
+  };
+}
 const dataDir = userDataDir();
 const store = initDb(dataDir);
 const meetingAudioDir = path.join(dataDir, "Meeting Audio");
@@ -27,8 +39,7 @@ const window = SILENT_JOB_WINDOW;
 const jobDeps: JobDeps = {
   store,
   server: READY_LLAMA,
-  // Killed while transcribing: the notes are never asked for.
-  chat: new LlamaClient("http://127.0.0.1:9"),
+  chat: new LlamaClient(llamaUrl),
   transcribe: (wav, onProgress, offer, signal) =>
     transcribeAudio(wav, onProgress, offer, true, { ...whisper, signal }),
   meetingAudioDir,

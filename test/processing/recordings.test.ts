@@ -285,7 +285,13 @@ describe("what an interrupted job left", () => {
 });
 
 /** Runs a real job in a child of its own process group and kills the group once `ready` holds. */
-async function killMidJob(kind: "recording" | "import", input: string, ready: () => boolean): Promise<void> {
+async function killMidJob(
+  kind: "recording" | "import",
+  input: string,
+  ready: (pid: number) => boolean,
+  program = hanging,
+  env: NodeJS.ProcessEnv = {},
+): Promise<void> {
   const child = spawn(
     process.execPath,
     [
@@ -294,9 +300,10 @@ async function killMidJob(kind: "recording" | "import", input: string, ready: ()
       path.join(import.meta.dirname, "../helpers/interruptedJobChild.ts"),
       kind,
       input,
-      hanging,
+      program,
+      llama.baseUrl,
     ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env } },
+    { detached: true, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, ...env } },
   );
   let errors = "";
   child.stderr.on("data", (chunk) => {
@@ -308,7 +315,7 @@ async function killMidJob(kind: "recording" | "import", input: string, ready: ()
   void exited.then(() => {
     exitedEarly = true;
   });
-  while (!ready() && !exitedEarly) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (!ready(child.pid as number) && !exitedEarly) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.ok(!exitedEarly, `the job ended before the point of the kill: ${errors}`);
   process.kill(-(child.pid as number), "SIGKILL");
   await exited;
@@ -354,6 +361,60 @@ describe("a job killed with SIGKILL", () => {
     assert.equal(store.listMeetings().length, 1);
     assert.deepEqual(recordings.list(), []);
   });
+});
+
+describe("a job killed right after each of its steps", () => {
+  /** The child stopped itself (state T in /proc), or ended. */
+  const stoppedOrGone = (pid: number) => {
+    try {
+      return fs
+        .readFileSync(`/proc/${pid}/stat`, "utf8")
+        .replace(/^.*\) /s, "")
+        .startsWith("T");
+    } catch {
+      return true;
+    }
+  };
+
+  for (const kind of ["recording", "import"] as const)
+    test(`${kind}: the next start leaves exactly one meeting, whether or not the kill came after its save`, async () => {
+      const source =
+        kind === "import" ? writeTone(path.join(files, "steps.wav"), 6) : path.join(files, "steps.webm");
+      if (kind === "recording") fs.writeFileSync(source, MIX);
+      const seen = new Set<string>();
+      // A recording's first line is its start, before any audio reached the disk: nothing to keep yet.
+      for (let line = kind === "recording" ? 2 : 1; ; line++) {
+        store.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        fs.mkdirSync(audioDir, { recursive: true });
+        fs.mkdirSync(path.dirname(logPath()), { recursive: true });
+        let ended = false;
+        await killMidJob(kind, source, stoppedOrGone, words, { STOP_AT_LOG_LINE: String(line) }).catch(
+          (err) => {
+            // The job ran to its end before this line: every step has been tried.
+            if (!/the job ended before the point of the kill/.test(String(err))) throw err;
+            ended = true;
+          },
+        );
+        store = initDb(dataDir);
+        const logged = fs.existsSync(logPath()) ? fs.readFileSync(logPath(), "utf8").trim().split("\n") : [];
+        const recordings = started();
+        for (const offered of recordings.list()) {
+          const answer = await recordings.process(offered.id, window);
+          assert.ok(answer.ok, `after line ${line}: ${JSON.stringify(answer)}`);
+        }
+        const meetings = store.listMeetings().length;
+        assert.equal(
+          meetings,
+          1,
+          `killed at log line ${line}, after "${logged.at(-1)}": ${meetings} meetings`,
+        );
+        assert.deepEqual(started().list(), [], "nothing is offered once its meeting is made");
+        if (ended) break;
+        seen.add(logged.at(-1) ?? "");
+      }
+      assert.ok(seen.size > 5, "the kills came at many different steps");
+    });
 });
 
 test("the scripted server closes", async () => {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ActivityTimeline } from "../../audio/echoFitting.js";
 import { resolvedFfmpegPath } from "../../base/binaries.js";
+import { makeDurable } from "../../base/durableFiles.js";
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 import { convertToMp3 } from "../ffmpeg.js";
@@ -105,8 +106,14 @@ export async function keepTracks(
   try {
     const dir = path.join(meetingAudioDir, TRACKS_DIR_NAME);
     await fs.promises.mkdir(dir, { recursive: true });
-    await fs.promises.copyFile(tracks.mic, path.join(dir, `meeting-${stamp}.mic.webm`));
-    await fs.promises.copyFile(tracks.system, path.join(dir, `meeting-${stamp}.system.webm`));
+    const kept = [
+      path.join(dir, `meeting-${stamp}.mic.webm`),
+      path.join(dir, `meeting-${stamp}.system.webm`),
+    ];
+    await fs.promises.copyFile(tracks.mic, kept[0]);
+    await fs.promises.copyFile(tracks.system, kept[1]);
+    // The raw recording they come from is removed next.
+    await makeDurable(kept);
   } catch (err) {
     log(`[main] Could not keep the separate tracks (${errorMessage(err)}); the meeting itself is fine.`);
   }
