@@ -16,8 +16,19 @@ export function logPath(): string {
   return cachedLogPath;
 }
 
+/**
+ * Control characters other than tab and newline (a NUL in a file name, a terminal escape in a
+ * program's output) are written as \xNN, so the log stays text and nobody can forge its colours.
+ */
+function escapeControls(text: string): string {
+  return text.replace(
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+}
+
 export function formatLogMessage(values: unknown[]): string {
-  return values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" ");
+  return escapeControls(values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" "));
 }
 
 /** Writes one line to the console and to "app.log"; never throws. */

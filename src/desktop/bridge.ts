@@ -3,6 +3,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import { sentenceFor } from "../base/failureText.js";
 import { errorMessage } from "../shared/errors.js";
+import { ARGUMENTS_REFUSED_TEXT, argumentsFit } from "./argumentShape.js";
 import type { CoreMessage, PageMessage, PreloadConfig } from "./inPageProtocol.js";
 import { APP_ORIGIN } from "./origin.js";
 import type { AppWindow, CallHandler, OneWayHandler, PagePort } from "./shell.js";
@@ -263,6 +264,7 @@ export class WindowBridge {
   /** Swaps each byte marker in the arguments for the bytes of the page's Blob. */
   private async decodeArgs(info: ContextInfo, id: number, args: unknown, blobs: number): Promise<unknown[]> {
     const list = Array.isArray(args) ? args : [];
+    if (!argumentsFit(list)) throw new Error(ARGUMENTS_REFUSED_TEXT);
     if (!blobs) return list;
     const mark = this.config.blobMark;
     const buffers = new Map<number, Buffer>();

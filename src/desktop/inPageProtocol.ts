@@ -1,4 +1,10 @@
 /** What the core and the scripts it runs inside pages exchange: the bridge's messages, the message box. */
+/**
+ * Deeper arguments are refused: in the page before they are sent (encoding them would overflow its
+ * stack), and again in the core, which cannot trust what a page sends.
+ */
+export const MAX_ARGUMENT_DEPTH = 64;
+
 export interface PreloadConfig {
   /** Random name of the CDP binding; removed from `window` before page scripts run. */
   bindingName: string;

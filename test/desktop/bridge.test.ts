@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/inPage/preload.js";
+import { ARGUMENTS_REFUSED_TEXT } from "../../src/desktop/argumentShape.js";
+import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/inPageProtocol.js";
 import type { Caller } from "../../src/desktop/shell.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 import { until } from "../helpers/until.js";
@@ -91,6 +92,8 @@ describe("bridge between pages and the core", async () => {
         await settle(notetaker.echo(nested(${MAX_ARGUMENT_DEPTH + 1}))),
         await settle(notetaker.echo(nested(3000))),
         await settle(notetaker.echo(loop)),
+        // Deep only once encoded: the page's check cannot see it, the core's does.
+        await settle(notetaker.echo({ toJSON: () => nested(1000) })),
         await settle(notetaker.echo("still answering")),
       ];
     })()`);
@@ -101,6 +104,7 @@ describe("bridge between pages and the core", async () => {
       ["failed", refused],
       ["failed", refused],
       ["failed", refused],
+      ["failed", ARGUMENTS_REFUSED_TEXT],
       ["answered", 19],
     ]);
   });

@@ -3,13 +3,16 @@
  * `window`, defines `window.notetaker`, keeps the close guard and reports resizes and colour-scheme
  * changes. Built on its own and evaluated in the page, so it imports nothing at run time.
  */
-import type { CoreMessage, PageMessage, PreloadConfig, PreloadReceiver } from "../inPageProtocol.js";
+import {
+  type CoreMessage,
+  MAX_ARGUMENT_DEPTH,
+  type PageMessage,
+  type PreloadConfig,
+  type PreloadReceiver,
+} from "../inPageProtocol.js";
 
 type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Api = Record<string, unknown>;
-
-/** Deeper arguments are refused in the page: encoding them would overflow its stack. */
-export const MAX_ARGUMENT_DEPTH = 64;
 
 const isBytes = (value: object): boolean =>
   value instanceof Blob || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
