@@ -95,24 +95,27 @@ function pathPlaceholder(found: string): string {
 
 const STARTS_AS_PATH = new RegExp(`^${PATH_START}`);
 
-// A quoted string as JSON writes it (escaped quotes inside), or as prose quotes a name with quotes in it.
+// A double-quoted string as JSON writes it, escaped quotes and backslashes inside.
 const DOUBLE_QUOTED = /"((?:\\.|[^"\\\n])*)"/g;
 const SINGLE_QUOTED_PATH = new RegExp(`${BEFORE_PATH}'(${PATH_START}[^\\n]*?)'(?=$|[\\s,;:)\\]}])`, "g");
 /**
  * A path without quotes cannot say where it ends, so it runs to what usually follows one: a colon or a
- * full stop before a space, a bracket, a comma, a source position, the end of the line. A known file
- * ending followed by a space ends it sooner.
+ * full stop before a space, a bracket, a comma, a source position, another path, the end of the line.
+ * A known file ending ends it sooner, and without one so does a number after a space.
  */
 const BARE_PATH = new RegExp(
   `${BEFORE_PATH}${PATH_START}[^"\\n]*?(?=$|"|'(?:$|[\\s,;:)\\]])|:(?:\\s|$)|:\\d+(?::\\d+)?(?:$|[\\s)])|\\s\\(|\\)(?:$|[\\s.,;:])|\\]|,\\s|;\\s|\\.(?:\\s|$)|\\s[-—–=]+>?\\s|\\s[{[]|\\s(?=${PATH_START}))`,
   "g",
 );
-const KNOWN_ENDING_THEN_SPACE = new RegExp(`\\.(?:${FILE_EXTENSIONS})(?=\\s)`, "i");
+const KNOWN_ENDING = new RegExp(`\\.(?:${FILE_EXTENSIONS})(?=\\s|$)`, "i");
 
 function hideBarePath(found: string): string {
-  const known = KNOWN_ENDING_THEN_SPACE.exec(found);
-  if (known === null) return pathPlaceholder(found);
-  const end = known.index + known[0].length;
+  const known = KNOWN_ENDING.exec(found);
+  // Without a file ending, a number after a space is what the line says next ("/v1/x 127.0.0.1 200").
+  let end = known ? known.index + known[0].length : found.search(/\s\d/);
+  if (end === -1) end = found.length;
+  // One name under the root is a server's address ("/health") or a system folder, never a person's.
+  if (/^\/[^\s/\\]+$/.test(found.slice(0, end))) return found;
   return `${pathPlaceholder(found.slice(0, end))}${found.slice(end)}`;
 }
 
@@ -157,9 +160,10 @@ function hideQuotedTexts(line: string): string {
 
 /**
  * ffmpeg prints a file's own tags (title, artist, comment, location…) under "Metadata:", indented and
- * padded: only the tags that say how the file was made keep their values.
+ * padded, at the start of a line or after an error message's colon: only the tags that say how the
+ * file was made keep their values.
  */
-const FILE_TAG = /^(\s{4,}([A-Za-z0-9_.\- ]*?[A-Za-z0-9_.-])\s*: )(.*\S.*)$/;
+const FILE_TAG = /(?:^|(?<=: ))(\s{4,}([A-Za-z0-9_.\- ]*?[A-Za-z0-9_.-])\s*: )(.*\S.*)$/;
 const TECHNICAL_TAGS = new Set([
   "major_brand",
   "minor_version",

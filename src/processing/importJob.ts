@@ -140,7 +140,7 @@ export class Importer {
       });
       succeeded = true;
       log(
-        `[main] Import finished: the .${extension} file became meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
+        `[main] Imported a .${extension} file as meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
       );
 
       await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);

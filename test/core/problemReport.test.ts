@@ -124,6 +124,11 @@ describe("redactLine", () => {
       "[main] WARN: could not remove <path>.wav after saving: ENOENT",
     ],
     [
+      "a server's address keeps its status; a path before a number ends there",
+      "[llama-server] request: POST /v1/chat/completions 127.0.0.1 503",
+      "[llama-server] request: POST <path> 127.0.0.1 503",
+    ],
+    [
       "a folder without quotes at the end of a line",
       "[main] Recording to /home/dana/Meetings/Dana Keene",
       "[main] Recording to <path>",
@@ -208,6 +213,7 @@ describe("redactLine", () => {
       "[main] An interrupted import job (1767225600000) was found; removed import-1767225600000.wav.",
       "[main] WARN: a request to the AI engine failed: connect ECONNREFUSED 127.0.0.1:8090",
       "Stream mapping: Stream #0:0 -> #0:0 (aac (native) -> pcm_s16le (native)) 12/15 done",
+      "[llama-server] srv  log_server_r: request: GET /health 127.0.0.1 200",
     ].map((line): [string, string, string] => [`kept: ${line.slice(0, 40)}`, line, line]),
   ];
   for (const [name, line, expected, home] of cases) {
