@@ -82,7 +82,7 @@ const PATH_START = String.raw`(?:file:\/\/\/?[A-Za-z]:[\\/]|file:\/\/\/(?=[^\s/]
 /** What may stand right before a path that is not glued to a word. */
 const BEFORE_PATH = String.raw`(?<=^|[\s([{=,])`;
 
-/** The placeholder of a path: its extension, when its last part has one, is all that stays. */
+/** The placeholder of a path: the extension of the name it ends in, if any, is all that stays. */
 function pathPlaceholder(found: string): string {
   const last =
     found
