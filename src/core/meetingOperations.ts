@@ -130,7 +130,7 @@ export function setMeetingTitle(
     log(
       stored === null
         ? `[main] Meeting ${row.id} renamed to (cleared, back to date • duration).`
-        : `[main] Meeting ${row.id} renamed to "${stored}".`,
+        : `[main] Meeting ${row.id} renamed (${stored.length} characters).`,
     );
     return { ok: true, title: stored };
   } catch (err) {
@@ -153,8 +153,9 @@ export function setOtherSpeaker(
     if (!renamed.ok) return renamed;
     if (renamed.changed) {
       store.setOtherSpeaker(row.id, cleaned.name === OTHERS_LABEL ? null : cleaned.name, renamed.text);
+      const label = (name: string) => (name === OTHERS_LABEL ? OTHERS_LABEL : "a name");
       log(
-        `[main] Meeting ${row.id}: the other person's label changed from "${renamed.from}" to "${cleaned.name}".`,
+        `[main] Meeting ${row.id}: the other person's label changed from ${label(renamed.from)} to ${label(cleaned.name)}.`,
       );
     }
     return { ok: true, transcript: renamed.text, other: cleaned.name, changed: renamed.changed };

@@ -12,18 +12,20 @@ import { readPrefs } from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import type { ProductVersion } from "../desktop/shell.js";
 import { errorMessage } from "../shared/errors.js";
+import { redactText } from "./logRedaction.js";
+
+export { MAX_LINE_CHARS, redactLine, redactText } from "./logRedaction.js";
 
 /** The support address when the settings name none (key `supportAddress` in "prefs.json"). */
 export const SUPPORT_ADDRESS = "support@corvanta.com";
 export const MAX_REPORT_BYTES = 1_048_576;
-export const MAX_LINE_CHARS = 400;
 const OLDER_LOG_MIN_ROOM = 1024;
 
 export const EXPLANATION = [
   "This is a Corvanta Free AI Note Taker problem report. It holds the recent part of the app's activity log and a few facts",
-  "about this computer. What was typed into Ask AI, the preview of meeting text that Ask AI writes to the log, the name",
-  "given to the other person, e-mail addresses and the user name in file paths have been taken out. Meeting audio, notes",
-  "and transcripts are not in this file. You can open and read it before you send it.",
+  "about this computer. Folder and file names, meeting names, people's names, what was typed into Ask AI, the tags of",
+  "imported files and e-mail addresses have been taken out. Meeting audio, notes and transcripts are not in this file.",
+  "You can open and read it before you send it.",
 ] as const;
 
 export const SAVE_FAILED =
@@ -95,102 +97,6 @@ function factRows(facts: ReportFacts): string[] {
 /** The fact rows, one "{label}: {value}" a line; missing or empty values are left out. */
 export function formatInfo(facts: ReportFacts): string {
   return factRows(facts).join("\n");
-}
-
-// ---- Redaction ----
-
-const SEPARATOR = String.raw`(?:\\\\|\\|/)`;
-const WINDOWS_NAME = String.raw`[^\\/"'\r\n]+`;
-const WINDOWS_USER_FOLDER = new RegExp(
-  String.raw`([a-z]:${SEPARATOR}Users${SEPARATOR})${WINDOWS_NAME}(?=[\\/])`,
-  "gi",
-);
-const NETWORK_USER_FOLDER = new RegExp(
-  String.raw`(\\\\[^\\/\s]+${SEPARATOR}Users${SEPARATOR})${WINDOWS_NAME}(?=[\\/])`,
-  "gi",
-);
-const UNIX_USER_FOLDER = /(?<![A-Za-z0-9_])(\/(?:Users|home)\/)[^/\s"']+(?=\/)/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const ASK_QUESTION = /(Ask AI question: ")[\s\S]*(" — \d+ candidate meeting)/;
-const ASK_PREVIEW = /excerpt preview: [\s\S]*$/;
-const LABEL_CHANGE = /(the other person's label changed from ")([\s\S]*?)(" to ")([\s\S]*)("\.?)$/;
-const RENAME_FAILURE = /(could not rename the other person in meeting \d+: )[\s\S]*$/;
-const MEETING_RENAMED = /(Meeting \d+ renamed to )"[\s\S]*"\.$/;
-const SUGGESTED_NAME = /(Suggested meeting name from the notes' Summary: )"[\s\S]*"$/;
-const IMPORT_STARTED = /(Import started: )[\s\S]*( \([^()]*, [\d.]+ MB\)\.)$/;
-const IMPORT_FINISHED = /(Import finished: )[\s\S]*( became meeting \d+ \()/;
-// ffmpeg's arguments name the imported file; its folder stays for the diagnosis.
-const FFMPEG_ARGS = /(args: )(\[[\s\S]*?\])(\. stderr tail: )/;
-
-/** The arguments with each path's last part hidden; arguments that cannot be read are hidden whole. */
-function hideFileNames(argsJson: string): string {
-  let args: unknown;
-  try {
-    args = JSON.parse(argsJson);
-  } catch {
-    return "[hidden]";
-  }
-  if (!Array.isArray(args)) return "[hidden]";
-  return JSON.stringify(
-    args.map((arg) => (typeof arg === "string" ? arg.replace(/([\\/])[^\\/]+$/, "$1[file]") : arg)),
-  );
-}
-
-const hideName = (name: string) => (name === "Others" ? name : "[name]");
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** The forms in which the home folder shows up in the log: as is, with either separator, JSON-escaped. */
-function homeForms(home: string): string[] {
-  if (home.length < 4) return [];
-  const trimmed = home.replace(/[\\/]+$/, "");
-  const backslashed = trimmed.replace(/\//g, "\\");
-  const forms = [trimmed, trimmed.replace(/\\/g, "/"), backslashed, backslashed.replace(/\\/g, "\\\\")];
-  return [...new Set(forms)].filter((form) => form.length > 0);
-}
-
-function replaceHome(line: string, home: string): string {
-  let out = line;
-  for (const form of homeForms(home)) out = out.replace(new RegExp(escapeRegExp(form), "gi"), "<home>");
-  return out;
-}
-
-/** One line with the private details of the log replaced; overlong lines are cut. */
-export function redactLine(line: string, home: string): string {
-  let out = line
-    .replace(ASK_QUESTION, "$1[hidden]$2")
-    .replace(ASK_PREVIEW, "excerpt preview: [hidden]")
-    .replace(
-      LABEL_CHANGE,
-      (_all, lead: string, from: string, middle: string, to: string, end: string) =>
-        `${lead}${hideName(from)}${middle}${hideName(to)}${end}`,
-    )
-    .replace(RENAME_FAILURE, "$1[details hidden]")
-    .replace(MEETING_RENAMED, "$1[title hidden].")
-    .replace(SUGGESTED_NAME, "$1[name hidden]")
-    .replace(IMPORT_STARTED, "$1[file name hidden]$2")
-    .replace(IMPORT_FINISHED, "$1[file name hidden]$2")
-    .replace(
-      FFMPEG_ARGS,
-      (_all, lead: string, args: string, tail: string) => `${lead}${hideFileNames(args)}${tail}`,
-    )
-    .replace(WINDOWS_USER_FOLDER, "$1USER")
-    .replace(NETWORK_USER_FOLDER, "$1USER")
-    .replace(UNIX_USER_FOLDER, "$1USER");
-  out = replaceHome(out, home).replace(EMAIL, "[email]");
-  if (out.length > MAX_LINE_CHARS) {
-    out = `${out.slice(0, MAX_LINE_CHARS)} [line shortened, was ${line.length} characters]`;
-  }
-  return out;
-}
-
-export function redactText(text: string, home: string): string {
-  return text
-    .split("\n")
-    .map((line) => redactLine(line, home))
-    .join("\n");
 }
 
 // ---- Building the report ----

@@ -34,8 +34,13 @@ export class ErrorTail {
     this.cut ||= text.length > this.keep;
     this.text = text.slice(-this.keep);
   }
+  /** The end of the kept text from the start of a line: a piece of one can be a name from the file's tags. */
   last(count = QUOTED_ERROR_CHARS): string {
-    return this.text.slice(-count);
+    const start = Math.max(0, this.text.length - count);
+    const tail = this.text.slice(start);
+    if (!(start > 0 || this.cut) || /[\r\n]/.test(this.text.charAt(start - 1))) return tail;
+    const lineStart = tail.search(/[\r\n]/);
+    return lineStart === -1 ? tail : tail.slice(lineStart + 1);
   }
   /** The kept text without the piece of a line the cut left at its start. */
   wholeLines(): string {

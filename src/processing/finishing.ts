@@ -138,7 +138,8 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
 
   if (notesError === null) input.onProgress("Naming the meeting…");
   const title = notesError === null ? await nameFromNotes(notes, askForTitle) : null;
-  if (title !== null) log(`[main] Suggested meeting name: "${title}"`);
+  // The name says what the meeting was about: the log, which may be sent to support, says only that there is one.
+  if (title !== null) log(`[main] Suggested a meeting name (${title.length} characters).`);
 
   // The meeting's only audio is on the disk before the row that points to it, and so before its
   // raw recording is removed.

@@ -98,7 +98,7 @@ export class Importer {
       const stat = await fsp.stat(filePath).catch(() => {
         throw new Error(`"${name}" could not be found. It may have been moved or deleted.`);
       });
-      log(`[main] Import started: ${name} (${extension}, ${(stat.size / 1_048_576).toFixed(1)} MB).`);
+      log(`[main] Import started: a .${extension} file of ${(stat.size / 1_048_576).toFixed(1)} MB.`);
 
       window.onProgress("Reading the audio file…");
       let seconds: number;
@@ -140,7 +140,7 @@ export class Importer {
       });
       succeeded = true;
       log(
-        `[main] Import finished: ${name} became meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
+        `[main] Imported a .${extension} file as meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
       );
 
       await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { PRODUCT_NAME } from "../shared/app.js";
 import type {
   Chapter,
   MeetingListItem,
@@ -11,7 +12,7 @@ import type {
   TimedPiece,
 } from "../shared/meeting.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
-import { foreignFileReason, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
+import { refusalOf, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
 
 export const DB_FILE_NAME = "notetaker.sqlite";
 
@@ -35,10 +36,15 @@ export class StoreOpenError extends Error {
   constructor(
     readonly filePath: string,
     readonly reason: string,
+    /** A library of a later version: updating the app, not moving the file, is the way forward. */
+    readonly newer = false,
   ) {
     super(
-      `Your meeting library could not be opened: ${reason}. The file was left exactly as it is, at ${filePath}. ` +
-        "Move it somewhere else (or restore a backup) and start the app again to begin a new library.",
+      newer
+        ? `Your meeting library was made by a newer version of ${PRODUCT_NAME}, so this version cannot open it. ` +
+            `Update ${PRODUCT_NAME} to its latest version to open it. The file was left exactly as it is, at ${filePath}.`
+        : `Your meeting library could not be opened: ${reason}. The file was left exactly as it is, at ${filePath}. ` +
+            "Move it somewhere else (or restore a backup) and start the app again to begin a new library.",
     );
     this.name = "StoreOpenError";
   }
@@ -224,6 +230,27 @@ function needsCheckBeforeOpening(db: Database.Database, file: string): boolean {
   return lastRunLeftLog(file) || storeVersion(db) < STORE_VERSION;
 }
 
+const SIDE_FILES = ["-wal", "-shm"];
+
+const sideFilesOf = (file: string): string[] =>
+  SIDE_FILES.map((ending) => `${file}${ending}`).filter((side) => fs.existsSync(side));
+
+/**
+ * A read-only look at a WAL file makes an empty -wal and a -shm beside it and cannot remove them; a
+ * refused file is left as it was found, so those the look made go again.
+ */
+function removeSideFilesMade(file: string, before: readonly string[]): void {
+  try {
+    const made = sideFilesOf(file).filter((side) => !before.includes(side));
+    const wal = `${file}-wal`;
+    // A log that holds anything was not made by a look.
+    if (made.includes(wal) && fs.statSync(wal).size === 0) fs.rmSync(wal);
+    if (!fs.existsSync(wal)) for (const side of made) fs.rmSync(side, { force: true });
+  } catch {
+    // Left beside the file; SQLite reads the file the same with them or without.
+  }
+}
+
 /**
  * Checks an existing file before anything is written to it, on a connection that cannot write. Answers
  * whether the whole-file check is still owed before opening.
@@ -236,8 +263,8 @@ function checkExistingLibrary(file: string, runIntegrityCheck: boolean): boolean
     throw new StoreOpenError(file, (err as Error).message);
   }
   try {
-    const reason = foreignFileReason(db);
-    if (reason) throw new StoreOpenError(file, reason);
+    const refusal = refusalOf(db);
+    if (refusal) throw new StoreOpenError(file, refusal.reason, refusal.newer);
     const owed = needsCheckBeforeOpening(db, file);
     if (owed && runIntegrityCheck && db.pragma("quick_check", { simple: true }) !== "ok") {
       throw new StoreOpenError(file, DAMAGED);
@@ -265,7 +292,15 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
   const file = path.join(dataDir, DB_FILE_NAME);
   const exists = fs.existsSync(file);
   if (exists && fs.statSync(file).size === 0) throw new StoreOpenError(file, "the file is empty");
-  if (exists) checkExistingLibrary(file, !options.integrityChecked);
+  if (exists) {
+    const before = sideFilesOf(file);
+    try {
+      checkExistingLibrary(file, !options.integrityChecked);
+    } catch (err) {
+      removeSideFilesMade(file, before);
+      throw err;
+    }
+  }
 
   let db: Database.Database;
   try {
@@ -297,9 +332,15 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
  */
 export async function openLibrary(dataDir: string): Promise<MeetingStore> {
   const file = path.join(dataDir, DB_FILE_NAME);
-  if (fs.existsSync(file) && fs.statSync(file).size > 0 && checkExistingLibrary(file, false)) {
-    const answer = await checkIntegrity(file);
-    if (!answer.ok) throw new StoreOpenError(file, answer.error ? UNREADABLE : DAMAGED);
+  const before = sideFilesOf(file);
+  try {
+    if (fs.existsSync(file) && fs.statSync(file).size > 0 && checkExistingLibrary(file, false)) {
+      const answer = await checkIntegrity(file);
+      if (!answer.ok) throw new StoreOpenError(file, answer.error ? UNREADABLE : DAMAGED);
+    }
+  } catch (err) {
+    removeSideFilesMade(file, before);
+    throw err;
   }
   return initDb(dataDir, { integrityChecked: true });
 }

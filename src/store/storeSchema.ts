@@ -5,7 +5,7 @@
 import type Database from "better-sqlite3";
 import { installAskIndex } from "./askIndexTables.js";
 
-/** The columns of the first version; a `meetings` table without all of them is another program's. */
+/** The columns of the first version, which every version's `meetings` table has. */
 const ORIGINAL_COLUMNS = ["id", "created_at", "audio_path", "transcript"];
 
 const MEETINGS_SQL = `CREATE TABLE meetings (
@@ -47,12 +47,6 @@ const ADDED_COLUMNS: ReadonlyArray<[string, string]> = [
 /** Why a meeting's notes could not be made; added by step 4. */
 const NOTES_ERROR_COLUMN = "notes_error";
 
-const KNOWN_COLUMNS = new Set([
-  ...ORIGINAL_COLUMNS,
-  ...ADDED_COLUMNS.map(([name]) => name),
-  NOTES_ERROR_COLUMN,
-]);
-
 // Before the marker existed, a failure's text was saved as the notes: it moves to the marker.
 const LEGACY_NOTES_FAILURES_SQL = `UPDATE meetings
   SET notes_error = substr(notes, 4, instr(notes || char(10), char(10)) - 4), notes = NULL
@@ -86,7 +80,10 @@ CREATE TRIGGER IF NOT EXISTS meeting_marks_delete AFTER DELETE ON meetings BEGIN
 END;
 `;
 
-/** Step n brings a file from version n − 1 to n; each runs in one transaction with its version bump. */
+/**
+ * Step n brings a file from version n − 1 to n; each runs in one transaction with its version bump. A
+ * step that adds a table or a column adds it to LAYOUT too, or the files it made are refused.
+ */
 const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
   // 1: the thirteen columns, added one at a time to files of earlier versions, and the people table.
   (db) => {
@@ -127,25 +124,145 @@ export const storeVersion = (db: Database.Database): number =>
   db.pragma("user_version", { simple: true }) as number;
 
 /**
- * Why the file is not a library of this app, or null when it is one (or empty). Reads only: a file
- * that is refused is never written to.
+ * Set in every library this app writes ("CrvN"): another program's SQLite file, whatever its tables
+ * are called, is never taken for a library.
  */
-export function foreignFileReason(db: Database.Database): string | null {
-  const tables = tableNames(db);
-  if (tables.length === 0) return null;
-  if (!tables.includes("meetings")) return "the file is a database of another program";
-  const columns = columnNames(db, "meetings");
-  if (!ORIGINAL_COLUMNS.every((name) => columns.includes(name))) {
-    return "the file is a database of another program";
+export const APPLICATION_ID = 0x4372764e;
+
+export const applicationId = (db: Database.Database): number =>
+  db.pragma("application_id", { simple: true }) as number;
+
+/**
+ * When a table or column can be in a file of a given version: `from` the first version whose file may
+ * hold it, `required` the first whose file always does. Files from before the marker existed are told
+ * from other programs' by these alone.
+ */
+type Span = readonly [from: number, required: number];
+type TableForm = Readonly<Record<string, Span>>;
+
+const exactly = (names: readonly string[], span: Span): TableForm =>
+  Object.fromEntries(names.map((name) => [name, span]));
+
+const MEETINGS_FORM: TableForm = {
+  ...exactly(ORIGINAL_COLUMNS, [0, 0]),
+  // Before version 1 a file had the columns of the version that last opened it, one more each time.
+  ...exactly(
+    ADDED_COLUMNS.map(([name]) => name),
+    [0, 1],
+  ),
+  // A build that wrote the marker before it was step 4 left it in files of every version.
+  [NOTES_ERROR_COLUMN]: [0, 4],
+};
+
+/**
+ * The Ask AI index in the two forms it has had; either may be in a file of any version from 2 on, and
+ * in earlier ones made by builds that installed it on first use.
+ */
+const ASK_INDEX_FORMS: ReadonlyArray<Readonly<Record<string, readonly string[]>>> = [
+  {
+    ask_index_info: ["version"],
+    ask_terms: ["id", "term"],
+    ask_postings: ["term_id", "meeting_id", "n"],
+    ask_numbers: ["meeting_id", "run", "n"],
+    ask_docs: ["meeting_id", "term_ids"],
+    ask_stale: ["meeting_id"],
+  },
+  {
+    ask_index_info: ["version"],
+    ask_postings: ["batch", "term", "meeting_id", "n"],
+    ask_batches: ["batch"],
+    ask_numbers: ["meeting_id", "run", "n"],
+    ask_docs: ["meeting_id", "batch", "terms"],
+    ask_stale: ["meeting_id"],
+    ask_building: ["meeting_id"],
+  },
+];
+
+/** Each group of tables the app writes: in one of its forms, with the versions it belongs to. */
+const LAYOUT: ReadonlyArray<{ span: Span; forms: ReadonlyArray<Readonly<Record<string, TableForm>>> }> = [
+  { span: [0, 0], forms: [{ meetings: MEETINGS_FORM }] },
+  { span: [0, 1], forms: [{ people: exactly(["id", "wrong_text", "correct_name", "title"], [0, 0]) }] },
+  {
+    span: [0, 2],
+    forms: ASK_INDEX_FORMS.map((form) =>
+      Object.fromEntries(Object.entries(form).map(([table, columns]) => [table, exactly(columns, [0, 0])])),
+    ),
+  },
+  { span: [3, 3], forms: [{ meeting_marks: exactly(["meeting_id", "action_checks", "title"], [0, 0]) }] },
+];
+
+function columnsFit(columns: ReadonlySet<string>, form: TableForm, version: number): boolean {
+  for (const name of columns) {
+    const span = form[name];
+    if (span === undefined || span[0] > version) return false;
   }
-  // A newer version may have added columns of its own; a file of ours or older has only these.
-  if (storeVersion(db) <= STORE_VERSION && !columns.every((name) => KNOWN_COLUMNS.has(name))) {
-    return "the file is a database of another program";
-  }
-  return null;
+  return Object.entries(form).every(([name, [, required]]) => required > version || columns.has(name));
 }
 
-/** Runs the steps the file has not had yet; a file of a newer version is left as it is. */
+/** Whether the file's tables and columns are exactly those a file of that version may hold. */
+function hasLayoutOf(db: Database.Database, version: number): boolean {
+  // Views count: another program's view is no more ours than its table.
+  const found = new Map(
+    (
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'",
+        )
+        .pluck()
+        .all() as string[]
+    ).map((name) => [name, new Set(columnNames(db, name))]),
+  );
+  const claimed = new Set<string>();
+  for (const group of LAYOUT) {
+    const [from, required] = group.span;
+    const form = group.forms.find((tables) =>
+      Object.entries(tables).every(([name, columns]) => {
+        const present = found.get(name);
+        return present !== undefined && columnsFit(present, columns, version);
+      }),
+    );
+    if (form === undefined || from > version) {
+      if (required <= version) return false;
+      continue;
+    }
+    for (const name of Object.keys(form)) claimed.add(name);
+  }
+  return [...found.keys()].every((name) => claimed.has(name));
+}
+
+const ANOTHER_PROGRAM = "the file is a database of another program";
+
+export interface Refusal {
+  /** Said to the person as the reason the file was not opened. */
+  reason: string;
+  /** A library of a later version of this app: updating the app opens it. */
+  newer: boolean;
+}
+
+/**
+ * Why the file is not a library this version can open, or null when it is one (or holds nothing yet).
+ * Reads only: a file that is refused is never written to.
+ */
+export function refusalOf(db: Database.Database): Refusal | null {
+  const id = applicationId(db);
+  const version = storeVersion(db);
+  if (id !== 0 && id !== APPLICATION_ID) return { reason: ANOTHER_PROGRAM, newer: false };
+  if (version > STORE_VERSION) {
+    // Without the marker only the first version's columns tell a library of a later version.
+    const ours =
+      id === APPLICATION_ID ||
+      (tableNames(db).includes("meetings") &&
+        ORIGINAL_COLUMNS.every((name) => columnNames(db, "meetings").includes(name)));
+    return ours
+      ? { reason: "the file was made by a newer version of the app", newer: true }
+      : { reason: ANOTHER_PROGRAM, newer: false };
+  }
+  // Nothing in it yet: a file whose making was cut short, or an empty database; nothing can be lost.
+  if (version === 0 && db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() === 0) return null;
+  return hasLayoutOf(db, version) ? null : { reason: ANOTHER_PROGRAM, newer: false };
+}
+
+/** Runs the steps the file has not had yet, then marks it as this app's library. */
 export function upgradeStore(db: Database.Database): void {
   for (let version = storeVersion(db); version < STORE_VERSION; version++) {
     db.transaction(() => {
@@ -153,4 +270,5 @@ export function upgradeStore(db: Database.Database): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  if (applicationId(db) !== APPLICATION_ID) db.pragma(`application_id = ${APPLICATION_ID}`);
 }

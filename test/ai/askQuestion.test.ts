@@ -279,17 +279,10 @@ describe("asking across all meetings", () => {
       "Reading through your meeting archives…",
     ]);
 
+    // The log names the candidates by id, best first, and holds neither the question nor their words.
     const logged = fs.readFileSync(logPath(), "utf8");
-    assert.match(
-      logged,
-      /\[main\] Ask AI question: "What about the budget\?" — 5 candidate meeting\(s\), excerpt lengths: \[\d+, \d+, \d+, \d+, \d+\]\n/,
-    );
-    assert.match(
-      logged,
-      new RegExp(
-        `\\[main\\] Ask AI candidate #1 \\(meeting ${ids.golf}\\) excerpt preview: Marker golf\\. The budget`,
-      ),
-    );
+    assert.match(logged, new RegExp(`5 candidate meeting\\(s\\): \\[${ids.golf}, \\d+, \\d+, \\d+, \\d+\\]`));
+    assert.ok(!logged.includes("What about the budget") && !logged.includes("Marker golf"));
   });
 
   test("a claimed source whose keyword lies only in a sentence cut off by the excerpt is not found", async () => {

@@ -136,7 +136,7 @@ describe("names", () => {
     const { id } = saveWithFiles(1);
     const long = `  ${"a".repeat(197)} ${"b".repeat(50)}`;
     assert.deepEqual(setMeetingTitle(store, id, long), { ok: true, title: "a".repeat(197) });
-    assert.equal(lastLogLine(), `[main] Meeting ${id} renamed to "${"a".repeat(197)}".`);
+    assert.ok(lastLogLine().startsWith(`[main] Meeting ${id} renamed`) && !lastLogLine().includes("aaa"));
     assert.deepEqual(setMeetingTitle(store, id, "   "), { ok: true, title: null });
     assert.equal(lastLogLine(), `[main] Meeting ${id} renamed to (cleared, back to date • duration).`);
     assert.deepEqual(setMeetingTitle(store, id, 42), { ok: true, title: null });
@@ -151,10 +151,7 @@ describe("names", () => {
       other: "Mike",
       changed: true,
     });
-    assert.equal(
-      lastLogLine(),
-      `[main] Meeting ${id}: the other person's label changed from "Others" to "Mike".`,
-    );
+    assert.ok(lastLogLine().startsWith(`[main] Meeting ${id}: `) && !lastLogLine().includes("Mike"));
     assert.equal(store.getMeeting(id)!.other_speaker, "Mike");
     const before = fs.readFileSync(logPath(), "utf8");
     assert.deepEqual(setOtherSpeaker(store, id, "Mike"), {

@@ -28,7 +28,10 @@ process.env.XDG_CONFIG_HOME = path.join(scratch, "config");
 const HOME = "/home/dana";
 
 describe("redactLine", () => {
+  const APP = "/opt/corvanta";
+  // What each kind of line keeps and what it loses; [name, line, redacted, home?].
   const cases: [string, string, string, string?][] = [
+    // Lines that older versions wrote with meeting text in them: logs outlive updates.
     [
       "an Ask AI question keeps the count and the lengths",
       '[2025-03-04T15:06:07.089Z] [main] Ask AI question: "what was said about pricing" — 2 candidate meeting(s), excerpt lengths: [1803, 3001]',
@@ -38,11 +41,6 @@ describe("redactLine", () => {
       "a question holding quotes and the dash is hidden up to the last matching quote",
       '[main] Ask AI question: "say "hi" — 3 candidate meeting x" — 12 candidate meeting(s), excerpt lengths: []',
       '[main] Ask AI question: "[hidden]" — 12 candidate meeting(s), excerpt lengths: []',
-    ],
-    [
-      "a question line without the count keeps its text",
-      '[main] Ask AI question: "pricing"',
-      '[main] Ask AI question: "pricing"',
     ],
     [
       "an Ask AI preview",
@@ -56,18 +54,13 @@ describe("redactLine", () => {
     ],
     [
       "a change back to Others keeps the second Others",
-      '[main] Meeting 3: the other person\'s label changed from "Dana" to "Others".',
+      '[main] Meeting 3: the other person\'s label changed from "dana" to "Others".',
       '[main] Meeting 3: the other person\'s label changed from "[name]" to "Others".',
     ],
     [
       "names holding quotes: the old one is the shortest, the new one runs to the last quote",
       '[main] Meeting 3: the other person\'s label changed from "Others" to "B" to "C"',
       '[main] Meeting 3: the other person\'s label changed from "Others" to "[name]"',
-    ],
-    [
-      "a label change that does not end the line is left",
-      '[main] the other person\'s label changed from "Ann" to "Bo". Then more',
-      '[main] the other person\'s label changed from "Ann" to "Bo". Then more',
     ],
     [
       "a rename failure hides its details",
@@ -85,9 +78,14 @@ describe("redactLine", () => {
       "[main] Meeting 7 renamed to (cleared, back to date • duration).",
     ],
     [
-      "a suggested meeting name",
+      "a suggested meeting name, in either wording",
       `[main] Suggested meeting name from the notes' Summary: "Dana's exit (confidential)"`,
       "[main] Suggested meeting name from the notes' Summary: [name hidden]",
+    ],
+    [
+      "a suggested meeting name in the later wording",
+      '[main] Suggested meeting name: "dana exit"',
+      "[main] Suggested meeting name: [name hidden]",
     ],
     [
       "an imported file's name when the import starts",
@@ -99,56 +97,127 @@ describe("redactLine", () => {
       "[main] Import finished: Dana became meeting 3.m4a became meeting 9 (61 s of audio).",
       "[main] Import finished: [file name hidden] became meeting 9 (61 s of audio).",
     ],
+    // Paths, whatever the line: only an extension stays.
     [
-      "file names among ffmpeg's arguments, their folders kept",
-      String.raw`[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/tmp/x/Dana \"exit\".m4a","-ar","16000","C:\\t\\out.wav"]. stderr tail: size=1`,
-      String.raw`[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/tmp/x/[file]","-ar","16000","C:\\t\\[file]"]. stderr tail: size=1`,
+      "ffmpeg's arguments: every path, with spaces and escaped quotes, the options kept",
+      String.raw`[main] ERROR: ffmpeg gave no audio duration. args: ["-format_whitelist","mov,mp4,m4a","-i","/home/dana/Recordings/Dana Keene/Dana \"exit\".m4a","-f","null","C:\\t\\out.wav"]. Its error output ends: x`,
+      '[main] ERROR: ffmpeg gave no audio duration. args: ["-format_whitelist","mov,mp4,m4a","-i","<path>.m4a","-f","null","<path>.wav"]. Its error output ends: x',
     ],
     [
-      "ffmpeg's arguments that cannot be read are hidden whole",
-      '[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: ["-i","/a/b.m4a"]x]. stderr tail: ',
-      "[main] ERROR: ffmpeg made no progress for 5 minutes and was stopped. args: [hidden]. stderr tail: ",
+      "ffmpeg's own error line quoting the path without quotes",
+      "/home/dana/Recordings/Dana Keene/Dana budget review.wav: Invalid data found when processing input",
+      "<path>.wav: Invalid data found when processing input",
     ],
     [
-      "a Windows user folder",
-      String.raw`path C:\Users\dana.k\AppData\Roaming`,
-      String.raw`path C:\Users\USER\AppData\Roaming`,
+      "ffmpeg naming its input in single quotes",
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/media/dana/USB STICK/Dana's 1-on-1.m4a':",
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '<path>.m4a':",
     ],
     [
-      "a Windows user folder in JSON text, in any case",
-      String.raw`{"p":"d:\\users\\Dana Keene\\AppData"}`,
-      String.raw`{"p":"d:\\users\\USER\\AppData"}`,
+      "a system error quoting both paths of a rename",
+      "[main] WARN: EACCES: permission denied, rename '/home/dana/a b/x.json' -> '/home/dana/a b/y.json'",
+      "[main] WARN: EACCES: permission denied, rename '<path>.json' -> '<path>.json'",
     ],
     [
-      "a Windows user folder with forward slashes",
-      "C:/Users/dana/x and E:/Users/bo/y",
-      "C:/Users/USER/x and E:/Users/USER/y",
+      "a path without quotes runs to the colon after it; a known ending ends it sooner",
+      "[main] WARN: could not remove /home/dana/Dana Keene/rec 1.wav after saving: ENOENT",
+      "[main] WARN: could not remove <path>.wav after saving: ENOENT",
     ],
     [
-      "a network user folder",
-      String.raw`\\fileserver\Users\dana\docs`,
-      String.raw`\\fileserver\Users\USER\docs`,
+      "a server's address keeps its status; a path before a number ends there",
+      "[llama-server] request: POST /v1/chat/completions 127.0.0.1 503",
+      "[llama-server] request: POST <path> 127.0.0.1 503",
     ],
-    ["a Linux home folder", "open /home/bo/.config/x failed", "open /home/USER/.config/x failed"],
-    ["a Mac user folder", "/Users/bo/Library/Logs", "/Users/USER/Library/Logs"],
     [
-      "a home folder name glued to a word is left",
-      "backup_/home/bo/x and v2/Users/bo/y",
-      "backup_/home/bo/x and v2/Users/bo/y",
+      "a folder without quotes at the end of a line",
+      "[main] Recording to /home/dana/Meetings/Dana Keene",
+      "[main] Recording to <path>",
+    ],
+    [
+      "a folder without quotes before a full stop",
+      "[main] The save dialog could not be shown; exporting into /srv/Dana Keene.",
+      "[main] The save dialog could not be shown; exporting into <path>.",
+    ],
+    [
+      "Windows paths in every form",
+      String.raw`path C:\Users\dana.k\Music\Dana Keene.wav, D:/Calls/x.mp3 and {"p":"d:\\users\\Dana Keene\\AppData"} and \\fileserver\Users\dana\docs`,
+      'path <path>.wav, <path>.mp3 and {"p":"<path>"} and <path>',
+    ],
+    [
+      "a file address",
+      "[shell] ERROR: could not load file:///home/dana/Dana%20Keene/x.html (net::ERR_FILE_NOT_FOUND)",
+      "[shell] ERROR: could not load <path>.html (net::ERR_FILE_NOT_FOUND)",
+    ],
+    [
+      "the app's own code in a stack trace stays, with its line and column",
+      `    at Importer.importAudioPath (${APP}/src/processing/importJob.ts:104:15) and at file://${APP}/build/core/main.mjs:12:3`,
+      "    at Importer.importAudioPath (<app>/src/processing/importJob.ts:104:15) and at <app>/build/core/main.mjs:12:3",
+    ],
+    [
+      "a path glued to a word is not a path, but the user's folder in it goes",
+      "backup_/home/bo/x and v2/Users/bo/y and -/home/bo/z",
+      "backup_/home/bo/x and v2/Users/bo/y and -/home/USER/z",
+    ],
+    [
+      "the home folder glued to other text, in every form and any case",
+      String.raw`@d:\profiles\dana\a @D:/Profiles/Dana/b`,
+      String.raw`@<home>\a @<home>/b`,
+      String.raw`D:\Profiles\Dana`,
+    ],
+    // Names of files, quoted text and a file's own tags.
+    [
+      "a quoted file name in the import's failure",
+      '[main] ERROR: import failed: Error: "Dana Keene budget review.wav" could not be read as audio. It may be damaged.',
+      '[main] ERROR: import failed: Error: "<file>.wav" could not be read as audio. It may be damaged.',
+    ],
+    [
+      "a quoted file name holding an apostrophe, and a model's",
+      "[main] 'Dana's 1-on-1.M4A' could not be found; model \"dana-tuned.gguf\" kept",
+      "[main] '<file>.m4a' could not be found; model \"<file>.gguf\" kept",
+    ],
+    [
+      "a recording's name after a colon",
+      "[main] Import started: Dana Keene budget review.flac",
+      "[main] Import started: <file>.flac",
+    ],
+    [
+      "quoted prose is hidden; quoted names of calls and placeholders are kept",
+      '[shell] ERROR: "setMeetingTitle" failed: the page shows "Dana Keene 1-on-1" and “Budget”',
+      '[shell] ERROR: "setMeetingTitle" failed: the page shows "[text hidden]" and “[text hidden]”',
+    ],
+    [
+      "the first page's text",
+      '[main] The page shows: "Record. Transcribe. Summarize. Dana Keene 1-on-1 Today 10:02"',
+      '[main] The page shows: "[text hidden]"',
+    ],
+    ["a file's own tag", "    title           : Dana Keene 1-on-1", "    title           : [hidden]"],
+    ["a stream's tag", "      comment         : budget talk", "      comment         : [hidden]"],
+    [
+      "a tag that says how the file was made",
+      "    encoder         : Lavf59.27.100",
+      "    encoder         : Lavf59.27.100",
+    ],
+    [
+      "ffmpeg's length line",
+      "  Duration: 00:00:01.00, start: 0.000000, bitrate: 80 kb/s",
+      "  Duration: 00:00:01.00, start: 0.000000, bitrate: 80 kb/s",
     ],
     ["an e-mail address", "mail from dana.keene+work@mail.example.co.uk today", "mail from [email] today"],
     ["a one-letter ending is no e-mail address", "user@host.x", "user@host.x"],
-    ["a home folder outside the usual places", "D:/Profiles/Dana/x", "<home>/x", "D:\\Profiles\\Dana\\"],
-    [
-      "the home folder in every form and any case",
-      String.raw`d:\profiles\dana\a D:/Profiles/Dana/b {"p":"D:\\Profiles\\Dana\\c"}`,
-      String.raw`<home>\a <home>/b {"p":"<home>\\c"}`,
-      String.raw`D:\Profiles\Dana`,
-    ],
-    ["a home folder shorter than four characters is not sought", "/ab/c", "/ab/c", "/ab"],
+    // What a developer needs stays as it is.
+    ...[
+      "[main] App starting — version 1.5.99, platform linux",
+      "[main] Transcription complete (single pass, 61.0s audio) — took 5321ms.",
+      "[main] ERROR: whisper-cli exited with code 3. wavPath: <path>.wav. Its error output ends: x",
+      "[llama-server] process closed, code 1",
+      "[main] An interrupted import job (1767225600000) was found; removed import-1767225600000.wav.",
+      "[main] WARN: a request to the AI engine failed: connect ECONNREFUSED 127.0.0.1:8090",
+      "Stream mapping: Stream #0:0 -> #0:0 (aac (native) -> pcm_s16le (native)) 12/15 done",
+      "[llama-server] srv  log_server_r: request: GET /health 127.0.0.1 200",
+    ].map((line): [string, string, string] => [`kept: ${line.slice(0, 40)}`, line, line]),
   ];
   for (const [name, line, expected, home] of cases) {
-    test(name, () => assert.equal(redactLine(line, home ?? HOME), expected));
+    test(name, () => assert.equal(redactLine(line, home ?? HOME, APP), expected));
   }
 
   test("a long line is cut with a note giving its length before redaction", () => {
@@ -167,7 +236,7 @@ describe("redactLine", () => {
   });
 
   test("redactText works line by line", () => {
-    assert.equal(redactText("a /home/bo/x\nb a@b.io\n", HOME), "a /home/USER/x\nb [email]\n");
+    assert.equal(redactText("a /home/bo/x\nb a@b.io\n", HOME), "a <path>\nb [email]\n");
   });
 });
 
@@ -258,7 +327,7 @@ describe("buildReport", () => {
     const report = buildReport(FACTS, "[t] new /home/dana/x\n", "[t] old a@b.io\n", HOME);
     assert.equal(
       report,
-      `${head}\n=== Earlier activity (app.old.log) ===\n[t] old [email]\n\n=== Recent activity (app.log) ===\n[t] new /home/USER/x\n\n`,
+      `${head}\n=== Earlier activity (app.old.log) ===\n[t] old [email]\n\n=== Recent activity (app.log) ===\n[t] new <path>\n\n`,
     );
   });
 
@@ -412,7 +481,7 @@ describe("createProblemReport", () => {
   });
 
   test("writes the report to the Desktop, opens its folder and the mail link; the logs stay unchanged", async () => {
-    const logLine = `[t] [main] opened ${root}/x and asked a@b.io\n`;
+    const logLine = `[t] [main] asked a@b.io about ${root}/x\n`;
     fs.writeFileSync(logPath(), logLine);
     fs.writeFileSync(path.join(logsDir, "app.old.log"), "[t] older line\n");
     fs.writeFileSync(path.join(root, "models", "ggml-base.bin"), Buffer.alloc(3 * 1_048_576));
@@ -439,7 +508,7 @@ describe("createProblemReport", () => {
       "Installed models: ggml-base.bin (3 MB)",
       "App state: recording",
       "[t] older line",
-      "[t] [main] opened <home>/x and asked [email]",
+      "[t] [main] asked [email] about <path>",
     ])
       assert.ok(report.includes(row), `the report holds ${row}`);
     assert.ok(!report.includes(root));

@@ -93,6 +93,8 @@ test("the one useful line of ffmpeg's error output: not its banner, report, prog
     new ffmpeg.FfmpegError(1, tail, []).sentence,
     "The audio could not be converted (ffmpeg stopped with code 1). It may be damaged; the details are in the app's log.",
   );
+  tail.append("  title : Ann Lee\nError opening output\n");
+  assert.equal(tail.last(30), "Error opening output\n", "a quoted end starts on a whole line");
 });
 
 describe("conversions with the real ffmpeg", () => {

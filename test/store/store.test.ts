@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { DB_FILE_NAME, initDb, StoreOpenError } from "../../src/store/store.js";
+import { DB_FILE_NAME, initDb } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const columns = (file: string, table: string): string[] => {
@@ -103,85 +102,6 @@ describe("opening the library", () => {
     );
     store.close();
   });
-
-  const unreadable: Array<[string, (file: string) => void, RegExp]> = [
-    ["empty", (f) => fs.writeFileSync(f, ""), /empty/],
-    [
-      "not a database",
-      (f) => fs.writeFileSync(f, "this is a text file, not a library\n".repeat(200)),
-      /not a/,
-    ],
-    [
-      "damaged",
-      (f) => {
-        const db = new Database(f);
-        db.exec(
-          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)",
-        );
-        const insert = db.prepare("INSERT INTO meetings (created_at, transcript) VALUES (?, ?)");
-        for (let i = 0; i < 200; i++) insert.run("2024-01-01T00:00:00.000Z", "x".repeat(2000));
-        db.close();
-        const bytes = fs.readFileSync(f);
-        bytes.fill(0x5a, 4096, 4096 * 6);
-        fs.writeFileSync(f, bytes);
-      },
-      /damaged|not a meeting library/,
-    ],
-    [
-      "another program's database",
-      (f) => {
-        const db = new Database(f);
-        db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL)");
-        db.close();
-      },
-      /another program/,
-    ],
-    [
-      "another program's database with a meetings table",
-      (f) => {
-        const db = new Database(f);
-        db.exec(
-          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, room TEXT, host TEXT)",
-        );
-        db.prepare("INSERT INTO meetings (created_at, room, host) VALUES (?, ?, ?)").run(
-          "2024-05-01",
-          "B2",
-          "Kim",
-        );
-        db.close();
-      },
-      /another program/,
-    ],
-    [
-      "another program's database with our first columns and more of its own",
-      (f) => {
-        const db = new Database(f);
-        db.exec(
-          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT, room TEXT)",
-        );
-        db.close();
-      },
-      /another program/,
-    ],
-  ];
-  for (const [name, make, reason] of unreadable) {
-    test(`a file that is ${name} is refused and left byte-identical`, () => {
-      const dir = makeTempDir();
-      const file = path.join(dir, DB_FILE_NAME);
-      make(file);
-      const before = fs.readFileSync(file);
-      assert.throws(
-        () => initDb(dir),
-        (err: unknown) =>
-          err instanceof StoreOpenError && reason.test(err.message) && err.message.includes(file),
-      );
-      assert.deepEqual(fs.readFileSync(file), before);
-      assert.deepEqual(
-        fs.readdirSync(dir).filter((n) => n !== DB_FILE_NAME),
-        [],
-      );
-    });
-  }
 });
 
 describe("meetings", () => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
@@ -14,7 +15,7 @@ import {
 import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
-import { STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
+import { APPLICATION_ID, STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -23,6 +24,22 @@ const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
   pause_points TEXT, chapters TEXT, screenshots TEXT, title TEXT)`;
 const PEOPLE = `CREATE TABLE people (
   id INTEGER PRIMARY KEY AUTOINCREMENT, wrong_text TEXT NOT NULL, correct_name TEXT NOT NULL, title TEXT)`;
+/** The question index as the builds before postings by batch installed it. */
+const FIRST_ASK_INDEX = `
+CREATE TABLE ask_index_info (version INTEGER NOT NULL);
+INSERT INTO ask_index_info (version) VALUES (1);
+CREATE TABLE ask_terms (id INTEGER PRIMARY KEY, term TEXT NOT NULL UNIQUE);
+CREATE TABLE ask_postings (
+  term_id INTEGER NOT NULL, meeting_id INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term_id, meeting_id)
+) WITHOUT ROWID;
+CREATE TABLE ask_numbers (
+  meeting_id INTEGER NOT NULL, run TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (meeting_id, run)
+) WITHOUT ROWID;
+CREATE TABLE ask_docs (meeting_id INTEGER PRIMARY KEY, term_ids BLOB NOT NULL);
+CREATE TABLE ask_stale (meeting_id INTEGER PRIMARY KEY);
+CREATE TRIGGER ask_meetings_insert AFTER INSERT ON meetings BEGIN
+  INSERT OR IGNORE INTO ask_stale (meeting_id) VALUES (new.id);
+END;`;
 
 const FULL_ROWS = [
   {
@@ -64,6 +81,12 @@ const FOUR_COLUMN_ROWS = FULL_ROWS.map((row) => ({
   transcript: row.transcript,
 }));
 
+/** The rows as a file with only the first `count` columns holds them. */
+const firstColumns = (count: number) =>
+  FULL_ROWS.map((row) => Object.fromEntries(Object.entries(row).slice(0, count)));
+const withNulls = (rows: Record<string, unknown>[]) =>
+  rows.map((row) => ({ ...Object.fromEntries(Object.keys(FULL_ROWS[0]).map((key) => [key, null])), ...row }));
+
 function insertRows(db: Database.Database, rows: Record<string, unknown>[]): void {
   for (const row of rows) {
     const keys = Object.keys(row).filter((key) => row[key] !== null || key === "id");
@@ -98,10 +121,30 @@ const OLDER_FILES: Array<{
     },
   },
   {
+    name: "a file of an early version with five of the later columns",
+    rows: withNulls(firstColumns(9)),
+    make: (db) => {
+      db.exec(
+        "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT, notes TEXT, duration_seconds INTEGER, other_speaker TEXT, action_checks TEXT, segments TEXT)",
+      );
+      insertRows(db, firstColumns(9));
+    },
+  },
+  {
     name: "a thirteen-column file without a version number or people table",
     rows: FULL_ROWS,
     make: (db) => {
       db.exec(THIRTEEN_COLUMNS);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
+    name: "a file without a version number that has the first form of the question index",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec(PEOPLE);
+      db.exec(FIRST_ASK_INDEX);
       insertRows(db, FULL_ROWS);
     },
   },
@@ -116,6 +159,16 @@ const OLDER_FILES: Array<{
     },
   },
   {
+    name: "a file without a version number that has the notes-failure marker",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec("ALTER TABLE meetings ADD COLUMN notes_error TEXT");
+      db.exec(PEOPLE);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
     name: "a version 1 file",
     rows: FULL_ROWS,
     make: (db) => {
@@ -123,6 +176,17 @@ const OLDER_FILES: Array<{
       db.exec(PEOPLE);
       insertRows(db, FULL_ROWS);
       db.pragma("user_version = 1");
+    },
+  },
+  {
+    name: "a version 2 file with the first form of the question index",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec(PEOPLE);
+      db.exec(FIRST_ASK_INDEX);
+      insertRows(db, FULL_ROWS);
+      db.pragma("user_version = 2");
     },
   },
   {
@@ -143,6 +207,31 @@ const OLDER_FILES: Array<{
       upgradeStore(db);
       db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
       db.pragma("user_version = 3");
+      db.pragma("application_id = 0");
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
+    name: "a version 3 file that already has the marker and the first form of the question index",
+    rows: FULL_ROWS,
+    make: (db) => {
+      db.exec(THIRTEEN_COLUMNS);
+      db.exec("ALTER TABLE meetings ADD COLUMN notes_error TEXT");
+      db.exec(PEOPLE);
+      db.exec(FIRST_ASK_INDEX);
+      db.exec("CREATE TABLE meeting_marks (meeting_id INTEGER PRIMARY KEY, action_checks TEXT, title TEXT)");
+      insertRows(db, FULL_ROWS);
+      db.exec("INSERT INTO meeting_marks SELECT id, action_checks, title FROM meetings");
+      db.pragma("user_version = 3");
+    },
+  },
+  {
+    name: "a version 4 file from before the file was marked as this app's",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      db.exec("CREATE INDEX meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)");
+      db.pragma("application_id = 0");
       insertRows(db, FULL_ROWS);
     },
   },
@@ -152,22 +241,25 @@ const OLDER_FILES: Array<{
 const asNow = (rows: Record<string, unknown>[]) =>
   [...rows].reverse().map((row) => ({ ...row, notes_error: null }));
 
+/** A library file as the app leaves it: in WAL mode, closed. */
 function makeFile(make: (db: Database.Database) => void): string {
   const dir = makeTempDir();
   const db = new Database(path.join(dir, DB_FILE_NAME));
+  db.pragma("journal_mode = WAL");
   make(db);
   db.close();
   return dir;
 }
 
 const versionOf = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;
+const idOf = (db: Database.Database): number => db.pragma("application_id", { simple: true }) as number;
 
 describe("upgrading a library of an earlier version", () => {
   for (const older of OLDER_FILES) {
     test(`${older.name} keeps every row and reaches the current version`, async () => {
       const dir = makeFile(older.make);
-      const store = initDb(dir);
-      assert.equal(versionOf(store.db), STORE_VERSION);
+      const store = await openLibrary(dir);
+      assert.deepEqual([versionOf(store.db), idOf(store.db)], [STORE_VERSION, APPLICATION_ID]);
       assert.deepEqual(store.allMeetings(), asNow(older.rows));
       assert.deepEqual(
         store.listMeetings(),
@@ -188,8 +280,8 @@ describe("upgrading a library of an earlier version", () => {
       store.setMeetingTitle(3, "Launch");
       store.close();
 
-      const reopened = initDb(dir);
-      assert.equal(versionOf(reopened.db), STORE_VERSION);
+      const reopened = await openLibrary(dir);
+      assert.deepEqual([versionOf(reopened.db), idOf(reopened.db)], [STORE_VERSION, APPLICATION_ID]);
       assert.equal(reopened.getMeeting(1)?.action_checks, "[false,true]");
       assert.equal(reopened.getMeeting(3)?.title, "Launch");
       assert.equal(reopened.listPeople().length, 1);
@@ -197,21 +289,214 @@ describe("upgrading a library of an earlier version", () => {
     });
   }
 
-  test("a newer version's file is opened as it is, its extra column kept", () => {
-    const dir = makeFile((db) => {
-      // A newer version only adds: everything of this one, and a column of its own.
-      upgradeStore(db);
-      db.exec("ALTER TABLE meetings ADD COLUMN mood TEXT");
-      insertRows(db, FULL_ROWS);
-      db.pragma(`user_version = ${STORE_VERSION + 5}`);
-    });
-    const store = initDb(dir);
-    assert.equal(versionOf(store.db), STORE_VERSION + 5);
-    assert.equal(store.getMeeting(1)?.transcript, FULL_ROWS[0].transcript);
-    store.setMeetingTitle(1, "Renamed");
-    assert.equal(store.getMeeting(1)?.title, "Renamed");
-    store.close();
+  test("a new library, and an empty database left by a first start cut short, are made and marked", async () => {
+    const fresh = makeTempDir();
+    const cutShort = makeFile(() => undefined);
+    for (const dir of [fresh, cutShort]) {
+      const store = await openLibrary(dir);
+      assert.deepEqual([versionOf(store.db), idOf(store.db)], [STORE_VERSION, APPLICATION_ID]);
+      store.saveMeeting({ audioPath: null, transcript: "budget" });
+      store.close();
+      const reopened = await openLibrary(dir);
+      assert.equal(reopened.allMeetings().length, 1);
+      reopened.close();
+    }
   });
+});
+
+describe("a file that is not a library this version can open", () => {
+  const FIRST_MEETINGS =
+    "CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT)";
+  const ANOTHER_PROGRAM =
+    /could not be opened: the file is a database of another program\. .*Move it somewhere else/;
+  const NEWER =
+    /was made by a newer version of Corvanta Notetaker, so this version cannot open it\. Update Corvanta Notetaker/;
+  /** A library as this version leaves it, changed by `change`. */
+  const library =
+    (change: (db: Database.Database) => void, marked = true) =>
+    (file: string) => {
+      initDb(path.dirname(file)).close();
+      const db = new Database(file);
+      if (!marked) db.pragma("application_id = 0");
+      change(db);
+      db.close();
+    };
+  const database =
+    (make: (db: Database.Database) => void, wal = false) =>
+    (file: string) => {
+      const db = new Database(file);
+      if (wal) db.pragma("journal_mode = WAL");
+      make(db);
+      db.close();
+    };
+  const invoicesBeside = (db: Database.Database) => {
+    db.exec(FIRST_MEETINGS);
+    db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY, customer TEXT, total REAL)");
+    db.prepare("INSERT INTO meetings (created_at, audio_path, transcript) VALUES (?, ?, ?)").run(
+      "2024-05-01",
+      "/calls/kim.mp3",
+      "the invoice is late",
+    );
+    db.prepare("INSERT INTO invoices (customer, total) VALUES (?, ?)").run("Kim", 120);
+  };
+
+  const cases: Array<[string, (file: string) => void, RegExp]> = [
+    [
+      "another program's file with the first version's meetings table and an invoices table",
+      database(invoicesBeside),
+      ANOTHER_PROGRAM,
+    ],
+    ["the same file in WAL mode", database(invoicesBeside, true), ANOTHER_PROGRAM],
+    [
+      "another program's file without a meetings table",
+      database((db) => db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL)")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a meetings table with columns of another program",
+      database((db) =>
+        db.exec(
+          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, room TEXT, host TEXT)",
+        ),
+      ),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "the first version's columns and one of another program",
+      database((db) =>
+        db.exec(
+          "CREATE TABLE meetings (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, audio_path TEXT, transcript TEXT, room TEXT)",
+        ),
+      ),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version with a table it never makes",
+      library((db) => db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY)")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "an unmarked library of this version with a table it never makes",
+      library((db) => db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY)"), false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version with a view it never makes",
+      library((db) => db.exec("CREATE VIEW totals AS SELECT count(*) FROM meetings")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version missing a column",
+      library((db) => db.exec("ALTER TABLE meetings DROP COLUMN chapters")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version missing its people table",
+      library((db) => db.exec("DROP TABLE people"), false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a version 2 file that has the tables of version 3",
+      library((db) => {
+        db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
+        db.pragma("user_version = 2");
+      }, false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a version 1 file with a column missing",
+      database((db) => {
+        db.exec(THIRTEEN_COLUMNS);
+        db.exec("ALTER TABLE meetings DROP COLUMN title");
+        db.exec(PEOPLE);
+        db.pragma("user_version = 1");
+      }),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a database with a version number and no tables",
+      database((db) => db.pragma("user_version = 3")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "this app's tables under another program's application id",
+      library((db) => db.pragma("application_id = 1179602500")),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "user_version 9 with the first version's meetings table",
+      database((db) => {
+        db.exec(FIRST_MEETINGS);
+        db.pragma("user_version = 9");
+      }),
+      NEWER,
+    ],
+    [
+      "a marked library of a later version with a column of its own",
+      library((db) => {
+        db.exec("ALTER TABLE meetings ADD COLUMN mood TEXT");
+        db.pragma(`user_version = ${STORE_VERSION + 1}`);
+      }),
+      NEWER,
+    ],
+    [
+      "a later version's user_version on another program's tables",
+      database((db) => {
+        db.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY)");
+        db.pragma("user_version = 9");
+      }),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "an empty (0-byte) file",
+      (file) => fs.writeFileSync(file, ""),
+      /could not be opened: the file is empty\./,
+    ],
+    [
+      "a text file",
+      (file) => fs.writeFileSync(file, "this is a text file, not a library\n".repeat(200)),
+      /not a meeting library/,
+    ],
+    [
+      "a damaged library of an earlier version",
+      (file) => {
+        database((db) => {
+          db.exec(FIRST_MEETINGS);
+          const insert = db.prepare("INSERT INTO meetings (created_at, transcript) VALUES (?, ?)");
+          for (let i = 0; i < 200; i++) insert.run("2024-01-01T00:00:00.000Z", "x".repeat(2000));
+        })(file);
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0x5a, 4096, 4096 * 6);
+        fs.writeFileSync(file, bytes);
+      },
+      /could not be opened: the file (is damaged|is not a meeting library)/,
+    ],
+  ];
+
+  const sha256 = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+  const openers: Array<[string, (dir: string) => Promise<unknown>]> = [
+    ["at start-up", (dir) => openLibrary(dir)],
+    ["directly", async (dir) => initDb(dir)],
+  ];
+
+  for (const [name, make, message] of cases) {
+    test(`${name}: refused with a sentence, the file byte-identical and nothing beside it`, async () => {
+      for (const [how, open] of openers) {
+        const dir = makeTempDir();
+        const file = path.join(dir, DB_FILE_NAME);
+        make(file);
+        const before = sha256(file);
+        await assert.rejects(
+          open(dir),
+          (err: unknown) =>
+            err instanceof StoreOpenError && message.test(err.message) && err.message.includes(file),
+          how,
+        );
+        assert.equal(sha256(file), before, how);
+        assert.deepEqual(fs.readdirSync(dir), [DB_FILE_NAME], how);
+      }
+    });
+  }
 });
 
 describe("ticks and names beside the meeting row", () => {

@@ -7,7 +7,6 @@ import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_
 
 export const ASK_TEMPERATURE = 0.2;
 export const ASK_REASSURANCE_MS = 20_000;
-export const EXCERPT_PREVIEW_UNITS = 300;
 export const STILL_WORKING_SUFFIX =
   " (Still working, this can take longer on older computers, minimize this window and check back later.)";
 
@@ -67,21 +66,13 @@ export function buildAskPrompt(question: string, candidates: readonly Candidate[
   ].join("\n");
 }
 
-export function excerptPreview(excerpt: string): string {
-  const head = excerpt.slice(0, EXCERPT_PREVIEW_UNITS).replace(/\n/g, " ");
-  return excerpt.length > EXCERPT_PREVIEW_UNITS ? `${head}…` : head;
-}
-
+/** Counts and ids only: the question and the meetings' words stay out of the log. */
 function logCandidates(question: string, candidates: readonly Candidate[]): void {
   const lengths = candidates.map((candidate) => candidate.excerpt.length).join(", ");
+  const ids = candidates.map((candidate) => candidate.id).join(", ");
   log(
-    `[main] Ask AI question: "${question}" — ${candidates.length} candidate meeting(s), excerpt lengths: [${lengths}]`,
+    `[main] Ask AI question of ${question.length} characters — ${candidates.length} candidate meeting(s): [${ids}], excerpt lengths: [${lengths}]`,
   );
-  candidates.forEach((candidate, i) => {
-    log(
-      `[main] Ask AI candidate #${i + 1} (meeting ${candidate.id}) excerpt preview: ${excerptPreview(candidate.excerpt)}`,
-    );
-  });
 }
 
 export function readingText(scope: AskScope): string {
