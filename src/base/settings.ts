@@ -90,7 +90,13 @@ export function getTheme(): "dark" | "light" {
   return readPrefs().theme === "dark" ? "dark" : "light";
 }
 
+/** A value a page sent that the setting cannot take; the page's promise fails with the sentence. */
+function refused(what: string): Error {
+  return new Error(`That ${what} is not one the app offers, so the setting was not changed.`);
+}
+
 export async function setTheme(theme: unknown): Promise<{ ok: true }> {
+  if (theme !== "dark" && theme !== "light") throw refused("theme");
   await setPref("theme", theme);
   return { ok: true };
 }
@@ -100,7 +106,8 @@ export function getNotesDetail(): "brief" | "detailed" {
 }
 
 export async function setNotesDetail(level: unknown): Promise<{ ok: true }> {
-  await setPref("notesDetail", level === "brief" ? "brief" : "detailed");
+  if (level !== "brief" && level !== "detailed") throw refused("level of detail");
+  await setPref("notesDetail", level);
   return { ok: true };
 }
 
@@ -124,8 +131,13 @@ export async function dismissPinTip(): Promise<{ ok: boolean }> {
   }
 }
 
-export async function setWhisperModelPreference(tier: unknown): Promise<{ ok: true }> {
+/** `tiers` are the speech model's tiers; the setting names one of them or nothing changes. */
+export async function setWhisperModelPreference(
+  tier: unknown,
+  tiers: readonly string[],
+): Promise<{ ok: true }> {
+  if (typeof tier !== "string" || !tiers.includes(tier)) throw refused("speech model");
   await setPref("whisperModel", tier);
-  log(`[main] Whisper model preference set to: ${typeof tier === "string" ? tier : JSON.stringify(tier)}`);
+  log(`[main] Whisper model preference set to: ${tier}`);
   return { ok: true };
 }

@@ -16,6 +16,7 @@ import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
 import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
+import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { BridgeCalls, CallName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
@@ -179,7 +180,8 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     addPerson: (_c, wrong, correct, title) => addPerson(store, wrong, correct, title),
     deletePerson: (_c, id) => {
       const checked = recordId(id);
-      if (checked !== null) store.deletePerson(checked);
+      if (checked === null || !store.deletePerson(checked))
+        throw new Error("That correction was not found; the list has been brought up to date.");
       return { ok: true };
     },
     updatePerson: (_c, id, wrong, correct, title) => updatePerson(store, recordId(id), wrong, correct, title),
@@ -229,7 +231,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     getPinTipState: () => settings.getPinTipState(),
     dismissPinTip: () => settings.dismissPinTip(),
     setWhisperModelPreference: async (_c, tier) => {
-      const answer = await settings.setWhisperModelPreference(tier);
+      const answer = await settings.setWhisperModelPreference(tier, Object.keys(WHISPER_MODEL_TIERS));
       core.models.tierChosen("speech");
       return answer;
     },

@@ -204,8 +204,9 @@ export class MeetingStore {
     return this.statements.listPeople.all() as PersonRow[];
   }
 
-  deletePerson(id: number): void {
-    this.statements.deletePerson.run(id);
+  /** False when there was no such person. */
+  deletePerson(id: number): boolean {
+    return this.statements.deletePerson.run(id).changes > 0;
   }
 
   updatePerson(id: number, wrongText: string, correctName: string, title?: string | null): void {

@@ -14,6 +14,7 @@ import {
   setNotesDetail,
   setPref,
   setTheme,
+  setWhisperModelPreference,
 } from "../../src/base/settings.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -29,18 +30,38 @@ describe("settings", () => {
   });
 
   const stored: Array<[string, () => Promise<unknown>, Record<string, unknown>, string]> = [
-    ["BRIEF in capitals is detailed", () => setNotesDetail("BRIEF"), { notesDetail: "detailed" }, "detailed"],
     ["brief is brief", () => setNotesDetail("brief"), { notesDetail: "brief" }, "brief"],
-    ["any theme text is stored as given", () => setTheme("blue"), { theme: "blue" }, "light"],
     ["dark theme", () => setTheme("dark"), { theme: "dark" }, "dark"],
+    [
+      "a speech tier the app offers",
+      () => setWhisperModelPreference("base", ["small", "base"]),
+      { whisperModel: "base" },
+      "",
+    ],
   ];
   for (const [name, change, file, read] of stored) {
     test(name, async () => {
       await change();
       assert.deepEqual(JSON.parse(fs.readFileSync(prefsPath(), "utf8")), file);
-      assert.equal("theme" in file ? getTheme() : getNotesDetail(), read);
+      if (read) assert.equal("theme" in file ? getTheme() : getNotesDetail(), read);
     });
   }
+
+  // What a page could send that no control of the app offers: refused, and the file left as it was.
+  const refusedValues: Array<[string, () => Promise<unknown>]> = [
+    ["BRIEF in capitals", () => setNotesDetail("BRIEF")],
+    ["a theme that is not one", () => setTheme("import-1")],
+    ["a theme that is an object", () => setTheme({ toString: () => "dark" })],
+    ["a hotkey as the speech tier", () => setWhisperModelPreference("Ctrl+Shift+S", ["small", "base"])],
+    ["a number as the speech tier", () => setWhisperModelPreference(7, ["small", "base"])],
+  ];
+  for (const [name, change] of refusedValues)
+    test(`refused: ${name}`, async () => {
+      fs.mkdirSync(path.dirname(prefsPath()), { recursive: true });
+      fs.writeFileSync(prefsPath(), '{"theme":"dark"}');
+      await assert.rejects(change(), /is not one the app offers, so the setting was not changed\./);
+      assert.equal(fs.readFileSync(prefsPath(), "utf8"), '{"theme":"dark"}');
+    });
 
   for (const [name, content] of [
     ["not JSON", "{theme: dark"],

@@ -270,7 +270,8 @@ describe("people", () => {
         [1, "john", null],
       ],
     );
-    store.deletePerson(3);
+    assert.equal(store.deletePerson(3), true);
+    assert.equal(store.deletePerson(3), false, "a person already gone is told apart");
     assert.deepEqual(
       store.listPeople().map((p) => p.id),
       [2, 4, 1],
