@@ -1,6 +1,7 @@
 // A child process that runs one real job until it is killed: a recording streamed to disk and
 // finished, or an import. Its transcription never ends, so the parent kills it mid-job.
-// Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>.
+// Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>,
+// then the speech model for a real whisper-cli (a stand-in needs none) and its threads.
 import fs from "node:fs";
 import path from "node:path";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
@@ -15,14 +16,17 @@ import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
 import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
-const [kind, input, program] = process.argv.slice(2);
+const [kind, input, program, model = program, threads] = process.argv.slice(2);
 const dataDir = userDataDir();
 const store = initDb(dataDir);
 const meetingAudioDir = path.join(dataDir, "Meeting Audio");
 fs.mkdirSync(meetingAudioDir, { recursive: true });
 const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
 const ledger = new JobLedger(inProgressDir);
-const whisper = { models: { ensure: async () => program }, whisper: { program } };
+const whisper = {
+  models: { ensure: async () => model },
+  whisper: { program, threads: threads ? Number(threads) : undefined },
+};
 const window = SILENT_JOB_WINDOW;
 const jobDeps: JobDeps = {
   store,
