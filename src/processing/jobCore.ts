@@ -3,6 +3,7 @@
  * the window they report to, the stamp that names their files, their note in the ledger, and the
  * steps once the meeting is saved.
  */
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { tempDir } from "../base/folders.js";
@@ -61,8 +62,13 @@ export type JobKind = JobEntry["kind"];
 
 const SCRATCH_PREFIX: Record<JobKind, string> = { recording: "corvanta-", import: "corvanta-import-" };
 
+/** The playback MP3 a job makes in Meeting Audio: "meeting-{stamp}.mp3". */
+const PLAYBACK_NAME = /^meeting-\d+\.mp3$/;
+
 /** One running job: its stamp, its scratch WAV and playback MP3, and its note in the ledger. */
 export class JobRun {
+  private saved = false;
+
   private constructor(
     readonly stamp: number,
     readonly wav: string,
@@ -78,10 +84,43 @@ export class JobRun {
     return new JobRun(stamp, wav, mp3, endNote);
   }
 
-  /** The job has ended either way: its scratch and its note go. */
+  /** The saved meeting refers to the MP3 now, so it stays when the job ends. */
+  meetingSaved(): void {
+    this.saved = true;
+  }
+
+  /** The job has ended either way: its scratch and its note go, and its MP3 unless a meeting was saved. */
   async end(): Promise<void> {
     await fsp.rm(this.wav, { force: true }).catch(() => undefined);
+    if (!this.saved) await fsp.rm(this.mp3, { force: true }).catch(() => undefined);
     await this.endNote?.();
+  }
+}
+
+/**
+ * At start: removes the empty playback MP3s that no meeting refers to, as a failed job of an older
+ * version left them; a file of any other name, or with audio in it, is never touched.
+ */
+export function removeEmptyPlaybackFiles(
+  meetingAudioDir: string,
+  isReferenced: (file: string) => boolean,
+): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(meetingAudioDir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => PLAYBACK_NAME.test(n))) {
+    const file = path.join(meetingAudioDir, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || stat.size > 0 || isReferenced(file)) continue;
+      fs.rmSync(file);
+      log(`[main] Removed ${file}: an empty playback file that no meeting refers to.`);
+    } catch (err) {
+      log(`[main] WARN: could not remove the empty ${file}: ${errorMessage(err)}`);
+    }
   }
 }
 

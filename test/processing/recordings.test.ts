@@ -284,6 +284,70 @@ describe("what an interrupted job left", () => {
   });
 });
 
+describe("at start, what the app's own jobs left goes by its exact name", () => {
+  type Made = "empty" | "audio" | "folder" | "clock only" | "recorded";
+  // Where, the name, what it holds, and whether it stays. Stamp 500 is an interrupted import's note.
+  const leftovers: ["temp" | "audio" | "in progress", string, Made, boolean][] = [
+    ["temp", "corvanta-import-500.wav", "audio", false],
+    ["temp", "corvanta-import-500-chunk0.wav", "audio", false],
+    ["temp", "corvanta-import-500-chunk0.wav.csv", "audio", false],
+    ["temp", "corvanta-import-500-chunk17.wav.csv", "empty", false],
+    ["temp", "corvanta-import-5000-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-import-501-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-import-500-chunk0.wav.txt", "audio", true],
+    ["temp", "corvanta-import-500-chunkA.wav", "audio", true],
+    ["temp", "corvanta-500-chunk0.wav.csv", "audio", true],
+    ["temp", "talk-chunk0.wav.csv", "audio", true],
+    ["audio", "meeting-600.mp3", "empty", false],
+    ["audio", "meeting-601.mp3", "empty", true],
+    ["audio", "meeting-602.mp3", "audio", true],
+    ["audio", "meeting-notes.mp3", "empty", true],
+    ["audio", "meeting-603.mp3.part", "empty", true],
+    ["audio", "my meeting-604.mp3", "empty", true],
+    ["audio", "meeting-605.mp3", "folder", true],
+    ["in progress", "recording-700", "folder", false],
+    ["in progress", "recording-701", "clock only", false],
+    ["in progress", "recording-702", "recorded", true],
+    ["in progress", "recording-notes", "folder", true],
+    ["in progress", "my recording-703", "folder", true],
+  ];
+
+  test("ours are removed; look-alikes, other jobs' files and the person's own are kept", async () => {
+    const scratch = makeTempDir();
+    const dirs = { temp: scratch, audio: audioDir, "in progress": inProgressDir };
+    for (const [where, name, made] of leftovers) {
+      const file = path.join(dirs[where], name);
+      if (made === "empty" || made === "audio") fs.writeFileSync(file, made === "audio" ? MIX : "");
+      else fs.mkdirSync(file, { recursive: true });
+      if (made === "clock only") fs.writeFileSync(path.join(file, "clock.jsonl"), '{"seconds":2}\n');
+      if (made === "recorded") fs.writeFileSync(path.join(file, trackFileName("mix")), MIX);
+    }
+    store.saveMeeting({
+      audioPath: path.join(audioDir, "meeting-601.mp3"),
+      transcript: "Hi.",
+      title: "Kept",
+    });
+    await new JobLedger(inProgressDir).open({
+      kind: "import",
+      stamp: 500,
+      input: path.join(files, "moved away.wav"),
+      scratch: [path.join(scratch, "corvanta-import-500.wav")],
+      outputs: [],
+    });
+
+    started();
+    for (const [where, dir] of Object.entries(dirs))
+      assert.deepEqual(
+        left(dir),
+        leftovers
+          .filter(([place, , , kept]) => place === where && kept)
+          .map(([, name]) => name)
+          .sort(),
+        where,
+      );
+  });
+});
+
 /** Runs a real job in a child of its own process group and kills the group once `ready` holds. */
 async function killMidJob(kind: "recording" | "import", input: string, ready: () => boolean): Promise<void> {
   const child = spawn(
