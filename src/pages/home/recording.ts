@@ -3,9 +3,9 @@
 // to finish and process what is already there.
 import { playStartBeep } from "../common/askBarVoice.js";
 import { notetaker } from "../common/bridge.js";
-import { byId } from "../common/dom.js";
 import { failureText } from "../common/failureText.js";
 import { homeState } from "./homeState.js";
+import { saveLastSlices } from "./lastSlices.js";
 import { processOnCore } from "./processOnCore.js";
 import {
   DeadSourceWatch,
@@ -55,11 +55,6 @@ export const DEAD_SOURCE_TEXT: Record<Channel, string> = {
 };
 export const SILENCE_TEXT =
   "No audio detected for a couple of minutes — still recording. Click Stop Recording if this meeting has ended.";
-export const SAVING_LAST_TEXT = "Saving the last seconds of the recording…";
-export const LAST_SECONDS_REFUSED_TEXT =
-  "Everything recorded is kept on disk except the last seconds, which could not be written. Make room (or fix the folder), then choose Try Again.";
-/** How long Stop waits for a disk that refuses the last slices before it says so and offers Try Again. */
-export const STOP_SAVE_BOUND_MS = 20_000;
 
 interface Recording {
   id: string;
@@ -334,38 +329,6 @@ function stopRecording(recording: Recording): void {
   markTimerLive(false);
   showRecordButtonAsStop(false);
   showPauseButton(false);
-}
-
-/** Resolves on a press of Try Again, or once the slices went through by themselves. */
-async function tryAgainPressed(stream: RecordingStream): Promise<boolean> {
-  const button = byId<HTMLButtonElement>("retry-save");
-  const done = new AbortController();
-  button.hidden = false;
-  try {
-    return await Promise.race([
-      new Promise<boolean>((resolve) =>
-        button.addEventListener("click", () => resolve(true), { once: true, signal: done.signal }),
-      ),
-      stream.whenSaved().then(() => false),
-    ]);
-  } finally {
-    done.abort();
-    button.hidden = true;
-  }
-}
-
-/**
- * Every slice on disk before the core finishes: a disk that refuses them for a while is said so (its
- * warning stays above) with Try Again, and the slices stay here, retried, until it takes them.
- */
-async function saveLastSlices(stream: RecordingStream): Promise<void> {
-  for (;;) {
-    if (stream.waiting > 0) setStatus(SAVING_LAST_TEXT, true);
-    if (await stream.whenSaved(STOP_SAVE_BOUND_MS)) return;
-    setStatus(LAST_SECONDS_REFUSED_TEXT);
-    if (!(await tryAgainPressed(stream))) return;
-    stream.retryNow();
-  }
 }
 
 /** Runs when the mixed recorder has stopped: once every slice is on disk, the core finishes it. */
