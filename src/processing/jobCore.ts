@@ -11,6 +11,7 @@ import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import type { FinishDeps, Progress } from "./finishing.js";
 import type { JobEntry, JobLedger } from "./jobLedger.js";
+import { isChunkFileOf } from "./whisper/chunkFiles.js";
 import type { Transcription } from "./whisper/transcribe.js";
 
 /** What a job needs from the window of the page that started it. */
@@ -97,31 +98,58 @@ export class JobRun {
   }
 }
 
-/**
- * At start: removes the empty playback MP3s that no meeting refers to, as a failed job of an older
- * version left them; a file of any other name, or with audio in it, is never touched.
- */
-export function removeEmptyPlaybackFiles(
-  meetingAudioDir: string,
-  isReferenced: (file: string) => boolean,
+/** Removes each plain file of `dir` that `isLeftover` picks, saying in the log what it was. */
+function removeLeftovers(
+  dir: string,
+  isLeftover: (name: string, file: string) => boolean,
+  what: string,
 ): void {
   let names: string[];
   try {
-    names = fs.readdirSync(meetingAudioDir);
+    names = fs.readdirSync(dir);
   } catch {
     return;
   }
-  for (const name of names.filter((n) => PLAYBACK_NAME.test(n))) {
-    const file = path.join(meetingAudioDir, name);
+  for (const name of names) {
+    const file = path.join(dir, name);
     try {
-      const stat = fs.lstatSync(file);
-      if (!stat.isFile() || stat.size > 0 || isReferenced(file)) continue;
+      if (!fs.lstatSync(file).isFile() || !isLeftover(name, file)) continue;
       fs.rmSync(file);
-      log(`[main] Removed ${file}: an empty playback file that no meeting refers to.`);
+      log(`[main] Removed ${file}: ${what}.`);
     } catch (err) {
-      log(`[main] WARN: could not remove the empty ${file}: ${errorMessage(err)}`);
+      log(`[main] WARN: could not remove ${file} (${what}): ${errorMessage(err)}`);
     }
   }
+}
+
+/** The scratch WAV a chunk or chunk transcript was cut from ("corvanta-import-5-chunk3.wav.csv"), or null. */
+function scratchOfChunk(dir: string, name: string): string | null {
+  const match = /^(\D*?)(\d+)-chunk/.exec(name);
+  if (!match || !Object.values(SCRATCH_PREFIX).includes(match[1])) return null;
+  const wav = path.join(dir, `${match[1]}${match[2]}.wav`);
+  return isChunkFileOf(wav, name) ? wav : null;
+}
+
+/**
+ * At start, what failed or killed jobs left that no ledger note names: empty playback MP3s that no
+ * meeting refers to, and chunk files whose scratch WAV is gone (a running job keeps its scratch to
+ * its end, so another copy's job is never touched). Any other name, or an MP3 with audio, stays.
+ */
+export function sweepJobLeftovers(meetingAudioDir: string, isReferenced: (file: string) => boolean): void {
+  removeLeftovers(
+    meetingAudioDir,
+    (name, file) => PLAYBACK_NAME.test(name) && fs.statSync(file).size === 0 && !isReferenced(file),
+    "an empty playback file that no meeting refers to",
+  );
+  const scratchDir = tempDir();
+  removeLeftovers(
+    scratchDir,
+    (name) => {
+      const scratch = scratchOfChunk(scratchDir, name);
+      return scratch !== null && !fs.existsSync(scratch);
+    },
+    "a piece of a transcription whose job has ended",
+  );
 }
 
 /** The texts a job shows once its meeting is saved. */

@@ -10,7 +10,7 @@ import { log } from "../base/log.js";
 import type { RecordingResult, RecoverableRecording } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ImportAnswer, Importer } from "./importJob.js";
-import { type JobWindow, removeEmptyPlaybackFiles } from "./jobCore.js";
+import { type JobWindow, sweepJobLeftovers } from "./jobCore.js";
 import { type JobEntry, type JobLedger, sweepInterruptedJobs } from "./jobLedger.js";
 import { MIN_TRACK_BYTES } from "./playback/playbackPipeline.js";
 import { type RecordedAudio, type RecordingProcessor, unprocessedName } from "./recordingJob.js";
@@ -57,7 +57,7 @@ export class Recordings {
   /** Start-up: clears what interrupted and failed jobs left and drops recording folders that hold no audio. */
   sweep(): void {
     this.interruptedImports = sweepInterruptedJobs(this.deps.ledger, this.deps.isReferenced);
-    removeEmptyPlaybackFiles(this.deps.meetingAudioDir, this.deps.isReferenced);
+    sweepJobLeftovers(this.deps.meetingAudioDir, this.deps.isReferenced);
     for (const name of this.folderNames()) {
       const folder = path.join(this.deps.spool.inProgressDir, name);
       if (sizeOf(path.join(folder, trackFileName("mix"))) > 0) continue;

@@ -286,18 +286,24 @@ describe("what an interrupted job left", () => {
 
 describe("at start, what the app's own jobs left goes by its exact name", () => {
   type Made = "empty" | "audio" | "folder" | "clock only" | "recorded";
-  // Where, the name, what it holds, and whether it stays. Stamp 500 is an interrupted import's note.
+  // Where, the name, what it holds, and whether it stays. Stamp 500 is an interrupted import's note;
+  // stamp 501 another copy's running import, which has its scratch WAV.
   const leftovers: ["temp" | "audio" | "in progress", string, Made, boolean][] = [
     ["temp", "corvanta-import-500.wav", "audio", false],
     ["temp", "corvanta-import-500-chunk0.wav", "audio", false],
     ["temp", "corvanta-import-500-chunk0.wav.csv", "audio", false],
     ["temp", "corvanta-import-500-chunk17.wav.csv", "empty", false],
-    ["temp", "corvanta-import-5000-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-502-chunk3.wav.csv", "audio", false],
+    ["temp", "corvanta-import-503-chunk0.wav", "audio", false],
+    ["temp", "corvanta-import-501.wav", "audio", true],
     ["temp", "corvanta-import-501-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-506.wav", "audio", true],
     ["temp", "corvanta-import-500-chunk0.wav.txt", "audio", true],
     ["temp", "corvanta-import-500-chunkA.wav", "audio", true],
-    ["temp", "corvanta-500-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-imports-504-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-screenshot-505-chunk0.wav", "audio", true],
     ["temp", "talk-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-507-chunk1.wav", "folder", true],
     ["audio", "meeting-600.mp3", "empty", false],
     ["audio", "meeting-601.mp3", "empty", true],
     ["audio", "meeting-602.mp3", "audio", true],
@@ -313,38 +319,39 @@ describe("at start, what the app's own jobs left goes by its exact name", () => 
   ];
 
   test("ours are removed; look-alikes, other jobs' files and the person's own are kept", async () => {
-    const scratch = makeTempDir();
-    const dirs = { temp: scratch, audio: audioDir, "in progress": inProgressDir };
-    for (const [where, name, made] of leftovers) {
-      const file = path.join(dirs[where], name);
-      if (made === "empty" || made === "audio") fs.writeFileSync(file, made === "audio" ? MIX : "");
-      else fs.mkdirSync(file, { recursive: true });
-      if (made === "clock only") fs.writeFileSync(path.join(file, "clock.jsonl"), '{"seconds":2}\n');
-      if (made === "recorded") fs.writeFileSync(path.join(file, trackFileName("mix")), MIX);
-    }
-    store.saveMeeting({
-      audioPath: path.join(audioDir, "meeting-601.mp3"),
-      transcript: "Hi.",
-      title: "Kept",
-    });
-    await new JobLedger(inProgressDir).open({
-      kind: "import",
-      stamp: 500,
-      input: path.join(files, "moved away.wav"),
-      scratch: [path.join(scratch, "corvanta-import-500.wav")],
-      outputs: [],
-    });
+    const dirs = { temp: os.tmpdir(), audio: audioDir, "in progress": inProgressDir };
+    const where = ([place, name]: (typeof leftovers)[number]) => path.join(dirs[place], name);
+    try {
+      for (const row of leftovers) {
+        const [, , made] = row;
+        const file = where(row);
+        if (made === "empty" || made === "audio") fs.writeFileSync(file, made === "audio" ? MIX : "");
+        else fs.mkdirSync(file, { recursive: true });
+        if (made === "clock only") fs.writeFileSync(path.join(file, "clock.jsonl"), '{"seconds":2}\n');
+        if (made === "recorded") fs.writeFileSync(path.join(file, trackFileName("mix")), MIX);
+      }
+      store.saveMeeting({
+        audioPath: path.join(audioDir, "meeting-601.mp3"),
+        transcript: "Hi.",
+        title: "Kept",
+      });
+      await new JobLedger(inProgressDir).open({
+        kind: "import",
+        stamp: 500,
+        input: path.join(files, "moved away.wav"),
+        scratch: [path.join(os.tmpdir(), "corvanta-import-500.wav")],
+        outputs: [],
+      });
 
-    started();
-    for (const [where, dir] of Object.entries(dirs))
+      started();
+      const named = (rows: typeof leftovers) => rows.map(([place, name]) => `${place}: ${name}`);
       assert.deepEqual(
-        left(dir),
-        leftovers
-          .filter(([place, , , kept]) => place === where && kept)
-          .map(([, name]) => name)
-          .sort(),
-        where,
+        named(leftovers.filter((row) => fs.existsSync(where(row)))),
+        named(leftovers.filter(([, , , kept]) => kept)),
       );
+    } finally {
+      for (const row of leftovers) fs.rmSync(where(row), { recursive: true, force: true });
+    }
   });
 });
 
