@@ -1,4 +1,41 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { findOnPath } from "./binaries.js";
+
+let launcher: readonly string[] | null | undefined;
+
+/**
+ * Linux's setpriv with the parent-death signal: a child started through it is killed by the kernel
+ * when the core dies, SIGKILL included, so no whisper-cli or ffmpeg works on for nobody. Null where
+ * there is none, or it is too old to know the option (it would fail every child).
+ */
+function deathSignalLauncher(): readonly string[] | null {
+  if (launcher !== undefined) return launcher;
+  const setpriv = process.platform === "linux" ? findOnPath("setpriv") : null;
+  const help = setpriv ? spawnSync(setpriv, ["--help"], { encoding: "utf8" }).stdout : "";
+  launcher = setpriv && /--pdeathsig/.test(help ?? "") ? [setpriv, "--pdeathsig", "KILL", "--"] : null;
+  return launcher;
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The command and arguments that start one of our programs so that it ends with the core, where the
+ * system allows it; the pid is the program's own, as the launcher becomes it. A program that is not
+ * there is started as is, so its failure to start reads the same.
+ */
+export function tiedToCore(program: string, args: readonly string[]): [string, string[]] {
+  const prefix = deathSignalLauncher();
+  if (!prefix || !isExecutableFile(program)) return [program, [...args]];
+  return [prefix[0], [...prefix.slice(1), program, ...args]];
+}
 
 /** Child processes (ffmpeg, whisper-cli) that an import's Cancel or the app's quit may stop. */
 export const liveChildren = new Set<ChildProcess>();

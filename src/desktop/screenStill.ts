@@ -4,7 +4,7 @@
  */
 import { spawn } from "node:child_process";
 import { resolvedFfmpegPath } from "../base/binaries.js";
-import { trackChild } from "../base/children.js";
+import { tiedToCore, trackChild } from "../base/children.js";
 import { grabX11Still } from "./x11Still.js";
 
 export const STILL_TIMEOUT_MS = 10_000;
@@ -71,7 +71,9 @@ export function runFfmpegToBuffer(
   timeoutMs = STILL_TIMEOUT_MS,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = trackChild(spawn(resolvedFfmpegPath(), args, { stdio: ["pipe", "pipe", "pipe"] }));
+    const child = trackChild(
+      spawn(...tiedToCore(resolvedFfmpegPath(), args), { stdio: ["pipe", "pipe", "pipe"] }),
+    );
     const out: Buffer[] = [];
     let errors = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { resolvedFfmpegPath } from "../base/binaries.js";
-import { endOnAbort, trackChild } from "../base/children.js";
+import { endOnAbort, tiedToCore, trackChild } from "../base/children.js";
 import { ExplainedError } from "../base/failureText.js";
 import { log } from "../base/log.js";
 
@@ -185,7 +185,9 @@ export function runFfmpeg(args: string[], options: FfmpegRunOptions = {}): Promi
   return new Promise((resolve, reject) => {
     const tail = new ErrorTail(KEPT_ERROR_CHARS);
     const child = trackChild(
-      spawn(options.program ?? resolvedFfmpegPath(), args, { stdio: ["ignore", "ignore", "pipe"] }),
+      spawn(...tiedToCore(options.program ?? resolvedFfmpegPath(), args), {
+        stdio: ["ignore", "ignore", "pipe"],
+      }),
     );
     let ended = false;
     let watchdog: NodeJS.Timeout | undefined;
@@ -302,7 +304,7 @@ export function getImportedAudioDuration(file: string, options: FfmpegRunOptions
 function durationOf(args: string[], options: FfmpegRunOptions, preferDecoded = false): Promise<number> {
   const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(options.program ?? resolvedFfmpegPath(), args, {
+    const child = spawn(...tiedToCore(options.program ?? resolvedFfmpegPath(), args), {
       stdio: ["ignore", "ignore", "pipe"],
     });
     const report = new ErrorTail(KEPT_ERROR_CHARS);

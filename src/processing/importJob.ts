@@ -91,7 +91,6 @@ export class Importer {
     const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
     const { signal } = job.cancel;
     this.job = job;
-    let succeeded = false;
     const run = await JobRun.begin(this.deps, "import", filePath);
     const { wav: wavPath, mp3: mp3Path } = run;
     try {
@@ -138,7 +137,7 @@ export class Importer {
         segments,
         onProgress: window.onProgress,
       });
-      succeeded = true;
+      run.meetingSaved();
       log(
         `[main] Imported a .${extension} file as meeting ${result.meeting.id} (${Math.round(seconds)} s of audio).`,
       );
@@ -154,7 +153,6 @@ export class Importer {
       return { ok: false, error: sentenceFor(err) };
     } finally {
       this.job = null;
-      if (!succeeded) await fsp.rm(mp3Path, { force: true }).catch(() => undefined);
       await run.end();
     }
   }

@@ -3,6 +3,7 @@
  * the window they report to, the stamp that names their files, their note in the ledger, and the
  * steps once the meeting is saved.
  */
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { tempDir } from "../base/folders.js";
@@ -10,6 +11,7 @@ import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import type { FinishDeps, Progress } from "./finishing.js";
 import type { JobEntry, JobLedger } from "./jobLedger.js";
+import { isChunkFileOf } from "./whisper/chunkFiles.js";
 import type { Transcription } from "./whisper/transcribe.js";
 
 /** What a job needs from the window of the page that started it. */
@@ -61,8 +63,13 @@ export type JobKind = JobEntry["kind"];
 
 const SCRATCH_PREFIX: Record<JobKind, string> = { recording: "corvanta-", import: "corvanta-import-" };
 
+/** The playback MP3 a job makes in Meeting Audio: "meeting-{stamp}.mp3". */
+const PLAYBACK_NAME = /^meeting-\d+\.mp3$/;
+
 /** One running job: its stamp, its scratch WAV and playback MP3, and its note in the ledger. */
 export class JobRun {
+  private saved = false;
+
   private constructor(
     readonly stamp: number,
     readonly wav: string,
@@ -78,11 +85,71 @@ export class JobRun {
     return new JobRun(stamp, wav, mp3, endNote);
   }
 
-  /** The job has ended either way: its scratch and its note go. */
+  /** The saved meeting refers to the MP3 now, so it stays when the job ends. */
+  meetingSaved(): void {
+    this.saved = true;
+  }
+
+  /** The job has ended either way: its scratch and its note go, and its MP3 unless a meeting was saved. */
   async end(): Promise<void> {
     await fsp.rm(this.wav, { force: true }).catch(() => undefined);
+    if (!this.saved) await fsp.rm(this.mp3, { force: true }).catch(() => undefined);
     await this.endNote?.();
   }
+}
+
+/** Removes each plain file of `dir` that `isLeftover` picks, saying in the log what it was. */
+function removeLeftovers(
+  dir: string,
+  isLeftover: (name: string, file: string) => boolean,
+  what: string,
+): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile() || !isLeftover(name, file)) continue;
+      fs.rmSync(file);
+      log(`[main] Removed ${file}: ${what}.`);
+    } catch (err) {
+      log(`[main] WARN: could not remove ${file} (${what}): ${errorMessage(err)}`);
+    }
+  }
+}
+
+/** The scratch WAV a chunk or chunk transcript was cut from ("corvanta-import-5-chunk3.wav.csv"), or null. */
+function scratchOfChunk(dir: string, name: string): string | null {
+  const match = /^(\D*?)(\d+)-chunk/.exec(name);
+  if (!match || !Object.values(SCRATCH_PREFIX).includes(match[1])) return null;
+  const wav = path.join(dir, `${match[1]}${match[2]}.wav`);
+  return isChunkFileOf(wav, name) ? wav : null;
+}
+
+/**
+ * At start, what failed or killed jobs left that no ledger note names: empty playback MP3s that no
+ * meeting refers to, and chunk files whose scratch WAV is gone (a running job keeps its scratch to
+ * its end, so another copy's job is never touched). Any other name, or an MP3 with audio, stays.
+ */
+export function sweepJobLeftovers(meetingAudioDir: string, isReferenced: (file: string) => boolean): void {
+  removeLeftovers(
+    meetingAudioDir,
+    (name, file) => PLAYBACK_NAME.test(name) && fs.statSync(file).size === 0 && !isReferenced(file),
+    "an empty playback file that no meeting refers to",
+  );
+  const scratchDir = tempDir();
+  removeLeftovers(
+    scratchDir,
+    (name) => {
+      const scratch = scratchOfChunk(scratchDir, name);
+      return scratch !== null && !fs.existsSync(scratch);
+    },
+    "a piece of a transcription whose job has ended",
+  );
 }
 
 /** The texts a job shows once its meeting is saved. */

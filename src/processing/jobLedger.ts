@@ -12,6 +12,7 @@ import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import { TRACKS_DIR_NAME } from "./playback/playbackPipeline.js";
 import { trackFileName } from "./recordingSpool.js";
+import { isChunkFileOf } from "./whisper/chunkFiles.js";
 
 export interface JobEntry {
   kind: "recording" | "import";
@@ -86,13 +87,12 @@ export class JobLedger {
   }
 }
 
-/** The chunk files transcription cuts from a scratch WAV ("x.wav" → "x-chunk3.wav"). */
+/** The chunk files transcription cuts from a scratch WAV, and their transcripts ("x-chunk3.wav.csv"). */
 function chunksOf(wav: string): string[] {
-  const stem = path.basename(wav).replace(/\.wav$/i, "");
   try {
     return fs
       .readdirSync(path.dirname(wav))
-      .filter((name) => name.startsWith(`${stem}-chunk`) && /-chunk\d+\.wav$/i.test(name))
+      .filter((name) => isChunkFileOf(wav, name))
       .map((name) => path.join(path.dirname(wav), name));
   } catch {
     return [];

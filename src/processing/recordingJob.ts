@@ -249,6 +249,7 @@ export class RecordingProcessor {
       screenshots,
       onProgress,
     });
+    job.meetingSaved();
     log(`[main] Recording saved as meeting ${result.meeting.id} (${durationSeconds} s).`);
     if (made.cleaned) await this.playback.keepTracks(tracks, stamp, this.deps.meetingAudioDir);
     await showSavedMeeting(result.meeting.id, window, this.deps.notificationsSupported, SAVED_TEXTS);

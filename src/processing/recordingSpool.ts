@@ -134,10 +134,11 @@ class TrackFile {
   }
 }
 
-/** One running recording's folder and its three files. */
+/** One running recording's folder and its three files; the folder is made with the first slice. */
 class SpooledRecording {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly tracks: Record<RecordingTrack, TrackFile>;
+  private made = false;
 
   constructor(readonly folder: string) {
     this.tracks = {
@@ -155,11 +156,17 @@ class SpooledRecording {
   }
 
   addSlice(track: RecordingTrack, index: number, bytes: Uint8Array): Promise<void> {
-    return this.queue(() => this.tracks[track].add(index, bytes));
+    return this.queue(async () => {
+      if (!this.made) await fsp.mkdir(this.folder, { recursive: true });
+      this.made = true;
+      await this.tracks[track].add(index, bytes);
+    });
   }
 
+  /** Before any audio there is nothing for the clock to go with: it is not written. */
   noteClock(note: RecordingClockNote): Promise<void> {
     return this.queue(async () => {
+      if (!this.made) return;
       // On the disk like the slices it describes, so a power cut leaves the length it had.
       const handle = await fsp.open(path.join(this.folder, CLOCK_FILE), "a");
       try {
@@ -174,6 +181,7 @@ class SpooledRecording {
   /** Everything written and closed, and the stop noted, so a crash from here on still finds it. */
   stop(note: RecordingClockNote): Promise<void> {
     return this.queue(async () => {
+      if (!this.made) return;
       for (const file of Object.values(this.tracks)) await file.flushHeld();
       for (const file of Object.values(this.tracks)) await file.close();
       await writeFileDurably(path.join(this.folder, STOPPED_FILE), JSON.stringify(note));
@@ -224,14 +232,19 @@ export class RecordingSpool {
     return new Set(this.open.keys());
   }
 
+  /**
+   * A recording's name, once "In Progress" can be written; its folder waits for the first slice, so a
+   * page that begins and then fails to record leaves nothing behind.
+   */
   async begin(): Promise<{ ok: true; recordingId: string } | { ok: false; error: string }> {
     this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
     const recordingId = `recording-${this.lastStamp}`;
     const folder = path.join(this.inProgressDir, recordingId);
     try {
-      await fsp.mkdir(folder, { recursive: true });
+      await fsp.mkdir(this.inProgressDir, { recursive: true });
+      await fsp.access(this.inProgressDir, fs.constants.W_OK);
     } catch (err) {
-      log(`[main] ERROR: could not make the folder for a new recording (${folder}): ${errorMessage(err)}`);
+      log(`[main] ERROR: a new recording cannot be written to ${this.inProgressDir}: ${errorMessage(err)}`);
       return { ok: false, error: notSavedText(err) };
     }
     this.open.set(recordingId, new SpooledRecording(folder));

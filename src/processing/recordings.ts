@@ -10,7 +10,7 @@ import { log } from "../base/log.js";
 import type { RecordingResult, RecoverableRecording } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ImportAnswer, Importer } from "./importJob.js";
-import type { JobWindow } from "./jobCore.js";
+import { type JobWindow, sweepJobLeftovers } from "./jobCore.js";
 import { type JobEntry, type JobLedger, sweepInterruptedJobs } from "./jobLedger.js";
 import { MIN_TRACK_BYTES } from "./playback/playbackPipeline.js";
 import { type RecordedAudio, type RecordingProcessor, unprocessedName } from "./recordingJob.js";
@@ -54,9 +54,10 @@ export class Recordings {
 
   constructor(private readonly deps: RecordingsDeps) {}
 
-  /** Start-up: clears what interrupted jobs left and drops recording folders that hold no audio. */
+  /** Start-up: clears what interrupted and failed jobs left and drops recording folders that hold no audio. */
   sweep(): void {
     this.interruptedImports = sweepInterruptedJobs(this.deps.ledger, this.deps.isReferenced);
+    sweepJobLeftovers(this.deps.meetingAudioDir, this.deps.isReferenced);
     for (const name of this.folderNames()) {
       const folder = path.join(this.deps.spool.inProgressDir, name);
       if (sizeOf(path.join(folder, trackFileName("mix"))) > 0) continue;

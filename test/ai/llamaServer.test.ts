@@ -92,7 +92,9 @@ describe("the real llama-server", () => {
     assert.equal(runtime.isReady, true);
 
     const child = runtime.process!;
-    assert.deepEqual(child.spawnargs.slice(1), [
+    // What runs, read from the system: the launcher that ties it to the core has become the server.
+    const running = fs.readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+    assert.deepEqual(running.slice(1), [
       "-m",
       modelPath,
       "--port",
@@ -285,12 +287,12 @@ describe("llama-server never outlives the app", () => {
   const gone = (pid: number) => eventually(() => !alive(pid));
 
   /** A core stand-in with its own data folder, running the real server; answers its process and the server's pid. */
-  async function startCore(port: number, configDir: string) {
+  async function startCore(port: number, configDir: string, env: NodeJS.ProcessEnv = {}) {
     const modelsDir = path.join(configDir, "models");
     fs.mkdirSync(modelsDir, { recursive: true });
     fs.copyFileSync(modelFile, path.join(modelsDir, LLAMA_MODEL_FILENAME));
     const core = spawn(process.execPath, ["--import", "tsx", coreScript, String(port), modelsDir], {
-      env: { ...process.env, XDG_CONFIG_HOME: configDir },
+      env: { ...process.env, XDG_CONFIG_HOME: configDir, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
@@ -307,7 +309,8 @@ describe("llama-server never outlives the app", () => {
     return { core, serverPid, exited };
   }
 
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+  // SIGKILL too: the server is tied to the core's life, so the kernel ends it.
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGKILL"] as const) {
     test(`${signal} to the core ends the server`, async () => {
       const { core, serverPid, exited } = await startCore(await freePort(), makeTempDir());
       assert.ok(alive(serverPid));
@@ -317,10 +320,11 @@ describe("llama-server never outlives the app", () => {
     });
   }
 
-  test("a server left by a crashed run is ended at the next start, which then gets its port", async () => {
+  test("where it cannot be tied to the core, a server left by a crashed run is ended at the next start, which then gets its port", async () => {
     const configDir = makeTempDir();
     const port = await freePort();
-    const { core, serverPid, exited } = await startCore(port, configDir);
+    // No search path, so no launcher that ties the server to the core: as on a system without one.
+    const { core, serverPid, exited } = await startCore(port, configDir, { PATH: "" });
     core.kill("SIGKILL");
     await exited;
     assert.ok(alive(serverPid), "a crashed core leaves its server running");

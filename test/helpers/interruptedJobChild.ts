@@ -1,8 +1,10 @@
 // A child process that runs one real job until it is killed: a recording streamed to disk and
 // finished, or an import. With a transcription that never ends, the parent kills it mid-job.
-// Arguments: "recording" <mix.webm> <whisper program> [model server], or "import" <audio file>
-// <whisper program> [model server]. With STOP_AT_LOG_LINE=N in the environment the child stops
-// itself (SIGSTOP) right after its Nth log line, so the parent can kill it at exactly that step.
+// Arguments: "recording" <mix.webm> <whisper program>, or "import" <audio file> <whisper program>,
+// then the speech model for a real whisper-cli (a stand-in needs none) and its threads. In the
+// environment: CHILD_LLAMA_URL, the model server that writes the notes; STOP_AT_LOG_LINE=N, and
+// the child stops itself (SIGSTOP) right after its Nth log line, so the parent can kill it at
+// exactly that step.
 import fs from "node:fs";
 import path from "node:path";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
@@ -17,7 +19,8 @@ import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { initDb } from "../../src/store/store.js";
 import { READY_LLAMA, SILENT_JOB_WINDOW } from "./testApp.js";
 
-const [kind, input, program, llamaUrl = "http://127.0.0.1:9"] = process.argv.slice(2);
+const [kind, input, program, model = program, threads] = process.argv.slice(2);
+const llamaUrl = process.env.CHILD_LLAMA_URL ?? "http://127.0.0.1:9";
 const stopAt = Number(process.env.STOP_AT_LOG_LINE ?? 0);
 if (stopAt > 0) {
   // A line is logged after the step it tells of, so the stop comes right after that step.
@@ -34,7 +37,10 @@ const meetingAudioDir = path.join(dataDir, "Meeting Audio");
 fs.mkdirSync(meetingAudioDir, { recursive: true });
 const inProgressDir = path.join(dataDir, IN_PROGRESS_DIR_NAME);
 const ledger = new JobLedger(inProgressDir);
-const whisper = { models: { ensure: async () => program }, whisper: { program } };
+const whisper = {
+  models: { ensure: async () => model },
+  whisper: { program, threads: threads ? Number(threads) : undefined },
+};
 const window = SILENT_JOB_WINDOW;
 const jobDeps: JobDeps = {
   store,

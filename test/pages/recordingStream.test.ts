@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import { RecordingStream } from "../../src/pages/home/recordingStream.js";
 import type { RecordingTrackName } from "../../src/shared/contract.js";
 import { until } from "../helpers/until.js";
@@ -98,4 +98,58 @@ test("a failed write without words still warns, in the page's own words", async 
       await stream.whenSaved();
     }),
   );
+});
+
+describe("Stop's bounded wait for the last slices", () => {
+  test("gives up only at a write refused past its bound; the slices stay, and go once there is room", async () => {
+    const sink = core();
+    let clock = 0;
+    const troubles: (string | null)[] = [];
+    const stream = new RecordingStream(
+      sink,
+      (error) => troubles.push(error),
+      () => clock,
+    );
+    sink.state.full = true;
+    stream.add("mix", new Blob(["a"]));
+    let outcome: boolean | null = null;
+    void stream.whenSaved(1000).then((saved) => {
+      outcome = saved;
+    });
+    const refusedAt = async (time: number, attempt: number) => {
+      clock = time;
+      if (attempt > 1) stream.retryNow();
+      await until(() => troubles.length === attempt);
+    };
+    await refusedAt(0, 1);
+    await refusedAt(999, 2);
+    assert.equal(outcome, null, "still waiting within the bound");
+    await refusedAt(1000, 3);
+    assert.equal(outcome, false);
+    assert.equal(stream.waiting, 1, "the slice is kept");
+    const saved = stream.whenSaved();
+    sink.state.full = false;
+    stream.retryNow();
+    assert.equal(await saved, true);
+    assert.deepEqual(sink.written, ["mix0:a"]);
+  });
+
+  test("a slow disk that takes every slice is waited for, however long it takes", async () => {
+    let clock = 0;
+    const written: number[] = [];
+    const stream = new RecordingStream(
+      {
+        save: async (_track, index) => {
+          clock += 60_000;
+          written.push(index);
+          return { ok: true };
+        },
+      },
+      () => undefined,
+      () => clock,
+    );
+    for (let i = 0; i < 3; i++) stream.add("mic", new Blob(["x"]));
+    assert.equal(await stream.whenSaved(1000), true);
+    assert.deepEqual(written, [0, 1, 2]);
+  });
 });

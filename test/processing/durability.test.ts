@@ -29,10 +29,10 @@ test("a recording's MP3 and Meeting Audio are flushed before the row commits; th
         ...["-f", "-qq", "-y", "-e", "trace=fsync,fdatasync,unlink,unlinkat,rmdir", "-e", "signal=none"],
         ...["-o", trace, process.execPath, "--import", "tsx"],
         ...[path.join(import.meta.dirname, "../helpers/interruptedJobChild.ts"), "recording", mix],
-        ...[whisper.program, llama.baseUrl],
+        whisper.program,
       ],
       {
-        env: { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: makeTempDir() },
+        env: { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: makeTempDir(), CHILD_LLAMA_URL: llama.baseUrl },
         stdio: ["ignore", "ignore", "pipe"],
       },
     );

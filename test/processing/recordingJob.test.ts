@@ -479,7 +479,7 @@ describe("speaker labels", () => {
 });
 
 describe("a failed job keeps the recording", () => {
-  test("transcription fails after the MP3: the recording and its tracks move beside the MP3, the scratch goes", async () => {
+  test("transcription fails after the MP3: the recording and its tracks move beside the meetings, the MP3 and the scratch go", async () => {
     const shot = tempShot("corvanta-screenshot-9-zzzzz.png");
     const failing = wordsWhisper([{ stdout: "", exitCode: 1 }]);
     const answer = await finishVia(
@@ -505,7 +505,7 @@ describe("a failed job keeps the recording", () => {
       /^Speech-to-text failed \(whisper-cli stopped with code 1\)\. The details are in the app's log\. Your original/,
     );
     assert.deepEqual(fs.readFileSync(path.join(audioDir, unprocessed)), MIX_8S);
-    assert.ok(audioFiles().includes(`meeting-${stamp}.mp3`));
+    assert.ok(!audioFiles().includes(`meeting-${stamp}.mp3`), "no meeting refers to the MP3");
     assert.match(logText(), /\[main\] ERROR: process-recording failed entirely: Error: whisper-cli exited/);
     assert.match(logText(), /\[main\] Processing failed, original recording kept at: /);
     assert.deepEqual(store.listMeetings(), []);
@@ -584,6 +584,11 @@ describe("a failed job keeps the recording", () => {
         answer.error,
       );
       assert.deepEqual(fs.readFileSync(kept), MIX_8S, "the kept recording is whole");
+      assert.deepEqual(
+        fs.readdirSync(fullAudioDir).filter((f) => f.startsWith("meeting-")),
+        [],
+        "no empty or cut MP3 is left",
+      );
     } finally {
       free();
     }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
@@ -101,20 +102,37 @@ describe("what does not fit is answered in a sentence", () => {
       const { id, folder } = await begun(spool);
       const answer = await spool.addSlice(args[0] ?? id, args[1], args[2], args[3]);
       assert.deepEqual(answer, error ? { ok: false, error } : { ok: true });
-      assert.deepEqual(fs.readdirSync(folder), []);
+      assert.equal(fs.existsSync(folder), false, "nothing written, no folder");
     });
+
+  test("a recording begun that never gets audio leaves no folder, though its clock is noted and it is stopped", async () => {
+    const spool = new RecordingSpool(makeTempDir());
+    const { id, folder } = await begun(spool);
+    assert.deepEqual(await spool.noteClock(id, 3, null), { ok: true });
+    assert.equal(await spool.stop(id, { seconds: 3, pauseMarks: null }), folder);
+    assert.deepEqual(fs.readdirSync(spool.inProgressDir), []);
+  });
 
   test("a finish for a recording never begun gives no folder", async () => {
     const spool = new RecordingSpool(makeTempDir());
     assert.equal(await spool.stop("recording-42", { seconds: 1, pauseMarks: null }), null);
   });
 
-  test("a data folder that cannot hold folders: the recording does not begin, and says why", async () => {
+  test("a data folder that cannot hold folders, or cannot be written: the recording does not begin, and says why", async () => {
     const blocked = path.join(makeTempDir(), "a file");
     fs.writeFileSync(blocked, "");
-    const answer = await new RecordingSpool(path.join(blocked, "In Progress")).begin();
-    assert.equal(answer.ok, false);
-    assert.ok(!answer.ok && answer.error.startsWith(NOT_SAVED_TEXT), JSON.stringify(answer));
+    const readOnly = fs.mkdtempSync(path.join(makeTempDir(), "read-only-"));
+    // Root writes anywhere: a read-only mount is what stops it.
+    const mounted = spawnSync("mount", ["--bind", "-o", "ro", readOnly, readOnly]).status === 0;
+    try {
+      for (const dir of [path.join(blocked, "In Progress"), ...(mounted ? [readOnly] : [])]) {
+        const answer = await new RecordingSpool(dir).begin();
+        assert.equal(answer.ok, false, dir);
+        assert.ok(!answer.ok && answer.error.startsWith(NOT_SAVED_TEXT), JSON.stringify(answer));
+      }
+    } finally {
+      if (mounted) spawnSync("umount", [readOnly]);
+    }
   });
 });
 
@@ -122,6 +140,7 @@ describe("the clock and pause marks beside the audio", () => {
   test("the last whole line counts; a line cut by a crash is passed over", async () => {
     const spool = new RecordingSpool(makeTempDir());
     const { id, folder } = await begun(spool);
+    await spool.addSlice(id, "mix", 0, slice(0));
     await spool.noteClock(id, 4.7, null);
     await spool.noteClock(id, 9, [{ at: 5, pausedMs: 1200 }, { at: "x" }]);
     fs.appendFileSync(path.join(folder, "clock.jsonl"), '{"seconds":12,"pauseMa');

@@ -284,6 +284,77 @@ describe("what an interrupted job left", () => {
   });
 });
 
+describe("at start, what the app's own jobs left goes by its exact name", () => {
+  type Made = "empty" | "audio" | "folder" | "clock only" | "recorded";
+  // Where, the name, what it holds, and whether it stays. Stamp 500 is an interrupted import's note;
+  // stamp 501 another copy's running import, which has its scratch WAV.
+  const leftovers: ["temp" | "audio" | "in progress", string, Made, boolean][] = [
+    ["temp", "corvanta-import-500.wav", "audio", false],
+    ["temp", "corvanta-import-500-chunk0.wav", "audio", false],
+    ["temp", "corvanta-import-500-chunk0.wav.csv", "audio", false],
+    ["temp", "corvanta-import-500-chunk17.wav.csv", "empty", false],
+    ["temp", "corvanta-502-chunk3.wav.csv", "audio", false],
+    ["temp", "corvanta-import-503-chunk0.wav", "audio", false],
+    ["temp", "corvanta-import-501.wav", "audio", true],
+    ["temp", "corvanta-import-501-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-506.wav", "audio", true],
+    ["temp", "corvanta-import-500-chunk0.wav.txt", "audio", true],
+    ["temp", "corvanta-import-500-chunkA.wav", "audio", true],
+    ["temp", "corvanta-imports-504-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-screenshot-505-chunk0.wav", "audio", true],
+    ["temp", "talk-chunk0.wav.csv", "audio", true],
+    ["temp", "corvanta-507-chunk1.wav", "folder", true],
+    ["audio", "meeting-600.mp3", "empty", false],
+    ["audio", "meeting-601.mp3", "empty", true],
+    ["audio", "meeting-602.mp3", "audio", true],
+    ["audio", "meeting-notes.mp3", "empty", true],
+    ["audio", "meeting-603.mp3.part", "empty", true],
+    ["audio", "my meeting-604.mp3", "empty", true],
+    ["audio", "meeting-605.mp3", "folder", true],
+    ["in progress", "recording-700", "folder", false],
+    ["in progress", "recording-701", "clock only", false],
+    ["in progress", "recording-702", "recorded", true],
+    ["in progress", "recording-notes", "folder", true],
+    ["in progress", "my recording-703", "folder", true],
+  ];
+
+  test("ours are removed; look-alikes, other jobs' files and the person's own are kept", async () => {
+    const dirs = { temp: os.tmpdir(), audio: audioDir, "in progress": inProgressDir };
+    const where = ([place, name]: (typeof leftovers)[number]) => path.join(dirs[place], name);
+    try {
+      for (const row of leftovers) {
+        const [, , made] = row;
+        const file = where(row);
+        if (made === "empty" || made === "audio") fs.writeFileSync(file, made === "audio" ? MIX : "");
+        else fs.mkdirSync(file, { recursive: true });
+        if (made === "clock only") fs.writeFileSync(path.join(file, "clock.jsonl"), '{"seconds":2}\n');
+        if (made === "recorded") fs.writeFileSync(path.join(file, trackFileName("mix")), MIX);
+      }
+      store.saveMeeting({
+        audioPath: path.join(audioDir, "meeting-601.mp3"),
+        transcript: "Hi.",
+        title: "Kept",
+      });
+      await new JobLedger(inProgressDir).open({
+        kind: "import",
+        stamp: 500,
+        input: path.join(files, "moved away.wav"),
+        scratch: [path.join(os.tmpdir(), "corvanta-import-500.wav")],
+        outputs: [],
+      });
+
+      started();
+      const named = (rows: typeof leftovers) => rows.map(([place, name]) => `${place}: ${name}`);
+      assert.deepEqual(
+        named(leftovers.filter((row) => fs.existsSync(where(row)))),
+        named(leftovers.filter(([, , , kept]) => kept)),
+      );
+    } finally {
+      for (const row of leftovers) fs.rmSync(where(row), { recursive: true, force: true });
+    }
+  });
+});
+
 /** Runs a real job in a child of its own process group and kills the group once `ready` holds. */
 async function killMidJob(
   kind: "recording" | "import",
@@ -301,9 +372,12 @@ async function killMidJob(
       kind,
       input,
       program,
-      llama.baseUrl,
     ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, ...env } },
+    {
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, CHILD_LLAMA_URL: llama.baseUrl, ...env },
+    },
   );
   let errors = "";
   child.stderr.on("data", (chunk) => {

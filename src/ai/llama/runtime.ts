@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { llamaBinaryPath } from "../../base/binaries.js";
+import { tiedToCore } from "../../base/children.js";
 import { log } from "../../base/log.js";
 import type { ModelFetch } from "../../base/modelFetch.js";
 import { computeThreads } from "../../base/threads.js";
@@ -308,7 +309,7 @@ export class LlamaRuntime {
       String(this.options.threads),
     ];
     // Through the environment, not the arguments: another user's `ps` shows arguments.
-    const child = spawn(serverPath, args, {
+    const child = spawn(...tiedToCore(serverPath, args), {
       env: { ...process.env, LLAMA_API_KEY: this.apiKey },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,

@@ -1,11 +1,13 @@
 /**
  * A note in the data folder of the llama-server we started: its pid, our binary's path and the pid of
- * the app that owns it. A crashed run leaves the server running and the note behind; the next start
- * ends that server before it checks the port, and never touches a process that is not ours.
+ * the app that owns it. Where the server cannot be tied to the core's life (no launcher for it), a
+ * crashed run leaves it running and the note behind; the next start ends that server before it checks
+ * the port, and never touches a process that is not ours.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { isProcessRunning } from "../../base/children.js";
 import { log } from "../../base/log.js";
 import { errorMessage } from "../../shared/errors.js";
 
@@ -39,15 +41,6 @@ export function forgetServer(noteFile: string, pid: number): void {
   if (readNote(noteFile)?.pid === pid) fs.rmSync(noteFile, { force: true });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 function resolved(file: string): string {
   try {
     return fs.realpathSync(file);
@@ -71,9 +64,10 @@ function programOf(pid: number): string | null {
 /** Ends a server left by a crashed run of ours: its owner is gone and it still runs our binary. */
 export async function endStaleServer(noteFile: string, binary: string): Promise<void> {
   const note = readNote(noteFile);
-  if (!note || note.ownerPid === process.pid || isAlive(note.ownerPid)) return;
+  if (!note || note.ownerPid === process.pid || isProcessRunning(note.ownerPid)) return;
   fs.rmSync(noteFile, { force: true });
-  if (!isAlive(note.pid) || note.binary !== resolved(binary) || programOf(note.pid) !== note.binary) return;
+  if (!isProcessRunning(note.pid) || note.binary !== resolved(binary) || programOf(note.pid) !== note.binary)
+    return;
   log(`[main] WARN: ending a llama-server (pid ${note.pid}) left running by an earlier run of the app.`);
   try {
     process.kill(note.pid, "SIGKILL");
@@ -82,5 +76,5 @@ export async function endStaleServer(noteFile: string, binary: string): Promise<
     return;
   }
   // The port is free only once the process is gone.
-  for (let i = 0; i < 100 && isAlive(note.pid); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && isProcessRunning(note.pid); i++) await new Promise((r) => setTimeout(r, 50));
 }

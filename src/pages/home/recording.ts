@@ -5,6 +5,7 @@ import { playStartBeep } from "../common/askBarVoice.js";
 import { notetaker } from "../common/bridge.js";
 import { failureText } from "../common/failureText.js";
 import { homeState } from "./homeState.js";
+import { saveLastSlices } from "./lastSlices.js";
 import { processOnCore } from "./processOnCore.js";
 import {
   DeadSourceWatch,
@@ -336,9 +337,7 @@ async function handOver(recording: Recording): Promise<void> {
   await recording.tracks.whenStopped();
   releaseInputs(recording.system, recording.mic, recording.graph);
   clearInterval(recording.silenceCheck);
-  if (recording.stream.waiting > 0) setStatus("Saving the last seconds of the recording…", true);
-  // A full disk keeps this waiting, with its warning shown, until the slices can be written.
-  await recording.stream.whenSaved();
+  await saveLastSlices(recording.stream);
   showMixStrip(false);
   showRecordingHint(false);
   showRecordingWarnings([]);

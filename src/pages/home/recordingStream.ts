@@ -20,18 +20,25 @@ interface Pending {
   slice: Blob;
 }
 
+interface Waiter {
+  resolve(saved: boolean): void;
+  /** When it gives up: at the first refused write from then on. */
+  until: number;
+}
+
 export class RecordingStream {
   private readonly queue: Pending[] = [];
   private readonly nextIndex: Record<RecordingTrackName, number> = { mix: 0, mic: 0, system: 0 };
   private sending = false;
   private retry?: ReturnType<typeof setTimeout>;
   private failing = false;
-  private idle: (() => void)[] = [];
+  private waiters: Waiter[] = [];
 
   constructor(
     private readonly sink: SliceSink,
     /** The failure sentence while writes fail, then null once they work again. */
     private readonly onTrouble: (error: string | null) => void,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Slices waiting for the disk, oldest first. */
@@ -45,10 +52,18 @@ export class RecordingStream {
     void this.send();
   }
 
-  /** Resolves once every slice so far is on disk, retrying for as long as that takes. */
-  whenSaved(): Promise<void> {
-    if (this.queue.length === 0 && !this.sending) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /**
+   * True once every slice so far is on disk; false when a write is refused `giveUpAfterMs` or more
+   * from now (a slow disk that takes the slices is waited for). The slices are kept and retried either way.
+   */
+  whenSaved(giveUpAfterMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+    if (this.queue.length === 0 && !this.sending) return Promise.resolve(true);
+    return new Promise((resolve) => this.waiters.push({ resolve, until: this.now() + giveUpAfterMs }));
+  }
+
+  /** Sends the waiting slices at once rather than at the next retry. */
+  retryNow(): void {
+    if (!this.sending && this.queue.length > 0) void this.send();
   }
 
   private async send(): Promise<void> {
@@ -68,6 +83,9 @@ export class RecordingStream {
         this.onTrouble(failureText(answer, "The recording could not be saved to disk."));
         this.sending = false;
         this.retry = setTimeout(() => void this.send(), RETRY_MS);
+        const now = this.now();
+        for (const waiter of this.waiters.filter((w) => now >= w.until)) waiter.resolve(false);
+        this.waiters = this.waiters.filter((w) => now < w.until);
         return;
       }
       this.queue.shift();
@@ -77,6 +95,6 @@ export class RecordingStream {
       }
     }
     this.sending = false;
-    for (const resolve of this.idle.splice(0)) resolve();
+    for (const waiter of this.waiters.splice(0)) waiter.resolve(true);
   }
 }

@@ -1,6 +1,6 @@
 /** One ffmpeg child of the streaming cleaning: its pipes, the end of its error output and its exit. */
 import { type ChildProcess, spawn } from "node:child_process";
-import { trackChild } from "../../base/children.js";
+import { tiedToCore, trackChild } from "../../base/children.js";
 
 /** Characters of a process's error output kept for failure messages. */
 export const KEPT_CHARS = 1500;
@@ -16,7 +16,7 @@ export class FfmpegProcess {
   constructor(program: string, args: string[], role: "decoder" | "encoder") {
     const stdio =
       role === "decoder" ? (["ignore", "pipe", "pipe"] as const) : (["pipe", "ignore", "pipe"] as const);
-    this.child = trackChild(spawn(program, args, { stdio: [...stdio], windowsHide: true }));
+    this.child = trackChild(spawn(...tiedToCore(program, args), { stdio: [...stdio], windowsHide: true }));
     this.child.stdin?.on("error", () => {
       // write failures are reported through the exit code and writeAll
     });

@@ -1,4 +1,5 @@
 import fsp from "node:fs/promises";
+import path from "node:path";
 import type { TimedPiece } from "../../shared/meeting.js";
 import { formatTimestamp } from "../../shared/time.js";
 import { parseWhisperCsv } from "./timedOutput.js";
@@ -28,6 +29,12 @@ export function chunkPathFor(wavPath: string, index: number): string {
 
 // whisper-cli writes a file's "-ocsv" transcript beside it, named after it.
 const csvPathFor = (chunkPath: string): string => `${chunkPath}.csv`;
+
+/** Whether a file name in the WAV's folder is one that transcription makes: a chunk or its transcript. */
+export function isChunkFileOf(wavPath: string, name: string): boolean {
+  const prefix = path.basename(chunkPathFor(wavPath, 0)).replace(/0\.wav$/, "");
+  return name.startsWith(prefix) && /^\d+\.wav(\.csv)?$/.test(name.slice(prefix.length));
+}
 
 // Awaited, so a finished or failed transcription leaves no chunk file behind; errors are ignored.
 const remove = (file: string): Promise<unknown> => fsp.rm(file, { force: true }).catch(() => undefined);

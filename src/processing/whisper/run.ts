@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import { whisperBinaryPath } from "../../base/binaries.js";
-import { endOnAbort, trackChild } from "../../base/children.js";
+import { endOnAbort, tiedToCore, trackChild } from "../../base/children.js";
 import { ExplainedError } from "../../base/failureText.js";
 import { log } from "../../base/log.js";
 import { computeThreads } from "../../base/threads.js";
@@ -71,11 +71,15 @@ export function runWhisperFiles(
     const inputs = wavPaths.flatMap((wavPath) => ["-f", wavPath]);
     const child = trackChild(
       spawn(
-        options.program ?? whisperBinaryPath(),
-        ["-m", modelPath, ...inputs, "-t", threads, ...extraArgs],
-        {
-          stdio: ["ignore", "pipe", "pipe"],
-        },
+        ...tiedToCore(options.program ?? whisperBinaryPath(), [
+          "-m",
+          modelPath,
+          ...inputs,
+          "-t",
+          threads,
+          ...extraArgs,
+        ]),
+        { stdio: ["ignore", "pipe", "pipe"] },
       ),
     );
     let stdout = "";
