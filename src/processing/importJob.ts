@@ -9,6 +9,10 @@ import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from
 import { generateNotesAndSave } from "./finishing.js";
 import { type JobDeps, JobRun, type JobWindow, type SavedTexts, showSavedMeeting } from "./jobCore.js";
 
+/** "an MP3", "an OGG", "a WAV", "a FLAC": the article goes by how the format's name is spoken. */
+function withArticle(format: string): string {
+  return `${/^[AEIOUM]/.test(format) ? "an" : "a"} ${format}`;
+}
 export const IMPORT_EXTENSIONS = IMPORTABLE_TYPES;
 export const IMPORT_DONE_NOTIFICATION =
   "Your recording has been transcribed and summarized. Click to view it.";
@@ -106,7 +110,7 @@ export class Importer {
       } catch (err) {
         if (signal.aborted) throw err;
         throw new Error(
-          `"${name}" could not be read as audio. It may be damaged or not really a ${extension.toUpperCase()} recording.`,
+          `"${name}" could not be read as audio. It may be damaged or not really ${withArticle(extension.toUpperCase())} recording.`,
         );
       }
       if (!(seconds >= 1)) throw new Error(`"${name}" is too short to transcribe.`);

@@ -208,7 +208,7 @@ describe("importing a file", () => {
         fs.writeFileSync(f, "not audio at all\n".repeat(100));
         return f;
       },
-      /^"notes\.mp3" could not be read as audio\. It may be damaged or not really a MP3 recording\.$/,
+      /^"notes\.mp3" could not be read as audio\. It may be damaged or not really an MP3 recording\.$/,
     ],
     [
       "an HLS playlist named like audio, listing another file",
