@@ -240,7 +240,7 @@ describe("names that are not offered recordings", () => {
 });
 
 describe("what an interrupted job left", () => {
-  test("scratch goes, an output no meeting refers to goes, a referenced one stays; an import is offered again", async () => {
+  test("scratch goes, an output no meeting refers to goes, a referenced one stays; an unsaved import is offered again", async () => {
     const scratch = makeTempDir();
     const wav = path.join(scratch, "corvanta-5.wav");
     const chunk = path.join(scratch, "corvanta-5-chunk0.wav");
@@ -248,12 +248,14 @@ describe("what an interrupted job left", () => {
     for (const file of [wav, chunk, neighbour]) fs.writeFileSync(file, "x");
     const orphan = path.join(audioDir, "meeting-5.mp3");
     const referenced = path.join(audioDir, "meeting-6.mp3");
-    for (const file of [orphan, referenced]) fs.writeFileSync(file, "mp3");
+    const unsaved = path.join(audioDir, "meeting-9.mp3");
+    for (const file of [orphan, referenced, unsaved]) fs.writeFileSync(file, "mp3");
     store.saveMeeting({ audioPath: referenced, transcript: "Words.", title: "Kept" });
     const source = path.join(files, "talk.wav");
     fs.writeFileSync(source, "audio");
     const ledger = new JobLedger(inProgressDir);
     await ledger.open({ kind: "recording", stamp: 5, input: "gone", scratch: [wav], outputs: [orphan] });
+    // Its meeting was saved before the crash: done, never offered again.
     await ledger.open({ kind: "import", stamp: 6, input: source, scratch: [], outputs: [referenced] });
     await ledger.open({
       kind: "import",
@@ -263,23 +265,26 @@ describe("what an interrupted job left", () => {
       outputs: [],
     });
     fs.writeFileSync(path.join(inProgressDir, "job-8.json"), '{"kind":"recording","sta');
+    await ledger.open({ kind: "import", stamp: 9, input: source, scratch: [], outputs: [unsaved] });
 
     const recordings = started();
     assert.deepEqual(left(scratch), ["corvanta-55.wav"], "only the job's own scratch is removed");
-    assert.equal(fs.existsSync(orphan), false);
-    assert.equal(fs.existsSync(referenced), true);
-    assert.deepEqual(recordings.list(), [{ id: "import-6", kind: "import", startedAt: 6, where: source }]);
+    assert.deepEqual(
+      [orphan, referenced, unsaved].map((file) => fs.existsSync(file)),
+      [false, true, false],
+    );
+    assert.deepEqual(recordings.list(), [{ id: "import-9", kind: "import", startedAt: 9, where: source }]);
     assert.deepEqual(
       left(inProgressDir),
-      ["job-6.json"],
+      ["job-9.json"],
       "the offered import keeps its note until it is handled",
     );
-    assert.deepEqual(await recordings.discard("import-6"), { ok: true });
+    assert.deepEqual(await recordings.discard("import-9"), { ok: true });
     assert.deepEqual(left(inProgressDir), []);
     assert.equal(
       fs.readFileSync(source, "utf8"),
       "audio",
-      "discarding an import never touches the person's file",
+      "neither a saved import nor a discarded one touches the person's file",
     );
   });
 });
