@@ -64,6 +64,8 @@ export class ModelFetch {
   private abort: AbortController | null = null;
   private state: ModelState | null = null;
   private failure = "";
+  private failedAt: number | null = null;
+  private failedAttempts = 0;
   private received = 0;
   private total: number | null = null;
   private rate: DownloadRate;
@@ -118,7 +120,10 @@ export class ModelFetch {
     const detail = `${path.basename(source.file)} · ${sizeText(this.total ?? this.options.expectedBytes)}`;
     const state: ModelState = this.state ?? (this.isComplete(source) ? "ready" : "missing");
     const fraction = state === "downloading" && this.total ? Math.min(1, this.received / this.total) : null;
-    return { id: this.options.id, title, detail, state, fraction, text: this.stateText(state) };
+    const item = { id: this.options.id, title, detail, state, fraction, text: this.stateText(state) };
+    return state === "failed" && this.failedAt !== null
+      ? { ...item, failedAt: new Date(this.failedAt).toISOString(), failedAttempts: this.failedAttempts }
+      : item;
   }
 
   private stateText(state: ModelState): string {
@@ -295,6 +300,8 @@ export class ModelFetch {
     this.abort = null;
     this.state = state === "ready" ? null : state;
     this.failure = failure;
+    this.failedAt = state === "failed" ? Date.now() : null;
+    this.failedAttempts = state === "failed" ? this.failedAttempts + 1 : 0;
     this.changed();
   }
 

@@ -62,6 +62,11 @@ type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnTyp
 type Handler<K extends CallName> = (caller: AppCaller, ...args: unknown[]) => Answer<K>;
 
 /** Notifications from a page lead back to its window when clicked. */
+
+/** A folder the person asked to see; when nothing could show it, the log says where it is. */
+async function openFolder(shell: Pick<AppShell, "openPath">, folder: string): Promise<void> {
+  if (!(await shell.openPath(folder))) log(`[main] WARN: no file manager could show ${folder}.`);
+}
 export function alertTargetOf(caller: AppCaller): AlertTarget {
   return {
     notify: (title, body) =>
@@ -128,11 +133,11 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     listRecoverableRecordings: () => core.recordings.list(),
     processRecoverableRecording: (caller, id) =>
       core.recordings.process(id, jobWindowOf(caller, idleFor(caller))),
-    showRecoverableRecording: (_c, id) => {
+    showRecoverableRecording: async (_c, id) => {
       const where = core.recordings.whereIs(id);
       if (!where) return { ok: false, error: "That recording is no longer there." };
-      shell.openPath(path.dirname(where));
-      return { ok: true };
+      if (await shell.openPath(path.dirname(where))) return { ok: true };
+      return { ok: false, error: `No file manager could show it. It is in ${path.dirname(where)}` };
     },
     discardRecoverableRecording: (_c, id) => core.recordings.discard(id),
     findSystemAudioMonitor: () => defaultOutputMonitor(log),
@@ -205,8 +210,8 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     copyToClipboard: (_c, text) => copyToClipboard(shell, text),
     copyTranscriptRich: (_c, content) => copyTranscriptRich(shell, core.folders.meetingAudio, content),
     exportMeeting: (caller, id, format) => exportMeetingAs(store, caller.window, id, format),
-    openAudioFolder: () => shell.openPath(core.folders.meetingAudio),
-    openLogsFolder: () => shell.openPath(path.dirname(logPath())),
+    openAudioFolder: () => openFolder(shell, core.folders.meetingAudio),
+    openLogsFolder: () => openFolder(shell, path.dirname(logPath())),
     getAppVersion: () => appVersion(),
     getHelpFacts: () => helpFacts(core.folders),
     createProblemReport: () =>

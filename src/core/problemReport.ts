@@ -168,9 +168,9 @@ export interface ProblemReportDeps {
   /** The scale factor of every attached display; an empty list when unknown. */
   displayScaleFactors(): Promise<number[]>;
   /** Opens a folder in the file manager. */
-  openPath(target: string): void;
+  openPath(target: string): Promise<boolean>;
   /** Opens a mailto address in the mail program; false when refused. */
-  openExternal(address: string): boolean;
+  openExternal(address: string): Promise<boolean>;
   writeClipboardText(text: string): Promise<void>;
   /** The window toolkit (the browser) and its web engine, each with its version. */
   browserProducts?(): Promise<ProductVersion[]>;
@@ -184,7 +184,14 @@ export interface ProblemReportDeps {
 }
 
 export type ProblemReportResult =
-  | { ok: true; fileName: string; folder: string; address: string; mailOpened: boolean }
+  | {
+      ok: true;
+      fileName: string;
+      folder: string;
+      folderOpened: boolean;
+      address: string;
+      mailOpened: boolean;
+    }
   | { ok: false; error: string };
 
 function readOrEmpty(file: string): string {
@@ -251,8 +258,8 @@ function writeReport(folders: string[], fileName: string, text: string): string 
 
 async function openMail(deps: ProblemReportDeps, link: string, address: string): Promise<boolean> {
   try {
-    if (deps.openExternal(link)) return true;
-    throw new Error("the system refused the mail link");
+    if (await deps.openExternal(link)) return true;
+    throw new Error("no program took the mail link");
   } catch (err) {
     log(`[main] Could not open the e-mail program: ${errorMessage(err)}`);
     await deps.writeClipboardText(address).catch(() => undefined);
@@ -277,11 +284,10 @@ export async function createProblemReport(deps: ProblemReportDeps): Promise<Prob
     const folder = writeReport([desktop, logFolder], fileName, text);
     if (folder === null) return { ok: false, error: SAVE_FAILED };
 
-    try {
-      deps.openPath(folder);
-    } catch (err) {
+    const folderOpened = await deps.openPath(folder).catch((err) => {
       log(`[main] Could not show the problem report in its folder: ${errorMessage(err)}`);
-    }
+      return false;
+    });
     const address = supportAddress();
     const place: ReportPlace = folder === desktop ? "desktop" : "logs";
     const mailOpened = await openMail(deps, mailtoLink(facts.appVersion, fileName, place, address), address);
@@ -291,7 +297,7 @@ export async function createProblemReport(deps: ProblemReportDeps): Promise<Prob
         ? `[main] Problem report created (${bytes} bytes); e-mail program opened.`
         : `[main] Problem report created (${bytes} bytes); e-mail program could not be opened, address copied instead.`,
     );
-    return { ok: true, fileName, folder, address, mailOpened };
+    return { ok: true, fileName, folder, folderOpened, address, mailOpened };
   } catch (err) {
     const details = err instanceof Error && err.stack ? err.stack : errorMessage(err);
     log(`[main] ERROR: problem report failed: ${details}`);

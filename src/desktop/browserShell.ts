@@ -275,7 +275,7 @@ class BrowserShell implements Shell, WindowHost {
     }
     // A page asked for a new window (target=_blank, window.open): its address goes to the default browser.
     await this.browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-    if (address && !isAppAddress(address) && system.openExternal(address)) {
+    if (address && !isAppAddress(address) && (await system.openExternal(address))) {
       this.options.onLog(`[shell] Opened ${address} in the default browser.`);
     } else {
       this.options.onLog(`[shell] WARN: Refused to open a new window for ${address || "a blank page"}.`);
@@ -557,11 +557,11 @@ class BrowserShell implements Shell, WindowHost {
     await system.writeClipboardWithTool(html ?? text, html !== undefined);
   }
 
-  openPath(target: string): void {
-    system.openPath(target);
+  openPath(target: string): Promise<boolean> {
+    return system.openPath(target);
   }
 
-  openExternal(address: string): boolean {
+  openExternal(address: string): Promise<boolean> {
     return system.openExternal(address);
   }
 }

@@ -193,10 +193,10 @@ export interface Shell<P extends PushMap = AnyPushes> {
   systemIdleSeconds(): Promise<number>;
   writeClipboardText(text: string): Promise<void>;
   writeClipboardRich(text: string, html: string): Promise<void>;
-  /** Shows a file or folder in the file manager; does not wait for it. */
-  openPath(target: string): void;
-  /** Opens an http, https or mailto address in the default program; false when refused. */
-  openExternal(address: string): boolean;
+  /** Shows a file or folder in the file manager; false when nothing could show it. */
+  openPath(target: string): Promise<boolean>;
+  /** Opens an http, https or mailto address in the default program; false when refused or not opened. */
+  openExternal(address: string): Promise<boolean>;
 }
 
 /** The screenshot overlay's window; its page speaks only `shotOverlay`. */

@@ -1,11 +1,27 @@
 import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 
-/** Starts a program that outlives nothing of ours: no shell, no waiting, output ignored. */
-function startDetached(program: string, args: string[]): void {
-  const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
-  child.on("error", () => {});
-  child.unref();
+/** An opener that has not refused by then has handed the target on (xdg-open waits for some programs). */
+const OPENER_VERDICT_MS = 3000;
+
+/**
+ * Starts the system's opener, which outlives nothing of ours: no shell, output ignored. True when it
+ * took the target: it ended well or is still running at the verdict; false when it is missing or
+ * refused (xdg-open ends with 3 or 4 when nothing can open the target).
+ */
+function runOpener(program: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
+    const verdict = (opened: boolean) => {
+      clearTimeout(timer);
+      child.unref();
+      resolve(opened);
+    };
+    const timer = setTimeout(() => verdict(true), OPENER_VERDICT_MS);
+    child.on("error", () => verdict(false));
+    // Explorer ends with 1 also when it opened the folder.
+    child.on("exit", (code) => verdict(code === 0 || process.platform === "win32"));
+  });
 }
 
 function systemOpener(): { program: string; args: (target: string) => string[] } {
@@ -14,10 +30,10 @@ function systemOpener(): { program: string; args: (target: string) => string[] }
   return { program: "xdg-open", args: (target) => [target] };
 }
 
-/** Shows a file or folder in the system's file manager. */
-export function openPath(target: string): void {
+/** Shows a file or folder in the system's file manager; false when nothing could show it. */
+export function openPath(target: string): Promise<boolean> {
   const opener = systemOpener();
-  startDetached(opener.program, opener.args(path.resolve(target)));
+  return runOpener(opener.program, opener.args(path.resolve(target)));
 }
 
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
@@ -32,18 +48,17 @@ export function externalAddress(address: string): string | null {
   }
 }
 
-/** Opens an http, https or mailto address in the default program; false when it was refused. */
-export function openExternal(address: string): boolean {
+/**
+ * Opens an http, https or mailto address in the default program; false when it was refused (not
+ * such an address) or when no program took it.
+ */
+export async function openExternal(address: string): Promise<boolean> {
   const href = externalAddress(address);
   if (href === null) return false;
-  if (process.platform === "win32") {
-    // Through the URL handler, not `cmd /c start`, so "&" in an address stays part of it.
-    startDetached("rundll32.exe", ["url.dll,FileProtocolHandler", href]);
-  } else {
-    const opener = systemOpener();
-    startDetached(opener.program, opener.args(href));
-  }
-  return true;
+  // Through the URL handler, not `cmd /c start`, so "&" in an address stays part of it.
+  if (process.platform === "win32") return runOpener("rundll32.exe", ["url.dll,FileProtocolHandler", href]);
+  const opener = systemOpener();
+  return runOpener(opener.program, opener.args(href));
 }
 
 interface ClipboardTool {

@@ -183,7 +183,7 @@ export interface BridgeCalls<Bytes = unknown> {
   getAppVersion(): string;
   getHelpFacts(): HelpFacts;
   createProblemReport():
-    | Ok<{ fileName: string; folder: string; address: string; mailOpened: boolean }>
+    | Ok<{ fileName: string; folder: string; folderOpened: boolean; address: string; mailOpened: boolean }>
     | Failure;
 
   // Settings

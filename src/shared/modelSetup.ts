@@ -27,6 +27,10 @@ export interface ModelSetupItem {
   fraction: number | null;
   /** The sentence under the bar: progress, the failure's cause, or the state in words. */
   text: string;
+  /** When the failure shown happened (ISO time), so a Retry that fails again is seen to have tried. */
+  failedAt?: string;
+  /** How many attempts in a row have failed, with the one shown. */
+  failedAttempts?: number;
   /** The tiers to choose between, where the model has them (the speech model). */
   choices?: ModelChoice[];
 }

@@ -185,6 +185,12 @@ describe("asking about this meeting", () => {
     });
   }
 
+  test("a whole-meeting answer sharing only one common word with a sentence stands without a quote", async () => {
+    replyWith("ANSWER: Nothing about zebras.\nSOURCE: Meeting #1\nQUOTE: made up");
+    const result = okResult(await ask(store, "Summarize this meeting", "this", withPieces));
+    assert.deepEqual([result.answer, result.quote], ["Nothing about zebras.", ""]);
+  });
+
   test("a whole-meeting answer sharing no word with the meeting, or not found, points at no meeting", async () => {
     for (const reply of [
       "ANSWER: Zeppelins were ordered.\nSOURCE: Meeting #1\nQUOTE: made up",

@@ -453,8 +453,11 @@ describe("createProblemReport", () => {
     return {
       appState: () => "recording",
       displayScaleFactors: async () => [2],
-      openPath: (target) => void opened.push(target),
-      openExternal: (address) => {
+      openPath: async (target) => {
+        opened.push(target);
+        return true;
+      },
+      openExternal: async (address) => {
         external.push(address);
         return true;
       },
@@ -497,6 +500,7 @@ describe("createProblemReport", () => {
       ok: true,
       fileName,
       folder: path.join(root, "Desktop"),
+      folderOpened: true,
       address: "help@example.org",
       mailOpened: true,
     });
@@ -556,7 +560,7 @@ describe("createProblemReport", () => {
   });
 
   test("a refused mail link copies the address instead", async () => {
-    const result = await createProblemReport(deps({ openExternal: () => false }));
+    const result = await createProblemReport(deps({ openExternal: async () => false }));
     assert.equal(result.ok && result.mailOpened, false);
     assert.deepEqual(clipboard, [SUPPORT_ADDRESS]);
     assert.match(appLogText(), /\[main\] Could not open the e-mail program: /);
@@ -566,10 +570,10 @@ describe("createProblemReport", () => {
   test("failures to show the folder or to copy are only logged", async () => {
     const result = await createProblemReport(
       deps({
-        openPath: () => {
+        openPath: async () => {
           throw new Error("no file manager");
         },
-        openExternal: () => {
+        openExternal: async () => {
           throw new Error("no mail program");
         },
         writeClipboardText: async () => {
@@ -577,7 +581,7 @@ describe("createProblemReport", () => {
         },
       }),
     );
-    assert.equal(result.ok, true);
+    assert.equal(result.ok && result.folderOpened, false, "the answer says the folder is not on screen");
     assert.match(appLogText(), /\[main\] Could not show the problem report in its folder: no file manager\n/);
     assert.match(appLogText(), /\[main\] Could not open the e-mail program: no mail program\n/);
   });

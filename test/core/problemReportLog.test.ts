@@ -126,8 +126,8 @@ test("the report of an afternoon's log names no person, file or meeting, and kee
   const result = await createProblemReport({
     appState: () => "idle",
     displayScaleFactors: async () => [1],
-    openPath: () => undefined,
-    openExternal: () => true,
+    openPath: async () => true,
+    openExternal: async () => true,
     writeClipboardText: async () => undefined,
     desktopDir: desktop,
     modelsDir: path.join(dataDir, "models"),

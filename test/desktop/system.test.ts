@@ -25,7 +25,7 @@ async function openedLines(count: number): Promise<string[]> {
 }
 
 describe("handing things to the system", { skip: process.platform !== "linux" }, () => {
-  test("only http, https and mailto addresses leave the app", () => {
+  test("only http, https and mailto addresses leave the app", async () => {
     const cases: [string, string | null][] = [
       ["https://example.com/a?b=1&c=2", "https://example.com/a?b=1&c=2"],
       ["http://example.com", "http://example.com/"],
@@ -37,16 +37,34 @@ describe("handing things to the system", { skip: process.platform !== "linux" },
       ["not an address", null],
     ];
     for (const [address, expected] of cases) assert.equal(externalAddress(address), expected, address);
-    assert.equal(openExternal("file:///etc/passwd"), false);
+    assert.equal(await openExternal("file:///etc/passwd"), false);
   });
 
   test("addresses and folders go to the opener as one argument each, untouched by a shell", async () => {
-    assert.equal(openExternal("https://example.com/x?a=1&b=$(touch /tmp/nope)"), true);
+    assert.equal(await openExternal("https://example.com/x?a=1&b=$(touch /tmp/nope)"), true);
     const folder = path.join(makeTempDir(), "Meeting Audio; echo hi");
     fs.mkdirSync(folder);
-    openPath(folder);
+    assert.equal(await openPath(folder), true);
     const lines = await openedLines(2);
     assert.deepEqual(lines.sort(), [folder, "https://example.com/x?a=1&b=$(touch%20/tmp/nope)"].sort());
+  });
+
+  test("an opener that finds no program for the target, or is missing, is told apart from one that opened", async () => {
+    const saved = process.env.PATH;
+    const refusing = makeTempDir();
+    // xdg-open's own answer when no program can open the target.
+    fs.writeFileSync(path.join(refusing, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    try {
+      process.env.PATH = `${refusing}${path.delimiter}${saved}`;
+      assert.deepEqual(
+        [await openPath(makeTempDir()), await openExternal("mailto:support@example.com")],
+        [false, false],
+      );
+      process.env.PATH = makeTempDir();
+      assert.equal(await openPath(makeTempDir()), false, "no opener at all");
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   test("the clipboard tool holds the text it was given", async () => {

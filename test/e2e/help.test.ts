@@ -189,9 +189,10 @@ describe("Help & Troubleshooting page: the problem report", () => {
     assert.ok(await page.$eval("#send-report", (b) => !(b as HTMLButtonElement).disabled));
   });
 
-  test("with the e-mail program unavailable the address is copied and the message says so", async () => {
-    await offerReport({ openExternal: () => false });
+  test("with no file manager and no e-mail program the folder is named, the address copied, and the message says so", async () => {
+    await offerReport({ openExternal: async () => false, openPath: async () => false });
     const shown = await pressSend();
+    assert.match(shown, / in \/.+\.\n/, "where the report is, since no folder opened");
     assert.match(
       shown,
       new RegExp(

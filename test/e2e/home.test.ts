@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { readPrefs } from "../../src/base/settings.js";
 import { offerFasterModel } from "../../src/core/fasterModelOffer.js";
+import { REASSURANCE_TEXT } from "../../src/processing/whisper/transcribe.js";
 import { writeTone } from "../fixtures/tones.js";
 import {
   closeLikeAPerson,
@@ -367,6 +368,10 @@ describe("Home page: background notices", () => {
       steps: ["done Converting", "current Transcribing 40 %", "- Writing notes", "- Saving"],
       value: "36",
     });
+    // The reassurance during a long transcription carries no percentage: nothing goes back.
+    await push(REASSURANCE_TEXT);
+    assert.deepEqual((await progress()).value, "36");
+    assert.equal((await progress()).steps[1], "current Transcribing 40 %");
     await push("Generating notes…");
     assert.equal((await progress()).steps[2], "current Writing notes");
     // Outside a job (the engine prepared at start-up) a percentage gets the bar, not the steps,

@@ -157,6 +157,7 @@ describe("Home page: cancelling and failing imports", () => {
       ok: true,
       fileName: "Corvanta-problem-report-2026-12-23-1115.txt",
       folder: "/home/x/Desktop",
+      folderOpened: false,
       address: "support@corvanta.com",
       mailOpened: false,
     });
@@ -165,7 +166,7 @@ describe("Home page: cancelling and failing imports", () => {
     await waitForText(
       page,
       "#status-text",
-      "Saved as Corvanta-problem-report-2026-12-23-1115.txt. Its folder is open on your screen. Your email program could not be opened. Please email the file to support@corvanta.com (the address was copied).",
+      "Saved as Corvanta-problem-report-2026-12-23-1115.txt in /home/x/Desktop. Your email program could not be opened. Please email the file to support@corvanta.com (the address was copied).",
     );
     assert.equal(await isShown(page, "#report-button"), true);
     answer = async () => {

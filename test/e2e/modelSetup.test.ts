@@ -156,6 +156,18 @@ describe("the set-up panel", () => {
     assert.equal(await page.$eval("#report-button", (b) => (b as HTMLElement).hidden), false);
   });
 
+  test("Retry on a model that fails again shows the new attempt", async () => {
+    const tried = `#model-setup ${row("notes")} [data-setup-tried]`;
+    assert.match(await text(page, tried), /^Tried at .+\.$/);
+    await page.click(`#model-setup ${row("notes")} [data-setup-retry]`);
+    await page.waitForFunction(
+      (selector) => /^Tried 2 times, last at .+\.$/.test(document.querySelector(selector)?.textContent ?? ""),
+      { timeout: 60_000 },
+      tried,
+    );
+    assert.equal(await page.$eval(`${row("notes")} .setup-state`, (n) => n.textContent), "Failed");
+  });
+
   test("Retry continues the cut download where it stopped", async () => {
     await page.click(`#model-setup ${row("speech")} [data-setup-retry]`);
     await waitForText(page, `#model-setup ${row("speech")} .setup-state`, "Ready");

@@ -82,17 +82,19 @@ export function groundAnswer(
 
 /**
  * An answer about one meeting as a whole (a summary, its decisions) stands when a sentence of the
- * meeting's own words shares a word with it; that sentence is the quote.
+ * meeting's own words shares a word with it. That sentence is its quote only when it shares two
+ * (or the answer's only one): one common word ("about") is no evidence, and then there is no quote.
  */
 export function groundWholeMeetingAnswer(reply: string, quoteTexts: readonly string[]): GroundedAnswer {
   const answer = applyNotFoundRule(parseAskReply(reply).answer);
   if (answer === NOT_FOUND_TEXT) return { answer, quote: "", sourceNumber: null };
-  const grounded = findBestQuoteSentence(quoteTexts, extractKeywords(answer));
-  if (grounded === null) {
+  const keywords = extractKeywords(answer);
+  if (findBestQuoteSentence(quoteTexts, keywords) === null) {
     log(
       "[main] Ask AI: the answer about this meeting shares no word with its transcript — treating as unverified, not trusting the answer.",
     );
     return { answer: NOT_FOUND_TEXT, quote: "", sourceNumber: null };
   }
-  return { answer, quote: grounded, sourceNumber: 1 };
+  const quote = findBestQuoteSentence(quoteTexts, keywords, Math.min(2, keywords.length));
+  return { answer, quote: quote ?? "", sourceNumber: 1 };
 }

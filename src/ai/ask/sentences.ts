@@ -21,6 +21,7 @@ export function splitIntoSentences(text: string): string[] {
 export function findBestQuoteSentence(
   texts: string | readonly string[],
   keywords: readonly string[],
+  minDistinct = 1,
 ): string | null {
   let best: string | null = null;
   let bestScore = 0;
@@ -28,8 +29,13 @@ export function findBestQuoteSentence(
     for (const sentence of splitIntoSentences(text)) {
       const lowered = sentence.toLowerCase();
       let score = 0;
-      for (const keyword of keywords) score += countInLowered(lowered, keyword);
-      if (score > bestScore) {
+      let distinct = 0;
+      for (const keyword of keywords) {
+        const found = countInLowered(lowered, keyword);
+        score += found;
+        if (found > 0) distinct++;
+      }
+      if (distinct >= minDistinct && score > bestScore) {
         best = sentence;
         bestScore = score;
       }

@@ -8,6 +8,7 @@ import { hideModal, isModalOpen, showModal } from "./modal.js";
 import {
   allReady,
   drawModelSetup,
+  endFinishedRetries,
   SETUP_INTRO,
   SETUP_TITLE,
   type SetupActions,
@@ -18,11 +19,12 @@ import "./modelSetup.css";
 type Listener = (items: ModelSetupItem[]) => void;
 const listeners = new Set<Listener>();
 let latest: ModelSetupItem[] | null = null;
-const page: SetupNotes = { notes: {}, choosing: {} };
+const page: SetupNotes = { notes: {}, choosing: {}, retrying: {} };
 const { notes } = page;
 let subscribed: Promise<ModelSetupItem[]> | null = null;
 
 function publish(items: ModelSetupItem[]): void {
+  endFinishedRetries(items, page);
   latest = items;
   for (const listener of listeners) listener(items);
 }
@@ -41,13 +43,24 @@ function subscribe(): Promise<ModelSetupItem[]> {
 const actions: SetupActions = {
   retry(id) {
     delete notes[id];
+    // Seen at once, even when the attempt fails again within milliseconds.
+    page.retrying[id] = latest?.find((item) => item.id === id)?.failedAt ?? null;
+    if (latest) publish(latest);
     notetaker
       .retryModelDownload(id)
       .then((answer) => {
-        if (!answer.ok) notes[id] = answer.error;
+        if (!answer.ok) {
+          notes[id] = answer.error;
+          delete page.retrying[id];
+        }
+        // The attempt's outcome arrives as the core's own push.
         if (latest) publish(latest);
       })
-      .catch((error: unknown) => console.warn("Could not retry the download:", error));
+      .catch((error: unknown) => {
+        delete page.retrying[id];
+        if (latest) publish(latest);
+        console.warn("Could not retry the download:", error);
+      });
   },
   useFile(id) {
     notetaker
@@ -134,7 +147,7 @@ export function openModelSetupDialog(): void {
     });
     document.body.append(layer);
     listeners.add(draw);
-    if (latest) draw(latest);
+    if (latest) publish(latest);
     dialog = layer;
   }
   if (!isModalOpen(dialog)) showModal(dialog, dialog.querySelector<HTMLElement>("[data-setup-close]"));

@@ -28,6 +28,25 @@ export interface SetupActions {
 export interface SetupNotes {
   notes: Partial<Record<ModelId, string>>;
   choosing: Partial<Record<ModelId, string>>;
+  /** A Retry pressed on a failure: the failure's time then, until the core shows another outcome. */
+  retrying: Partial<Record<ModelId, string | null>>;
+}
+
+export const RETRYING_TEXT = "Trying again…";
+
+/** "Tried at 10:41:05 PM." or "Tried 3 times, last at 10:41:05 PM.": a Retry that fails again shows. */
+function triedText(failedAt: string, attempts: number): string {
+  const time = new Date(failedAt).toLocaleTimeString();
+  return attempts > 1 ? `Tried ${attempts} times, last at ${time}.` : `Tried at ${time}.`;
+}
+
+/** Once the core shows an outcome other than the failure Retry was pressed on, the retry is over. */
+export function endFinishedRetries(items: ModelSetupItem[], page: SetupNotes): void {
+  for (const item of items) {
+    const pressedOn = page.retrying[item.id];
+    if (pressedOn !== undefined && (item.state !== "failed" || (item.failedAt ?? null) !== pressedOn))
+      delete page.retrying[item.id];
+  }
 }
 
 /** Radio groups are one per name in a document, and Home's card and the dialog may both be there. */
@@ -112,6 +131,7 @@ function rowParts(
   item: ModelSetupItem,
   actions: SetupActions,
   note: string | undefined,
+  retrying: boolean,
 ): {
   head: HTMLElement;
   rest: HTMLElement[];
@@ -151,16 +171,25 @@ function rowParts(
     bar.append(fill);
     parts.push(bar);
   }
+  const failed = item.state === "failed" && !retrying;
   if (item.state !== "ready")
     parts.push(
       el("p", {
-        className: `setup-text${item.state === "failed" ? " setup-text-failed" : ""}`,
-        text: item.text,
+        className: `setup-text${failed ? " setup-text-failed" : ""}`,
+        text: retrying ? RETRYING_TEXT : item.text,
         attrs: { "data-setup-text": item.id },
       }),
     );
+  if (failed && item.failedAt)
+    parts.push(
+      el("p", {
+        className: "setup-tried muted",
+        text: triedText(item.failedAt, item.failedAttempts ?? 1),
+        attrs: { "data-setup-tried": item.id },
+      }),
+    );
   if (note) parts.push(el("p", { className: "setup-text setup-text-failed", text: note }));
-  if (item.state === "failed" || item.state === "missing") {
+  if (failed || item.state === "missing") {
     const retry = el("button", {
       className: "btn btn-small btn-primary",
       attrs: { type: "button", "data-setup-retry": item.id },
@@ -190,7 +219,7 @@ function drawRow(
   page: SetupNotes,
   groupName: string,
 ): HTMLElement {
-  const { head, rest } = rowParts(item, actions, page.notes[item.id]);
+  const { head, rest } = rowParts(item, actions, page.notes[item.id], page.retrying[item.id] !== undefined);
   const li = old ?? el("li", { className: "setup-row", attrs: { "data-model": item.id } });
   const choices = item.choices?.length ? item.choices : null;
   const kept = old?.querySelector<HTMLElement>(":scope > .setup-choices-wrap") ?? null;

@@ -1,7 +1,14 @@
 // The progress of a long job, the same on every page: a bar, the row of its steps with the running
 // one marked, and the time left while a step counts its percentage. Fed the core's own sentences.
 import { el } from "./dom.js";
-import { JOB_STEPS, type JobStep, readProgress, stepLabel, timeLeftText } from "./progressSteps.js";
+import {
+  JOB_STEPS,
+  type JobStep,
+  readingAt,
+  readProgress,
+  stepLabel,
+  timeLeftText,
+} from "./progressSteps.js";
 
 export interface ProgressView {
   /** Shows what a progress sentence says; a sentence that names no step or percentage hides it. */
@@ -41,21 +48,29 @@ export function createProgress(
   let stepStartedAt = 0;
   let runningStep: string | null = null;
   let jobStarted = false;
+  // A sentence without a percentage ("Still working…") says nothing of how far the step is: the
+  // step keeps the last one it had, and the bar never goes back while the job runs.
+  let stepPercent: number | null = null;
+  let shownValue = 0;
 
   return {
     update(text: string) {
       const found = readProgress(typeof text === "string" ? text : "", jobSteps);
       jobStarted ||= found.step === jobSteps[0];
-      const reading = jobStarted ? found : { ...found, step: null, overall: null };
-      if (reading.step === null && reading.percent === null) {
+      const seen = jobStarted ? found : { ...found, step: null, overall: null };
+      if (seen.step === null && seen.percent === null) {
         root.hidden = true;
         return;
       }
-      if (reading.step !== runningStep) {
-        runningStep = reading.step;
+      if (seen.step !== runningStep) {
+        runningStep = seen.step;
         stepStartedAt = now();
+        stepPercent = null;
       }
-      const value = reading.overall ?? reading.percent ?? 0;
+      stepPercent = seen.percent ?? stepPercent;
+      const reading = seen.percent === null ? readingAt(seen.step, stepPercent, jobSteps) : seen;
+      shownValue = Math.max(shownValue, reading.overall ?? reading.percent ?? 0);
+      const value = shownValue;
       fill.style.width = `${value}%`;
       bar.setAttribute("aria-valuenow", String(Math.round(value)));
       const at = reading.step ? jobSteps.indexOf(reading.step) : -1;
@@ -76,6 +91,8 @@ export function createProgress(
       root.hidden = true;
       runningStep = null;
       jobStarted = false;
+      stepPercent = null;
+      shownValue = 0;
     },
   };
 }

@@ -36,6 +36,15 @@ export function readProgress(text: string, steps: readonly JobStep[] = JOB_STEPS
   const found = /\((\d{1,3})\s*%\)/.exec(text);
   const percent = found ? Math.min(100, Number(found[1])) : null;
   const step = STEP_OF_TEXT.find(([pattern]) => pattern.test(text))?.[1] ?? null;
+  return readingAt(step, percent, steps);
+}
+
+/** Where the job is with `step` running at `percent` (null: not known). */
+export function readingAt(
+  step: JobStep | null,
+  percent: number | null,
+  steps: readonly JobStep[] = JOB_STEPS,
+): ProgressReading {
   const at = step ? steps.indexOf(step) : -1;
   if (!step || at < 0) return { step: null, percent, overall: null };
   const whole = steps.reduce((sum, each) => sum + STEP_WEIGHTS[each], 0);

@@ -6,6 +6,7 @@ export interface ReportAnswer {
   ok?: boolean;
   fileName?: string;
   folder?: string;
+  folderOpened?: boolean;
   address?: string;
   mailOpened?: boolean;
   error?: string;
@@ -18,7 +19,9 @@ const NOT_CREATED_TEXT = "The problem report could not be created.";
 
 export function outcomeText(answer: ReportAnswer | null | undefined): string {
   if (!answer?.ok) return failureText(answer, NOT_CREATED_TEXT);
-  const saved = `Saved as ${answer.fileName}. Its folder is open on your screen.`;
+  const saved = answer.folderOpened
+    ? `Saved as ${answer.fileName}. Its folder is open on your screen.`
+    : `Saved as ${answer.fileName} in ${answer.folder}.`;
   const mail = answer.mailOpened
     ? `Your email program is opening, addressed to ${answer.address}. Attach the file and send it.`
     : `Your email program could not be opened. Please email the file to ${answer.address} (the address was copied).`;
