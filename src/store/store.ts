@@ -12,7 +12,13 @@ import type {
   TimedPiece,
 } from "../shared/meeting.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
-import { refusalOf, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
+import {
+  copyMarksIntoMeetings,
+  refusalOf,
+  STORE_VERSION,
+  storeVersion,
+  upgradeStore,
+} from "./storeSchema.js";
 
 export const DB_FILE_NAME = "notetaker.sqlite";
 
@@ -186,6 +192,7 @@ export class MeetingStore {
 
   setActionChecks(id: number, json: string | null): void {
     this.statements.setChecks.run(json, id);
+    this.marked.add(id);
   }
 
   /** Trims the title and stores NULL for an empty one; answers what was stored. */
@@ -193,6 +200,7 @@ export class MeetingStore {
     const trimmed = typeof title === "string" ? title.trim() : "";
     const stored = trimmed === "" ? null : trimmed;
     this.statements.setTitle.run(stored, id);
+    this.marked.add(id);
     return stored;
   }
 
@@ -218,8 +226,15 @@ export class MeetingStore {
     return this.db.transaction(work)();
   }
 
+  /** Meetings whose ticks or name changed in this run: their own columns are written at close. */
+  private readonly marked = new Set<number>();
+
   close(): void {
-    this.db.close();
+    try {
+      if (this.marked.size > 0) copyMarksIntoMeetings(this.db, [...this.marked]);
+    } finally {
+      this.db.close();
+    }
   }
 }
 
@@ -293,6 +308,8 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
   const file = path.join(dataDir, DB_FILE_NAME);
   const exists = fs.existsSync(file);
   if (exists && fs.statSync(file).size === 0) throw new StoreOpenError(file, "the file is empty");
+  // The last run's changes of ticks and names never reached the meetings' own columns.
+  const lastRunDidNotClose = exists && lastRunLeftLog(file);
   if (exists) {
     const before = sideFilesOf(file);
     try {
@@ -315,6 +332,7 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     upgradeStore(db);
+    if (lastRunDidNotClose) copyMarksIntoMeetings(db);
     // The Home list reads only these columns: from an index that holds them it never touches the
     // long transcripts (a library of 10,000 meetings lists in a tenth of the time).
     db.exec(

@@ -81,6 +81,20 @@ END;
 `;
 
 /**
+ * Writes the marks' title and ticks into the meetings' own columns, of `ids` or of every meeting
+ * whose columns differ. A tick goes to the marks at once and to the meeting row only here (at close,
+ * after a run that did not close, at an upgrade): writing the row would rewrite its transcript.
+ */
+export function copyMarksIntoMeetings(db: Database.Database, ids?: readonly number[]): void {
+  const which = ids === undefined ? "" : `AND meetings.id IN (SELECT value FROM json_each(?))`;
+  db.prepare(
+    `UPDATE meetings SET title = k.title, action_checks = k.action_checks FROM meeting_marks k
+     WHERE k.meeting_id = meetings.id ${which}
+       AND (meetings.title IS NOT k.title OR meetings.action_checks IS NOT k.action_checks)`,
+  ).run(...(ids === undefined ? [] : [JSON.stringify(ids)]));
+}
+
+/**
  * Step n brings a file from version n − 1 to n; each runs in one transaction with its version bump. A
  * step that adds a table or a column adds it to LAYOUT too, or the files it made are refused.
  */
@@ -105,6 +119,9 @@ const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
     }
     db.exec(LEGACY_NOTES_FAILURES_SQL);
   },
+  // 5: the meetings' own title and ticks, which older versions and other tools read, catch up with
+  // the marks (versions 3 and 4 wrote renames and ticks to the marks alone).
+  (db) => copyMarksIntoMeetings(db),
 ];
 
 export const STORE_VERSION = UPGRADE_STEPS.length;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
@@ -276,5 +277,40 @@ describe("people", () => {
       store.listPeople().map((p) => p.id),
       [2, 4, 1],
     );
+  });
+});
+
+describe("the meeting's own title and ticks, which older versions and other tools read", () => {
+  const ownColumns = (dir: string) => {
+    const db = new Database(path.join(dir, DB_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare("SELECT title, action_checks FROM meetings WHERE id = 1").get();
+    } finally {
+      db.close();
+    }
+  };
+
+  test("are written at close", () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    store.saveMeeting({ audioPath: null, transcript: "words", title: "First" });
+    store.setMeetingTitle(1, "Budget review");
+    store.setActionChecks(1, "[true]");
+    store.close();
+    assert.deepEqual(ownColumns(dir), { title: "Budget review", action_checks: "[true]" });
+  });
+
+  test("catch up at the next start after a run that did not close", () => {
+    const dir = makeTempDir();
+    const store = initDb(dir);
+    store.saveMeeting({ audioPath: null, transcript: "words", title: "First" });
+    store.setMeetingTitle(1, "Launch plan");
+    // What a crash leaves: the file and its write-ahead log, copied while the library is open.
+    const crashed = makeTempDir();
+    for (const suffix of ["", "-wal"])
+      fs.copyFileSync(path.join(dir, DB_FILE_NAME + suffix), path.join(crashed, DB_FILE_NAME + suffix));
+    store.close();
+    initDb(crashed).close();
+    assert.deepEqual(ownColumns(crashed), { title: "Launch plan", action_checks: null });
   });
 });

@@ -284,10 +284,31 @@ describe("upgrading a library of an earlier version", () => {
       assert.deepEqual([versionOf(reopened.db), idOf(reopened.db)], [STORE_VERSION, APPLICATION_ID]);
       assert.equal(reopened.getMeeting(1)?.action_checks, "[false,true]");
       assert.equal(reopened.getMeeting(3)?.title, "Launch");
+      const own = reopened.db.prepare("SELECT action_checks, title FROM meetings WHERE id = ?");
+      assert.deepEqual(
+        [(own.get(1) as { action_checks: string }).action_checks, (own.get(3) as { title: string }).title],
+        ["[false,true]", "Launch"],
+        "the meeting's own columns, which older versions read, hold the same",
+      );
       assert.equal(reopened.listPeople().length, 1);
       reopened.close();
     });
   }
+
+  test("a version 4 file whose renames and ticks are in the marks alone: the meeting's columns catch up", async () => {
+    const dir = makeFile((db) => {
+      upgradeStore(db);
+      db.pragma("user_version = 4");
+      insertRows(db, FULL_ROWS);
+      db.exec("UPDATE meeting_marks SET title = 'Renamed', action_checks = '[true]' WHERE meeting_id = 1");
+    });
+    const store = await openLibrary(dir);
+    assert.deepEqual(store.db.prepare("SELECT title, action_checks FROM meetings WHERE id = 1").get(), {
+      title: "Renamed",
+      action_checks: "[true]",
+    });
+    store.close();
+  });
 
   test("a new library, and an empty database left by a first start cut short, are made and marked", async () => {
     const fresh = makeTempDir();
