@@ -38,7 +38,7 @@ export type AskResult =
   | Ok<{
       answer: string;
       quote: string;
-      sourceMeeting: { id: number; created_at: string } | null;
+      sourceMeeting: { id: number; created_at: string; title: string | null } | null;
       instances: AskInstance[];
     }>
   | Failure;

@@ -121,7 +121,11 @@ describe("asking about this meeting", () => {
     ]);
     assert.equal(result.answer, "There was a brief panic.");
     assert.equal(result.quote, "Then a moment of panic about the vendor.");
-    assert.deepEqual(result.sourceMeeting, { id: withPieces, created_at: "2025-03-04T15:06:07.089Z" });
+    assert.deepEqual(result.sourceMeeting, {
+      id: withPieces,
+      created_at: "2025-03-04T15:06:07.089Z",
+      title: null,
+    });
     assert.deepEqual(asked.progress, ["Preparing to answer your question…", "Reading through this meeting…"]);
 
     const excerpt =

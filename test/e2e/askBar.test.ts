@@ -230,10 +230,8 @@ describe("Ask AI bar on the Home page", () => {
     assert.equal(await arrivalPlayed(), true);
     assert.equal(await text(page, "#ask-quote"), "The budget for the launch is the whole budget we have.");
     assert.equal(await page.$eval("#ask-quote", (node) => getComputedStyle(node).fontStyle), "italic");
-    assert.equal(
-      await text(page, "#ask-source"),
-      `View this meeting (${new Date(source.created_at).toLocaleString()}) →`,
-    );
+    // Named, and dated as the meeting list dates it ("Today 14:05").
+    assert.match(await text(page, "#ask-source"), /^View "Budget review" \(Today \S+( [AP]M)?\) →$/u);
     assert.equal(await isShown(page, ".status-chip"), false, "back to idle");
     assert.deepEqual(await homeLocks(), [false, false, false, false]);
     assert.notEqual(source.id, other.id);
@@ -480,7 +478,7 @@ describe("Ask AI bar on the Meeting page", () => {
     assert.equal(await isShown(page, "#ask-instances"), false);
   });
 
-  test("one place gives the same wording with the number 1", async () => {
+  test("one place is counted in the singular", async () => {
     clearLibrary();
     const { id } = saveMeeting({
       transcript: "We need a panic button.",
@@ -492,7 +490,7 @@ describe("Ask AI bar on the Meeting page", () => {
     await waitForAnswer("A panic button.");
     assert.equal(
       await text(page, ".ask-instances-label"),
-      "Found in 1 places in the transcript, click one to jump there:",
+      "Found in 1 place in the transcript, click one to jump there:",
     );
     assert.deepEqual(await texts(page, ".ask-instance"), ['00:12 — "We need a panic button."']);
   });
@@ -510,10 +508,7 @@ describe("Ask AI bar on the Meeting page", () => {
     assert.equal((await lines())[0], "Searching your meetings…");
     assert.equal(await isShown(page, "#ask-instances"), false);
     assert.equal(await text(page, "#ask-quote"), "The roadmap was set for spring.");
-    assert.equal(
-      await text(page, "#ask-source"),
-      `View this meeting (${new Date(elsewhere.created_at).toLocaleString()}) →`,
-    );
+    assert.match(await text(page, "#ask-source"), /^View "Elsewhere" \(Today .+\) →$/);
     await page.click("#ask-source");
     await waitForText(page, "#meeting-title", "Elsewhere");
   });

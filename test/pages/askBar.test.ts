@@ -8,6 +8,7 @@ import {
   instanceText,
   sourceLinkText,
 } from "../../src/pages/common/askBarText.js";
+import { whenText } from "../../src/pages/common/dates.js";
 
 describe("Ask AI bar: an instance's button text", () => {
   const cases: { name: string; start: number; text: string; expected: string }[] = [
@@ -47,13 +48,17 @@ describe("Ask AI bar: an instance's button text", () => {
 
 describe("Ask AI bar: texts built from an answer", () => {
   test("the places label keeps the word places for one", () => {
-    assert.equal(instancesLabel(1), "Found in 1 places in the transcript, click one to jump there:");
+    assert.equal(instancesLabel(1), "Found in 1 place in the transcript, click one to jump there:");
     assert.equal(instancesLabel(12), "Found in 12 places in the transcript, click one to jump there:");
   });
 
-  test("the source link shows the stored time as a local date and time", () => {
+  test("the source link names the meeting and dates it as the meeting list does", () => {
     const createdAt = "2025-03-04T15:06:07.089Z";
-    assert.equal(sourceLinkText(createdAt), `View this meeting (${new Date(createdAt).toLocaleString()}) →`);
+    const sameDay = new Date("2025-03-04T20:00:00.000Z");
+    const when = whenText(new Date(createdAt), sameDay);
+    assert.match(when, /^Today /);
+    assert.equal(sourceLinkText(createdAt, "Budget review", sameDay), `View "Budget review" (${when}) →`);
+    assert.equal(sourceLinkText(createdAt, null, sameDay), `View this meeting (${when}) →`);
   });
 
   test("the first progress text follows the scope", () => {

@@ -59,6 +59,7 @@ function wholeMeetingCandidate(meeting: MeetingRow & { transcript: string }, que
   return {
     id: meeting.id,
     created_at: meeting.created_at,
+    title: meeting.title,
     excerpt: `${notes}Transcript:\n${transcript}`,
     quoteTexts: excerptQuoteTexts(transcript, meeting.transcript),
     wholeMeeting: true,
@@ -78,6 +79,7 @@ function searchThisMeeting(
   const candidateOf = (excerpt: string, quoteTexts: string[]): Candidate => ({
     id: meeting.id,
     created_at: meeting.created_at,
+    title: meeting.title,
     excerpt,
     quoteTexts,
   });
@@ -104,7 +106,13 @@ async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<C
     if (!meeting) continue;
     const excerpt = excerptAroundFirstMatch(meeting.transcript, meeting.notes, keywords, ALL_MEETINGS_WINDOW);
     const quoteTexts = excerptQuoteTexts(excerpt, meeting.transcript ?? "");
-    candidates.push({ id: meeting.id, created_at: meeting.created_at, excerpt, quoteTexts });
+    candidates.push({
+      id: meeting.id,
+      created_at: meeting.created_at,
+      title: meeting.title,
+      excerpt,
+      quoteTexts,
+    });
   }
   if (candidates.length === 0) throw new Error(NOTHING_MATCHED_TEXT);
   return candidates;
@@ -148,7 +156,9 @@ export async function askQuestion(
       ok: true,
       answer: outcome.answer,
       quote: outcome.quote,
-      sourceMeeting: source ? { id: source.id, created_at: source.created_at } : null,
+      sourceMeeting: source
+        ? { id: source.id, created_at: source.created_at, title: source.title ?? null }
+        : null,
       instances,
     };
   } catch (err) {

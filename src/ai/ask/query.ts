@@ -15,6 +15,8 @@ export type AskScope = "this" | "all";
 export interface Candidate {
   id: number;
   created_at: string;
+  /** Its name, for the link to it; not part of the prompt. */
+  title?: string | null;
   excerpt: string;
   /** Where its quote may come from; the excerpt itself when not given. */
   quoteTexts?: readonly string[];

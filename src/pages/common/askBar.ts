@@ -89,7 +89,10 @@ function showAnswer(result: AskResult): void {
   const shownId = options.shownMeetingId?.() ?? null;
   if (source && typeof source.id === "number" && source.id !== shownId) {
     sourceId = source.id;
-    view.source.textContent = sourceLinkText(source.created_at);
+    view.source.textContent = sourceLinkText(
+      source.created_at,
+      typeof source.title === "string" ? source.title : null,
+    );
     view.source.hidden = false;
   }
 }

@@ -1,4 +1,5 @@
 // The Ask AI bar's fixed texts and the texts it builds from an answer.
+import { readDate, whenText } from "./dates.js";
 import { durationText, localDateText } from "./format.js";
 
 export type AskPage = "home" | "meeting";
@@ -37,14 +38,16 @@ export function firstProgressText(scope: AskScope): string {
   return scope === "this" ? SEARCHING_THIS : SEARCHING_ALL;
 }
 
-/** "View this meeting (local date and time) →" */
-export function sourceLinkText(createdAt: string): string {
-  return `View this meeting (${localDateText(createdAt)}) →`;
+/** `View "Budget review" (Today 14:05) →`, dated as the meeting list dates it. */
+export function sourceLinkText(createdAt: string, title: string | null, now = new Date()): string {
+  const date = readDate(createdAt);
+  const when = date ? whenText(date, now) : localDateText(createdAt);
+  return title ? `View "${title}" (${when}) →` : `View this meeting (${when}) →`;
 }
 
-/** The same wording for one place: the count is what changes. */
 export function instancesLabel(count: number): string {
-  return `Found in ${count} places in the transcript, click one to jump there:`;
+  const places = count === 1 ? "1 place" : `${count} places`;
+  return `Found in ${places} in the transcript, click one to jump there:`;
 }
 
 /** A long piece is cut to its first 70 units, trailing white space removed, then "…". */
