@@ -497,7 +497,7 @@ describe("Ask AI bar on the Meeting page", () => {
 
   test("under All Meetings a source elsewhere gets a link that opens it", async () => {
     clearLibrary();
-    const elsewhere = saveMeeting({ title: "Elsewhere", transcript: "The roadmap was set for spring." });
+    saveMeeting({ title: "Elsewhere", transcript: "The roadmap was set for spring." });
     const { id } = saveMeeting({ title: "Here", transcript: "Nothing of note." });
     await openMeeting(id);
     await page.click("#ask-scope-all");
