@@ -156,6 +156,8 @@ describe("Home page: recording", () => {
     await page.click("#pause-button");
     assert.equal(await text(page, "#status-text"), "Paused");
     assert.equal(await text(page, "#pause-button"), "Resume");
+    assert.equal(await isShown(page, "#status-spinner"), false, "nothing turns while paused");
+    assert.equal(await text(page, ".status-chip"), "Paused", "the header says so too");
     const frozen = await text(page, "#record-timer");
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1600)));
     assert.equal(await text(page, "#record-timer"), frozen, "the timer stands still while paused");
@@ -163,6 +165,7 @@ describe("Home page: recording", () => {
     await page.click("#pause-button");
     assert.equal(await text(page, "#status-text"), "Recording…");
     assert.equal(await text(page, "#pause-button"), "Pause");
+    assert.equal(await text(page, ".status-chip"), "Recording");
     const resumedAt = Number(frozen.split(":")[1]);
     await waitForTimer(`00:${String(resumedAt + 1).padStart(2, "0")}`);
 

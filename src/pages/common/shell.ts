@@ -18,9 +18,13 @@ export const TAGLINE = "Record. Transcribe. Summarize. Ask AI. All stored locall
 export const PRODUCT_LINK_TEXT = "Corvanta Free AI Tools";
 export const PRODUCT_LINK_URL = "https://www.corvanta.com/free-ai-tools/note-taker";
 
-const CHIP: Record<ActivityState, { label: string; dot: string }> = {
+/** The core's states, and the page's own "paused" (a recording the core still counts as one). */
+type ChipState = ActivityState | "paused";
+
+const CHIP: Record<ChipState, { label: string; dot: string }> = {
   idle: { label: "Ready", dot: "ready" },
   recording: { label: "Recording", dot: "recording" },
+  paused: { label: "Paused", dot: "paused" },
   processing: { label: "Working", dot: "working" },
   asking: { label: "Asking AI", dot: "working" },
 };
@@ -36,7 +40,7 @@ interface MenuItem {
 }
 
 const page: PageIdentity = readIdentity();
-let state: ActivityState = "idle";
+let state: ChipState = "idle";
 let importAction: (() => void) | undefined;
 const menuButtons: { item: MenuItem; button: HTMLButtonElement }[] = [];
 let chip: HTMLElement;
@@ -265,7 +269,7 @@ function applyState(): void {
 }
 
 export function setState(next: string): void {
-  state = Object.hasOwn(CHIP, next) ? (next as ActivityState) : "idle";
+  state = Object.hasOwn(CHIP, next) ? (next as ChipState) : "idle";
   applyState();
 }
 

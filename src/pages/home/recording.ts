@@ -4,6 +4,7 @@
 import { playStartBeep } from "../common/askBarVoice.js";
 import { notetaker } from "../common/bridge.js";
 import { failureText } from "../common/failureText.js";
+import { setState } from "../common/shell.js";
 import { homeState } from "./homeState.js";
 import { saveLastSlices } from "./lastSlices.js";
 import { processOnCore } from "./processOnCore.js";
@@ -277,8 +278,7 @@ function checkSilence(recording: Recording): void {
   if (outcome === "alert") {
     notetaker.notifySilence().catch((error: unknown) => console.warn("The silence notice failed:", error));
     setStatus(SILENCE_TEXT);
-  } else if (outcome === "sound-again")
-    setStatus(recording.clock.isPaused ? PAUSED_TEXT : RECORDING_TEXT, true);
+  } else if (outcome === "sound-again") setStatus(RECORDING_TEXT, true);
 }
 
 function pauseRecordingNow(recording: Recording): void {
@@ -288,9 +288,11 @@ function pauseRecordingNow(recording: Recording): void {
   recording.clock.pause(Date.now());
   for (const watch of Object.values(recording.dead)) watch.reset();
   homeState.turn("recording", "paused");
+  setState("paused");
   showPauseButton(true);
   clearInterval(recording.timer);
-  setStatus(PAUSED_TEXT, true);
+  // Nothing is being worked on while paused: no spinner.
+  setStatus(PAUSED_TEXT);
 }
 
 function resumeRecording(recording: Recording): void {
@@ -300,6 +302,7 @@ function resumeRecording(recording: Recording): void {
   recording.clock.recordPauseMark(Date.now());
   noteClock(recording);
   homeState.turn("paused", "recording");
+  setState("recording");
   recording.silence = new SilenceWatch();
   showPauseButton(false);
   startTimer(recording);
