@@ -165,7 +165,7 @@ export function setOtherSpeaker(
   }
 }
 
-/** Files of a meeting deleted with "Delete Audio Too", in order: the MP3, its two tracks, its screenshots. */
+/** Files of a meeting deleted with "Delete Meeting and Audio", in order: the MP3, its two tracks, its screenshots. */
 export function meetingFiles(row: MeetingRow): string[] {
   if (!row.audio_path) return [];
   const folder = path.dirname(row.audio_path);
@@ -189,7 +189,8 @@ export function meetingFiles(row: MeetingRow): string[] {
   return files;
 }
 
-export const DELETE_BUTTONS = ["Cancel", "Keep Audio File", "Delete Audio Too"] as const;
+// Each button says what it deletes: both delete the meeting.
+export const DELETE_BUTTONS = ["Cancel", "Delete Meeting, Keep Audio", "Delete Meeting and Audio"] as const;
 
 /** Why a meeting stayed in the library, and what to do about it. */
 export function deleteFailedText(err: unknown, audioRemoved: boolean): string {
@@ -201,7 +202,7 @@ export function deleteFailedText(err: unknown, audioRemoved: boolean): string {
   const next = full
     ? audioRemoved
       ? " Try deleting it again now that there is a little more room."
-      : ' Choose "Delete Audio Too" to make room first, or free some space on the disk.'
+      : ' Choose "Delete Meeting and Audio" to make room first, or free some space on the disk.'
     : " Try again in a moment.";
   return `The meeting could not be deleted because ${why}.${audio}${next}`;
 }
@@ -227,7 +228,7 @@ export async function deleteMeeting(
   if (DELETE_BUTTONS[answer] === "Cancel" || DELETE_BUTTONS[answer] === undefined) {
     return { ok: false, cancelled: true };
   }
-  if (DELETE_BUTTONS[answer] === "Delete Audio Too") {
+  if (DELETE_BUTTONS[answer] === "Delete Meeting and Audio") {
     // Files first: on a full disk the library can only shrink once they have made room.
     // Only files inside the Meeting Audio folder are ever removed, whatever a row or a symlink says.
     for (const file of meetingFiles(row).filter((f) => deletesOnlyInside(meetingAudioDir, f))) {
@@ -242,7 +243,7 @@ export async function deleteMeeting(
     store.deleteMeeting(row.id);
   } catch (err) {
     log(`[main] ERROR: could not delete meeting ${row.id}: ${errorMessage(err)}`);
-    return { ok: false, error: deleteFailedText(err, DELETE_BUTTONS[answer] === "Delete Audio Too") };
+    return { ok: false, error: deleteFailedText(err, DELETE_BUTTONS[answer] === "Delete Meeting and Audio") };
   }
   return { ok: true };
 }

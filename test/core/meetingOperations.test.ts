@@ -176,8 +176,8 @@ describe("names", () => {
 describe("deleting", () => {
   const answers: Array<[string, number, boolean, boolean]> = [
     ["Cancel", 0, false, true],
-    ["Keep Audio File", 1, true, true],
-    ["Delete Audio Too", 2, true, false],
+    ["Delete Meeting, Keep Audio", 1, true, true],
+    ["Delete Meeting and Audio", 2, true, false],
   ];
   for (const [name, answer, rowGone, filesStay] of answers) {
     test(name, async () => {
@@ -201,7 +201,7 @@ describe("deleting", () => {
           title: "Corvanta® Free AI Note Taker",
           message: "Delete this meeting?",
           detail: "This removes its notes and transcript from your meeting history. This cannot be undone.",
-          buttons: ["Cancel", "Keep Audio File", "Delete Audio Too"],
+          buttons: ["Cancel", "Delete Meeting, Keep Audio", "Delete Meeting and Audio"],
           defaultId: 0,
           cancelId: 0,
         },
@@ -253,7 +253,7 @@ const disk = mountSmallDisk(2048);
 
 const diskDir = () => ("dir" in disk ? disk.dir : "");
 describe("deleting on a full disk", { skip: "skip" in disk && disk.skip }, () => {
-  test("Delete Audio Too makes room first, so the meeting goes; Keep Audio File goes or says why not", async () => {
+  test("Delete Meeting and Audio makes room first, so the meeting goes; Delete Meeting, Keep Audio goes or says why not", async () => {
     const full = initDb(diskDir());
     const audio = path.join(diskDir(), "Meeting Audio");
     fs.mkdirSync(audio, { recursive: true });
@@ -272,7 +272,7 @@ describe("deleting on a full disk", { skip: "skip" in disk && disk.skip }, () =>
         assert.deepEqual(keepAudio, {
           ok: false,
           error:
-            'The meeting could not be deleted because the disk is full. Choose "Delete Audio Too" to make room first, or free some space on the disk.',
+            'The meeting could not be deleted because the disk is full. Choose "Delete Meeting and Audio" to make room first, or free some space on the disk.',
         });
         assert.ok(full.getMeeting(kept), "a meeting that could not be deleted is still there");
       }

@@ -233,7 +233,7 @@ describe("app windows", async () => {
       title: "Corvanta® Free AI Note Taker",
       message: "Delete this meeting?",
       detail: "This cannot be undone.",
-      buttons: ["Cancel", "Keep Audio File", "Delete Audio Too"],
+      buttons: ["Cancel", "Delete Meeting, Keep Audio", "Delete Meeting and Audio"],
       defaultId: 1,
       cancelId: 0,
     };

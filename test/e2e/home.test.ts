@@ -212,13 +212,13 @@ describe("Home page: deleting a meeting", () => {
     { name: "Escape keeps the meeting and its audio", keys: ["Escape"], listed: true, fileKept: true },
     { name: "Enter keeps the meeting and its audio", keys: ["Enter"], listed: true, fileKept: true },
     {
-      name: "Keep Audio File removes the row, leaves the MP3",
+      name: "Delete Meeting, Keep Audio removes the row, leaves the MP3",
       keys: ["Tab", "Enter"],
       listed: false,
       fileKept: true,
     },
     {
-      name: "Delete Audio Too removes the row and the MP3",
+      name: "Delete Meeting and Audio removes the row and the MP3",
       keys: ["Tab", "Tab", "Enter"],
       listed: false,
       fileKept: false,
@@ -242,6 +242,7 @@ describe("Home page: deleting a meeting", () => {
         listed ? ["Stays", "To delete"] : ["Stays"],
       );
       assert.equal(fs.existsSync(audio), fileKept);
+      if (!listed) await waitForText(driven.page, "#confirmation-toast", "Meeting deleted.");
     });
 });
 

@@ -460,7 +460,7 @@ describe("Meeting page: frame", () => {
     await page.evaluate(() => window.notetaker.setRecordingState("idle"));
   });
 
-  test("Delete answered with Keep Audio File (Tab, then Enter) goes back to Home", async () => {
+  test("Delete answered with Delete Meeting, Keep Audio (Tab, then Enter) goes back to Home", async () => {
     const id = saveMeeting({ title: "Goes away" });
     await open(id);
     await page.click("#delete-meeting");

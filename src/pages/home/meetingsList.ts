@@ -1,5 +1,6 @@
 // The "Past Meetings" list: every saved meeting, newest first, grouped by day, filtered by the
 // search box. Only the rows in view are in the page, so a library of 10,000 paints at once.
+
 import { MEETINGS_PAINTED_MARK } from "../../shared/app.js";
 import type { MeetingListItem } from "../../shared/meeting.js";
 import { notetaker } from "../common/bridge.js";
@@ -7,6 +8,7 @@ import { dayHeading, dayKey, readDate, whenText } from "../common/dates.js";
 import { byId, el } from "../common/dom.js";
 import { durationText, localDateText } from "../common/format.js";
 import { icon } from "../common/icons.js";
+import { confirmationToast } from "../common/toasts.js";
 
 export const HINT_WITH_MEETINGS = "Click a meeting to open its details.";
 export const HINT_NO_MEETINGS = "Record or import a meeting and it will show up here.";
@@ -49,7 +51,9 @@ async function deleteMeeting(meeting: MeetingListItem): Promise<void> {
   if (isBusy()) return;
   try {
     const result = await notetaker.deleteMeeting(meeting.id);
-    if (result.ok) await renderMeetings();
+    if (!result.ok) return;
+    await renderMeetings();
+    confirmationToast.show("Meeting deleted.");
   } catch (error) {
     console.warn("Could not delete the meeting:", error);
   }
