@@ -1,6 +1,7 @@
 // A meeting as files a person can take away: notes and transcript as Markdown, the transcript as
 // SubRip and WebVTT subtitles and as plain text, each following its format's own rules.
 import type { ExportFormat } from "../shared/export.js";
+import { listItems, parse } from "../shared/notesText.js";
 import { formatTimestamp } from "../shared/time.js";
 
 export interface ExportPiece {
@@ -73,12 +74,52 @@ export function cueTime(seconds: number, separator: "," | "."): string {
 // A timing arrow inside a cue's text would end the cue for a reader of either format.
 const noArrow = (text: string): string => text.replace(/-->/g, "→");
 
+/** The usual subtitle limits: two lines of about 42 characters. */
+export const SUBTITLE_LINE_CHARS = 42;
+const SUBTITLE_LINES = 2;
+
+/** Words into lines of at most `width` characters (a longer word stands alone). */
+function wrapWords(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(" ")) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+/**
+ * A cue whose text would need more than two lines becomes several in a row, each of at most two
+ * lines, sharing the piece's time by their length; `lead` (the speaker) opens its first line.
+ */
+function subtitleCues(cue: ExportPiece, lead: string): { start: number; end: number; lines: string[] }[] {
+  const lines = wrapWords(`${lead}${cue.text}`, SUBTITLE_LINE_CHARS);
+  const groups: string[][] = [];
+  for (let at = 0; at < lines.length; at += SUBTITLE_LINES) groups.push(lines.slice(at, at + SUBTITLE_LINES));
+  const total = groups.reduce((sum, group) => sum + group.join(" ").length, 0);
+  let start = cue.start;
+  return groups.map((group, index) => {
+    const end =
+      index === groups.length - 1
+        ? cue.end
+        : start + ((cue.end - cue.start) * group.join(" ").length) / total;
+    const piece = { start, end, lines: group };
+    start = end;
+    return piece;
+  });
+}
+
 export function toSrt(source: ExportSource): string {
   return cues(source)
-    .map((cue, i) => {
-      const text = noArrow(cue.speaker ? `${cue.speaker}: ${cue.text}` : cue.text);
-      return `${i + 1}\r\n${cueTime(cue.start, ",")} --> ${cueTime(cue.end, ",")}\r\n${text}\r\n`;
-    })
+    .flatMap((cue) =>
+      subtitleCues({ ...cue, text: noArrow(cue.text) }, cue.speaker ? `${noArrow(cue.speaker)}: ` : ""),
+    )
+    .map(
+      (cue, i) =>
+        `${i + 1}\r\n${cueTime(cue.start, ",")} --> ${cueTime(cue.end, ",")}\r\n${cue.lines.join("\r\n")}\r\n`,
+    )
     .join("\r\n");
 }
 
@@ -86,12 +127,14 @@ const escapeVtt = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 export function toVtt(source: ExportSource): string {
-  const body = cues(source).map((cue) => {
-    const text = escapeVtt(noArrow(cue.text));
-    // The speaker travels as the format's own voice tag.
-    const payload = cue.speaker ? `<v ${escapeVtt(noArrow(cue.speaker))}>${text}` : text;
-    return `${cueTime(cue.start, ".")} --> ${cueTime(cue.end, ".")}\n${payload}\n`;
-  });
+  const body = cues(source).flatMap((cue) =>
+    subtitleCues({ ...cue, text: noArrow(cue.text) }, "").map((part) => {
+      const text = part.lines.map(escapeVtt).join("\n");
+      // The speaker travels as the format's own voice tag.
+      const payload = cue.speaker ? `<v ${escapeVtt(noArrow(cue.speaker))}>${text}` : text;
+      return `${cueTime(part.start, ".")} --> ${cueTime(part.end, ".")}\n${payload}\n`;
+    }),
+  );
   return ["WEBVTT\n", ...body].join("\n");
 }
 
@@ -125,7 +168,7 @@ export function toMarkdown(source: ExportSource): string {
     .join(" · ");
   const parts = [`# ${escapeMarkdown(oneLine(source.title))}`];
   if (facts) parts.push(`_${escapeMarkdown(facts)}_`);
-  parts.push("## Notes", source.notes?.trim() || "_No notes were saved._");
+  parts.push("## Notes", notesMarkdown(source.notes));
   const transcript = transcriptLines(
     source,
     (turn) =>
@@ -133,6 +176,26 @@ export function toMarkdown(source: ExportSource): string {
   );
   parts.push("## Transcript", transcript.length > 0 ? transcript.join("\n\n") : "_No transcript was saved._");
   return `${parts.join("\n\n")}\n`;
+}
+
+/**
+ * The app's notes with Markdown's own headings and lists: each section a "###" heading, its items a
+ * list. Notes the app cannot read into sections (older ones written in Markdown) stay as written.
+ */
+export function notesMarkdown(notes: string | null): string {
+  const text = notes?.trim() ?? "";
+  if (text === "") return "_No notes were saved._";
+  const parsed = parse(text);
+  if (!parsed.ok) return text;
+  return parsed.sections
+    .map((section) => {
+      const { items, paragraphs } = listItems(section.content);
+      const heading =
+        section.heading === null ? [] : [`### ${escapeMarkdown(section.heading.replace(/:$/, ""))}`];
+      const body = [...paragraphs.map(escapeMarkdown), ...items.map((item) => `- ${escapeMarkdown(item)}`)];
+      return [...heading, ...(body.length > 0 ? [body.join("\n")] : [])].join("\n\n");
+    })
+    .join("\n\n");
 }
 
 export function exportText(format: ExportFormat, source: ExportSource): string {

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { plainNotes } from "../../src/ai/notes/modelMarkdown.js";
-import { parse } from "../../src/pages/common/notesView.js";
+import { parse } from "../../src/shared/notesText.js";
 
 /** The sections as the view sees them: kind, heading, and the list items under it. */
 function shape(notes: string) {

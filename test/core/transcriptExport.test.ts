@@ -6,6 +6,8 @@ import { describe, test } from "node:test";
 import {
   type ExportSource,
   escapeMarkdown,
+  notesMarkdown,
+  SUBTITLE_LINE_CHARS,
   toMarkdown,
   toSrt,
   toText,
@@ -111,6 +113,41 @@ describe("SubRip", () => {
     ]);
   });
 
+  test("a long piece becomes cues of two lines of at most 42 characters, in a row over its time", () => {
+    const words = Array.from({ length: 60 }, (_, i) => `word${i}`);
+    const long = { start: 10, end: 40, text: words.join(" "), speaker: "Sam" };
+    for (const [format, file] of [
+      ["srt", toSrt(source({ pieces: [long] }))],
+      ["vtt", toVtt(source({ pieces: [long] }))],
+    ] as const) {
+      const cues = format === "srt" ? parseSrt(file) : parseVtt(file);
+      assert.ok(cues.length > 1, `${format}: split`);
+      for (const cue of cues) {
+        assert.ok(cue.text.length <= 2, `${format}: ${cue.text.length} lines`);
+        assert.ok(
+          cue.text.every((line) => line.replace(/^<v [^>]+>/, "").length <= SUBTITLE_LINE_CHARS),
+          cue.text.join("|"),
+        );
+      }
+      const said = cues.flatMap((cue) =>
+        cue.text
+          .join(" ")
+          .replace(/^(<v Sam>|Sam: )/, "")
+          .split(" "),
+      );
+      assert.deepEqual(said, words, `${format}: every word once, in order`);
+      assert.equal(cues[0].start.replace(",", "."), "00:00:10.000");
+      assert.equal(cues.at(-1)?.end.replace(",", "."), "00:00:40.000");
+      cues
+        .slice(1)
+        .forEach((cue, i) => assert.equal(cue.start, cues[i].end, "each starts where the last ended"));
+      assert.deepEqual(
+        readBack(file, format).map((cue) => cue.start),
+        cues.map((cue) => cue.start.replace(".", ",")),
+      );
+    }
+  });
+
   test("pieces out of order or without length still make valid cues", () => {
     const cues = parseSrt(
       toSrt(
@@ -185,6 +222,22 @@ describe("plain text and Markdown", () => {
     assert.match(
       toMarkdown(source({ notes: null, pieces: [], transcript: "" })),
       /_No notes were saved._\n\n## Transcript\n\n_No transcript was saved._\n$/,
+    );
+  });
+
+  test("Markdown: the app's notes get Markdown headings and lists", () => {
+    const notes =
+      "Summary\nWe moved the launch.\n\nKey Points:\n- Budget: *too* high\n\nAction Items\n* Dana sends the deck";
+    assert.equal(
+      notesMarkdown(notes),
+      [
+        "### Summary",
+        "We moved the launch.",
+        "### Key Points",
+        "- Budget: \\*too\\* high",
+        "### Action Items",
+        "- Dana sends the deck",
+      ].join("\n\n"),
     );
   });
 

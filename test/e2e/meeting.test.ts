@@ -160,10 +160,10 @@ describe("Meeting page: how notes are drawn", () => {
       },
     },
     {
-      name: "Key Points under Key Takeaways, an empty summary, a lone none item",
+      name: "Key Points under the name the notes give, an empty summary, a lone none item",
       notes: "Summary\n\nKey Points\n- Budget: Too high\nAction Items\n- None mentioned",
       expected: {
-        titles: ["Summary", "Key Takeaways", "Action Items"],
+        titles: ["Summary", "Key Points", "Action Items"],
         bullets: ["Budget: Too high"],
         bold: ["Budget:"],
         boxes: 0,

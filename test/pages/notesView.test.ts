@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { parse, toPlainText } from "../../src/pages/common/notesView.js";
+import { parse, toPlainText } from "../../src/shared/notesText.js";
 
 const LAUNCH_NOTES = [
   "Summary",

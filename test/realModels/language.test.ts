@@ -19,7 +19,7 @@ const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { generateNotesAndSave } = await import("../../src/processing/finishing.js");
 const { initDb } = await import("../../src/store/store.js");
 const { installAskIndex } = await import("../../src/store/askIndexTables.js");
-const { parse } = await import("../../src/pages/common/notesView.js");
+const { parse } = await import("../../src/shared/notesText.js");
 
 const MEETING = [
   "Okay, let's start. This is the planning meeting for the spring launch.",

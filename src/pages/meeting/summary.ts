@@ -1,9 +1,11 @@
 // The AI Summary card: the notes with ticks, Copy Notes, Regenerate Notes and Brief/Detailed.
+
+import { toPlainText } from "../../shared/notesText.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { failureText } from "../common/failureText.js";
 import { icon } from "../common/icons.js";
-import { render, toPlainText } from "../common/notesView.js";
+import { render } from "../common/notesView.js";
 import { createProgress, type ProgressView } from "../common/progress.js";
 import { confirmationToast } from "../common/toasts.js";
 import { shownMeeting } from "./current.js";
