@@ -138,9 +138,8 @@ describe("SubRip", () => {
       assert.deepEqual(said, words, `${format}: every word once, in order`);
       assert.equal(cues[0].start.replace(",", "."), "00:00:10.000");
       assert.equal(cues.at(-1)?.end.replace(",", "."), "00:00:40.000");
-      cues
-        .slice(1)
-        .forEach((cue, i) => assert.equal(cue.start, cues[i].end, "each starts where the last ended"));
+      for (const [i, cue] of cues.slice(1).entries())
+        assert.equal(cue.start, cues[i].end, "each starts where the last ended");
       assert.deepEqual(
         readBack(file, format).map((cue) => cue.start),
         cues.map((cue) => cue.start.replace(".", ",")),
