@@ -252,7 +252,14 @@ describe("Help & Troubleshooting page: the problem report", () => {
         ?.dispatchEvent(new DragEvent("dragenter", { dataTransfer: transfer, bubbles: true }));
     });
     assert.equal(await isShown(page, "#drop-overlay"), false);
-    release({ ok: true, fileName: "r.txt", folder: desktop, address: "a@b.c", mailOpened: true });
+    release({
+      ok: true,
+      fileName: "r.txt",
+      folder: desktop,
+      folderOpened: true,
+      address: "a@b.c",
+      mailOpened: true,
+    });
     await page.waitForFunction(() => !(document.getElementById("send-report") as HTMLButtonElement).disabled);
     assert.equal(gate.calls(), 1);
     assert.match(await statusText(), /^Saved as r\.txt\./);

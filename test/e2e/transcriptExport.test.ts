@@ -76,7 +76,10 @@ describe("Transcript: export", () => {
       ["srt", /^1\r\n00:00:00,400 --> 00:00:02,800\r\nYou: So the launch moves to September\.\r\n/],
       ["vtt", /^WEBVTT\n\n00:00:00\.400 --> 00:00:02\.800\n<v You>So the launch/],
       ["text", /^\[00:00\] You: So the launch moves to September\.\n\n\[00:03\] Others: The QA team/],
-      ["markdown", /^# Launch check-in\n\n_2024-03-03 · 00:10_\n\n## Notes\n\n### Summary\n\nThe launch moves\./],
+      [
+        "markdown",
+        /^# Launch check-in\n\n_2024-03-03 · 00:10_\n\n## Notes\n\n### Summary\n\nThe launch moves\./,
+      ],
     ];
     for (const [format, content] of kinds) {
       const dialog = await exportAs(format);
