@@ -69,6 +69,12 @@ describe("Meeting page: loading and fallbacks", () => {
     saveMeeting({ title: "Newest" });
     await open(999);
     assert.equal(await text(page, "#meeting-title"), "Newest");
+    const newest = driven.app.store.listMeetings()[0];
+    assert.equal(
+      await text(page, "#meeting-when"),
+      `${new Date(newest.created_at).toLocaleString(undefined, { dateStyle: "full", timeStyle: "short" })} · 02:05`,
+      "when the meeting was, and how long, is on its page",
+    );
     await open("not-a-number");
     assert.equal(await text(page, "#meeting-title"), "Newest");
   });

@@ -8,7 +8,9 @@ import "../common/closeWarning.js";
 import type { MeetingForPage } from "../../shared/contract.js";
 import { focusQuestionBox, initAskBar } from "../common/askBar.js";
 import { notetaker } from "../common/bridge.js";
+import { readDate } from "../common/dates.js";
 import { byId } from "../common/dom.js";
+import { durationText } from "../common/format.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { renderChapters } from "./chapters.js";
 import { setShownMeeting, shownMeeting } from "./current.js";
@@ -43,6 +45,13 @@ async function fetchMeeting(): Promise<MeetingForPage | null> {
   return latest ? await notetaker.getMeeting(latest.id) : null;
 }
 
+/** "Monday, 4 January 2027 at 22:05 · 1:02:05": when it was, in the person's own form, and how long. */
+function whenRecorded(createdAt: unknown, seconds: number | null | undefined): string {
+  const date = readDate(createdAt);
+  const when = date ? date.toLocaleString(undefined, { dateStyle: "full", timeStyle: "short" }) : "";
+  return [when, durationText(seconds)].filter(Boolean).join(" · ");
+}
+
 function showMeeting(meeting: MeetingForPage): void {
   setShownMeeting({
     id: meeting.id,
@@ -51,6 +60,7 @@ function showMeeting(meeting: MeetingForPage): void {
     duration_seconds: meeting.duration_seconds ?? null,
   });
   resetRename();
+  byId("meeting-when").textContent = whenRecorded(meeting.created_at, meeting.duration_seconds);
   showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
   const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
   // The screenshots first, so the transcript is drawn once.
