@@ -121,6 +121,31 @@ describe("applyCorrections", () => {
     ]);
     assert.equal(applyCorrectionsToPieces(pieces, [person("zzz", "Z")]), pieces);
   });
+
+  const across: [string, string[], string[]][] = [
+    ["cut by a border", [" We asked Jon", " Smit to send it."], [" We asked John Smith", " to send it."]],
+    ["the second piece only the name's end", [" Thanks, jon", " smit."], [" Thanks, John Smith", " ."]],
+    [
+      "already right across the border",
+      [" We asked John", " Smith again."],
+      [" We asked John", " Smith again."],
+    ],
+    ["not whole words", [" Jonas", " Smite"], [" Jonas", " Smite"]],
+  ];
+  for (const [name, texts, expected] of across)
+    test(`a name of two words across two pieces: ${name}`, () => {
+      const pieces = texts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text }));
+      const corrected = applyCorrectionsToPieces(pieces, [person("jon smit", "John Smith")]);
+      assert.deepEqual(
+        corrected.map((piece) => piece.text),
+        expected,
+      );
+      assert.deepEqual(
+        corrected.map(({ start, end }) => [start, end]),
+        pieces.map(({ start, end }) => [start, end]),
+        "the times stay",
+      );
+    });
 });
 
 describe("people in a meeting", () => {

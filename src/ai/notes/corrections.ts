@@ -59,18 +59,48 @@ export function applyCorrections<T extends string | null | undefined>(
   return applyUsable(text, usableCorrections(people)) as T;
 }
 
-/** The timed pieces with their texts corrected; the same array when nothing changed. */
+/**
+ * A wrong text of several words cut by the border of two pieces ("… Jon" | "Smit said …"): the
+ * correct name goes whole into the piece where it starts, and the rest of the words leave the next.
+ */
+function applyAcrossBorder(
+  first: string,
+  second: string,
+  wrong: string,
+  correct: string,
+): [string, string] | null {
+  const head = first.trimEnd();
+  const lead = second.slice(0, second.length - second.trimStart().length);
+  const joined = `${head} ${second.trimStart()}`;
+  const protectedSpans = correct.length > wrong.length ? findWholeWords(joined, correct) : [];
+  for (const [start, end] of findWholeWords(joined, wrong)) {
+    if (start >= head.length || end <= head.length + 1) continue;
+    if (protectedSpans.some(([s, e]) => s <= start && end <= e)) continue;
+    return [joined.slice(0, start) + correct, lead + joined.slice(end).trimStart()];
+  }
+  return null;
+}
+
+/** The timed pieces with their texts corrected, also across piece borders; the same array when nothing changed. */
 export function applyCorrectionsToPieces(pieces: TimedPiece[], people: readonly Correction[]): TimedPiece[] {
   const checked = usableCorrections(people);
-  let changed = false;
-  const corrected = pieces.map((piece) => {
-    if (typeof piece?.text !== "string" || piece.text === "") return piece;
-    const text = applyUsable(piece.text, checked);
-    if (text === piece.text) return piece;
-    changed = true;
-    return { ...piece, text };
-  });
-  return changed ? corrected : pieces;
+  const texts = pieces.map((piece) => (typeof piece?.text === "string" ? piece.text : null));
+  for (const person of checked) {
+    if (!person.wrong_text) continue;
+    for (const [i, text] of texts.entries())
+      if (text) texts[i] = applyOne(text, person.wrong_text, person.correct_name);
+    if (!/\s/.test(person.wrong_text.trim())) continue;
+    for (let i = 0; i + 1 < texts.length; i++) {
+      const [first, second] = [texts[i], texts[i + 1]];
+      if (!first || !second) continue;
+      const fixed = applyAcrossBorder(first, second, person.wrong_text, person.correct_name);
+      if (fixed) [texts[i], texts[i + 1]] = fixed;
+    }
+  }
+  if (texts.every((text, i) => text === (pieces[i]?.text ?? null))) return pieces;
+  return pieces.map((piece, i) =>
+    texts[i] === piece?.text ? piece : { ...piece, text: texts[i] as string },
+  );
 }
 
 const mentions = (text: string, words: string) => words !== "" && findWholeWords(text, words).length > 0;
