@@ -10,7 +10,7 @@ import path from "node:path";
 import { syncFolder, writeFileDurably } from "../base/durableFiles.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
-import { TRACKS_DIR_NAME } from "./playback/playbackPipeline.js";
+import { keptTracksOf } from "./playback/playbackPipeline.js";
 import { trackFileName } from "./recordingSpool.js";
 import { isChunkFileOf } from "./whisper/chunkFiles.js";
 
@@ -122,15 +122,10 @@ function isFolder(file: string): boolean {
 function finishSavedRecording(entry: JobEntry, meetingAudio: string): void {
   const wasFolder = isFolder(entry.input);
   const tracks = tracksOfInput(entry.input);
-  const keptDir = path.join(path.dirname(meetingAudio), TRACKS_DIR_NAME);
-  const stem = path.basename(meetingAudio).replace(/\.mp3$/i, "");
-  const kept = {
-    mic: path.join(keptDir, `${stem}.mic.webm`),
-    system: path.join(keptDir, `${stem}.system.webm`),
-  };
+  const kept = keptTracksOf(meetingAudio);
   try {
     if (fs.existsSync(tracks.mic) && fs.existsSync(tracks.system)) {
-      fs.mkdirSync(keptDir, { recursive: true });
+      fs.mkdirSync(path.dirname(kept.mic), { recursive: true });
       for (const which of ["mic", "system"] as const) {
         if (fs.existsSync(kept[which])) continue;
         fs.copyFileSync(tracks[which], kept[which]);

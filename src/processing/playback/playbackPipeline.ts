@@ -104,28 +104,29 @@ export async function keepTracks(
 ): Promise<void> {
   if (!tracks?.mic || !tracks.system) return;
   try {
-    const dir = path.join(meetingAudioDir, TRACKS_DIR_NAME);
-    await fs.promises.mkdir(dir, { recursive: true });
-    const kept = [
-      path.join(dir, `meeting-${stamp}.mic.webm`),
-      path.join(dir, `meeting-${stamp}.system.webm`),
-    ];
-    await fs.promises.copyFile(tracks.mic, kept[0]);
-    await fs.promises.copyFile(tracks.system, kept[1]);
+    const kept = keptTracksOf(path.join(meetingAudioDir, `meeting-${stamp}.mp3`));
+    await fs.promises.mkdir(path.dirname(kept.mic), { recursive: true });
+    await fs.promises.copyFile(tracks.mic, kept.mic);
+    await fs.promises.copyFile(tracks.system, kept.system);
     // The raw recording they come from is removed next.
-    await makeDurable(kept);
+    await makeDurable([kept.mic, kept.system]);
   } catch (err) {
     log(`[main] Could not keep the separate tracks (${errorMessage(err)}); the meeting itself is fine.`);
   }
 }
 
-/** Deletes the kept tracks of a meeting whose audio file is being deleted; errors are ignored. */
-export function removeTracksFor(audioPath: string): void {
+/** Where a meeting's raw tracks are kept: "tracks/meeting-1.mic.webm" beside "meeting-1.mp3". */
+export function keptTracksOf(audioPath: string): { mic: string; system: string } {
   const stem = path.basename(audioPath, path.extname(audioPath));
   const dir = path.join(path.dirname(audioPath), TRACKS_DIR_NAME);
-  for (const suffix of [".mic.webm", ".system.webm"]) {
+  return { mic: path.join(dir, `${stem}.mic.webm`), system: path.join(dir, `${stem}.system.webm`) };
+}
+
+/** Deletes the kept tracks of a meeting whose audio file is being deleted; errors are ignored. */
+export function removeTracksFor(audioPath: string): void {
+  for (const file of Object.values(keptTracksOf(audioPath))) {
     try {
-      fs.unlinkSync(path.join(dir, stem + suffix));
+      fs.unlinkSync(file);
     } catch {
       // missing or locked: nothing to do
     }
