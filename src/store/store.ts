@@ -11,6 +11,7 @@ import type {
   StoredScreenshot,
   TimedPiece,
 } from "../shared/meeting.js";
+import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN, TITLE_VALUE } from "./listSql.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
 import { refusalOf, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
 
@@ -50,13 +51,10 @@ export class StoreOpenError extends Error {
   }
 }
 
-/** Ticks and title come from `meeting_marks`; the meeting's own columns only where a row lacks marks. */
-const TITLE_VALUE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END";
-const MARKED_TITLE = `${TITLE_VALUE} AS title`;
 const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m.notes, m.duration_seconds,
   m.other_speaker, CASE WHEN k.meeting_id IS NULL THEN m.action_checks ELSE k.action_checks END AS action_checks,
   m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
-  FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id`;
+  FROM ${MARKS_JOIN}`;
 
 const listOrNull = (list: unknown[] | null | undefined): string | null =>
   Array.isArray(list) && list.length > 0 ? JSON.stringify(list) : null;
@@ -78,12 +76,9 @@ export class MeetingStore {
            pause_points, chapters, screenshots, title, notes_error)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
-      list: db.prepare(
-        `SELECT m.id, m.created_at, m.audio_path, m.duration_seconds, ${MARKED_TITLE}
-         FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-      ),
+      list: db.prepare(`${LIST_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`),
       search: db.prepare(
-        `SELECT m.id FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id
+        `SELECT m.id FROM ${MARKS_JOIN}
          WHERE instr(lower(coalesce(${TITLE_VALUE}, '')), @needle) > 0
             OR instr(lower(coalesce(m.notes, '')), @needle) > 0
          ORDER BY m.id DESC`,
@@ -132,7 +127,7 @@ export class MeetingStore {
     return { id: row ? row.id : null, createdAt };
   }
 
-  /** Newest first; `offset` and `limit` read one stretch of it (no limit: to the end). */
+  /** Newest first by date; `offset` and `limit` read one stretch of it (no limit: to the end). */
   listMeetings(offset = 0, limit?: number): MeetingListItem[] {
     const count = limit !== undefined && Number.isInteger(limit) && limit >= 0 ? limit : -1;
     const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
@@ -315,11 +310,11 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     upgradeStore(db);
-    // The Home list reads only these columns: from an index that holds them it never touches the
-    // long transcripts (a library of 10,000 meetings lists in a tenth of the time).
-    db.exec(
-      "CREATE INDEX IF NOT EXISTS meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)",
-    );
+    // The Home list reads only these columns: from an index that holds them in the list's order it
+    // never touches the long transcripts (a library of 10,000 meetings lists in a tenth of the time).
+    // The index by id that came before it goes.
+    db.exec("DROP INDEX IF EXISTS meetings_list");
+    db.exec(LIST_INDEX_SQL);
     return new MeetingStore(db);
   } catch (err) {
     db.close();

@@ -62,16 +62,17 @@ describe("Home page: the meetings list", () => {
     assert.equal(await isShown(driven.page, "#meetings-search"), false);
   });
 
-  test("rows are grouped by day, newest first, each with its name, when and duration", async () => {
+  test("rows are grouped by day, newest first by date whatever the order saved, with name, when and duration", async () => {
     clearMeetings();
     const day = 24 * 60 * 60 * 1000;
     // One instant for the rows and the expected clock, so a minute turning over between them cannot matter.
     const now = Date.now();
     const at = (daysBack: number) => new Date(now - daysBack * day).toISOString();
-    saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
-    saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
-    saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
+    // Saved out of date order, as an import of an older file is.
     saveMeeting({ title: "Design sync", durationSeconds: 10, createdAt: at(0) });
+    saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
+    saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
+    saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
     await show(driven, "home");
     const rows = await driven.page.$$eval("#meetings-list > li", (items) =>
       items.map((item) =>

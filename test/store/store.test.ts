@@ -196,7 +196,7 @@ describe("meetings", () => {
 });
 
 describe("the Home list and its search", () => {
-  test("the list is read from the covering index alone, in an old file too", () => {
+  test("the list is read from the covering index alone, in its order, in an old file too", () => {
     const dir = makeTempDir();
     const old = new Database(path.join(dir, DB_FILE_NAME));
     old.exec(
@@ -205,8 +205,33 @@ describe("the Home list and its search", () => {
     old.close();
     const store = initDb(dir);
     const listSql = (store as unknown as { statements: { list: { source: string } } }).statements.list.source;
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[];
-    assert.match(plan.map((step) => step.detail).join("; "), /COVERING INDEX meetings_list/);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[])
+      .map((step) => step.detail)
+      .join("; ");
+    assert.match(plan, /COVERING INDEX meetings_by_date/);
+    assert.doesNotMatch(plan, /TEMP B-TREE/);
+    store.close();
+  });
+
+  test("newest first by the meeting's date, whatever order they were saved in; the same time by id", () => {
+    const store = initDb(makeTempDir());
+    const saved: [string, string][] = [
+      ["January", "2024-01-15T09:00:00.000Z"],
+      ["Imported, dated November", "2023-11-03T10:00:00.000Z"],
+      ["Today", "2024-06-01T08:00:00.000Z"],
+      ["Also today, same moment", "2024-06-01T08:00:00.000Z"],
+      ["Recorded last", "2024-05-31T23:59:59.999Z"],
+    ];
+    for (const [title, createdAt] of saved)
+      store.saveMeeting({ audioPath: null, transcript: "", title, createdAt });
+    assert.deepEqual(
+      store.listMeetings().map((m) => m.title),
+      ["Also today, same moment", "Today", "Recorded last", "January", "Imported, dated November"],
+    );
+    assert.deepEqual(
+      store.listMeetings(2, 2).map((m) => m.title),
+      ["Recorded last", "January"],
+    );
     store.close();
   });
 

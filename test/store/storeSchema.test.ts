@@ -518,7 +518,7 @@ describe("ticks and names beside the meeting row", () => {
       .run();
     assert.deepEqual(
       store.listMeetings().map((m) => m.title),
-      ["Old", "Named there"],
+      ["Named there", "Old"],
     );
     store.deleteMeeting(id!);
     assert.equal(store.db.prepare("SELECT count(*) FROM meeting_marks").pluck().get(), 1);
