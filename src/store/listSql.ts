@@ -1,6 +1,6 @@
 /**
  * How the Home list reads a meeting: its name as the marks hold it, and the order of the list. The
- * list and its search read a meeting this one way.
+ * list, its search and the search index's triggers all read a meeting this one way.
  */
 
 /** Ticks and title come from `meeting_marks`; the meeting's own columns only where a row lacks marks. */

@@ -6,12 +6,14 @@ import type {
   Chapter,
   MeetingListItem,
   MeetingRow,
+  MeetingSearchAnswer,
   PausePoint,
   PersonRow,
   StoredScreenshot,
   TimedPiece,
 } from "../shared/meeting.js";
-import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN, TITLE_VALUE } from "./listSql.js";
+import { LibrarySearch } from "./librarySearch.js";
+import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN } from "./listSql.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
 import { refusalOf, STORE_VERSION, storeVersion, upgradeStore } from "./storeSchema.js";
 
@@ -59,6 +61,10 @@ const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m
 const listOrNull = (list: unknown[] | null | undefined): string | null =>
   Array.isArray(list) && list.length > 0 ? JSON.stringify(list) : null;
 
+/** Results in one answer when the page does not say, and the most one answer carries. */
+const SEARCH_PAGE = 40;
+const MAX_SEARCH_PAGE = 200;
+
 const textOrNull = (text: string | null | undefined): string | null =>
   typeof text === "string" && text !== "" ? text : null;
 
@@ -68,8 +74,10 @@ const textOrNull = (text: string | null | undefined): string | null =>
  */
 export class MeetingStore {
   private readonly statements;
+  private readonly library: LibrarySearch;
 
   constructor(readonly db: Database.Database) {
+    this.library = new LibrarySearch(db);
     this.statements = {
       insert: db.prepare(
         `INSERT INTO meetings (created_at, audio_path, transcript, notes, duration_seconds, segments,
@@ -77,12 +85,6 @@ export class MeetingStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       list: db.prepare(`${LIST_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`),
-      search: db.prepare(
-        `SELECT m.id FROM ${MARKS_JOIN}
-         WHERE instr(lower(coalesce(${TITLE_VALUE}, '')), @needle) > 0
-            OR instr(lower(coalesce(m.notes, '')), @needle) > 0
-         ORDER BY m.id DESC`,
-      ),
       get: db.prepare(`${SELECT_MEETING} WHERE m.id = ?`),
       all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
       ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
@@ -134,11 +136,19 @@ export class MeetingStore {
     return this.statements.list.all(count, skip) as MeetingListItem[];
   }
 
-  /** Ids of the meetings whose name or notes hold the text (any case), highest id first. */
-  searchMeetingIds(text: string): number[] {
-    const needle = text.trim().toLowerCase();
-    if (needle === "") return [];
-    return (this.statements.search.all({ needle }) as { id: number }[]).map((row) => row.id);
+  /**
+   * One stretch of the meetings whose name, notes or transcript hold every word of the text (as the
+   * beginning of a word), in the list's order; see `LibrarySearch`.
+   */
+  searchMeetings(
+    text: string,
+    offset = 0,
+    limit = SEARCH_PAGE,
+    signal?: AbortSignal,
+  ): Promise<MeetingSearchAnswer> {
+    const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
+    const count = Number.isInteger(limit) && limit > 0 ? Math.min(limit, MAX_SEARCH_PAGE) : SEARCH_PAGE;
+    return this.library.search(text, skip, count, signal);
   }
 
   getMeeting(id: number): MeetingRow | null {
@@ -312,8 +322,6 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
     upgradeStore(db);
     // The Home list reads only these columns: from an index that holds them in the list's order it
     // never touches the long transcripts (a library of 10,000 meetings lists in a tenth of the time).
-    // The index by id that came before it goes.
-    db.exec("DROP INDEX IF EXISTS meetings_list");
     db.exec(LIST_INDEX_SQL);
     return new MeetingStore(db);
   } catch (err) {

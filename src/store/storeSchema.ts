@@ -4,6 +4,7 @@
  */
 import type Database from "better-sqlite3";
 import { installAskIndex } from "./askIndexTables.js";
+import { installSearchIndex, SEARCH_INDEX_TABLES } from "./searchIndexTables.js";
 
 /** The columns of the first version, which every version's `meetings` table has. */
 const ORIGINAL_COLUMNS = ["id", "created_at", "audio_path", "transcript"];
@@ -105,6 +106,12 @@ const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
     }
     db.exec(LEGACY_NOTES_FAILURES_SQL);
   },
+  // 5: the search index of names, notes and transcripts, read in by `catchUpSearchIndex`; the list's
+  // index by id gives way to one by date.
+  (db) => {
+    db.exec("DROP INDEX IF EXISTS meetings_list");
+    installSearchIndex(db);
+  },
 ];
 
 export const STORE_VERSION = UPGRADE_STEPS.length;
@@ -189,6 +196,14 @@ const LAYOUT: ReadonlyArray<{ span: Span; forms: ReadonlyArray<Readonly<Record<s
     ),
   },
   { span: [3, 3], forms: [{ meeting_marks: exactly(["meeting_id", "action_checks", "title"], [0, 0]) }] },
+  {
+    span: [5, 5],
+    forms: [
+      Object.fromEntries(
+        Object.entries(SEARCH_INDEX_TABLES).map(([table, columns]) => [table, exactly(columns, [0, 0])]),
+      ),
+    ],
+  },
 ];
 
 function columnsFit(columns: ReadonlySet<string>, form: TableForm, version: number): boolean {

@@ -195,7 +195,7 @@ describe("meetings", () => {
   });
 });
 
-describe("the Home list and its search", () => {
+describe("the Home list", () => {
   test("the list is read from the covering index alone, in its order, in an old file too", () => {
     const dir = makeTempDir();
     const old = new Database(path.join(dir, DB_FILE_NAME));
@@ -255,26 +255,6 @@ describe("the Home list and its search", () => {
       ],
     ];
     for (const [args, expected] of cases) assert.deepEqual(titles(...args), expected, JSON.stringify(args));
-    store.close();
-  });
-
-  test("search finds the text in the name or the notes, in any case, newest first", () => {
-    const store = initDb(makeTempDir());
-    const save = (title: string | null, notes: string | null) =>
-      store.saveMeeting({ audioPath: null, transcript: "budget in the transcript only", title, notes }).id;
-    const byName = save("Budget review", null);
-    const byNotes = save(null, "Summary\nThe BUDGET moves.");
-    save("Hiring", "Summary\nTwo candidates.");
-    const withPercent = save("100% done", null);
-    const cases: [string, (number | null)[]][] = [
-      ["budget", [byNotes, byName]],
-      ["  Budget ", [byNotes, byName]],
-      ["%", [withPercent]],
-      ["_", []],
-      ["", []],
-      ["zebra", []],
-    ];
-    for (const [query, expected] of cases) assert.deepEqual(store.searchMeetingIds(query), expected, query);
     store.close();
   });
 });

@@ -16,6 +16,7 @@ import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
 import { APPLICATION_ID, STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
+import { backToVersion4 } from "../helpers/olderLibrary.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -205,6 +206,7 @@ const OLDER_FILES: Array<{
     rows: FULL_ROWS,
     make: (db) => {
       upgradeStore(db);
+      backToVersion4(db);
       db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
       db.pragma("user_version = 3");
       db.pragma("application_id = 0");
@@ -226,11 +228,20 @@ const OLDER_FILES: Array<{
     },
   },
   {
+    name: "a version 4 file",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      backToVersion4(db);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
     name: "a version 4 file from before the file was marked as this app's",
     rows: FULL_ROWS,
     make: (db) => {
       upgradeStore(db);
-      db.exec("CREATE INDEX meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)");
+      backToVersion4(db);
       db.pragma("application_id = 0");
       insertRows(db, FULL_ROWS);
     },
@@ -271,6 +282,13 @@ describe("upgrading a library of an earlier version", () => {
           title,
         })),
       );
+      for (const [words, ids] of [
+        ["budget", [1]],
+        ["launch plan", [3]],
+      ] as const) {
+        const answer = await store.searchMeetings(words);
+        assert.deepEqual(answer.superseded ? null : answer.meetings.map((m) => m.id), ids, words);
+      }
       store.addPerson("dana", "Dana", null);
       assert.deepEqual(
         await rankMeetingsByIndex(store.db, ["budget"]),
@@ -398,9 +416,23 @@ describe("a file that is not a library this version can open", () => {
     [
       "a version 2 file that has the tables of version 3",
       library((db) => {
+        backToVersion4(db);
         db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
         db.pragma("user_version = 2");
       }, false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a version 4 file that has the search index of version 5",
+      library((db) => db.pragma("user_version = 4"), false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version without its search index",
+      library((db) => {
+        backToVersion4(db);
+        db.pragma(`user_version = ${STORE_VERSION}`);
+      }),
       ANOTHER_PROGRAM,
     ],
     [
