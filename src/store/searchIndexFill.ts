@@ -8,6 +8,15 @@ import { reindexStatements } from "./searchIndexTables.js";
 /** Each slice is one transaction of bounded time and size, then the event thread is handed back. */
 const SLICE_MS = 10;
 const SLICE_MEETINGS = 100;
+/**
+ * FTS5 merges its segments as a commit writes one, which at times held a slice three times its
+ * length; a slice merges a bounded few pages itself instead, leaving the setting as it was (FTS5's
+ * default) before it commits.
+ */
+const MERGE_PAGES = 50;
+const AUTOMERGE = 4;
+const setting = (name: string, value: number) =>
+  `INSERT INTO meeting_search (meeting_search, rank) VALUES ('${name}', ${value})`;
 
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -23,8 +32,14 @@ async function fill(db: Database.Database): Promise<number> {
     .prepare("SELECT meeting_id FROM meeting_search_pending ORDER BY meeting_id LIMIT ?")
     .pluck();
   const unmark = db.prepare("DELETE FROM meeting_search_pending WHERE meeting_id = ?");
+  const [noMerging, merge, merging] = [
+    setting("automerge", 0),
+    setting("merge", MERGE_PAGES),
+    setting("automerge", AUTOMERGE),
+  ].map((sql) => db.prepare(sql));
   const slice = db.transaction((): number => {
     const until = performance.now() + SLICE_MS;
+    noMerging.run();
     let read = 0;
     for (const id of next.all(SLICE_MEETINGS) as number[]) {
       remove.run(id);
@@ -33,6 +48,8 @@ async function fill(db: Database.Database): Promise<number> {
       read++;
       if (performance.now() >= until) break;
     }
+    merge.run();
+    merging.run();
     return read;
   });
   let total = 0;

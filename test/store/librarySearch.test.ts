@@ -299,6 +299,11 @@ describe("an older library's meetings join the index after the upgrade", () => {
     store.close();
     await reading;
     const reopened = await openLibrary(dir);
+    // The slices' own merging never outlives them: the file merges as FTS5 does by itself.
+    assert.deepEqual(
+      reopened.db.prepare("SELECT v FROM meeting_search_config WHERE k = 'automerge'").pluck().all(),
+      [4],
+    );
     const left = pendingCount(reopened);
     assert.ok(left > 0 && left < 500, `${left} left`);
     const answer = await reopened.searchMeetings("budget", 0, 200);
