@@ -32,11 +32,14 @@ export function marksIn(text: string, words: readonly string[]): TextMark[] {
   return [...matchingWords(text, words)];
 }
 
-/** The passage as one line: Markdown's marks and line breaks would only break the reading up. */
+/** The passage as one line, its lines (headings, points, turns) apart by a dot, without Markdown's marks. */
 const asLine = (text: string): string =>
   text
     .replace(/^\s*(?:[-*+]|\d+\.|#+)\s+/gm, "")
     .replace(/[*_`]+/g, "")
+    .split(/\s*\n\s*/)
+    .filter((line) => line !== "")
+    .join(" · ")
     .replace(/\s+/g, " ");
 
 function passageAt(text: string, at: number, words: readonly string[]): MarkedText {

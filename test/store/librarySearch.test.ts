@@ -346,13 +346,13 @@ describe("the passage under a result", () => {
     expected: { from: string; text: string; marked: string[] } | null;
   }> = [
     {
-      name: "the notes before the transcript, without Markdown's marks or line breaks",
+      name: "the notes before the transcript, on one line without Markdown's marks",
       query: "budget",
       notes,
       transcript: "budget talk",
       expected: {
         from: "notes",
-        text: "Summary The Budget moves to Q3. Priya owns the budgets.",
+        text: "Summary · The Budget moves to Q3. · Priya owns the budgets.",
         marked: ["Budget", "budgets"],
       },
     },
