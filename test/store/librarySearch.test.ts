@@ -146,6 +146,19 @@ describe("the Home search: every word begins a word of the name, notes or transc
     db.close();
   });
 
+  test("a stretch of the results walks the list's own index in its order, sorting no match", () => {
+    const library = (store as unknown as { library: { statements: { page: { source: string } } } }).library;
+    const plan = (
+      store.db
+        .prepare(`EXPLAIN QUERY PLAN ${library.statements.page.source}`)
+        .all(matchExpression(["budget"]), 40, 0) as { detail: string }[]
+    )
+      .map((step) => step.detail)
+      .join("; ");
+    assert.match(plan, /SCAN m USING COVERING INDEX meetings_by_date/);
+    assert.doesNotMatch(plan, /TEMP B-TREE/);
+  });
+
   test("a stretch of the results: offset and limit, as the list reads them", async () => {
     const dir = makeTempDir();
     const many = initDb(dir);

@@ -228,6 +228,15 @@ const OLDER_FILES: Array<{
     },
   },
   {
+    name: "a file of this version that has lost its marker",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      db.pragma("application_id = 0");
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
     name: "a version 4 file",
     rows: FULL_ROWS,
     make: (db) => {
