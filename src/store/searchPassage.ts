@@ -59,7 +59,7 @@ function passageAt(text: string, at: number, words: readonly string[]): MarkedTe
   return { text: line, marks: marksIn(line, words) };
 }
 
-export type PassageSource<From extends string> = readonly [from: From, text: string | null];
+type PassageSource<From extends string> = readonly [from: From, text: string | null];
 
 /**
  * The passage around the first place of the longest word (the one that tells most) in the first text

@@ -10,8 +10,8 @@ export const UNNAMED = "Untitled meeting";
 
 /** Fixed heights (with the gap below each), so positions are known without measuring. */
 export const DAY_HEIGHT = 34;
-export const ROW_HEIGHT = 54;
-export const PASSAGE_ROW_HEIGHT = 74;
+const ROW_HEIGHT = 54;
+const PASSAGE_ROW_HEIGHT = 74;
 
 export type ListedMeeting = MeetingListItem | MeetingSearchHit;
 
