@@ -1,12 +1,21 @@
 // The Home page's first paint of the meetings list in a library of 10,000 meetings, in the real
-// app in Chromium, against the same page with 14 meetings; and the list query from its covering
-// index against the same query reading the table rows (what it cost before the index).
+// app in Chromium, against the same page with 14 meetings; the list query from its covering
+// index against the same query reading the table rows (what it cost before the index); the search
+// box typed at 40 ms a key, from the last key to its results painted, against the search before the
+// full-text index (the LIKE scan of names and notes, every key answered in turn); and the index's
+// catch-up with an older library of the same size.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { searchForWindow } from "../src/core/searchOperations.js";
 import { MEETINGS_PAINTED_MARK } from "../src/shared/app.js";
+import { catchUpSearchIndex } from "../src/store/searchIndexFill.js";
+import { initDb } from "../src/store/store.js";
+import { fillLibrary } from "../test/fixtures/library.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
+import { likeSearch } from "./baselines/likeSearch.js";
 
 const BIG = 10_000;
 const SMALL = 14;
@@ -32,6 +41,51 @@ const notes = "Summary\nThe team agreed the launch plan.\n\nAction Items\n- Send
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+const KEY_MS = 40;
+/** Every meeting has the first; the second finds one meeting, by two words of its name. */
+const QUERIES = ["budget", "weekly 4321"];
+
+/**
+ * In the page: the query typed into the search box a key every 40 ms, each key as the browser gives
+ * it; answers the time from the last key to the list of its results painted. A text, so the bundler
+ * adds nothing the page does not have.
+ */
+const typeInBox = (query: string): string => `new Promise((resolve) => {
+  const box = document.getElementById("meetings-search");
+  const list = document.getElementById("meetings-list");
+  const query = ${JSON.stringify(query)};
+  let lastKey = 0;
+  const check = () => {
+    if (list.dataset.shows !== query) return void setTimeout(check, 1);
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - lastKey), 0));
+  };
+  for (let i = 1; i <= query.length; i++)
+    setTimeout(() => {
+      box.value = query.slice(0, i);
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+      if (i === query.length) {
+        lastKey = performance.now();
+        check();
+      }
+    }, i * ${KEY_MS});
+})`;
+
+/**
+ * In the core: each key of the query reaches \`search\` 40 ms after the one before, as the page sends
+ * them; answers the time from the last key to its answer. A search that holds the thread holds the
+ * keys after it, as it did in the app.
+ */
+function lastKeyToAnswerMs(search: (text: string) => unknown, query: string): Promise<number> {
+  return new Promise((resolve) => {
+    const lastKeyAt = performance.now() + query.length * KEY_MS;
+    for (let i = 1; i <= query.length; i++)
+      setTimeout(async () => {
+        await search(query.slice(0, i));
+        if (i === query.length) resolve(performance.now() - lastKeyAt);
+      }, i * KEY_MS);
+  });
 }
 
 const app = await startApp({ llama: READY_LLAMA });
@@ -80,11 +134,43 @@ try {
     return median(times);
   };
   const indexedMs = timeQuery();
-  app.store.db.exec("DROP INDEX meetings_list");
+
+  // The search, typed in the page and, for both the old way and the index, in the core.
+  const searchLines: string[] = [];
+  const owner = {};
+  const oldSearch = likeSearch(app.store.db);
+  for (const query of QUERIES) {
+    const inPage: number[] = [];
+    const oldInCore: number[] = [];
+    const newInCore: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      inPage.push((await page.evaluate(typeInBox(query))) as number);
+      await page.evaluate(() => {
+        const box = document.getElementById("meetings-search") as HTMLInputElement;
+        box.value = "";
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      oldInCore.push(await lastKeyToAnswerMs(oldSearch, query));
+      newInCore.push(
+        await lastKeyToAnswerMs((text) => searchForWindow(app.store, owner, text, 0, 40), query),
+      );
+    }
+    const answer = await app.store.searchMeetings(query);
+    const found = answer.superseded ? 0 : answer.count;
+    const [pageMs, oldMs, newMs] = [inPage, oldInCore, newInCore].map(median);
+    searchLines.push(
+      `  ${JSON.stringify(query)} (${found.toLocaleString()} found): last key to the list painted in the page ${pageMs.toFixed(0)} ms ` +
+        `(${(pageMs / oldMs).toFixed(2)} × the baseline's answer in the core alone);`,
+      `    in the core, last key to its answer: LIKE scan of names and notes (baseline) ${oldMs.toFixed(0)} ms, ` +
+        `the index ${newMs.toFixed(1)} ms (1/${(oldMs / newMs).toFixed(0)} of the baseline)`,
+    );
+  }
+
+  app.store.db.exec("DROP INDEX meetings_by_date");
   // A fresh statement, so the planner sees the table without the index.
   const tableMs = (() => {
     const statement = app.store.db.prepare(
-      "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY id DESC",
+      "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY created_at DESC, id DESC",
     );
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -107,7 +193,46 @@ try {
   console.log(
     `list query from the covering index:        ${indexedMs.toFixed(1)} ms (1/${(tableMs / indexedMs).toFixed(1)} of the baseline)`,
   );
+  console.log(`search typed at ${KEY_MS} ms a key:`);
+  for (const line of searchLines) console.log(line);
 } finally {
   await app.quit();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * The search index's catch-up as after the upgrade of an older library, on 10,000 generated meetings
+ * of everyday speech (the list's library above repeats one text, which an index reads far faster).
+ */
+async function catchUpOfAnOlderLibrary(): Promise<void> {
+  const libraryDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-catchup-"));
+  try {
+    const store = initDb(libraryDir);
+    fillLibrary(store, BIG);
+    store.db.exec(`INSERT INTO meeting_search (meeting_search) VALUES ('delete-all');
+      INSERT INTO meeting_search_pending (meeting_id) SELECT id FROM meetings;`);
+    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    idle.disable();
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    const started = performance.now();
+    const read = await catchUpSearchIndex(store.db);
+    const ms = performance.now() - started;
+    stalls.disable();
+    const answer = await store.searchMeetings("budget");
+    store.close();
+    console.log(
+      `search index caught up with ${read.toLocaleString()} generated meetings in ${(ms / 1000).toFixed(1)} s ` +
+        `("budget" then found in ${answer.superseded ? 0 : answer.count.toLocaleString()}); longest event-thread stall ` +
+        `${(stalls.max / 1e6).toFixed(0)} ms (99th percentile ${(stalls.percentile(99) / 1e6).toFixed(0)} ms), ` +
+        `against ${(idle.max / 1e6).toFixed(0)} ms in 2 s of an idle thread (baseline)`,
+    );
+  } finally {
+    fs.rmSync(libraryDir, { recursive: true, force: true });
+  }
+}
+
+await catchUpOfAnOlderLibrary();

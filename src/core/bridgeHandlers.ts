@@ -40,6 +40,7 @@ import { addPerson, updatePerson } from "./peopleOperations.js";
 import { createProblemReport } from "./problemReport.js";
 import type { Screenshots } from "./screenshotOperations.js";
 import { saveScreenshotAs } from "./screenshotSave.js";
+import { searchForWindow } from "./searchOperations.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export interface CoreServices {
@@ -107,7 +108,8 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         typeof offset === "number" ? offset : 0,
         typeof limit === "number" ? limit : undefined,
       ),
-    searchMeetings: (_c, text) => store.searchMeetingIds(typeof text === "string" ? text : ""),
+    searchMeetings: (caller, text, offset, limit) =>
+      searchForWindow(store, caller.window, text, offset, limit),
     getMeeting: (_c, id) => getMeetingForPage(store, core.folders.meetingAudio, id),
     setActionChecks: (_c, id, ticks) => setActionChecks(store, id, ticks),
     setMeetingTitle: (_c, id, title) => setMeetingTitle(store, id, title),

@@ -26,6 +26,7 @@ import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import { installAskIndex } from "../store/askIndexTables.js";
+import { catchUpSearchIndex } from "../store/searchIndexFill.js";
 import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
@@ -199,6 +200,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         log(`[main] The question index took in ${meetingsInBatches} meetings (${sizeText(logBytes)} of log)`);
     },
     (err) => log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
+  );
+
+  // So does the search index, with the meetings saved before it existed.
+  catchUpSearchIndex(store.db).then(
+    (read) => {
+      if (read > 0) log(`[main] The search index took in ${read} meetings`);
+    },
+    (err) => log(`[main] WARN: the search index could not be brought up to date: ${errorMessage(err)}`),
   );
 
   const activity = new ActivityTracker({

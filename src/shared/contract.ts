@@ -5,7 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { ExportFormat } from "./export.js";
-import type { MeetingListItem, MeetingRow, PausePoint, PersonRow } from "./meeting.js";
+import type { MeetingListItem, MeetingRow, MeetingSearchAnswer, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
@@ -105,7 +105,8 @@ export interface BridgeCalls<Bytes = unknown> {
   // Meetings
   /** Without arguments, every meeting; the Home page reads the first screenful before the rest. */
   listMeetings(offset?: number, limit?: number): MeetingListItem[];
-  searchMeetings(text: string): number[];
+  /** A stretch of the meetings the text finds, newest first; a newer search from the window supersedes it. */
+  searchMeetings(text: string, offset?: number, limit?: number): MeetingSearchAnswer;
   getMeeting(id: number): MeetingForPage | null;
   setActionChecks(id: number, ticks: boolean[]): Ok | Failure;
   setMeetingTitle(id: number, title: string): Ok<{ title: string | null }> | Failure;

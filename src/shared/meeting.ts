@@ -49,6 +49,29 @@ export interface MeetingListItem {
   title: string | null;
 }
 
+/** A stretch of a text, [start, end) in its 16-bit units. */
+export type TextMark = [start: number, end: number];
+
+/** A text with the words a search matched marked in it. */
+export interface MarkedText {
+  text: string;
+  marks: TextMark[];
+}
+
+/** A meeting the Home search found, with where the words were found. */
+export interface MeetingSearchHit extends MeetingListItem {
+  /** The words of the name that the search matched. */
+  titleMarks: TextMark[];
+  /** A passage of the notes or the transcript around one of the words; null when only the name has them. */
+  passage: (MarkedText & { from: "notes" | "transcript" }) | null;
+}
+
+/** One stretch of a search's results, newest first, and how many meetings it found in all. */
+export type MeetingSearchAnswer =
+  | { superseded: false; count: number; meetings: MeetingSearchHit[] }
+  /** A later search from the same window came in before this one was answered. */
+  | { superseded: true };
+
 export interface PersonRow {
   id: number;
   wrong_text: string;

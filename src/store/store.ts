@@ -6,11 +6,14 @@ import type {
   Chapter,
   MeetingListItem,
   MeetingRow,
+  MeetingSearchAnswer,
   PausePoint,
   PersonRow,
   StoredScreenshot,
   TimedPiece,
 } from "../shared/meeting.js";
+import { LibrarySearch } from "./librarySearch.js";
+import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN } from "./listSql.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
 import {
   copyMarksIntoMeetings,
@@ -56,16 +59,17 @@ export class StoreOpenError extends Error {
   }
 }
 
-/** Ticks and title come from `meeting_marks`; the meeting's own columns only where a row lacks marks. */
-const TITLE_VALUE = "CASE WHEN k.meeting_id IS NULL THEN m.title ELSE k.title END";
-const MARKED_TITLE = `${TITLE_VALUE} AS title`;
 const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m.notes, m.duration_seconds,
   m.other_speaker, CASE WHEN k.meeting_id IS NULL THEN m.action_checks ELSE k.action_checks END AS action_checks,
   m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
-  FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id`;
+  FROM ${MARKS_JOIN}`;
 
 const listOrNull = (list: unknown[] | null | undefined): string | null =>
   Array.isArray(list) && list.length > 0 ? JSON.stringify(list) : null;
+
+/** Results in one answer when the page does not say, and the most one answer carries. */
+const SEARCH_PAGE = 40;
+const MAX_SEARCH_PAGE = 200;
 
 const textOrNull = (text: string | null | undefined): string | null =>
   typeof text === "string" && text !== "" ? text : null;
@@ -76,24 +80,17 @@ const textOrNull = (text: string | null | undefined): string | null =>
  */
 export class MeetingStore {
   private readonly statements;
+  private readonly library: LibrarySearch;
 
   constructor(readonly db: Database.Database) {
+    this.library = new LibrarySearch(db);
     this.statements = {
       insert: db.prepare(
         `INSERT INTO meetings (created_at, audio_path, transcript, notes, duration_seconds, segments,
            pause_points, chapters, screenshots, title, notes_error)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
-      list: db.prepare(
-        `SELECT m.id, m.created_at, m.audio_path, m.duration_seconds, ${MARKED_TITLE}
-         FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-      ),
-      search: db.prepare(
-        `SELECT m.id FROM meetings m LEFT JOIN meeting_marks k ON k.meeting_id = m.id
-         WHERE instr(lower(coalesce(${TITLE_VALUE}, '')), @needle) > 0
-            OR instr(lower(coalesce(m.notes, '')), @needle) > 0
-         ORDER BY m.id DESC`,
-      ),
+      list: db.prepare(`${LIST_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`),
       get: db.prepare(`${SELECT_MEETING} WHERE m.id = ?`),
       all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
       ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
@@ -138,18 +135,26 @@ export class MeetingStore {
     return { id: row ? row.id : null, createdAt };
   }
 
-  /** Newest first; `offset` and `limit` read one stretch of it (no limit: to the end). */
+  /** Newest first by date; `offset` and `limit` read one stretch of it (no limit: to the end). */
   listMeetings(offset = 0, limit?: number): MeetingListItem[] {
     const count = limit !== undefined && Number.isInteger(limit) && limit >= 0 ? limit : -1;
     const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
     return this.statements.list.all(count, skip) as MeetingListItem[];
   }
 
-  /** Ids of the meetings whose name or notes hold the text (any case), highest id first. */
-  searchMeetingIds(text: string): number[] {
-    const needle = text.trim().toLowerCase();
-    if (needle === "") return [];
-    return (this.statements.search.all({ needle }) as { id: number }[]).map((row) => row.id);
+  /**
+   * One stretch of the meetings whose name, notes or transcript hold every word of the text (as the
+   * beginning of a word), in the list's order; see `LibrarySearch`.
+   */
+  searchMeetings(
+    text: string,
+    offset = 0,
+    limit = SEARCH_PAGE,
+    signal?: AbortSignal,
+  ): Promise<MeetingSearchAnswer> {
+    const skip = Number.isInteger(offset) && offset > 0 ? offset : 0;
+    const count = Number.isInteger(limit) && limit > 0 ? Math.min(limit, MAX_SEARCH_PAGE) : SEARCH_PAGE;
+    return this.library.search(text, skip, count, signal);
   }
 
   getMeeting(id: number): MeetingRow | null {
@@ -333,11 +338,9 @@ export function initDb(dataDir: string, options: OpenOptions = {}): MeetingStore
     db.pragma("foreign_keys = ON");
     upgradeStore(db);
     if (lastRunDidNotClose) copyMarksIntoMeetings(db);
-    // The Home list reads only these columns: from an index that holds them it never touches the
-    // long transcripts (a library of 10,000 meetings lists in a tenth of the time).
-    db.exec(
-      "CREATE INDEX IF NOT EXISTS meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)",
-    );
+    // The Home list reads only these columns: from an index that holds them in the list's order it
+    // never touches the long transcripts (a library of 10,000 meetings lists in a tenth of the time).
+    db.exec(LIST_INDEX_SQL);
     return new MeetingStore(db);
   } catch (err) {
     db.close();

@@ -4,6 +4,7 @@
  */
 import type Database from "better-sqlite3";
 import { installAskIndex } from "./askIndexTables.js";
+import { installSearchIndex, SEARCH_INDEX_TABLES } from "./searchIndexTables.js";
 
 /** The columns of the first version, which every version's `meetings` table has. */
 const ORIGINAL_COLUMNS = ["id", "created_at", "audio_path", "transcript"];
@@ -119,8 +120,14 @@ const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
     }
     db.exec(LEGACY_NOTES_FAILURES_SQL);
   },
-  // 5: the meetings' own title and ticks, which older versions and other tools read, catch up with
-  // the marks (versions 3 and 4 wrote renames and ticks to the marks alone).
+  // 5: the search index of names, notes and transcripts, read in by `catchUpSearchIndex`; the list's
+  // index by id gives way to one by date.
+  (db) => {
+    db.exec("DROP INDEX IF EXISTS meetings_list");
+    installSearchIndex(db);
+  },
+  // 6: the meetings' own title and ticks, which older versions and other tools read, catch up with
+  // the marks (versions 3 to 5 wrote renames and ticks to the marks alone).
   (db) => copyMarksIntoMeetings(db),
 ];
 
@@ -206,6 +213,14 @@ const LAYOUT: ReadonlyArray<{ span: Span; forms: ReadonlyArray<Readonly<Record<s
     ),
   },
   { span: [3, 3], forms: [{ meeting_marks: exactly(["meeting_id", "action_checks", "title"], [0, 0]) }] },
+  {
+    span: [5, 5],
+    forms: [
+      Object.fromEntries(
+        Object.entries(SEARCH_INDEX_TABLES).map(([table, columns]) => [table, exactly(columns, [0, 0])]),
+      ),
+    ],
+  },
 ];
 
 function columnsFit(columns: ReadonlySet<string>, form: TableForm, version: number): boolean {

@@ -6,6 +6,7 @@ import { readPrefs } from "../../src/base/settings.js";
 import { offerFasterModel } from "../../src/core/fasterModelOffer.js";
 import { REASSURANCE_TEXT } from "../../src/processing/whisper/transcribe.js";
 import { writeTone } from "../fixtures/tones.js";
+import { until } from "../helpers/until.js";
 import {
   closeLikeAPerson,
   type DrivenApp,
@@ -29,11 +30,12 @@ function saveMeeting(fields: {
   durationSeconds?: number | null;
   audioPath?: string | null;
   notes?: string;
+  transcript?: string;
   createdAt?: string;
 }) {
   const saved = driven.app.store.saveMeeting({
     audioPath: fields.audioPath ?? null,
-    transcript: "You: hello",
+    transcript: fields.transcript ?? "You: hello",
     notes: fields.notes ?? "Summary\nHello.",
     durationSeconds: fields.durationSeconds ?? null,
     title: fields.title ?? null,
@@ -63,16 +65,17 @@ describe("Home page: the meetings list", () => {
     assert.equal(await isShown(driven.page, "#meetings-search"), false);
   });
 
-  test("rows are grouped by day, newest first, each with its name, when and duration", async () => {
+  test("rows are grouped by day, newest first by date whatever the order saved, with name, when and duration", async () => {
     clearMeetings();
     const day = 24 * 60 * 60 * 1000;
     // One instant for the rows and the expected clock, so a minute turning over between them cannot matter.
     const now = Date.now();
     const at = (daysBack: number) => new Date(now - daysBack * day).toISOString();
-    saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
-    saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
-    saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
+    // Saved out of date order, as an import of an older file is.
     saveMeeting({ title: "Design sync", durationSeconds: 10, createdAt: at(0) });
+    saveMeeting({ title: null, durationSeconds: null, createdAt: at(1) });
+    saveMeeting({ title: "Long ago", durationSeconds: 3725.5, createdAt: at(40) });
+    saveMeeting({ title: "Budget review", durationSeconds: 60, createdAt: at(1) });
     await show(driven, "home");
     const rows = await driven.page.$$eval("#meetings-list > li", (items) =>
       items.map((item) =>
@@ -103,32 +106,146 @@ describe("Home page: the meetings list", () => {
     assert.deepEqual(deleteName, ["Delete this meeting", "Delete this meeting"]);
   });
 
-  test("the search box filters by name and by notes as one types, and clearing it shows all", async () => {
+  test("the search finds names, notes and transcripts: newest first, how many, and where", async () => {
     clearMeetings();
-    saveMeeting({ title: "Budget review", notes: "Summary\nNumbers for the quarter." });
-    saveMeeting({ title: "Design sync", notes: "Summary\nThe ORION launch moves a week." });
-    saveMeeting({ title: "Hiring", notes: "Summary\nTwo candidates." });
+    const day = 24 * 60 * 60 * 1000;
+    const at = (daysBack: number) => new Date(Date.now() - daysBack * day).toISOString();
+    saveMeeting({ title: "Budget review", notes: "Summary\nNumbers for the quarter.", createdAt: at(3) });
+    saveMeeting({ title: "Design sync", notes: "Summary\nThe ORION launch moves a week.", createdAt: at(1) });
+    saveMeeting({
+      title: "Hiring",
+      notes: "Summary\nTwo candidates.",
+      transcript: "Others: the budget for hiring is fixed until June.",
+      createdAt: at(2),
+    });
     await show(driven, "home");
-    const names = () => texts(driven.page, ".meeting-name");
-    const search = async (query: string, expected: string[]) => {
+    const search = async (query: string) => {
       await driven.page.$eval("#meetings-search", (box) => {
         (box as HTMLInputElement).value = "";
       });
       if (query) await driven.page.type("#meetings-search", query);
       else await driven.page.$eval("#meetings-search", (box) => box.dispatchEvent(new Event("input")));
       await driven.page.waitForFunction(
-        (want) =>
-          JSON.stringify([...document.querySelectorAll(".meeting-name")].map((n) => n.textContent)) === want,
+        (want) => document.getElementById("meetings-list")?.dataset.shows === want,
         { timeout: 10_000 },
-        JSON.stringify(expected),
+        query,
+      );
+      return driven.page.$$eval("#meetings-list > li", (items) =>
+        items.map((item) => {
+          if (item.classList.contains("meeting-day")) return `# ${item.textContent}`;
+          const [nameMarks, passageMarks] = [".meeting-name", ".meeting-passage"].map((sel) =>
+            [...item.querySelectorAll(`${sel} mark`)].map((mark) => mark.textContent).join(","),
+          );
+          const passage = item.querySelector(".meeting-passage");
+          const from = passage?.querySelector(".meeting-passage-from")?.textContent;
+          return [
+            item.querySelector(".meeting-name")?.textContent,
+            `[${nameMarks}]`,
+            passage ? `${from}: [${passageMarks}]` : "-",
+          ].join(" ");
+        }),
       );
     };
-    await search("budget", ["Budget review"]);
-    await search("orion", ["Design sync"]);
-    await search("zebra", []);
-    assert.equal(await text(driven.page, "#meetings-hint"), 'No meeting has "zebra" in its name or notes.');
-    await search("", ["Hiring", "Design sync", "Budget review"]);
-    assert.deepEqual(await names(), ["Hiring", "Design sync", "Budget review"]);
+    const cases: [string, string[], string][] = [
+      [
+        "budget",
+        ["Hiring [] Transcript: [budget]", "Budget review [Budget] -"],
+        '2 meetings have "budget". Click one to open its details.',
+      ],
+      ["ORI", ["Design sync [] Notes: [ORION]"], '1 meeting has "ORI". Click it to open its details.'],
+      ["zebra", [], 'No meeting has "zebra" in its name, notes or transcript.'],
+    ];
+    for (const [query, rows, hint] of cases) {
+      assert.deepEqual(await search(query), rows, query);
+      assert.equal(await text(driven.page, "#meetings-hint"), hint, query);
+    }
+    const all = await search("");
+    assert.deepEqual(
+      all.filter((row) => !row.startsWith("#")).map((row) => row.split(" [")[0]),
+      ["Design sync", "Hiring", "Budget review"],
+    );
+    assert.equal(all.filter((row) => row.startsWith("#")).length, 3);
+  });
+
+  test("keys typed while a search is answered are not sent, and only the last one's answer is shown", async () => {
+    clearMeetings();
+    saveMeeting({ title: "Budget review" });
+    saveMeeting({ title: "Beta launch" });
+    const store = driven.app.store;
+    const asked: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = store.searchMeetings.bind(store);
+    // The first search takes as long as the test holds it.
+    store.searchMeetings = async (words, ...rest) => {
+      asked.push(words);
+      if (asked.length === 1) await held;
+      return real(words, ...rest);
+    };
+    try {
+      await show(driven, "home");
+      await driven.page.evaluate(() => {
+        const hint = document.getElementById("meetings-hint") as HTMLElement;
+        const seen: string[] = [];
+        (window as unknown as { hintsSeen: string[] }).hintsSeen = seen;
+        new MutationObserver(() => seen.push(hint.textContent ?? "")).observe(hint, { childList: true });
+      });
+      await driven.page.type("#meetings-search", "b");
+      await until(() => asked.length > 0);
+      await driven.page.type("#meetings-search", "udget");
+      release();
+      await driven.page.waitForFunction(
+        () => document.getElementById("meetings-list")?.dataset.shows === "budget",
+        { timeout: 10_000 },
+      );
+      assert.deepEqual(asked, ["b", "budget"]);
+      assert.deepEqual(await texts(driven.page, ".meeting-name"), ["Budget review"]);
+      const hints = await driven.page.evaluate(
+        () => (window as unknown as { hintsSeen: string[] }).hintsSeen,
+      );
+      // The held answer for "b" (two meetings) never showed; the slow search's own word may have.
+      assert.deepEqual(
+        hints.filter((hint) => hint !== "Searching…"),
+        ['1 meeting has "budget". Click it to open its details.'],
+      );
+    } finally {
+      delete (store as Partial<typeof store>).searchMeetings;
+    }
+  });
+
+  test("a long list of results comes a stretch at a time as one scrolls, down to the oldest", async () => {
+    clearMeetings();
+    const start = Date.parse("2024-01-01T09:00:00Z");
+    driven.app.store.transaction(() => {
+      for (let i = 0; i < 130; i++)
+        saveMeeting({ title: `Standup ${i}`, createdAt: new Date(start + i * 3_600_000).toISOString() });
+      saveMeeting({ title: "Retro", createdAt: new Date(start).toISOString() });
+    });
+    await show(driven, "home");
+    await driven.page.type("#meetings-search", "standup");
+    await waitForText(
+      driven.page,
+      "#meetings-hint",
+      '130 meetings have "standup". Click one to open its details.',
+    );
+    assert.equal((await texts(driven.page, ".meeting-name"))[0], "Standup 129");
+    await driven.page.waitForFunction(
+      () => {
+        const view = document.getElementById("meetings-scroll") as HTMLElement;
+        view.scrollTop = view.scrollHeight;
+        return [...document.querySelectorAll(".meeting-name")].some(
+          (name) => name.textContent === "Standup 0",
+        );
+      },
+      { timeout: 30_000, polling: 100 },
+    );
+    assert.equal(
+      await driven.page.$eval("#meetings-list", (list) => list.querySelectorAll(".meeting-day").length),
+      0,
+    );
+    clearMeetings();
   });
 
   test("10,000 meetings: only the rows in view are in the page, and scrolling reaches the oldest", async () => {

@@ -106,6 +106,35 @@ for (const size of SIZES)
       assert.ok(rowsInView >= (size.height === 600 ? 2 : 7), `${rowsInView} whole rows in view`);
     });
 
+    test("Home: search results keep their passage on a line of its own inside the row", async () => {
+      fill(14);
+      await page.setViewport(size);
+      await show(driven, "home");
+      await page.type("#meetings-search", "budget");
+      await page.waitForFunction(() => document.getElementById("meetings-list")?.dataset.shows === "budget");
+      const rows = await page.$$eval(".meeting-row", (items) => {
+        const view = (document.getElementById("meetings-scroll") as HTMLElement).getBoundingClientRect();
+        return items.map((row) => {
+          const box = row.getBoundingClientRect();
+          const name = row.querySelector(".meeting-name")?.getBoundingClientRect();
+          const passage = row.querySelector(".meeting-passage")?.getBoundingClientRect();
+          return {
+            inView: box.top >= view.top && box.bottom <= view.bottom,
+            passageInside:
+              !!passage &&
+              passage.left >= box.left &&
+              passage.right <= box.right &&
+              passage.top >= box.top &&
+              passage.bottom <= box.bottom,
+            below: !!name && !!passage && passage.top >= name.bottom,
+          };
+        });
+      });
+      for (const row of rows) assert.deepEqual([row.passageInside, row.below], [true, true]);
+      const whole = rows.filter((row) => row.inView).length;
+      assert.ok(whole >= (size.height === 600 ? 2 : 6), `${whole} whole results in view`);
+    });
+
     test("Meeting: every card has usable height, the title keeps to two lines, the player row is whole", async () => {
       const id = fill(3);
       await page.setViewport(size);

@@ -196,8 +196,8 @@ describe("meetings", () => {
   });
 });
 
-describe("the Home list and its search", () => {
-  test("the list is read from the covering index alone, in an old file too", () => {
+describe("the Home list", () => {
+  test("the list is read from the covering index alone, in its order, in an old file too", () => {
     const dir = makeTempDir();
     const old = new Database(path.join(dir, DB_FILE_NAME));
     old.exec(
@@ -206,8 +206,33 @@ describe("the Home list and its search", () => {
     old.close();
     const store = initDb(dir);
     const listSql = (store as unknown as { statements: { list: { source: string } } }).statements.list.source;
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[];
-    assert.match(plan.map((step) => step.detail).join("; "), /COVERING INDEX meetings_list/);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[])
+      .map((step) => step.detail)
+      .join("; ");
+    assert.match(plan, /COVERING INDEX meetings_by_date/);
+    assert.doesNotMatch(plan, /TEMP B-TREE/);
+    store.close();
+  });
+
+  test("newest first by the meeting's date, whatever order they were saved in; the same time by id", () => {
+    const store = initDb(makeTempDir());
+    const saved: [string, string][] = [
+      ["January", "2024-01-15T09:00:00.000Z"],
+      ["Imported, dated November", "2023-11-03T10:00:00.000Z"],
+      ["Today", "2024-06-01T08:00:00.000Z"],
+      ["Also today, same moment", "2024-06-01T08:00:00.000Z"],
+      ["Recorded last", "2024-05-31T23:59:59.999Z"],
+    ];
+    for (const [title, createdAt] of saved)
+      store.saveMeeting({ audioPath: null, transcript: "", title, createdAt });
+    assert.deepEqual(
+      store.listMeetings().map((m) => m.title),
+      ["Also today, same moment", "Today", "Recorded last", "January", "Imported, dated November"],
+    );
+    assert.deepEqual(
+      store.listMeetings(2, 2).map((m) => m.title),
+      ["Recorded last", "January"],
+    );
     store.close();
   });
 
@@ -231,26 +256,6 @@ describe("the Home list and its search", () => {
       ],
     ];
     for (const [args, expected] of cases) assert.deepEqual(titles(...args), expected, JSON.stringify(args));
-    store.close();
-  });
-
-  test("search finds the text in the name or the notes, in any case, newest first", () => {
-    const store = initDb(makeTempDir());
-    const save = (title: string | null, notes: string | null) =>
-      store.saveMeeting({ audioPath: null, transcript: "budget in the transcript only", title, notes }).id;
-    const byName = save("Budget review", null);
-    const byNotes = save(null, "Summary\nThe BUDGET moves.");
-    save("Hiring", "Summary\nTwo candidates.");
-    const withPercent = save("100% done", null);
-    const cases: [string, (number | null)[]][] = [
-      ["budget", [byNotes, byName]],
-      ["  Budget ", [byNotes, byName]],
-      ["%", [withPercent]],
-      ["_", []],
-      ["", []],
-      ["zebra", []],
-    ];
-    for (const [query, expected] of cases) assert.deepEqual(store.searchMeetingIds(query), expected, query);
     store.close();
   });
 });

@@ -16,6 +16,7 @@ import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
 import { APPLICATION_ID, STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
+import { backToVersion4 } from "../helpers/olderLibrary.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -205,6 +206,7 @@ const OLDER_FILES: Array<{
     rows: FULL_ROWS,
     make: (db) => {
       upgradeStore(db);
+      backToVersion4(db);
       db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
       db.pragma("user_version = 3");
       db.pragma("application_id = 0");
@@ -226,11 +228,29 @@ const OLDER_FILES: Array<{
     },
   },
   {
+    name: "a file of this version that has lost its marker",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      db.pragma("application_id = 0");
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
+    name: "a version 4 file",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      backToVersion4(db);
+      insertRows(db, FULL_ROWS);
+    },
+  },
+  {
     name: "a version 4 file from before the file was marked as this app's",
     rows: FULL_ROWS,
     make: (db) => {
       upgradeStore(db);
-      db.exec("CREATE INDEX meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title)");
+      backToVersion4(db);
       db.pragma("application_id = 0");
       insertRows(db, FULL_ROWS);
     },
@@ -271,6 +291,13 @@ describe("upgrading a library of an earlier version", () => {
           title,
         })),
       );
+      for (const [words, ids] of [
+        ["budget", [1]],
+        ["launch plan", [3]],
+      ] as const) {
+        const answer = await store.searchMeetings(words);
+        assert.deepEqual(answer.superseded ? null : answer.meetings.map((m) => m.id), ids, words);
+      }
       store.addPerson("dana", "Dana", null);
       assert.deepEqual(
         await rankMeetingsByIndex(store.db, ["budget"]),
@@ -295,10 +322,10 @@ describe("upgrading a library of an earlier version", () => {
     });
   }
 
-  test("a version 4 file whose renames and ticks are in the marks alone: the meeting's columns catch up", async () => {
+  test("a file of an earlier version whose renames and ticks are in the marks alone: the meeting's columns catch up", async () => {
     const dir = makeFile((db) => {
       upgradeStore(db);
-      db.pragma("user_version = 4");
+      db.pragma(`user_version = ${STORE_VERSION - 1}`);
       insertRows(db, FULL_ROWS);
       db.exec("UPDATE meeting_marks SET title = 'Renamed', action_checks = '[true]' WHERE meeting_id = 1");
     });
@@ -419,9 +446,23 @@ describe("a file that is not a library this version can open", () => {
     [
       "a version 2 file that has the tables of version 3",
       library((db) => {
+        backToVersion4(db);
         db.exec("ALTER TABLE meetings DROP COLUMN notes_error");
         db.pragma("user_version = 2");
       }, false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a version 4 file that has the search index of version 5",
+      library((db) => db.pragma("user_version = 4"), false),
+      ANOTHER_PROGRAM,
+    ],
+    [
+      "a library of this version without its search index",
+      library((db) => {
+        backToVersion4(db);
+        db.pragma(`user_version = ${STORE_VERSION}`);
+      }),
       ANOTHER_PROGRAM,
     ],
     [
@@ -539,7 +580,7 @@ describe("ticks and names beside the meeting row", () => {
       .run();
     assert.deepEqual(
       store.listMeetings().map((m) => m.title),
-      ["Old", "Named there"],
+      ["Named there", "Old"],
     );
     store.deleteMeeting(id!);
     assert.equal(store.db.prepare("SELECT count(*) FROM meeting_marks").pluck().get(), 1);

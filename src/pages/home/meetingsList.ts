@@ -1,53 +1,73 @@
-// The "Past Meetings" list: every saved meeting, newest first, grouped by day, filtered by the
-// search box. Only the rows in view are in the page, so a library of 10,000 paints at once.
-
+// The "Past Meetings" list: every saved meeting, newest first by date, grouped by day; or, with words
+// in the search box, the meetings the core finds for them, each with where they were found (and its
+// date on its row: results are days apart, so headings would stand one above each). Only the rows in
+// view are in the page, so a library of 10,000 paints at once.
 import { MEETINGS_PAINTED_MARK } from "../../shared/app.js";
-import type { MeetingListItem } from "../../shared/meeting.js";
+import type { MeetingListItem, MeetingSearchAnswer, MeetingSearchHit } from "../../shared/meeting.js";
 import { notetaker } from "../common/bridge.js";
-import { dayHeading, dayKey, readDate, whenText } from "../common/dates.js";
-import { byId, el } from "../common/dom.js";
-import { durationText, localDateText } from "../common/format.js";
-import { icon } from "../common/icons.js";
+import { dayKey, readDate } from "../common/dates.js";
+import { byId } from "../common/dom.js";
+import { NewestOnly } from "../common/newestOnly.js";
 import { confirmationToast } from "../common/toasts.js";
+import { DAY_HEIGHT, dayRow, type ListedMeeting, meetingRow, rowHeight } from "./meetingRows.js";
 
 export const HINT_WITH_MEETINGS = "Click a meeting to open its details.";
 export const HINT_NO_MEETINGS = "Record or import a meeting and it will show up here.";
 export const LIST_FAILED = "Your meetings could not be loaded. Please try again in a moment.";
-export const UNNAMED = "Untitled meeting";
-export const noMatchText = (query: string) => `No meeting has "${query}" in its name or notes.`;
+export const SEARCHING = "Searching…";
+/** A pasted page of text is quoted by its beginning. */
+const quoted = (query: string) => `"${query.length > 40 ? `${query.slice(0, 40).trimEnd()}…` : query}"`;
+export const noMatchText = (query: string) =>
+  `No meeting has ${quoted(query)} in its name, notes or transcript.`;
+export const foundText = (count: number, query: string) =>
+  count === 1
+    ? `1 meeting has ${quoted(query)}. Click it to open its details.`
+    : `${count.toLocaleString()} meetings have ${quoted(query)}. Click one to open its details.`;
 export const searchFailedText = "The search did not answer. Please try again.";
 
-/** Fixed heights (with the gap below each), so positions are known without measuring. */
-export const DAY_HEIGHT = 34;
-export const ROW_HEIGHT = 54;
 /** Rows drawn beyond each edge of the view, so a quick scroll shows no blank. */
 const OVERSCAN_PX = 400;
+/** A search's next results are asked for once the view is this close to the end of those in. */
+const MORE_RESULTS_PX = 1200;
+/** How long an answer may take before the hint says the search is under way. */
+const SLOW_SEARCH_MS = 400;
 
 /** A day's heading is worded when painted: wording thousands of days at once held the page up. */
-type Item = { kind: "day"; date: Date | null } | { kind: "meeting"; meeting: MeetingListItem };
+type Item = { kind: "day"; date: Date | null } | { kind: "meeting"; meeting: ListedMeeting };
 
 let meetings: MeetingListItem[] = [];
+/** The words the list shows the results of; empty while it shows every meeting. */
+let query = "";
+let found: MeetingSearchHit[] = [];
+/** The words `found` holds the results of, and how many meetings they found in all. */
+let foundFor = "";
+let foundCount = 0;
+/** The length of `found` when its next results were asked for. */
+let moreAskedAt = -1;
 let items: Item[] = [];
 let tops: number[] = [];
 let totalHeight = 0;
 let locked = false;
 let isBusy: () => boolean = () => false;
-let searchRun = 0;
 let paintQueued = false;
 let listedOnce = false;
+let slowSearch: ReturnType<typeof setTimeout> | undefined;
 
 const scroller = () => byId("meetings-scroll");
 const list = () => byId<HTMLUListElement>("meetings-list");
 const searchBox = () => byId<HTMLInputElement>("meetings-search");
+const hint = (text: string) => {
+  byId("meetings-hint").textContent = text;
+};
 
-function openMeeting(meeting: MeetingListItem): void {
+function openMeeting(meeting: ListedMeeting): void {
   if (isBusy()) return;
   notetaker
     .viewMeeting(meeting.id)
     .catch((error: unknown) => console.warn("Could not open the meeting:", error));
 }
 
-async function deleteMeeting(meeting: MeetingListItem): Promise<void> {
+async function deleteMeeting(meeting: ListedMeeting): Promise<void> {
   if (isBusy()) return;
   try {
     const result = await notetaker.deleteMeeting(meeting.id);
@@ -59,56 +79,17 @@ async function deleteMeeting(meeting: MeetingListItem): Promise<void> {
   }
 }
 
-function meetingRow(meeting: MeetingListItem, now: Date): HTMLLIElement {
-  const labelId = `meeting-${meeting.id}-label`;
-  const named = typeof meeting.title === "string" && meeting.title !== "";
-  const date = readDate(meeting.created_at);
-  const when = date ? whenText(date, now) : localDateText(meeting.created_at);
-  const duration = durationText(meeting.duration_seconds);
-  const name = named ? (meeting.title as string) : UNNAMED;
-  // A long name is cut with an ellipsis; the tooltip keeps it whole.
-  const open = el(
-    "button",
-    {
-      className: "meeting-open",
-      attrs: { type: "button", id: labelId, title: [name, when, duration].filter(Boolean).join(" • ") },
-    },
-    el("span", { className: named ? "meeting-name" : "meeting-name unnamed", text: name }),
-    el("span", { className: "meeting-when", text: when }),
-    el("span", { className: "meeting-duration", text: duration }),
-  );
-  open.addEventListener("click", () => openMeeting(meeting));
-  const remove = el("button", {
-    className: "icon-btn meeting-delete",
-    attrs: {
-      type: "button",
-      title: "Delete this meeting",
-      "aria-label": "Delete this meeting",
-      "aria-describedby": labelId,
-    },
-  });
-  remove.append(icon("trash"));
-  remove.addEventListener("click", () => void deleteMeeting(meeting));
-  open.disabled = locked;
-  remove.disabled = locked;
-  const row = el("li", { className: "meeting-row", attrs: { "data-id": String(meeting.id) } }, open, remove);
-  return row;
-}
+const actions = { open: openMeeting, remove: (meeting: ListedMeeting) => void deleteMeeting(meeting) };
 
-function dayRow(date: Date | null, now: Date): HTMLLIElement {
-  const text = date ? dayHeading(date, now) : "Date unknown";
-  return el("li", { className: "meeting-day", attrs: { role: "presentation" } }, el("span", { text }));
-}
-
-function layOut(shown: MeetingListItem[]): void {
+function layOut(shown: readonly ListedMeeting[], byDay: boolean): void {
   items = [];
   tops = [];
   let top = 0;
-  let lastDay = "";
+  let lastDay: string | null = null;
   for (const meeting of shown) {
     const date = readDate(meeting.created_at);
     const key = date ? dayKey(date) : "";
-    if (key !== lastDay) {
+    if (byDay && key !== lastDay) {
       lastDay = key;
       items.push({ kind: "day", date });
       tops.push(top);
@@ -116,10 +97,12 @@ function layOut(shown: MeetingListItem[]): void {
     }
     items.push({ kind: "meeting", meeting });
     tops.push(top);
-    top += ROW_HEIGHT;
+    top += rowHeight(meeting);
   }
   totalHeight = top;
 }
+
+const heightOf = (item: Item): number => (item.kind === "day" ? DAY_HEIGHT : rowHeight(item.meeting));
 
 /** The first item whose bottom is below `y`. */
 function firstItemBelow(y: number): number {
@@ -127,8 +110,7 @@ function firstItemBelow(y: number): number {
   let high = items.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    const bottom = tops[mid] + (items[mid].kind === "day" ? DAY_HEIGHT : ROW_HEIGHT);
-    if (bottom <= y) low = mid + 1;
+    if (tops[mid] + heightOf(items[mid]) <= y) low = mid + 1;
     else high = mid;
   }
   return low;
@@ -143,9 +125,10 @@ function paint(): void {
   const focusedDelete = document.activeElement?.classList.contains("meeting-delete") ?? false;
   const now = new Date();
   const rows: HTMLLIElement[] = [];
+  const rowActions = { ...actions, locked };
   for (let index = from; index < items.length && tops[index] < until; index++) {
     const item = items[index];
-    const row = item.kind === "day" ? dayRow(item.date, now) : meetingRow(item.meeting, now);
+    const row = item.kind === "day" ? dayRow(item.date, now) : meetingRow(item.meeting, now, rowActions);
     row.style.transform = `translateY(${tops[index]}px)`;
     rows.push(row);
   }
@@ -158,6 +141,11 @@ function paint(): void {
     );
     again?.focus({ preventScroll: true });
   }
+  const wantsMore = query !== "" && found.length < foundCount && until + MORE_RESULTS_PX >= totalHeight;
+  if (wantsMore && moreAskedAt !== found.length) {
+    moreAskedAt = found.length;
+    searches.ask({ query, offset: found.length });
+  }
 }
 
 function queuePaint(): void {
@@ -166,34 +154,65 @@ function queuePaint(): void {
   requestAnimationFrame(paint);
 }
 
-function show(shown: MeetingListItem[], hint: string): void {
-  layOut(shown);
-  byId("meetings-hint").textContent = hint;
+/** `shows` tells what the list is of: the search's words, or nothing for every meeting. */
+function show(shown: readonly ListedMeeting[], text: string, shows = ""): void {
+  layOut(shown, shows === "");
+  list().dataset.shows = shows;
+  hint(text);
   byId("meetings-empty").hidden = meetings.length > 0;
   byId("meetings-search-row").hidden = meetings.length === 0;
   paint();
 }
 
-async function applySearch(): Promise<void> {
-  const query = searchBox().value.trim();
-  const run = ++searchRun;
+function showAll(): void {
+  show(meetings, meetings.length > 0 ? HINT_WITH_MEETINGS : HINT_NO_MEETINGS);
+}
+
+interface SearchRequest {
+  query: string;
+  offset: number;
+}
+
+function searchAnswered(request: SearchRequest, answer: MeetingSearchAnswer): void {
+  // Cleared or changed while it was answered; a superseded one has a newer answer coming.
+  if (answer.superseded || request.query !== query) return;
+  clearTimeout(slowSearch);
+  if (request.offset === 0) {
+    // New words start at the top; the same words asked again (after a delete) keep the place.
+    if (foundFor !== request.query) scroller().scrollTop = 0;
+    found = answer.meetings;
+    foundFor = request.query;
+    moreAskedAt = -1;
+  } else if (request.offset === found.length) found = [...found, ...answer.meetings];
+  else return;
+  foundCount = answer.count;
+  show(found, foundCount > 0 ? foundText(foundCount, query) : noMatchText(query), query);
+}
+
+function searchFailed(request: SearchRequest, error: unknown): void {
+  console.warn("The search failed:", error);
+  if (request.query !== query) return;
+  clearTimeout(slowSearch);
+  hint(searchFailedText);
+}
+
+const searches = new NewestOnly<SearchRequest, MeetingSearchAnswer>(
+  (request) => notetaker.searchMeetings(request.query, request.offset),
+  searchAnswered,
+  searchFailed,
+);
+
+/** Each key asks for the box's words; the list shows the newest answer only. */
+function applySearch(): void {
+  query = searchBox().value.trim();
+  clearTimeout(slowSearch);
   if (query === "") {
-    show(meetings, meetings.length > 0 ? HINT_WITH_MEETINGS : HINT_NO_MEETINGS);
+    foundFor = "";
+    showAll();
     return;
   }
-  let ids: Set<number>;
-  try {
-    ids = new Set(await notetaker.searchMeetings(query));
-  } catch (error) {
-    console.warn("The search failed:", error);
-    if (run === searchRun) byId("meetings-hint").textContent = searchFailedText;
-    return;
-  }
-  // A later keystroke has started its own search; this answer is out of date.
-  if (run !== searchRun) return;
-  const shown = meetings.filter((meeting) => ids.has(meeting.id));
-  scroller().scrollTop = 0;
-  show(shown, shown.length > 0 ? HINT_WITH_MEETINGS : noMatchText(query));
+  slowSearch = setTimeout(() => hint(SEARCHING), SLOW_SEARCH_MS);
+  searches.ask({ query, offset: 0 });
 }
 
 /** Arrow keys move between rows, scrolling the list, as they would in a long list of buttons. */
@@ -209,9 +228,10 @@ function moveFocus(event: KeyboardEvent): void {
   const target = items[next];
   if (target?.kind !== "meeting") return;
   const view = scroller();
+  const height = heightOf(target);
   if (tops[next] < view.scrollTop) view.scrollTop = tops[next] - DAY_HEIGHT;
-  else if (tops[next] + ROW_HEIGHT > view.scrollTop + view.clientHeight)
-    view.scrollTop = tops[next] + ROW_HEIGHT - view.clientHeight;
+  else if (tops[next] + height > view.scrollTop + view.clientHeight)
+    view.scrollTop = tops[next] + height - view.clientHeight;
   paint();
   list()
     .querySelector<HTMLElement>(`.meeting-row[data-id="${target.meeting.id}"] .meeting-open`)
@@ -222,7 +242,7 @@ export function initMeetingsList(busyTest: () => boolean): void {
   isBusy = busyTest;
   scroller().addEventListener("scroll", queuePaint, { passive: true });
   new ResizeObserver(queuePaint).observe(scroller());
-  searchBox().addEventListener("input", () => void applySearch());
+  searchBox().addEventListener("input", applySearch);
   list().addEventListener("keydown", moveFocus);
 }
 
@@ -241,7 +261,10 @@ function showFailure(error: unknown): void {
   byId("meetings-empty").hidden = true;
 }
 
-/** Later renders (after a delete) read the whole list at once, so the scroll place is kept. */
+/**
+ * Later renders (after a delete) read the whole list at once, so the scroll place is kept; a search
+ * shown is asked again.
+ */
 export async function renderMeetings(): Promise<void> {
   const first = !listedOnce;
   listedOnce = true;
@@ -251,7 +274,7 @@ export async function renderMeetings(): Promise<void> {
     showFailure(error);
     return;
   }
-  await applySearch();
+  applySearch();
   if (!first) return;
   requestAnimationFrame(() => performance.mark(MEETINGS_PAINTED_MARK));
   if (meetings.length < FIRST_SCREENFUL) return;
@@ -261,7 +284,7 @@ export async function renderMeetings(): Promise<void> {
     showFailure(error);
     return;
   }
-  await applySearch();
+  if (query === "") showAll();
 }
 
 export function setMeetingsLocked(on: boolean): void {

@@ -1,0 +1,15 @@
+import type Database from "better-sqlite3";
+
+/** A library of this version made into one of version 4, as the last version before the search index left it. */
+export function backToVersion4(db: Database.Database): void {
+  const triggers = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'meeting_search%'")
+    .pluck()
+    .all() as string[];
+  for (const name of triggers) db.exec(`DROP TRIGGER ${name}`);
+  db.exec(`DROP TABLE meeting_search;
+    DROP TABLE meeting_search_pending;
+    DROP INDEX IF EXISTS meetings_by_date;
+    CREATE INDEX meetings_list ON meetings (id, created_at, audio_path, duration_seconds, title);`);
+  db.pragma("user_version = 4");
+}
