@@ -366,6 +366,29 @@ describe("checkReady", () => {
     assert.match(log, /\[main\] ERROR: llama-server failed to start: spawn .*no-such-program ENOENT/);
   });
 
+  test("after the model's download failed, a check says so without a new attempt", async () => {
+    const served = await serveModel({ status: 404 });
+    try {
+      const runtime = await runtimeWith({ url: served.url });
+      await assert.rejects(runtime.start());
+      const { texts, push } = collect();
+      const failures: string[] = [];
+      assert.deepEqual(
+        runtime.checkReady(push, (message) => failures.push(message)),
+        { ready: false },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.deepEqual(texts, [null]);
+      assert.deepEqual(failures, [runtime.model.status().text]);
+      assert.match(failures[0], /not offered for download right now \(status 404\)/);
+      assert.equal(served.gets, 1, "the check downloads nothing");
+      await assert.rejects(runtime.start());
+      assert.equal(served.gets, 2, "a use that needs the model still tries again");
+    } finally {
+      await served.close();
+    }
+  });
+
   test("a push that throws does not break the check", async () => {
     const runtime = await runtimeWith({ modelsDir: modelsDirWith(COMPLETE_BYTES + 1) });
     assert.deepEqual(

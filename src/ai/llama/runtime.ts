@@ -439,6 +439,16 @@ export class LlamaRuntime {
         log(`[main] WARN: a start-up progress text could not be delivered: ${errorMessage(err)}`);
       }
     };
+    // A model that failed in this run waits for Retry on the models panel, where its failure shows:
+    // a visit to Home is no new attempt (a job that needs the model still tries again).
+    const model = this.model.status();
+    if (model.state === "failed") {
+      setImmediate(() => {
+        send(null);
+        onFailure?.(model.text);
+      });
+      return { ready: false };
+    }
     this.waitWithProgress(send, DEFAULT_WAIT_MESSAGE)
       .then(
         () => send(null),
