@@ -312,7 +312,7 @@ describe("Ask AI bar on the Home page", () => {
     await show(driven, "home");
     const chooser = page.waitForFileChooser();
     await page.click(".menu-button");
-    const [item] = await page.$$('xpath/.//button[@role="menuitem"][contains(., "Import Recordings")]');
+    const [item] = await page.$$('xpath/.//button[@role="menuitem"][contains(., "Import Audio")]');
     await item.click();
     const open = await chooser;
     assert.deepEqual(await Promise.all(["#ask-input", "#ask-mic", "#ask-button"].map(disabled)), [

@@ -399,7 +399,7 @@ describe("Home page: frame", () => {
     assert.equal(await isShown(driven.page, "#app-menu"), false);
     await driven.page.click(".menu-button");
     assert.equal(await expanded(), "true");
-    assert.ok((await texts(driven.page, ".menu-item")).includes("Import Recordings…"));
+    assert.ok((await texts(driven.page, ".menu-item")).includes("Import Audio…"));
     // Outside the menu on something that does nothing when clicked (a list row would open a meeting).
     await driven.page.click("#meetings-heading");
     assert.equal(await isShown(driven.page, "#app-menu"), false);

@@ -38,9 +38,9 @@ async function pressImportInMenu(): Promise<void> {
   await page.click(".menu-button");
   const items = await page.$$(".menu-item");
   for (const item of items)
-    if ((await item.evaluate((b) => b.textContent)) === "Import Recordings…")
+    if ((await item.evaluate((b) => b.textContent)) === "Import Audio…")
       return void (await item.click());
-  throw new Error("No Import Recordings… item");
+  throw new Error("No Import Audio… item");
 }
 
 describe("Home page: importing from the file picker", () => {

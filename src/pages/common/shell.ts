@@ -60,7 +60,7 @@ function go(call: () => Promise<void>): void {
 
 const MENU_ITEMS: MenuItem[] = [
   {
-    label: "Import Recordings…",
+    label: "Import Audio…",
     icon: "import",
     ownPage: null,
     folder: null,

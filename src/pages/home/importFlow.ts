@@ -43,7 +43,7 @@ function reportResult(result: ImportResult): void {
   // On success the core has already replaced this page with the new meeting's page.
 }
 
-/** "Import Recordings…" and the import request without a pending file. */
+/** "Import Audio…" and the import request without a pending file. */
 export function startImport(): void {
   void runImport("Choose a recording to import…", () => notetaker.importAudio());
 }
