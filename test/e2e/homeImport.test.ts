@@ -38,8 +38,7 @@ async function pressImportInMenu(): Promise<void> {
   await page.click(".menu-button");
   const items = await page.$$(".menu-item");
   for (const item of items)
-    if ((await item.evaluate((b) => b.textContent)) === "Import Audio…")
-      return void (await item.click());
+    if ((await item.evaluate((b) => b.textContent)) === "Import Audio…") return void (await item.click());
   throw new Error("No Import Audio… item");
 }
 
