@@ -1,4 +1,5 @@
 /** Writes that outlive a power cut, not only a crash of the app. */
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 
@@ -10,6 +11,16 @@ export async function writeFileDurably(file: string, text: string): Promise<void
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Waits until the file's bytes are on the disk; for the start's sweep, which runs before anything else. */
+export function syncFileNow(file: string): void {
+  const handle = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
   }
 }
 

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { syncFolder, writeFileDurably } from "../base/durableFiles.js";
+import { syncFileNow, syncFolder, writeFileDurably } from "../base/durableFiles.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
 import { keptTracksOf } from "./playback/playbackPipeline.js";
@@ -129,12 +129,7 @@ function finishSavedRecording(entry: JobEntry, meetingAudio: string): void {
       for (const which of ["mic", "system"] as const) {
         if (fs.existsSync(kept[which])) continue;
         fs.copyFileSync(tracks[which], kept[which]);
-        const handle = fs.openSync(kept[which], "r");
-        try {
-          fs.fsyncSync(handle);
-        } finally {
-          fs.closeSync(handle);
-        }
+        syncFileNow(kept[which]);
       }
     }
     fs.rmSync(entry.input, { recursive: true, force: true });

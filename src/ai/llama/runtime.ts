@@ -133,43 +133,49 @@ function portIsFree(port: number, host: string): Promise<boolean> {
   });
 }
 
-/** One GET of "/health": true for a 2xx answer, false for anything else. */
-function healthIsOk(port: number, host: string, timeoutMs: number): Promise<boolean> {
+/** One GET of the server: its status and body, or null when it did not answer in time. */
+function getFromServer(
+  where: { port: number; host: string },
+  route: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string } | null> {
   return new Promise((resolve) => {
-    const req = http.get({ host, port, path: "/health", agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300);
+    const req = http.get({ ...where, path: route, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", () => resolve(null));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+      );
     });
     req.setTimeout(timeoutMs, () => req.destroy());
-    req.on("error", () => resolve(false));
+    req.on("error", () => resolve(null));
   });
 }
 
+/** "/health" answers 2xx. */
+async function healthIsOk(port: number, host: string, timeoutMs: number): Promise<boolean> {
+  const answer = await getFromServer({ port, host }, "/health", timeoutMs);
+  return answer !== null && answer.status >= 200 && answer.status < 300;
+}
+
 /** The context of one request ("/props": default_generation_settings.n_ctx); the asked size when unknown. */
-function slotContextTokens(port: number, host: string, apiKey: string, timeoutMs: number): Promise<number> {
-  return new Promise((resolve) => {
-    const fallback = () => resolve(LLAMA_CONTEXT_TOKENS);
-    const req = http.get(
-      { host, port, path: "/props", agent: false, headers: { Authorization: `Bearer ${apiKey}` } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", fallback);
-        res.on("end", () => {
-          try {
-            const n = JSON.parse(Buffer.concat(chunks).toString("utf8"))?.default_generation_settings?.n_ctx;
-            resolve(
-              Number.isSafeInteger(n) && n > 0 ? Math.min(n, LLAMA_CONTEXT_TOKENS) : LLAMA_CONTEXT_TOKENS,
-            );
-          } catch {
-            fallback();
-          }
-        });
-      },
-    );
-    req.setTimeout(timeoutMs, () => req.destroy());
-    req.on("error", fallback);
+async function slotContextTokens(
+  port: number,
+  host: string,
+  apiKey: string,
+  timeoutMs: number,
+): Promise<number> {
+  const answer = await getFromServer({ port, host }, "/props", timeoutMs, {
+    Authorization: `Bearer ${apiKey}`,
   });
+  try {
+    const n = JSON.parse(answer?.body ?? "")?.default_generation_settings?.n_ctx;
+    return Number.isSafeInteger(n) && n > 0 ? Math.min(n, LLAMA_CONTEXT_TOKENS) : LLAMA_CONTEXT_TOKENS;
+  } catch {
+    return LLAMA_CONTEXT_TOKENS;
+  }
 }
 
 interface Deferred {
