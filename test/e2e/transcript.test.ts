@@ -389,6 +389,29 @@ describe("Transcript: reading along", () => {
     await page.click("#play");
   });
 
+  test("one speaker's talk comes in paragraphs with their own times; the piece being heard is marked", async () => {
+    const pieces: TimedPiece[] = [
+      { start: 0, end: 1.5, text: "We open the review." },
+      { start: 1.6, end: 3, text: "Budget first." },
+      { start: 5.5, end: 7, text: "After a pause, the dates." },
+      { start: 7.1, end: 9, text: "And the owners." },
+    ];
+    await open(saveMeeting({ audioPath: makeAudio(10), durationSeconds: 10, segments: pieces }));
+    await waitForAudio();
+    assert.deepEqual(
+      await page.$$eval(".t-turn > .t-time", (times) => times.map((time) => time.getAttribute("data-time"))),
+      ["00:00", "00:05"],
+    );
+    await page.click('.t-time[data-start="5.5"]');
+    await page.waitForFunction(
+      () => (document.getElementById("player") as HTMLAudioElement).currentTime >= 7.2,
+    );
+    await page.waitForFunction(
+      () => document.querySelector(".t-playing .t-playing-piece")?.textContent === "And the owners.",
+    );
+    await page.click("#play");
+  });
+
   test("the turn being heard is kept in view; scrolling away stops that, and the button brings it back", async () => {
     await page.setViewport({ width: 1200, height: 600 });
     try {

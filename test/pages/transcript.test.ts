@@ -124,6 +124,67 @@ describe("transcript turns from timed pieces", () => {
     assert.equal(plainTextOf(parts ?? []), "You: Hi.\n\n(music)\n\nYou: Back.");
   });
 
+  describe("one speaker's talk is broken into paragraphs", () => {
+    const cases: [string, object[], string][] = [
+      [
+        "at a pause of two seconds or more",
+        [
+          { start: 0, end: 2, text: "We start." },
+          { start: 2.5, end: 4, text: "Then more." },
+          { start: 6, end: 7, text: "After a pause." },
+        ],
+        "We start. Then more.\n\nAfter a pause.",
+      ],
+      [
+        "after four sentences, at the end of one",
+        [
+          { start: 0, end: 1, text: "One. Two." },
+          { start: 1, end: 2, text: "Three. Four, and" },
+          { start: 2, end: 3, text: "still four." },
+          { start: 3, end: 4, text: "Five." },
+        ],
+        "One. Two. Three. Four, and still four.\n\nFive.",
+      ],
+      [
+        "in a labelled turn, without repeating the label",
+        [
+          { start: 0, end: 1, text: "Hello.", label: "You" },
+          { start: 5, end: 6, text: "Anyone?", label: "You" },
+          { start: 6.2, end: 7, text: "Yes.", label: "Others" },
+        ],
+        "You: Hello.\n\nAnyone?\n\nOthers: Yes.",
+      ],
+      [
+        "not between pieces without an end time",
+        [
+          { start: 0, text: "No end." },
+          { start: 9, text: "Still together." },
+        ],
+        "No end. Still together.",
+      ],
+    ];
+    for (const [name, pieces, text] of cases) {
+      test(name, () => {
+        assert.equal(plainTextOf(buildTranscriptFromSegments(segments(pieces), "Others") ?? []), text);
+      });
+    }
+
+    test("each paragraph starts with a timed piece, so it gets its own time", () => {
+      const pieces = Array.from({ length: 20 }, (_, index) => ({
+        start: index * 9,
+        end: index * 9 + 8.5,
+        text: `Sentence number ${index + 1}.`,
+      }));
+      const parts = buildTranscriptFromSegments(segments(pieces), "Others") ?? [];
+      const starts = parts.flatMap((part, index) =>
+        part.kind === "piece" && (index === 0 || (parts[index - 1] as { text?: string }).text === "\n\n")
+          ? [part.start]
+          : [],
+      );
+      assert.deepEqual(starts, [0, 36, 72, 108, 144]);
+    });
+  });
+
   const unusable: [string, unknown][] = [
     ["absent", null],
     ["not JSON", "{oops"],

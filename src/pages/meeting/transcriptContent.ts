@@ -15,9 +15,34 @@ export type Part =
 export const NO_TRANSCRIPT = "(no transcript saved)";
 export const DEFAULT_OTHER = "Others";
 
+interface Piece {
+  text: string;
+  start: number | null;
+  end: number | null;
+}
+
 interface Turn {
   label: string | null;
-  pieces: { text: string; start: number | null }[];
+  /** The turn's paragraphs: one speaker's talk broken at pauses and every few sentences. */
+  paragraphs: Piece[][];
+}
+
+/** A silence this long between two pieces starts a new paragraph. */
+export const PARAGRAPH_PAUSE_SECONDS = 2;
+/** A paragraph ends after this many sentences, at the end of one. */
+export const PARAGRAPH_SENTENCES = 4;
+
+const sentencesIn = (text: string): number => (text.match(/[.!?…]+(?=\s|$)/g) ?? []).length;
+const endsSentence = (text: string): boolean => /[.!?…]["')\]]*$/.test(text);
+const timeOf = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+function startsParagraph(paragraph: Piece[], next: Piece): boolean {
+  const last = paragraph[paragraph.length - 1];
+  if (last.end !== null && next.start !== null && next.start - last.end >= PARAGRAPH_PAUSE_SECONDS)
+    return true;
+  const sentences = paragraph.reduce((sum, piece) => sum + sentencesIn(piece.text), 0);
+  return sentences >= PARAGRAPH_SENTENCES && endsSentence(last.text);
 }
 
 function turnsOf(records: Record<string, unknown>[]): Turn[] {
@@ -27,10 +52,15 @@ function turnsOf(records: Record<string, unknown>[]): Turn[] {
     const text = typeof record.text === "string" ? record.text.trim() : "";
     if (text === "") continue;
     const label = labelled && typeof record.label === "string" && record.label !== "" ? record.label : null;
-    const start = typeof record.start === "number" && Number.isFinite(record.start) ? record.start : null;
+    const piece = { text, start: timeOf(record.start), end: timeOf(record.end) };
     const last = turns[turns.length - 1];
-    if (last && last.label === label) last.pieces.push({ text, start });
-    else turns.push({ label, pieces: [{ text, start }] });
+    if (!last || last.label !== label) {
+      turns.push({ label, paragraphs: [[piece]] });
+      continue;
+    }
+    const paragraph = last.paragraphs[last.paragraphs.length - 1];
+    if (startsParagraph(paragraph, piece)) last.paragraphs.push([piece]);
+    else paragraph.push(piece);
   }
   return turns;
 }
@@ -49,9 +79,12 @@ export function buildTranscriptFromSegments(segmentsText: unknown, other: string
       parts.push({ kind: "label", text: `${you ? "You" : other}:`, side: you ? "you" : "others" });
       parts.push({ kind: "gap", text: " " });
     }
-    turn.pieces.forEach((piece, at) => {
-      if (at > 0) parts.push({ kind: "gap", text: " " });
-      parts.push({ kind: "piece", text: piece.text, start: piece.start });
+    turn.paragraphs.forEach((paragraph, at) => {
+      if (at > 0) parts.push({ kind: "gap", text: "\n\n" });
+      paragraph.forEach((piece, place) => {
+        if (place > 0) parts.push({ kind: "gap", text: " " });
+        parts.push({ kind: "piece", text: piece.text, start: piece.start });
+      });
     });
   });
   return parts;

@@ -12,6 +12,7 @@ interface Turn {
 
 let turns: Turn[] = [];
 let current: Turn | null = null;
+let currentPiece: HTMLElement | null = null;
 let following = true;
 let playing = false;
 
@@ -25,15 +26,37 @@ function showBackButton(): void {
 export function setFollowedTurns(next: Turn[]): void {
   turns = next;
   current = null;
+  currentPiece = null;
   showBackButton();
+}
+
+/** The timed piece of the paragraph being heard: the last one that started by now. */
+function pieceAt(block: HTMLElement, seconds: number): HTMLElement | null {
+  const pieces = [...block.querySelectorAll<HTMLElement>(".t-piece[data-start]")].map((node) => ({
+    node,
+    start: Number(node.dataset.start),
+  }));
+  return turnAt(pieces, seconds)?.node ?? null;
+}
+
+function markPiece(seconds: number): void {
+  const piece = current ? pieceAt(current.node, seconds) : null;
+  if (piece === currentPiece) return;
+  currentPiece?.classList.remove("t-playing-piece");
+  currentPiece = piece;
+  currentPiece?.classList.add("t-playing-piece");
 }
 
 function follow(seconds: number): void {
   const heard = turnAt(turns, seconds);
-  if (heard === current) return;
+  if (heard === current) {
+    markPiece(seconds);
+    return;
+  }
   current?.node.classList.remove("t-playing");
   current = heard;
   current?.node.classList.add("t-playing");
+  markPiece(seconds);
   if (current && following && playing) centerInView(current.node, "smooth");
 }
 
