@@ -84,6 +84,8 @@ export function alertTargetOf(caller: AppCaller): AlertTarget {
 
 export function registerBridgeHandlers(shell: AppShell, core: CoreServices): void {
   const { store } = core;
+  // Each window asks one question at a time; Reset takes its running one back.
+  const questionsAsked = new WeakMap<object, AbortController>();
   const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
   // The page that reported the activity now; once it is gone, what it reported has ended.
   let reporter: AppCaller["page"] | null = null;
@@ -153,18 +155,31 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     cancelImport: () => core.importer.cancelImport(),
 
     // Ask AI
-    askQuestion: (caller, question, scope, currentMeetingId) =>
-      askQuestion(
-        typeof question === "string" ? question : "",
-        scope === "this" ? "this" : "all",
-        recordId(currentMeetingId),
-        {
-          store,
-          waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
-          chat: askChatOf(core.chat),
-          onProgress: (text) => caller.page.push("onAskProgress", text),
-        },
-      ),
+    askQuestion: async (caller, question, scope, currentMeetingId) => {
+      const taken = new AbortController();
+      questionsAsked.get(caller.window)?.abort();
+      questionsAsked.set(caller.window, taken);
+      try {
+        return await askQuestion(
+          typeof question === "string" ? question : "",
+          scope === "this" ? "this" : "all",
+          recordId(currentMeetingId),
+          {
+            store,
+            waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
+            chat: askChatOf(core.chat, taken.signal),
+            onProgress: (text) => caller.page.push("onAskProgress", text),
+            signal: taken.signal,
+          },
+        );
+      } finally {
+        if (questionsAsked.get(caller.window) === taken) questionsAsked.delete(caller.window);
+      }
+    },
+    cancelQuestion: (caller) => {
+      questionsAsked.get(caller.window)?.abort();
+      return { ok: true };
+    },
     // A spoken question is a few seconds padded to a 30-second window: its speed says nothing.
     transcribeQuestionAudio: (caller, audio) =>
       transcribeQuestionAudio(audio, {

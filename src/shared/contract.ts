@@ -155,6 +155,8 @@ export interface BridgeCalls<Bytes = unknown> {
 
   // Ask AI
   askQuestion(question: string, scope: "this" | "all", currentMeetingId: number | null): AskResult;
+  /** Ends the window's running question: nothing more is asked, and the model stops answering. */
+  cancelQuestion(): Ok;
   transcribeQuestionAudio(audio: Bytes): Ok<{ text: string }> | Failure;
 
   // Model server

@@ -8,11 +8,12 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { freePort } from "../helpers/freePort.js";
 import { makeTempDir } from "../helpers/tempDir.js";
+import { until } from "../helpers/until.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
 const { askQuestion } = await import("../../src/ai/ask/askQuestion.js");
 const { askChatOf } = await import("../../src/ai/ask/query.js");
-const { LlamaClient } = await import("../../src/ai/llama/chat.js");
+const { ChatCancelledError, LlamaClient, replyTextOf } = await import("../../src/ai/llama/chat.js");
 const { showingChatWaits, WAITING_FOR_ENGINE_TEXT } = await import("../../src/ai/llama/chatQueue.js");
 const { LLAMA_MODEL_FILENAME } = await import("../../src/ai/llama/model.js");
 const { LlamaRuntime } = await import("../../src/ai/llama/runtime.js");
@@ -143,6 +144,35 @@ async function tokenCount(port: number, content: string): Promise<number> {
     req.end(body);
   });
 }
+
+describe("a question taken back", () => {
+  test("a running request closes its connection and a queued one is never sent; the next is answered", async () => {
+    const llama = await startScriptedLlama((request) =>
+      request.body.messages[0].content === "long" ? { hang: true } : { json: chatReply("Sure.") },
+    );
+    const client = new LlamaClient(llama.baseUrl, 60_000);
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const long = client.post("long", 0, 10, { signal: running.signal });
+    const queued = client.post("queued", 0, 10, { signal: waiting.signal });
+    await until(() => llama.heldOpen() === 1);
+    waiting.abort();
+    running.abort();
+    await assert.rejects(long, ChatCancelledError);
+    await assert.rejects(queued, ChatCancelledError);
+    await until(() => llama.heldOpen() === 0);
+    const next = await client.post("next", 0, 10, { signal: new AbortController().signal });
+    assert.equal(replyTextOf(next), "Sure.");
+    assert.deepEqual(
+      llama.requests.map((request) => [request.body.messages[0].content, request.body.stream]),
+      [
+        ["long", true],
+        ["next", true],
+      ],
+    );
+    await llama.close();
+  });
+});
 
 describe("the real llama-server, two long prompts at once", () => {
   const modelsDir = path.join(makeTempDir(), "models");

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LlamaClient } from "../../src/ai/llama/chat.js";
+import { chatRequestBody, LlamaClient } from "../../src/ai/llama/chat.js";
 import { LLAMA_MODEL_FILENAME } from "../../src/ai/llama/model.js";
 import {
   LlamaRuntime,
@@ -243,6 +243,45 @@ describe("the real llama-server", () => {
         runtime.stop();
       }
     });
+  });
+
+  test("a streamed chat request whose connection closes stops the server's generation, and the next request is answered", async () => {
+    const modelsDir = path.join(makeTempDir(), "models");
+    fs.mkdirSync(modelsDir);
+    fs.copyFileSync(realChatModelPath(), path.join(modelsDir, LLAMA_MODEL_FILENAME));
+    const port = await freePort();
+    const runtime = realRuntime(port, modelsDir, undefined, fs.statSync(realChatModelPath()).size - 1);
+    try {
+      await runtime.start();
+      const key = fs
+        .readFileSync(`/proc/${runtime.process!.pid}/environ`, "utf8")
+        .split("\0")
+        .find((entry) => entry.startsWith("LLAMA_API_KEY="))
+        ?.slice("LLAMA_API_KEY=".length);
+      const busy = async () =>
+        (
+          (await (
+            await fetch(`http://127.0.0.1:${port}/slots`, { headers: { Authorization: `Bearer ${key}` } })
+          ).json()) as { is_processing: boolean }[]
+        ).some((slot) => slot.is_processing);
+      // Told to ignore the end of its reply, the model would write for minutes; only the close stops it
+      // (a reply asked for whole is written to the end, connection or not).
+      const endless = http.request(`http://127.0.0.1:${port}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+      });
+      endless.on("error", () => undefined);
+      // The app's streamed form, told to ignore the end of its reply.
+      endless.end(
+        JSON.stringify({ ...JSON.parse(chatRequestBody("Hello", 0, 15_000, true)), ignore_eos: true }),
+      );
+      await until(busy);
+      endless.destroy();
+      await until(async () => !(await busy()));
+      assert.equal((await runtime.client(540_000).post("hi", 0, 1)).status, 200);
+    } finally {
+      runtime.stop();
+    }
   });
 
   test("port taken by another program: fails fast, and that program is never asked anything", async () => {

@@ -284,7 +284,7 @@ describe("Ask AI bar on the Home page", () => {
       assert.equal(await isShown(page, ".status-chip"), false);
     });
 
-  test("Reset hides everything and leaves the cursor in an empty box, also while an ask runs", async () => {
+  test("Reset hides everything and leaves the cursor in an empty box; during an ask it ends the ask", async () => {
     clearLibrary();
     saveMeeting({ transcript: "The budget is fine." });
     await show(driven, "home");
@@ -297,15 +297,23 @@ describe("Ask AI bar on the Home page", () => {
     assert.equal(await page.$eval("#ask-input", (input) => (input as HTMLInputElement).value), "");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "ask-input");
 
-    hold();
+    // A question the model would answer forever: Reset ends it, and the model stops answering.
+    model.reply = { hang: true };
     await askByEnter("How is the budget?");
-    await waitForText(page, "#ask-answer", "Reading through your meeting archives…");
+    await until(() => setup.llama.heldOpen() === 1);
+    assert.equal(await text(page, ".status-chip"), "Asking AI");
     await page.click("#ask-reset");
     assert.equal(await isShown(page, "#ask-result"), false);
-    assert.equal(await disabled("#ask-button"), true, "the ask itself goes on");
-    model.release();
-    await waitForAnswer("It is fine.");
-    assert.equal(await isShown(page, "#ask-result"), true, "its answer is still shown when it arrives");
+    await until(() => setup.llama.heldOpen() === 0);
+    assert.equal(await disabled("#ask-button"), false);
+    await until(
+      () => isShown(page, ".status-chip"),
+      (shown) => !shown,
+    );
+
+    replyWith("ANSWER: Still fine.\nSOURCE: Meeting #1\nQUOTE:");
+    await askByEnter("How is the budget now?");
+    await waitForAnswer("Still fine.");
   });
 
   test("an import switches off the question box, Ask and the microphone until it ends", async () => {

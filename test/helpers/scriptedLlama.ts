@@ -30,6 +30,8 @@ export interface ScriptedLlama {
   port: number;
   /** Every request received, in order. */
   requests: ScriptedRequest[];
+  /** How many replies that never answer still have their connection open. */
+  heldOpen(): number;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,27 @@ export function chatReply(content: string): unknown {
   };
 }
 
+/** A whole reply as llama-server streams it when asked to: a role event, the text, the end, [DONE]. */
+function streamedEvents(reply: { choices: { message: { content: string } }[] }): string {
+  const chunk = (delta: object, finish: string | null) =>
+    `data: ${JSON.stringify({
+      choices: [{ finish_reason: finish, index: 0, delta }],
+      created: Math.floor(Date.now() / 1000),
+      id: "chatcmpl-scripted",
+      model: "Llama-3.2-3B-Instruct-Q4_K_M.gguf",
+      system_fingerprint: "b1-80fb11a",
+      object: "chat.completion.chunk",
+    })}\n\n`;
+  const content = reply.choices[0].message.content;
+  const words = content.match(/\s*\S+/g) ?? [];
+  return [
+    chunk({ role: "assistant", content: null }, null),
+    ...words.map((word) => chunk({ content: word }, null)),
+    chunk({}, "stop"),
+    "data: [DONE]\n\n",
+  ].join("");
+}
+
 /** llama-server's error body, e.g. (503, "Loading model", "unavailable_error"). */
 export function errorReply(code: number, message: string, type: string): unknown {
   return { error: { code, message, type } };
@@ -77,6 +100,11 @@ export const LOADING: ScriptedReply = {
   status: 503,
   json: errorReply(503, "Loading model", "unavailable_error"),
 };
+
+function isChatReply(json: unknown): json is { choices: { message: { content: string } }[] } {
+  const choices = (json as { choices?: { message?: { content?: unknown } }[] } | null)?.choices;
+  return typeof choices?.[0]?.message?.content === "string";
+}
 
 function parseBody(raw: string): unknown {
   if (raw === "") return null;
@@ -117,6 +145,9 @@ export async function startScriptedLlama(script: LlamaScript): Promise<ScriptedL
       if (reply.text !== undefined) {
         res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
         res.end(reply.text);
+      } else if (status === 200 && request.body?.stream === true && isChatReply(reply.json)) {
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.end(streamedEvents(reply.json));
       } else {
         res.writeHead(status, { "Content-Type": JSON_TYPE });
         res.end(JSON.stringify(reply.json ?? errorReply(404, "File Not Found", "not_found_error")));
@@ -132,6 +163,7 @@ export async function startScriptedLlama(script: LlamaScript): Promise<ScriptedL
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     requests,
+    heldOpen: () => hanging.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();

@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import type { AskInstance, AskResult } from "../../shared/contract.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { MeetingRow } from "../../shared/meeting.js";
+import { ChatCancelledError } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS } from "../notes/budget.js";
 import { rankMeetingsByIndex } from "./askIndex.js";
 import {
@@ -40,6 +41,8 @@ export interface AskDependencies {
   /** The asking page's `onAskProgress`. */
   onProgress: (text: string) => void;
   reassuranceMs?: number;
+  /** Taken back by the person (Reset): nothing more is sent, and a running answer is ended. */
+  signal?: AbortSignal;
 }
 
 interface ThisMeetingSearch {
@@ -127,6 +130,7 @@ export async function askQuestion(
 ): Promise<AskResult> {
   try {
     await deps.waitForLlama(deps.onProgress, ASK_WAIT_MESSAGE);
+    if (deps.signal?.aborted) throw new ChatCancelledError();
     const keywords = extractKeywords(question);
     const thisMeeting = scope === "this" && currentMeetingId !== null;
     let candidates: Candidate[];

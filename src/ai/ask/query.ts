@@ -2,7 +2,7 @@
 import { log } from "../../base/log.js";
 import { type LlamaClient, replyTextOf } from "../llama/chat.js";
 import { showingChatWaits } from "../llama/chatQueue.js";
-import { REPLY_TOKENS } from "../llama/config.js";
+import { ASK_FETCH_TIMEOUT_MS, REPLY_TOKENS } from "../llama/config.js";
 import { type GroundedAnswer, groundAnswer, groundWholeMeetingAnswer, NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_TEMPERATURE = 0.2;
@@ -33,10 +33,18 @@ export interface QueryDependencies {
   reassuranceMs?: number;
 }
 
-/** The Ask AI request: the chat form and client of the notes, without their time-out wording. */
-export function askChatOf(client: Pick<LlamaClient, "post">): AskChat {
+/**
+ * The Ask AI request: the chat form and client of the notes, with a question's own time limit;
+ * `signal` takes the question back.
+ */
+export function askChatOf(client: Pick<LlamaClient, "post">, signal?: AbortSignal): AskChat {
   return async (prompt, temperature) =>
-    replyTextOf(await client.post(prompt, temperature, REPLY_TOKENS.answer));
+    replyTextOf(
+      await client.post(prompt, temperature, REPLY_TOKENS.answer, {
+        signal,
+        timeoutMs: ASK_FETCH_TIMEOUT_MS,
+      }),
+    );
 }
 
 /** `created_at` as a local date and time in the system's usual form. */

@@ -18,13 +18,61 @@ export class ChatTimeoutError extends Error {
   }
 }
 
+/** A chat request its asker took back, e.g. a question reset while the model was answering. */
+export class ChatCancelledError extends Error {
+  constructor() {
+    super("The request to the AI engine was cancelled.");
+    this.name = "ChatCancelledError";
+  }
+}
+
+/** What one request may add to the client's defaults. */
+export interface ChatRequestOptions {
+  /** Ends the request; the server stops generating when its connection closes. */
+  signal?: AbortSignal;
+  /** A limit of its own, for requests that should not wait as long as a meeting's notes. */
+  timeoutMs?: number;
+}
+
 /**
  * The exact body: one user message, the temperature and, when given, the reply's most tokens; nothing
  * else, so the server's defaults apply.
  */
-export function chatRequestBody(prompt: string, temperature: number, maxTokens?: number): string {
-  const body = { messages: [{ role: "user", content: prompt }], temperature };
-  return JSON.stringify(maxTokens === undefined ? body : { ...body, max_tokens: maxTokens });
+export function chatRequestBody(
+  prompt: string,
+  temperature: number,
+  maxTokens?: number,
+  streamed = false,
+): string {
+  const body = {
+    messages: [{ role: "user", content: prompt }],
+    temperature,
+    ...(maxTokens === undefined ? {} : { max_tokens: maxTokens }),
+    ...(streamed ? { stream: true } : {}),
+  };
+  return JSON.stringify(body);
+}
+
+/**
+ * A streamed reply's events joined into the body a whole reply has, so both read alike: the
+ * deltas' text as choices[0].message.content, or an error event as the server's error body.
+ */
+export function joinStreamedReply(status: number, events: string): ChatAnswer {
+  let content = "";
+  for (const line of events.split("\n")) {
+    if (!line.startsWith("data: ") || line === "data: [DONE]") continue;
+    let event: { choices?: { delta?: { content?: unknown } }[]; error?: unknown };
+    try {
+      event = JSON.parse(line.slice("data: ".length));
+    } catch {
+      return { status, text: events };
+    }
+    if (event.error !== undefined)
+      return { status: status === 200 ? 500 : status, text: JSON.stringify(event) };
+    const piece = event.choices?.[0]?.delta?.content;
+    if (typeof piece === "string") content += piece;
+  }
+  return { status, text: JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }) };
 }
 
 export interface ChatAnswer {
@@ -37,7 +85,7 @@ export const ENGINE_STOPPED_MESSAGE =
 
 /** Connection failures carry Node's codes ("connect ECONNREFUSED 127.0.0.1:8090"); the person gets a sentence. */
 function forThePerson(err: Error): Error {
-  if (err instanceof ChatTimeoutError) return err;
+  if (err instanceof ChatTimeoutError || err instanceof ChatCancelledError) return err;
   log(`[main] WARN: a request to the AI engine failed: ${err.message}`);
   return new Error(ENGINE_STOPPED_MESSAGE, { cause: err });
 }
@@ -63,8 +111,19 @@ export class LlamaClient {
    * POSTs one chat request, after those queued before it, and answers the raw status and body;
    * fails with ChatTimeoutError past the limit, which starts when the request is sent.
    */
-  post(prompt: string, temperature: number, maxTokens?: number): Promise<ChatAnswer> {
-    return inTurn(() => sendChat(prompt, temperature, maxTokens, this, this.apiKey));
+  post(
+    prompt: string,
+    temperature: number,
+    maxTokens?: number,
+    options: ChatRequestOptions = {},
+  ): Promise<ChatAnswer> {
+    const target = { baseUrl: this.baseUrl, timeoutMs: options.timeoutMs ?? this.timeoutMs };
+    // One taken back while it waited its turn is never sent.
+    return inTurn(() =>
+      options.signal?.aborted
+        ? Promise.reject(new ChatCancelledError())
+        : sendChat(prompt, temperature, maxTokens, target, this.apiKey, options.signal),
+    );
   }
 
   /** Sends one prompt and answers the model's reply, trimmed. Failures carry a message for the person. */
@@ -86,9 +145,13 @@ function sendChat(
   maxTokens: number | undefined,
   target: Pick<LlamaClient, "baseUrl" | "timeoutMs">,
   apiKey: string | null,
+  signal?: AbortSignal,
 ): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", target.baseUrl);
-  const body = Buffer.from(chatRequestBody(prompt, temperature, maxTokens), "utf8");
+  // The server stops generating when a streamed reply's connection closes, but finishes a whole
+  // reply whatever happens: a request that may be taken back is streamed.
+  const streamed = signal !== undefined;
+  const body = Buffer.from(chatRequestBody(prompt, temperature, maxTokens, streamed), "utf8");
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: "POST",
@@ -99,10 +162,13 @@ function sendChat(
         ...(apiKey === null ? {} : { Authorization: `Bearer ${apiKey}` }),
       },
     });
+    const cancel = () => req.destroy(new ChatCancelledError());
     const fail = (err: Error) => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
       reject(forThePerson(err));
     };
+    signal?.addEventListener("abort", cancel, { once: true });
     // The limit covers the wait for the headers and for the whole body alike.
     const timer = setTimeout(() => {
       const timeout = new ChatTimeoutError(target.timeoutMs);
@@ -114,14 +180,23 @@ function sendChat(
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       // Node reports a body cut short as a bare "aborted".
-      const cutShort = () => fail(new Error("llama-server closed the connection mid-reply"));
+      const cutShort = () =>
+        fail(
+          signal?.aborted
+            ? new ChatCancelledError()
+            : new Error("llama-server closed the connection mid-reply"),
+        );
       res.on("error", cutShort);
       res.on("close", () => {
         if (!res.complete) cutShort();
       });
       res.on("end", () => {
         clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        signal?.removeEventListener("abort", cancel);
+        const status = res.statusCode ?? 0;
+        const text = Buffer.concat(chunks).toString("utf8");
+        const events = String(res.headers["content-type"] ?? "").startsWith("text/event-stream");
+        resolve(streamed && events ? joinStreamedReply(status, text) : { status, text });
       });
     });
     req.end(body);

@@ -5,6 +5,8 @@ export const LLAMA_PORT = 8090;
 /** The "-c" value; the notes' size budget is derived from it. */
 export const LLAMA_CONTEXT_TOKENS = 16384;
 export const LLAMA_FETCH_TIMEOUT_MS = 1_200_000;
+/** A question's answer is one short reply; a meeting's notes may take the full limit above. */
+export const ASK_FETCH_TIMEOUT_MS = 300_000;
 /**
  * The most tokens one reply of each kind may take. A small model can fall into a loop and write until
  * the context is full (seen: 8,000 tokens for a chapter title); a whole meeting's notes fit in 4,096.

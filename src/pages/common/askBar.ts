@@ -38,6 +38,8 @@ let asking = false;
 let transcribing = false;
 let lockedFromOutside = false;
 let sourceId: number | null = null;
+/** Counts the questions asked; the answer of one taken back by Reset is not shown. */
+let questionNumber = 0;
 
 function refreshControls(): void {
   const typingOff = transcribing || lockedFromOutside;
@@ -104,6 +106,7 @@ export async function handleAsk(): Promise<void> {
   if (!setWorking("ask", true)) return;
   showLine(firstProgressText(askScope), true);
   hideAnswerExtras();
+  const thisQuestion = ++questionNumber;
   let result: AskResult;
   try {
     const meetingId = options.page === "meeting" ? (options.shownMeetingId?.() ?? null) : null;
@@ -111,11 +114,19 @@ export async function handleAsk(): Promise<void> {
   } catch (error) {
     result = { ok: false, error: failureText(error) };
   }
+  if (thisQuestion !== questionNumber) return;
   setWorking("ask", false);
   showAnswer(result);
 }
 
 function resetBar(): void {
+  if (asking) {
+    questionNumber++;
+    setWorking("ask", false);
+    notetaker
+      .cancelQuestion()
+      .catch((error: unknown) => console.warn("Could not cancel the question:", error));
+  }
   view.input.value = "";
   view.result.hidden = true;
   hideAnswerExtras();
@@ -209,7 +220,9 @@ export function initAskBar(pageOptions: AskBarOptions): void {
   });
   view.scopeThis?.addEventListener("click", () => setScope("this"));
   view.scopeAll?.addEventListener("click", () => setScope("all"));
-  notetaker.onAskProgress((text) => setAnswerLine(view, typeof text === "string" ? text : "", true));
+  notetaker.onAskProgress((text) => {
+    if (asking) setAnswerLine(view, typeof text === "string" ? text : "", true);
+  });
   notetaker.onQuestionTranscribeProgress((text) =>
     setAnswerLine(view, typeof text === "string" ? text : "", true),
   );
