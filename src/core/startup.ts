@@ -45,6 +45,7 @@ import {
   titleBarLogLine,
   windowOpenedLine,
 } from "./windowLook.js";
+import { keepWindowPlace, keptWindowPlace, placeOnScreen } from "./windowPlace.js";
 
 export interface StartOptions {
   /** Folder of built pages; the app's own build when unset (tests may point elsewhere). */
@@ -143,7 +144,8 @@ async function reportWindowSize(
 }
 
 export async function createWindow(shell: AppShell, activity: ActivityTracker): Promise<AppMainWindow> {
-  const size = chooseWindowSize(await shell.primaryDisplay());
+  const display = await shell.primaryDisplay();
+  const size = chooseWindowSize(display);
   const dark = await titleBarIsDark(shell);
   const window = await shell.createWindow({
     ...size,
@@ -153,11 +155,20 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
     iconPath: loadWindowIcon(dark) ?? ORIGINAL_ICON(),
   });
   log(titleBarLogLine(dark));
+  const kept = keptWindowPlace();
+  if (kept && display)
+    await window
+      .moveTo(placeOnScreen(kept, display.workArea, MIN_WINDOW))
+      .catch((err: unknown) =>
+        log(`[main] WARN: Could not put the window back in its place: ${errorMessage(err)}`),
+      );
+  const keepPlaceNow = keepWindowPlace(window);
   watchTitleBarColour(shell);
   window.onFirstLoad(() => void reportWindowSize(window, size));
   window.onCloseRequested(() => {
     const warning = activity.closeAttempted();
     if (warning) window.push("onShowCloseWarning", warning);
+    else void keepPlaceNow();
     return warning !== null;
   });
   await window.loadPage("home");

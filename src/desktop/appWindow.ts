@@ -14,6 +14,7 @@ import type {
   PageMeasure,
   WindowBounds,
   WindowOptions,
+  WindowPlace,
 } from "./shell.js";
 import {
   clipboardScript,
@@ -314,6 +315,35 @@ export class BrowserAppWindow implements AppWindow {
       scaleFactor: ratio / zoom,
       zoom,
     };
+  }
+
+  async place(): Promise<WindowPlace> {
+    this.assertOpen();
+    const { bounds } = await this.host.browserSession.send("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      maximized: bounds.windowState === "maximized",
+    };
+  }
+
+  async moveTo(place: WindowPlace): Promise<void> {
+    this.assertOpen();
+    const { left, top, width, height } = place;
+    await this.host.browserSession.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left, top, width, height, windowState: "normal" },
+    });
+    // Maximized over its normal place, so leaving maximized goes back there.
+    if (place.maximized)
+      await this.host.browserSession.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: "maximized" },
+      });
   }
 
   async measurePage(): Promise<PageMeasure> {

@@ -132,6 +132,15 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
+/** Where the window is on the screen and how big, outer frame included, in screen pixels. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
 export interface AppWindow<P extends PushMap = AnyPushes> {
   /** Shows a page in place; resolves once it has loaded. The title follows the page's <title>. */
   loadPage(name: PageName, query?: Record<string, string>): Promise<void>;
@@ -152,6 +161,10 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
   /** Sets the window's icon (the browser takes it from the page's favicon). */
   setIcon(iconPath: string): Promise<void>;
   bounds(): Promise<WindowBounds>;
+  /** Its place now (a minimized window answers the place it comes back to). */
+  place(): Promise<WindowPlace>;
+  /** Moves and sizes it, or maximizes it, as a place read earlier says. */
+  moveTo(place: WindowPlace): Promise<void>;
   measurePage(): Promise<PageMeasure>;
   /** The system's open-file dialog; the chosen file's path, or null when it was closed. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { chooseWindowSize, iconCandidates, onScreenLine } from "../../src/core/windowLook.js";
+import { keptWindowPlace, placeOnScreen } from "../../src/core/windowPlace.js";
 
 describe("window size", () => {
   const cases: Array<[string, Parameters<typeof chooseWindowSize>[0], [number, number]]> = [
@@ -49,4 +50,40 @@ test("the on-screen size verdict allows 3 %", () => {
     onScreenLine({ innerWidth: 1066, innerHeight: 700, devicePixelRatio: 1 }, asked),
     /NOT as asked$/,
   );
+});
+
+describe("the window's kept place", () => {
+  const screen = { width: 1920, height: 1040 };
+  const least = { width: 1000, height: 600 };
+  const place = (left: number, top: number, width: number, height: number, maximized = false) => ({
+    left,
+    top,
+    width,
+    height,
+    maximized,
+  });
+  const cases: [string, ReturnType<typeof place>, ReturnType<typeof place>][] = [
+    ["on the screen: as kept", place(70, 45, 1180, 740), place(70, 45, 1180, 740)],
+    ["maximized: kept maximized", place(70, 45, 1180, 740, true), place(70, 45, 1180, 740, true)],
+    ["larger than the screen: the screen's size", place(0, 0, 3000, 2000), place(0, 0, 1920, 1040)],
+    ["smaller than the least: the least", place(10, 10, 300, 200), place(10, 10, 1000, 600)],
+    ["on a screen that has gone: centred", place(2500, 100, 1200, 800), place(360, 120, 1200, 800)],
+    ["title bar above the screen: brought down", place(100, -300, 1200, 800), place(100, 0, 1200, 800)],
+    ["half off the left edge: left there", place(-500, 100, 1200, 800), place(-500, 100, 1200, 800)],
+  ];
+  for (const [name, kept, expected] of cases)
+    test(name, () => assert.deepEqual(placeOnScreen(kept, screen, least), expected));
+
+  test("a settings value that is no place reads as none", () => {
+    for (const value of [
+      null,
+      "1,2",
+      { left: 1, top: 2, width: 3 },
+      { ...place(1, 2, 3, 4), maximized: "no" },
+      place(0, 0, 0, 700),
+      place(1.5, 0, 900, 700),
+    ])
+      assert.equal(keptWindowPlace(value), null, JSON.stringify(value));
+    assert.deepEqual(keptWindowPlace(place(1, 2, 1100, 700)), place(1, 2, 1100, 700));
+  });
 });
