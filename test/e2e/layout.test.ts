@@ -1,7 +1,9 @@
 // The pages at the app's smallest window (1000 × 600) and at full HD: nothing clipped, measured on
 // the element boxes, and every card with room to use.
 import assert from "node:assert/strict";
+import path from "node:path";
 import { after, describe, test } from "node:test";
+import { writeTone } from "../fixtures/tones.js";
 import { type DrivenApp, show, startDrivenApp } from "./harness.js";
 
 const driven: DrivenApp = await startDrivenApp();
@@ -14,10 +16,19 @@ const LONG_NAME =
 function fill(count: number): number {
   for (const meeting of driven.app.store.listMeetings()) driven.app.store.deleteMeeting(meeting.id);
   let last = 0;
+  const audio = writeTone(path.join(driven.app.meetingAudioDir, `meeting-layout-${Date.now()}.mp3`), 5);
   for (let i = 0; i < count; i++)
     last =
       driven.app.store.saveMeeting({
-        audioPath: null,
+        // The one opened has its audio and both sides' words, so the player and the name box show.
+        audioPath: i === count - 1 ? audio : null,
+        segments:
+          i === count - 1
+            ? [
+                { start: 0, end: 2, text: "hello", label: "You" },
+                { start: 2, end: 4, text: "hi", label: "Others" },
+              ]
+            : undefined,
         transcript: "You: hello\nOthers: hi",
         notes: "Summary\nThe team agreed the plan.\n\nAction Items\n- Send the budget",
         durationSeconds: 600 + i,
@@ -135,7 +146,7 @@ for (const size of SIZES)
       assert.ok(whole >= (size.height === 600 ? 2 : 6), `${whole} whole results in view`);
     });
 
-    test("Meeting: every card has usable height, the title keeps to two lines, the player row is whole", async () => {
+    test("Meeting: a strip over two cards of usable height; the title and the player row are whole", async () => {
       const id = fill(3);
       await page.setViewport(size);
       await show(driven, "meeting", { id: String(id) });
@@ -152,14 +163,17 @@ for (const size of SIZES)
         "#time-text",
         "#ask-bar",
       ]);
-      for (const card of [".meeting-card", ".summary-card", "#transcript-card"]) {
+      for (const card of [".meeting-card", ".summary-card", "#transcript-card"])
         assertInside(out[card], { width, height }, card);
-        assert.ok(
-          (out[card] as Box).height >= (size.height === 600 ? 300 : 700),
-          `${card} is ${out[card]?.height} tall`,
-        );
-      }
+      // The meeting is a strip over the transcript and the notes, which share the height below it.
       const card = out[".meeting-card"] as Box;
+      assert.ok(card.height <= 140, `the strip, with its chapters, is ${card.height} tall`);
+      for (const below of [".summary-card", "#transcript-card"]) {
+        const box = out[below] as Box;
+        assert.ok(box.top >= card.bottom, `${below} is below the strip`);
+        assert.ok(box.height >= (size.height === 600 ? 240 : 580), `${below} is ${box.height} tall`);
+        assert.ok(box.right - box.left >= width * 0.4, `${below} is ${box.right - box.left} wide`);
+      }
       for (const control of [
         "#play",
         "#open-folder",
@@ -178,6 +192,17 @@ for (const size of SIZES)
       }));
       assert.ok(title.lines <= 2, `${title.lines} lines`);
       assert.equal(title.tip, LONG_NAME);
+      // The name box shows its whole example.
+      const room = await page.$eval("#speaker-input", (node) => {
+        const input = node as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const pen = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+        pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const inner =
+          input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        return { needs: pen.measureText(input.placeholder).width, inner };
+      });
+      assert.ok(room.needs <= room.inner, `the example needs ${room.needs}, has ${room.inner}`);
     });
 
     test("the single-column pages share one content width, so Back to Home stays in place", async () => {

@@ -295,7 +295,7 @@ describe("Meeting page: notes and ticks", () => {
 });
 
 describe("Meeting page: layout", () => {
-  test("959 units wide is one column with Raw Transcript; 960 shows the three cards", async () => {
+  test("959 units wide is one column with Raw Transcript; 960 shows the strip over the two cards", async () => {
     const id = saveMeeting();
     await open(id);
     const layout = () =>
@@ -319,9 +319,16 @@ describe("Meeting page: layout", () => {
       await resize(960);
       assert.deepEqual(await layout(), { wide: true, rawButton: false, transcript: true });
       const tops = await page.$$eval(".workspace > .card", (cards) =>
-        cards.map((card) => Math.round(card.getBoundingClientRect().top)),
+        Object.fromEntries(
+          cards.map((card) => [card.classList[1], Math.round(card.getBoundingClientRect().top)]),
+        ),
       );
-      assert.equal(new Set(tops).size, 1, "the cards stand side by side");
+      assert.equal(
+        tops["summary-card"],
+        tops["transcript-card"],
+        "the transcript and the notes stand side by side",
+      );
+      assert.ok(tops["meeting-card"] < tops["summary-card"], "under the meeting's strip");
       await resize(959);
       assert.equal((await layout()).transcript, false);
       // Pressed as a button, not at a point: the page may still be scrolling after the resize.
@@ -361,7 +368,11 @@ describe("Meeting page: audio, chapters and screenshots", () => {
       durationSeconds: 4,
       chapters: [
         { start: 0, title: "Welcome" },
-        { start: 3.2, title: "Budget and the launch timeline for the autumn" },
+        {
+          start: 3.2,
+          title:
+            "Budget and the launch timeline for the autumn, with the hiring plan, the venue, the press list and who signs off the final copy",
+        },
       ],
     });
     await open(id);

@@ -65,6 +65,8 @@ export function onPlaybackTime(listener: (seconds: number, playing: boolean) => 
 export function loadAudio(url: string | undefined): void {
   const audio = player();
   const button = playButton();
+  // Without audio there is nothing to scrub: the strip says so once.
+  document.querySelector(".meeting-card")?.classList.toggle("no-audio", !url);
   if (!url) {
     button.disabled = true;
     setButtonContent(button, null, "No audio available");
