@@ -232,7 +232,7 @@ describe("Ask AI bar on the Home page", () => {
     assert.equal(await page.$eval("#ask-quote", (node) => getComputedStyle(node).fontStyle), "italic");
     // Named, and dated as the meeting list dates it ("Today 14:05").
     assert.match(await text(page, "#ask-source"), /^View "Budget review" \(Today \S+( [AP]M)?\) →$/u);
-    assert.equal(await isShown(page, ".status-chip"), false, "back to idle");
+    assert.equal(await text(page, ".status-chip"), "Ready", "back to idle");
     assert.deepEqual(await homeLocks(), [false, false, false, false]);
     assert.notEqual(source.id, other.id);
 
@@ -281,7 +281,7 @@ describe("Ask AI bar on the Home page", () => {
       assert.equal(await arrivalPlayed(), true);
       assert.equal(await isShown(page, "#ask-quote"), false);
       assert.equal(await isShown(page, "#ask-source"), false);
-      assert.equal(await isShown(page, ".status-chip"), false);
+      assert.equal(await text(page, ".status-chip"), "Ready");
     });
 
   test("Reset hides everything and leaves the cursor in an empty box; during an ask it ends the ask", async () => {
@@ -306,10 +306,7 @@ describe("Ask AI bar on the Home page", () => {
     assert.equal(await isShown(page, "#ask-result"), false);
     await until(() => setup.llama.heldOpen() === 0);
     assert.equal(await disabled("#ask-button"), false);
-    await until(
-      () => isShown(page, ".status-chip"),
-      (shown) => !shown,
-    );
+    await waitForText(page, ".status-chip", "Ready");
 
     replyWith("ANSWER: Still fine.\nSOURCE: Meeting #1\nQUOTE:");
     await askByEnter("How is the budget now?");

@@ -170,7 +170,7 @@ describe("Ask AI bar: a spoken question", () => {
     assert.equal(await isShown(page, "#ask-quote"), false);
     assert.equal(await isShown(page, "#ask-source"), false);
     assert.deepEqual(await micLive(), [false, "false"]);
-    assert.equal(await isShown(page, ".status-chip"), false, "the page stays idle");
+    assert.equal(await text(page, ".status-chip"), "Ready", "the page stays idle");
   });
 });
 

@@ -105,7 +105,12 @@ describe("Help & Troubleshooting page: what it shows", () => {
     assert.equal(await page.title(), "Corvanta® Free AI Note Taker");
     assert.equal(await text(page, "#back-home"), "Back to Home");
     assert.equal(await page.$eval("#back-home", (link) => link.querySelectorAll("svg.icon").length), 1);
-    assert.equal(await text(page, "h1"), "Troubleshooting");
+    assert.equal(await text(page, "h1"), "Help & Troubleshooting");
+    // The same back arrow as every other page.
+    assert.equal(
+      await page.$eval("#back-home [data-icon]", (node) => node.getAttribute("data-icon")),
+      "arrowLeft",
+    );
     const intro = await text(page, "#report-intro");
     for (const part of [
       "Desktop",
@@ -128,6 +133,8 @@ describe("Help & Troubleshooting page: what it shows", () => {
 
   test("real help: what to do when things fail, the real data folder, the models with sizes, privacy", async () => {
     assert.deepEqual(await texts(page, ".help-heading"), [
+      "Getting started",
+      "Keyboard shortcuts",
       "When something goes wrong",
       "Problem report",
       "Where your meetings are kept",
@@ -135,13 +142,25 @@ describe("Help & Troubleshooting page: what it shows", () => {
       "Privacy",
     ]);
     await waitForText(page, "#data-folder", driven.dataDir);
-    const models = await texts(page, "#model-list li");
-    assert.equal(models.length, 3);
-    assert.match(
-      models[0],
-      /^Speech recognition \(whisper\.cpp\): ggml-small\.bin, about 488 MB, not downloaded yet$/,
+    const models = await page.$$eval("#model-list li", (rows) =>
+      rows.map((row) =>
+        [...row.children].map((cell) => [cell.textContent, Math.round(cell.getBoundingClientRect().left)]),
+      ),
     );
-    assert.match(models[2], /: Llama-3\.2-3B-Instruct-Q4_K_M\.gguf, about 2\.0 GB, not downloaded yet$/);
+    assert.equal(models.length, 3);
+    assert.deepEqual(
+      models[0].map(([words]) => words),
+      ["Speech recognition (whisper.cpp)", "ggml-small.bin", "about 488 MB, not downloaded yet"],
+    );
+    assert.deepEqual(
+      models[2].slice(1).map(([words]) => words),
+      ["Llama-3.2-3B-Instruct-Q4_K_M.gguf", "about 2.0 GB, not downloaded yet"],
+    );
+    // Use, file and state each start in one column.
+    for (const column of [0, 1, 2])
+      assert.equal(new Set(models.map((row) => row[column][1])).size, 1, `column ${column}`);
+    assert.equal(await text(page, "#help-hotkey"), "Ctrl+Alt+Shift+S");
+    assert.match(await text(page, "#model-list ~ p"), /Use a model file I already have…/);
     assert.match(await text(page, "#help-failures + .help-list"), /Regenerate Notes/);
   });
 

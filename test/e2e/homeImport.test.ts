@@ -48,7 +48,7 @@ describe("Home page: importing from the file picker", () => {
     const chooser = page.waitForFileChooser();
     await pressImportInMenu();
     await (await chooser).cancel();
-    await page.waitForFunction(() => !document.body.querySelector(".status-chip:not([hidden])"));
+    await waitForText(page, ".status-chip", "Ready");
     assert.equal(await text(page, "#status-text"), "");
     assert.equal(await isShown(page, "#status-spinner"), false);
   });

@@ -219,4 +219,34 @@ for (const size of SIZES)
       assert.deepEqual(places[1], places[0]);
       assert.deepEqual(places[2], places[0]);
     });
+
+    test("the header reads and stands the same on every page: the name, the Ready chip, the buttons", async () => {
+      await page.setViewport(size);
+      const id = fill(1);
+      const headers: string[] = [];
+      for (const [name, query] of [
+        ["home", undefined],
+        ["meeting", { id: String(id) }],
+        ["people", undefined],
+        ["help", undefined],
+        ["licenses", undefined],
+      ] as const) {
+        await show(driven, name, query);
+        const { out } = await boxes([".status-chip", ".menu-button", ".theme-toggle"]);
+        const chip = await page.$eval(".status-chip", (node) => [
+          (node as HTMLElement).checkVisibility(),
+          node.textContent,
+        ]);
+        headers.push(
+          JSON.stringify([
+            await page.$eval(".app-brand", (node) => node.textContent),
+            chip,
+            ...[".status-chip", ".menu-button", ".theme-toggle"].map((sel) =>
+              Math.round((out[sel] as Box).left),
+            ),
+          ]),
+        );
+      }
+      assert.equal(new Set(headers).size, 1, headers.join("\n"));
+    });
   });

@@ -49,7 +49,7 @@ describe("Licenses & Credits page: what it shows", () => {
     ]);
   });
 
-  test("the Llama box has the blue border and the FFmpeg box the red one, in both themes", async () => {
+  test("the Llama box has the blue border and the FFmpeg box a plain one, not an alarm, in both themes", async () => {
     for (const theme of ["light", "dark"]) {
       await show(driven, "licenses");
       const dark = await page.evaluate(() => document.documentElement.dataset.theme === "dark");
@@ -68,10 +68,10 @@ describe("Licenses & Credits page: what it shows", () => {
         llama: await border("#llama-notice"),
         ffmpeg: await border("#ffmpeg-notice"),
         primary: await colour("var(--primary)"),
-        danger: await colour("var(--danger)"),
+        plain: await colour("var(--border)"),
       };
       assert.equal(colours.llama, colours.primary, theme);
-      assert.equal(colours.ffmpeg, colours.danger, theme);
+      assert.equal(colours.ffmpeg, colours.plain, theme);
     }
   });
 

@@ -15,7 +15,9 @@ export { initDropImport };
 export type PageIdentity = "home" | "meeting" | "names" | "help" | "licenses";
 
 export const TAGLINE = "Record. Transcribe. Summarize. Ask AI. All stored locally.";
-export const PRODUCT_LINK_TEXT = "Corvanta Free AI Tools";
+export const PRODUCT_LINK_TEXT = "Corvanta® Free AI Note Taker";
+/** Beside the logo's "Corvanta", the header reads as the product's one name. */
+export const HEADER_NAME_TEXT = "Free AI Note Taker";
 export const PRODUCT_LINK_URL = "https://www.corvanta.com/free-ai-tools/note-taker";
 
 /** The core's states, and the page's own "paused" (a recording the core still counts as one). */
@@ -108,7 +110,12 @@ function buildHeader(): HTMLElement {
   const brand = el(
     "div",
     { className: "app-brand" },
-    logo,
+    el(
+      "div",
+      { className: "app-name" },
+      logo,
+      el("span", { className: "app-name-text", text: HEADER_NAME_TEXT }),
+    ),
     el("p", { className: "app-tagline", text: TAGLINE }),
   );
 
@@ -260,7 +267,6 @@ function applyState(): void {
   const look = CHIP[state];
   chipLabel.textContent = look.label;
   chip.dataset.state = look.dot;
-  chip.hidden = page === "home" && state === "idle";
   for (const { item, button } of menuButtons) {
     button.setAttribute("aria-disabled", String(itemDisabled(item)));
     if (item.ownPage === page) button.setAttribute("aria-current", "page");

@@ -1,6 +1,7 @@
 // The Help page's facts about this computer: the real data folder, the platform's word for the
 // user name, and each model with its size.
 import type { HelpFacts } from "../../shared/contract.js";
+import { hotkeyLabel } from "../../shared/hotkey.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 
@@ -29,9 +30,9 @@ function modelRow(model: HelpFacts["models"][number]): HTMLLIElement {
   return el(
     "li",
     {},
-    el("span", { className: "help-model-use", text: `${USE_TEXT[model.use]}: ` }),
+    el("span", { className: "help-model-use", text: USE_TEXT[model.use] }),
     el("code", { text: model.file }),
-    el("span", { className: "muted", text: `, ${state}` }),
+    el("span", { className: "muted", text: state }),
   );
 }
 
@@ -47,4 +48,13 @@ export async function showHelpFacts(): Promise<void> {
   byId("data-folder").textContent = facts.dataFolder;
   byId("user-name-word").textContent = USER_NAME_WORD[facts.platform];
   byId("model-list").replaceChildren(...facts.models.map(modelRow));
+}
+
+/** The screenshot hotkey as it is set now, in the shortcuts list. */
+export async function showHotkey(): Promise<void> {
+  try {
+    byId("help-hotkey").textContent = hotkeyLabel((await notetaker.getScreenshotHotkey()).accelerator);
+  } catch (error) {
+    console.warn("Could not read the screenshot hotkey:", error);
+  }
 }

@@ -1,4 +1,4 @@
-// The Help & Troubleshooting page: what to do when something fails, the problem report and the
+// The Help & Troubleshooting page: getting started, the shortcuts, what to do when something fails, the problem report and the
 // log folder, where the data lives, the models and privacy.
 import "../common/frame.css";
 import "./help.css";
@@ -9,7 +9,7 @@ import { notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT } from "../common/reportOutcome.js";
 import { init, initDropImport } from "../common/shell.js";
-import { showHelpFacts } from "./facts.js";
+import { showHelpFacts, showHotkey } from "./facts.js";
 
 const sendButton = byId<HTMLButtonElement>("send-report");
 const status = byId("report-status");
@@ -50,5 +50,6 @@ function initControls(): void {
 
 initControls();
 void showHelpFacts();
+void showHotkey();
 init();
 initDropImport(() => creating);
