@@ -31,6 +31,7 @@ import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { ImportQueue } from "./importQueue.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { startRecordings } from "./recordingRecovery.js";
 import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
@@ -142,7 +143,11 @@ async function reportWindowSize(
   }
 }
 
-export async function createWindow(shell: AppShell, activity: ActivityTracker): Promise<AppMainWindow> {
+export async function createWindow(
+  shell: AppShell,
+  activity: ActivityTracker,
+  imports?: Pick<ImportQueue, "closeWarning">,
+): Promise<AppMainWindow> {
   const size = chooseWindowSize(await shell.primaryDisplay());
   const dark = await titleBarIsDark(shell);
   const window = await shell.createWindow({
@@ -156,7 +161,7 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
   watchTitleBarColour(shell);
   window.onFirstLoad(() => void reportWindowSize(window, size));
   window.onCloseRequested(() => {
-    const warning = activity.closeAttempted();
+    const warning = activity.closeAttempted(imports?.closeWarning() ?? null);
     if (warning) window.push("onShowCloseWarning", warning);
     return warning !== null;
   });
@@ -242,8 +247,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     notificationsSupported: () => shell.notificationsSupported(),
     stamps: new JobStamps(),
     ledger,
+    waitForModel: (id, onStatus, signal) => models.waitUntilReady(id, onStatus, signal),
   };
   const importer = new Importer(jobDeps);
+  const imports = new ImportQueue(importer);
   const recorder = new RecordingProcessor(jobDeps);
   const spool = new RecordingSpool(folders.inProgress);
   const recordings = startRecordings({
@@ -261,7 +268,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     activity,
     llama,
     chat,
-    importer,
+    imports,
     spool,
     recordings,
     screenshots,
@@ -283,7 +290,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   shell.onAllWindowsClosed(() => void quit());
 
-  const mainWindow = await createWindow(shell, activity);
+  const mainWindow = await createWindow(shell, activity, imports);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
   return { shell, store, mainWindow, folders, meetingAudioDir, screenshots, quit, exited };
