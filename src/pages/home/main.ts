@@ -17,7 +17,7 @@ import { initRecording } from "./recording.js";
 import { renderRecoveryList } from "./recoveryList.js";
 import { initScreenshotHint } from "./screenshotHint.js";
 import { initScreenshotMarks } from "./screenshotMarks.js";
-import { initProblemReportButton } from "./status.js";
+import { initJobProgress, initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
   call().catch((error: unknown) => console.warn("Navigation failed:", error));
@@ -48,6 +48,7 @@ async function start(): Promise<void> {
   initScreenshotMarks();
   initMeetingsList(pageBusy);
   initProblemReportButton();
+  initJobProgress();
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
