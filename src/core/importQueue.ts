@@ -40,7 +40,8 @@ export function waitingForModelText(model: ModelSetupItem): string {
     case "verifying":
       return `Waiting for the ${name}: ${model.text}`;
     case "failed":
-      return `Waiting for the ${name}. ${model.text.replace(/\.?$/, ".")} Press Retry or "Use a model file I already have…" in the AI models panel, and the import goes on by itself.`;
+      // The model's own failure already says what to press in the AI models panel.
+      return `Waiting for the ${name}. ${model.text.replace(/\.?$/, ".")} The import goes on by itself once it is ready.`;
     default:
       return `Waiting for the ${name} to be downloaded.`;
   }

@@ -60,7 +60,7 @@ describe("an import while the speech model is missing", () => {
     await dropCopyOfJfk("first.wav");
     assert.match(
       await text(page, `${line} .import-text`),
-      /^Waiting for the speech model\. .*404.* Press Retry or "Use a model file I already have…" in the AI models panel, and the import goes on by itself\.$/,
+      /^Waiting for the speech model\. .*404.* The import goes on by itself once it is ready\.$/,
     );
     assert.equal(playbackFiles().length, 1, "the audio is already the app's own");
     await page.click(`${line} .import-cancel`);
