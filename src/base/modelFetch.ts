@@ -49,6 +49,8 @@ export interface EnsureOptions {
 }
 
 const CANCEL_POLL_MS = 500;
+/** How often a waiting job looks for a model file put in place by hand. */
+const FILE_POLL_MS = 2000;
 const MB = 1_000_000;
 
 function sizeOf(file: string): number {
@@ -175,6 +177,47 @@ export class ModelFetch {
     } finally {
       done();
     }
+  }
+
+  /**
+   * For a job that can wait: resolves once the file is in place, however it gets there (a download,
+   * Retry, a file the person already has, or one copied into the models folder by hand). A missing or
+   * failed model is tried once more at the start; a failure then waits instead of failing the job.
+   * `onStatus` hears the model's state at the start and on every change; the signal ends the wait.
+   */
+  async waitUntilReady(onStatus: (item: ModelSetupItem) => void, signal?: AbortSignal): Promise<void> {
+    const ready = () => !this.attempt && this.unusable === null && this.isComplete(this.options.source());
+    if (ready()) return;
+    if (!this.attempt) this.ensure().catch(() => undefined);
+    await new Promise<void>((resolve, reject) => {
+      const report = () => {
+        try {
+          onStatus(this.status());
+        } catch (err) {
+          log(`[main] WARN: a model wait could not report: ${errorMessage(err)}`);
+        }
+      };
+      const check = () => {
+        if (!ready()) return report();
+        finish();
+        resolve();
+      };
+      const stopListening = this.onChange(check);
+      // A file put in place by hand tells no listener.
+      const poll = setInterval(check, FILE_POLL_MS);
+      const abort = () => {
+        finish();
+        reject(signal?.reason);
+      };
+      const finish = () => {
+        stopListening();
+        clearInterval(poll);
+        signal?.removeEventListener("abort", abort);
+      };
+      if (signal?.aborted) return abort();
+      signal?.addEventListener("abort", abort, { once: true });
+      report();
+    });
   }
 
   private cancellable(attempt: Promise<string>, throwIfCancelled: () => void): Promise<string> {

@@ -74,11 +74,16 @@ export class ActivityTracker {
     }
   }
 
-  /** The warning that refuses a close now, or null; logs the attempt either way. */
-  closeAttempted(): CloseWarning | null {
-    const warning = CLOSE_WARNINGS[this.current] ?? null;
+  /**
+   * The warning that refuses a close now, or null; logs the attempt either way. `imports` is what the
+   * import list would lose: it outranks a question, not a recording or its processing.
+   */
+  closeAttempted(imports: CloseWarning | null = null): CloseWarning | null {
+    const own = CLOSE_WARNINGS[this.current] ?? null;
+    const warning = this.current === "recording" || this.current === "processing" ? own : (imports ?? own);
+    const busy = imports ? ", imports under way" : "";
     log(
-      `[main] Window close attempted — app state was: ${this.current} (${warning ? "showing warning" : "no warning needed"})`,
+      `[main] Window close attempted — app state was: ${this.current}${busy} (${warning ? "showing warning" : "no warning needed"})`,
     );
     return warning;
   }

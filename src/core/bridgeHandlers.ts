@@ -13,7 +13,6 @@ import { appVersion } from "../base/version.js";
 import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
-import type { Importer } from "../processing/importJob.js";
 import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
@@ -27,6 +26,7 @@ import { exportMeetingAs } from "./exportOperations.js";
 import { takeFasterModelOffer } from "./fasterModelOffer.js";
 import { helpFacts } from "./helpFacts.js";
 import { importAudio, jobWindowOf } from "./importOperations.js";
+import type { ImportQueue } from "./importQueue.js";
 import {
   deleteMeeting,
   getMeetingForPage,
@@ -50,7 +50,7 @@ export interface CoreServices {
   llama: Pick<LlamaRuntime, "waitWithProgress" | "checkReady">;
   /** The model server's client, made at start-up. */
   chat: LlamaClient;
-  importer: Importer;
+  imports: ImportQueue;
   spool: RecordingSpool;
   recordings: Recordings;
   screenshots: Screenshots;
@@ -147,12 +147,11 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     findSystemAudioMonitor: () => defaultOutputMonitor(log),
 
     // Import
-    importAudio: (caller) => importAudio(core.importer, caller, idleFor(caller)),
-    importAudioPath: (caller, file) =>
-      core.importer.importAudioPath(file, jobWindowOf(caller, idleFor(caller))),
-    setPendingImportPath: (_c, file) => core.importer.setPendingImportPath(file),
-    getPendingImportPath: () => core.importer.getPendingImportPath(),
-    cancelImport: () => core.importer.cancelImport(),
+    importAudio: (caller) => importAudio(core.imports, caller, idleFor(caller)),
+    importAudioPaths: (caller, files) => core.imports.add(files, jobWindowOf(caller, idleFor(caller))),
+    getImportQueue: (caller) => core.imports.watch(caller.page),
+    cancelImport: (_c, id) => core.imports.cancel(id),
+    clearFinishedImports: () => core.imports.clearFinished(),
 
     // Ask AI
     askQuestion: async (caller, question, scope, currentMeetingId) => {

@@ -1,13 +1,14 @@
-/** The import operations of the pages, on the one Importer of the app. */
+/** The import operations of the pages, on the one import queue of the app. */
 
 import { log } from "../base/log.js";
-import { IMPORT_EXTENSIONS, type Importer } from "../processing/importJob.js";
+import { IMPORT_EXTENSIONS } from "../processing/importJob.js";
 import type { JobWindow } from "../processing/jobCore.js";
 import { APP_DISPLAY_NAME } from "../shared/app.js";
-import type { ImportResult } from "../shared/contract.js";
+import type { QueuedAnswer } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { AppCaller } from "./appShell.js";
 import { offerFasterModel } from "./fasterModelOffer.js";
+import type { ImportQueue } from "./importQueue.js";
 import { ORIGINAL_ICON } from "./windowLook.js";
 
 export const IMPORT_PICKER = {
@@ -25,7 +26,8 @@ export function jobWindowOf(caller: AppCaller, reportIdle: () => void): JobWindo
   return {
     onProgress: (text) => caller.page.push("onTranscribeProgress", text),
     offerFasterModel: () => offerFasterModel(caller.window),
-    cancelNoLongerPossible: () => caller.page.push("onImportCancelAvailable", false),
+    // Cancel is offered on the import list only, which follows this itself.
+    cancelNoLongerPossible: () => undefined,
     isMinimized: () => caller.window.isMinimized(),
     notifyDone: (body) =>
       caller.window.notify({
@@ -41,18 +43,19 @@ export function jobWindowOf(caller: AppCaller, reportIdle: () => void): JobWindo
   };
 }
 
+/** The file picker, several files at once; the chosen ones go into the queue. */
 export async function importAudio(
-  importer: Importer,
+  queue: ImportQueue,
   caller: AppCaller,
   reportIdle: () => void,
-): Promise<ImportResult> {
-  let chosen: string | null;
+): Promise<QueuedAnswer | { ok: false; cancelled: true; noFile: true }> {
+  let chosen: string[];
   try {
-    chosen = await caller.window.showOpenDialog(IMPORT_PICKER);
+    chosen = await caller.window.showOpenFilesDialog(IMPORT_PICKER);
   } catch (err) {
     log(`[main] ERROR: could not show the import file picker: ${errorMessage(err)}`);
     return { ok: false, error: "The file picker could not be opened." };
   }
-  if (chosen === null) return { ok: false, cancelled: true, noFile: true };
-  return importer.importAudioPath(chosen, jobWindowOf(caller, reportIdle));
+  if (chosen.length === 0) return { ok: false, cancelled: true, noFile: true };
+  return queue.add(chosen, jobWindowOf(caller, reportIdle));
 }

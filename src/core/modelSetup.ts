@@ -11,7 +11,10 @@ import { errorMessage } from "../shared/errors.js";
 import type { ModelChoice, ModelId, ModelSetupItem } from "../shared/modelSetup.js";
 
 /** What the panel needs of a model's download (a ModelFetch). */
-export type SetupModel = Pick<ModelFetch, "id" | "status" | "onChange" | "retry" | "useLocalFile">;
+export type SetupModel = Pick<
+  ModelFetch,
+  "id" | "status" | "onChange" | "retry" | "useLocalFile" | "waitUntilReady"
+>;
 
 /** Progress pushes at most this often; changes of state go at once. */
 const PUSH_EVERY_MS = 250;
@@ -102,6 +105,14 @@ export class ModelSetup {
 
   private fetchOf(id: unknown): SetupModel | null {
     return this.fetches().find((fetch) => fetch.id === id) ?? null;
+  }
+
+  /**
+   * For a job that needs model `id`: resolves once it is in place, hearing its state meanwhile. A
+   * model the app has nothing to download for (tests bring their own) is there already.
+   */
+  waitUntilReady(id: ModelId, onStatus: (item: ModelSetupItem) => void, signal?: AbortSignal): Promise<void> {
+    return this.fetchOf(id)?.waitUntilReady(onStatus, signal) ?? Promise.resolve();
   }
 
   retry(id: unknown): Ok | Failure {

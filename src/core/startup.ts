@@ -31,6 +31,7 @@ import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { ImportQueue } from "./importQueue.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { startRecordings } from "./recordingRecovery.js";
 import { createScreenshots, type Screenshots } from "./screenshotOperations.js";
@@ -143,7 +144,11 @@ async function reportWindowSize(
   }
 }
 
-export async function createWindow(shell: AppShell, activity: ActivityTracker): Promise<AppMainWindow> {
+export async function createWindow(
+  shell: AppShell,
+  activity: ActivityTracker,
+  imports?: Pick<ImportQueue, "closeWarning">,
+): Promise<AppMainWindow> {
   const display = await shell.primaryDisplay();
   const size = chooseWindowSize(display);
   const dark = await titleBarIsDark(shell);
@@ -166,7 +171,7 @@ export async function createWindow(shell: AppShell, activity: ActivityTracker): 
   watchTitleBarColour(shell);
   window.onFirstLoad(() => void reportWindowSize(window, size));
   window.onCloseRequested(() => {
-    const warning = activity.closeAttempted();
+    const warning = activity.closeAttempted(imports?.closeWarning() ?? null);
     if (warning) window.push("onShowCloseWarning", warning);
     else void keepPlaceNow();
     return warning !== null;
@@ -253,8 +258,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     notificationsSupported: () => shell.notificationsSupported(),
     stamps: new JobStamps(),
     ledger,
+    waitForModel: (id, onStatus, signal) => models.waitUntilReady(id, onStatus, signal),
   };
   const importer = new Importer(jobDeps);
+  const imports = new ImportQueue(importer);
   const recorder = new RecordingProcessor(jobDeps);
   const spool = new RecordingSpool(folders.inProgress);
   const recordings = startRecordings({
@@ -272,7 +279,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     activity,
     llama,
     chat,
-    importer,
+    imports,
     spool,
     recordings,
     screenshots,
@@ -294,7 +301,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
   shell.onAllWindowsClosed(() => void quit());
 
-  const mainWindow = await createWindow(shell, activity);
+  const mainWindow = await createWindow(shell, activity, imports);
   void checkLibraryAfterStart(store, mainWindow);
   const exited = shell.exited.then(() => quit());
   return { shell, store, mainWindow, folders, meetingAudioDir, screenshots, quit, exited };

@@ -355,13 +355,31 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string | null> {
+    return (await this.pickFiles(options, false))[0] ?? null;
+  }
+
+  showOpenFilesDialog(options: OpenDialogOptions): Promise<string[]> {
+    return this.pickFiles(options, true);
+  }
+
+  private async pickFiles(options: OpenDialogOptions, multiple: boolean): Promise<string[]> {
     this.assertOpen();
-    const evaluated = await this.evaluateRaw(openDialogScript(options), { world: true, userGesture: true });
+    const evaluated = await this.evaluateRaw(openDialogScript(options, multiple), {
+      world: true,
+      userGesture: true,
+    });
     const objectId = evaluated.result.objectId;
-    if (!objectId || evaluated.result.subtype === "null") return null;
+    if (!objectId) return [];
     try {
-      const { path } = await this.session.send("DOM.getFileInfo", { objectId });
-      return path || null;
+      const { result } = await this.session.send("Runtime.getProperties", { objectId, ownProperties: true });
+      const paths: string[] = [];
+      for (const entry of result) {
+        const file = entry.value?.objectId;
+        if (!/^\d+$/.test(entry.name) || !file) continue;
+        const { path } = await this.session.send("DOM.getFileInfo", { objectId: file });
+        if (path) paths.push(path);
+      }
+      return paths;
     } finally {
       await this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }

@@ -168,6 +168,8 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
   measurePage(): Promise<PageMeasure>;
   /** The system's open-file dialog; the chosen file's path, or null when it was closed. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
+  /** The same dialog for several files at once; the chosen files' paths, none when it was closed. */
+  showOpenFilesDialog(options: OpenDialogOptions): Promise<string[]>;
   /** A modal message box drawn over the page; the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /**

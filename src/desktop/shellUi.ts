@@ -10,9 +10,9 @@ function acceptList(options: OpenDialogOptions): string {
   return extensions.map((extension) => `.${extension.replace(/^\./, "")}`).join(",");
 }
 
-/** Resolves to the chosen File, or null when the dialog was closed. */
-export function openDialogScript(options: OpenDialogOptions): string {
-  return inPageCall("dialogs", "openFilePicker", acceptList(options));
+/** Resolves to the list of chosen Files, empty when the dialog was closed. */
+export function openDialogScript(options: OpenDialogOptions, multiple: boolean): string {
+  return inPageCall("dialogs", "openFilePicker", { accept: acceptList(options), multiple });
 }
 
 export function clipboardScript(text: string, html?: string): string {

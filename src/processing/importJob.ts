@@ -5,6 +5,7 @@ import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { IMPORTABLE_TYPES } from "../shared/app.js";
 import { errorMessage } from "../shared/errors.js";
+import type { ModelId } from "../shared/modelSetup.js";
 import { convertImportToMp3, convertImportToWav, getImportedAudioDuration } from "./ffmpeg.js";
 import { generateNotesAndSave } from "./finishing.js";
 import { type JobDeps, JobRun, type JobWindow, type SavedTexts, showSavedMeeting } from "./jobCore.js";
@@ -43,24 +44,20 @@ interface ImportJobState {
   cancel: AbortController;
 }
 
-/** At most one import per application: its state, the pending path of a drop on another page, and Cancel. */
+/** Why a file is refused by its name alone ("talk.mp4"), or null when it may be imported. */
+export function importRefusal(filePath: string): string | null {
+  const name = path.basename(filePath);
+  const extension = path.extname(name).slice(1).toLowerCase();
+  if ((IMPORT_EXTENSIONS as readonly string[]).includes(extension)) return null;
+  return `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording.`;
+}
+
+/** At most one import per application: its state and Cancel. */
 export class Importer {
   private job: ImportJobState | null = null;
-  private pendingPath: string | null = null;
 
   /** The ledger's note of an import lets a start after a crash clear what it left and offer it again. */
   constructor(private readonly deps: JobDeps) {}
-
-  setPendingImportPath(value: unknown): { ok: true } {
-    this.pendingPath = typeof value === "string" && value !== "" ? value : null;
-    return { ok: true };
-  }
-
-  getPendingImportPath(): string | null {
-    const value = this.pendingPath;
-    this.pendingPath = null;
-    return value;
-  }
 
   cancelImport(): { ok: true } | { ok: false; error: string } {
     if (!this.job) return { ok: false, error: "Nothing is being imported." };
@@ -79,17 +76,34 @@ export class Importer {
     if (this.job?.cancelled) throw new CancelledError();
   }
 
+  /** The audio is already the app's own, so a model still missing is waited for, not a failure. */
+  private async waitForModel(id: ModelId, window: JobWindow, signal: AbortSignal): Promise<void> {
+    const wait = this.deps.waitForModel;
+    if (!wait) return;
+    let waited = false;
+    try {
+      await wait(
+        id,
+        (model) => {
+          if (!waited) log(`[main] Import waits for the ${id} model (${model.state}).`);
+          waited = true;
+          window.waitingForModel?.(model);
+        },
+        signal,
+      );
+    } finally {
+      if (waited) window.waitingForModel?.(null);
+    }
+    if (waited) log(`[main] The ${id} model is ready; the import goes on.`);
+  }
+
   async importAudioPath(filePath: unknown, window: JobWindow): Promise<ImportAnswer> {
     if (typeof filePath !== "string" || filePath === "")
       return { ok: false, error: "No file path was given." };
+    const refusal = importRefusal(filePath);
+    if (refusal) return { ok: false, error: refusal };
     const name = path.basename(filePath);
     const extension = path.extname(name).slice(1).toLowerCase();
-    if (!(IMPORT_EXTENSIONS as readonly string[]).includes(extension)) {
-      return {
-        ok: false,
-        error: `"${name}" is not a file this app can import. Please choose a WAV, MP3, M4A, FLAC, OGG, AAC or WebM recording.`,
-      };
-    }
     if (this.job) return { ok: false, error: "An import is already running." };
 
     const job: ImportJobState = { cancelled: false, notesStarted: false, cancel: new AbortController() };
@@ -121,6 +135,7 @@ export class Importer {
       this.throwIfCancelled();
       await convertImportToWav(filePath, wavPath, { signal });
       this.throwIfCancelled();
+      await this.waitForModel("speech", window, signal);
 
       const { text, segments } = await this.deps.transcribe(
         wavPath,
@@ -130,6 +145,8 @@ export class Importer {
       );
       this.throwIfCancelled();
       if (!text.trim()) throw new Error(`No speech was found in "${name}", so no meeting was saved.`);
+      await this.waitForModel("notes", window, signal);
+      this.throwIfCancelled();
 
       job.notesStarted = true;
       window.cancelNoLongerPossible();

@@ -9,6 +9,7 @@ import path from "node:path";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import { errorMessage } from "../shared/errors.js";
+import type { ModelId, ModelSetupItem } from "../shared/modelSetup.js";
 import type { FinishDeps, Progress } from "./finishing.js";
 import type { JobEntry, JobLedger } from "./jobLedger.js";
 import { isChunkFileOf } from "./whisper/chunkFiles.js";
@@ -23,7 +24,16 @@ export interface JobWindow {
   isMinimized(): Promise<boolean>;
   notifyDone(body: string): Promise<void>;
   openMeeting(id: number): Promise<void>;
+  /** The job waits for a model that is not in place (its state as the set-up panel shows it), or no longer (null). */
+  waitingForModel?(model: ModelSetupItem | null): void;
 }
+
+/** Resolves once model `id` is in place, however long that takes; the signal ends the wait. */
+export type ModelWait = (
+  id: ModelId,
+  onStatus: (model: ModelSetupItem) => void,
+  signal: AbortSignal,
+) => Promise<void>;
 
 /** Timed transcription of a job's scratch WAV; the signal, where given, is the job's Cancel. */
 export type Transcriber = (
@@ -57,6 +67,8 @@ export interface JobDeps extends FinishDeps {
   stamps: JobStamps;
   /** Notes each job, so a start after a crash can clear what it left. */
   ledger?: JobLedger;
+  /** Where a job can wait for a missing model instead of failing; without it, the models are there. */
+  waitForModel?: ModelWait;
 }
 
 export type JobKind = JobEntry["kind"];

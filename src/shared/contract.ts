@@ -5,6 +5,7 @@
  */
 import type { ActivityState } from "./app.js";
 import type { ExportFormat } from "./export.js";
+import type { ImportQueueItem } from "./importQueue.js";
 import type { MeetingListItem, MeetingRow, MeetingSearchAnswer, PausePoint, PersonRow } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -45,8 +46,11 @@ export type AskResult =
 
 export type ImportResult =
   | Ok<{ meeting: { id: number | null; createdAt: string }; notesError: string | null }>
-  | { ok: false; cancelled: true; noFile?: true }
+  | { ok: false; cancelled: true }
   | Failure;
+
+/** Files put in the import queue: how many lines they added (refused files get a line too). */
+export type QueuedAnswer = Ok<{ queued: number }> | Failure;
 
 /** A screenshot mark of a recording: its moment on the recording clock and the core's temporary image. */
 export interface ScreenshotMark {
@@ -140,11 +144,14 @@ export interface BridgeCalls<Bytes = unknown> {
   findSystemAudioMonitor(): string | null;
 
   // Import
-  importAudio(): ImportResult;
-  importAudioPath(path: string): ImportResult;
-  setPendingImportPath(path: string): Ok;
-  getPendingImportPath(): string | null;
-  cancelImport(): Ok | Failure;
+  /** The file picker, several files at once, into the queue. */
+  importAudio(): QueuedAnswer | { ok: false; cancelled: true; noFile: true };
+  importAudioPaths(paths: string[]): QueuedAnswer;
+  /** The queue as it stands; the asking page hears every change (`onImportQueue`) until it goes. */
+  getImportQueue(): ImportQueueItem[];
+  cancelImport(id: number): Ok | Failure;
+  /** Removes the lines of finished imports. */
+  clearFinishedImports(): Ok;
 
   // Names & Titles
   listPeople(): PersonRow[];
@@ -221,7 +228,7 @@ export interface BridgeOneWays {
 /** Payload of each push, keyed by the registration method's name. */
 export interface BridgePushes {
   onTranscribeProgress: string;
-  onImportCancelAvailable: false;
+  onImportQueue: ImportQueueItem[];
   onOfferFastWhisperModel: undefined;
   onAskProgress: string;
   onQuestionTranscribeProgress: string;
@@ -245,7 +252,7 @@ export type PushName = keyof BridgePushes;
 /** Every push, once: a push added to `BridgePushes` but not here does not compile. */
 const PUSHES: { [K in PushName]: true } = {
   onTranscribeProgress: true,
-  onImportCancelAvailable: true,
+  onImportQueue: true,
   onOfferFastWhisperModel: true,
   onAskProgress: true,
   onQuestionTranscribeProgress: true,

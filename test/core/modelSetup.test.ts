@@ -28,6 +28,7 @@ function fakeFetch(id: ModelId, file: string, state: ModelState) {
       fetch.retried++;
     },
     useLocalFile: async () => ({ ok: true as const }),
+    waitUntilReady: async () => undefined,
     /** The download moves on, as a real one tells its listeners. */
     become(next: ModelState) {
       fetch.state = next;

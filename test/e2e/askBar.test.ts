@@ -313,7 +313,7 @@ describe("Ask AI bar on the Home page", () => {
     await waitForAnswer("Still fine.");
   });
 
-  test("an import switches off the question box, Ask and the microphone until it ends", async () => {
+  test("choosing files to import leaves the question box, Ask and the microphone usable", async () => {
     await show(driven, "home");
     const chooser = page.waitForFileChooser();
     await page.click(".menu-button");
@@ -321,20 +321,11 @@ describe("Ask AI bar on the Home page", () => {
     await item.click();
     const open = await chooser;
     assert.deepEqual(await Promise.all(["#ask-input", "#ask-mic", "#ask-button"].map(disabled)), [
-      true,
-      true,
-      true,
+      false,
+      false,
+      false,
     ]);
-    const [chip] = await page.$$("[data-ask-chip]");
-    await chip.click();
-    assert.equal(await page.$eval("#ask-input", (input) => (input as HTMLInputElement).value), "");
     await open.cancel();
-    await page.waitForFunction(() => !(document.getElementById("ask-input") as HTMLInputElement).disabled);
-    assert.deepEqual(await Promise.all(["#ask-input", "#ask-mic", "#ask-button"].map(disabled)), [
-      false,
-      false,
-      false,
-    ]);
   });
 });
 

@@ -434,7 +434,11 @@ describe("Home page: frame", () => {
 describe("Home page: background notices", () => {
   test("start-up progress never covers a failure, and its end leaves the failure and its report button", async () => {
     await show(driven, "home");
-    await driven.page.evaluate(() => window.notetaker.setPendingImportPath("/no/such/folder/meeting.wav"));
+    // The picker failing is what cannot be made to happen for real.
+    driven.app.shell.handle("importAudio", async () => ({
+      ok: false,
+      error: "The file picker could not be opened.",
+    }));
     await show(driven, "home", { import: "1" });
     await driven.page.waitForFunction(() =>
       document.getElementById("status-text")?.textContent?.startsWith("Import failed: "),

@@ -20,11 +20,8 @@ test("an import onto a full data disk says so on the Home page, and nothing is s
   await settled(page);
   fillDisk(disk.dir);
   await dropFilesFromDisk(page, [jfkMp3Path()]);
-  await page.waitForFunction(
-    () => document.getElementById("status-text")?.textContent?.startsWith("Import failed"),
-    { timeout: 60_000 },
-  );
-  assert.equal(await text(page, "#status-text"), `Import failed: ${DISK_FULL_TEXT}`);
+  await page.waitForSelector("#import-list .import-item[data-state='failed']", { timeout: 60_000 });
+  assert.equal(await text(page, "#import-list .import-text"), DISK_FULL_TEXT);
   assert.deepEqual(app.store.listMeetings(), []);
   fs.rmSync(path.join(disk.dir, "filler"));
   assert.deepEqual(

@@ -419,15 +419,6 @@ describe("cancelling an import", () => {
     assert.equal(result.ok, true);
     assert.deepEqual(importer.cancelImport(), { ok: false, error: "Nothing is being imported." });
   });
-
-  test("a pending path is read once", () => {
-    const importer = importerWith();
-    importer.setPendingImportPath("/x/a.wav");
-    assert.equal(importer.getPendingImportPath(), "/x/a.wav");
-    assert.equal(importer.getPendingImportPath(), null);
-    importer.setPendingImportPath(7);
-    assert.equal(importer.getPendingImportPath(), null);
-  });
 });
 
 test("the scripted server closes", async () => {

@@ -4,19 +4,20 @@
  */
 import type { MessageBox, NotificationNote } from "../inPageProtocol.js";
 
-/** Resolves to the chosen File, or null when the dialog was closed. */
-export function openFilePicker(accept: string): Promise<File | null> {
+/** Resolves to the chosen files, none when the dialog was closed. */
+export function openFilePicker(request: { accept: string; multiple: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = accept;
+    input.accept = request.accept;
+    input.multiple = request.multiple;
     input.style.display = "none";
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
     document.documentElement.append(input);
     input.click();
   });

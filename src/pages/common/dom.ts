@@ -27,3 +27,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!node) throw new Error(`The page has no element #${id}.`);
   return node as T;
 }
+
+/**
+ * Switches a control off with the reason as its tooltip (an empty reason: off, without one), or
+ * back on with its own tooltip.
+ */
+export function lockWithReason(control: HTMLButtonElement, reason: string | null): void {
+  if (control.dataset.ownTitle === undefined) control.dataset.ownTitle = control.title;
+  control.disabled = reason !== null;
+  control.title = reason || control.dataset.ownTitle;
+}

@@ -1,5 +1,5 @@
-// Drop-to-import: a file dragged anywhere over the window shows the overlay; a dropped
-// audio file is imported (on Home) or handed to the core for the Home page to import.
+// Drop-to-import: files dragged anywhere over the window show the overlay; dropped files go into
+// the core's import list, which the Home page shows (a drop on another page moves there).
 import { notetaker } from "./bridge.js";
 import { el } from "./dom.js";
 import { fileExtension, IMPORT_DROP_EXTENSIONS, typesPhrase, typesText } from "./format.js";
@@ -9,13 +9,18 @@ import { dropErrorToast } from "./toasts.js";
 /** Said while the person is already dragging: what letting go will do. */
 export const DROP_OVERLAY_TEXT = "Drop to transcribe";
 
-export type BusyTest = () => boolean;
-export type ImportByPath = (path: string) => void;
+/** True, or the reason as a sentence, while a drop cannot be taken; false when it can. */
+export type BusyTest = () => boolean | string;
+export type ImportByPaths = (paths: string[]) => void;
+
+/** Said when a drop comes while the page's work would not let it in. */
+export const DROP_BUSY_TEXT =
+  "Those files were not imported: drop them again once the current work has finished.";
 
 let overlay: HTMLElement | null = null;
 let depth = 0;
 let busyTest: BusyTest | undefined;
-let importByPath: ImportByPath | undefined;
+let importByPaths: ImportByPaths | undefined;
 
 function buildOverlay(): HTMLElement {
   const node = el(
@@ -37,7 +42,7 @@ function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes("Files");
 }
 
-function isBusy(): boolean {
+function isBusy(): boolean | string {
   return busyTest?.() ?? false;
 }
 
@@ -52,32 +57,38 @@ export function wrongTypeMessage(fileName: string): string {
 async function handleDrop(event: DragEvent): Promise<void> {
   depth = 0;
   setOverlay(false);
-  if (isBusy()) return;
-  const file = event.dataTransfer?.files?.[0];
-  if (!file) return;
-  if (!IMPORT_DROP_EXTENSIONS.includes(fileExtension(file.name))) {
-    dropErrorToast.show(wrongTypeMessage(file.name));
+  const files = Array.from(event.dataTransfer?.files ?? []);
+  if (files.length === 0) return;
+  const busy = isBusy();
+  if (busy) {
+    dropErrorToast.show(typeof busy === "string" ? busy : DROP_BUSY_TEXT);
     return;
   }
-  const path = await notetaker.getDroppedFilePath(file).catch(() => null);
-  if (!path) return;
-  if (importByPath) {
-    importByPath(path);
+  // Files of other types get their line in the import list, saying why; only a drop with nothing
+  // to import is answered here.
+  if (!files.some((file) => IMPORT_DROP_EXTENSIONS.includes(fileExtension(file.name)))) {
+    dropErrorToast.show(wrongTypeMessage(files[0].name));
+    return;
+  }
+  const found = await Promise.all(files.map((file) => notetaker.getDroppedFilePath(file).catch(() => null)));
+  const paths = found.filter((path): path is string => typeof path === "string" && path !== "");
+  if (paths.length === 0) return;
+  if (importByPaths) {
+    importByPaths(paths);
     return;
   }
   try {
-    await notetaker.setPendingImportPath(path);
+    await notetaker.importAudioPaths(paths);
   } catch (error) {
-    console.warn("Could not hand the dropped file to the core:", error);
+    console.warn("Could not hand the dropped files to the core:", error);
   }
-  await notetaker
-    .goHomeImport()
-    .catch((error: unknown) => console.warn("Could not open the Home page:", error));
+  // Home shows the import list.
+  await notetaker.goHome().catch((error: unknown) => console.warn("Could not open the Home page:", error));
 }
 
-export function initDropImport(busy?: BusyTest, byPath?: ImportByPath): void {
+export function initDropImport(busy?: BusyTest, byPaths?: ImportByPaths): void {
   busyTest = busy;
-  importByPath = byPath;
+  importByPaths = byPaths;
   if (overlay) return;
   overlay = buildOverlay();
   document.body.append(overlay);

@@ -3,11 +3,10 @@
 import type { ActivityState } from "../../shared/app.js";
 import { reportActivity } from "./activity.js";
 
-export type PageActivity =
-  "starting" | "recording" | "paused" | "processing" | "importing" | "asking" | "listening";
+export type PageActivity = "starting" | "recording" | "paused" | "processing" | "asking" | "listening";
 
 /** Work that owns the page: while one runs, nothing else may start (a question neither). */
-const OWNING: readonly PageActivity[] = ["starting", "recording", "paused", "processing", "importing"];
+const OWNING: readonly PageActivity[] = ["starting", "recording", "paused", "processing"];
 
 /** What the core hears of each activity; recording and processing outrank asking. */
 const CORE_STATE: Record<PageActivity, ActivityState> = {
@@ -15,7 +14,6 @@ const CORE_STATE: Record<PageActivity, ActivityState> = {
   recording: "recording",
   paused: "recording",
   processing: "processing",
-  importing: "processing",
   asking: "asking",
   listening: "asking",
 };

@@ -43,6 +43,7 @@ interface MenuItem {
 
 const page: PageIdentity = readIdentity();
 let state: ChipState = "idle";
+let importsRunning = false;
 let importAction: (() => void) | undefined;
 const menuButtons: { item: MenuItem; button: HTMLButtonElement }[] = [];
 let chip: HTMLElement;
@@ -264,7 +265,8 @@ function wireMenu(): void {
 }
 
 function applyState(): void {
-  const look = CHIP[state];
+  // Imports run beside the page's own state; an otherwise idle page says work is under way.
+  const look = CHIP[state === "idle" && importsRunning ? "processing" : state];
   chipLabel.textContent = look.label;
   chip.dataset.state = look.dot;
   for (const { item, button } of menuButtons) {
@@ -272,6 +274,12 @@ function applyState(): void {
     if (item.ownPage === page) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
+}
+
+/** Whether imports are under way in the core, for the chip only: they lock nothing here. */
+export function setImportsRunning(on: boolean): void {
+  importsRunning = on;
+  applyState();
 }
 
 export function setState(next: string): void {

@@ -9,21 +9,15 @@ import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
 import { initHomeModelSetup } from "../common/modelSetup.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { homeState, initHomeState, pageBusy } from "./homeState.js";
-import {
-  importIsRunning,
-  initImport,
-  runImportRequest,
-  startImport,
-  startImportWithPath,
-} from "./importFlow.js";
+import { homeState, importRefusedBecause, initHomeState, pageBusy } from "./homeState.js";
+import { initImport, startImport, startImportWithPaths } from "./importFlow.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
-import { initRecording, recordingIsRunning } from "./recording.js";
+import { initRecording } from "./recording.js";
 import { renderRecoveryList } from "./recoveryList.js";
 import { initScreenshotHint } from "./screenshotHint.js";
 import { initScreenshotMarks } from "./screenshotMarks.js";
-import { initProblemReportButton } from "./status.js";
+import { initJobProgress, initProblemReportButton } from "./status.js";
 
 function go(call: () => Promise<void>): void {
   call().catch((error: unknown) => console.warn("Navigation failed:", error));
@@ -53,19 +47,29 @@ async function start(): Promise<void> {
   initRecording();
   initScreenshotMarks();
   initMeetingsList(pageBusy);
-  initImport();
   initProblemReportButton();
+  initJobProgress();
   initFastModelOffer();
   initStartupProgress();
   initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([renderMeetings(), initPinTip(), initScreenshotHint(), renderRecoveryList()]);
+  const reads = Promise.all([
+    renderMeetings(),
+    initPinTip(),
+    initScreenshotHint(),
+    renderRecoveryList(),
+    initImport(),
+  ]);
   init(startImport);
   initAskBar({ page: "home", state: homeState });
   initHomeState();
-  initDropImport(() => importIsRunning() || pageBusy() || recordingIsRunning(), startImportWithPath);
+  // Drops join the import list at any time but during a recording and its processing.
+  initDropImport(() => {
+    const reason = importRefusedBecause();
+    return reason ? `Not imported: importing is ${reason.toLowerCase()}.` : false;
+  }, startImportWithPaths);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;
-  if (new URLSearchParams(location.search).get("import") === "1") await runImportRequest();
+  if (new URLSearchParams(location.search).get("import") === "1") startImport();
 }
 
 void start();

@@ -2,7 +2,7 @@
 // with its delete button; a search result also shows where its words were found.
 import type { MarkedText, MeetingListItem, MeetingSearchHit, TextMark } from "../../shared/meeting.js";
 import { dayHeading, readDate, whenText } from "../common/dates.js";
-import { el } from "../common/dom.js";
+import { el, lockWithReason } from "../common/dom.js";
 import { durationText, localDateText } from "../common/format.js";
 import { icon } from "../common/icons.js";
 
@@ -50,7 +50,8 @@ function passageLine(passage: MarkedText & { from: keyof typeof PASSAGE_FROM }):
 export interface RowActions {
   open(meeting: ListedMeeting): void;
   remove(meeting: ListedMeeting): void;
-  locked: boolean;
+  /** Why the rows are switched off now, or null. */
+  locked: string | null;
 }
 
 export function meetingRow(meeting: ListedMeeting, now: Date, actions: RowActions): HTMLLIElement {
@@ -87,8 +88,8 @@ export function meetingRow(meeting: ListedMeeting, now: Date, actions: RowAction
   });
   remove.append(icon("trash"));
   remove.addEventListener("click", () => actions.remove(meeting));
-  open.disabled = actions.locked;
-  remove.disabled = actions.locked;
+  lockWithReason(open, actions.locked);
+  lockWithReason(remove, actions.locked);
   const className = passage ? "meeting-row with-passage" : "meeting-row";
   return el("li", { className, attrs: { "data-id": String(meeting.id) } }, open, remove);
 }

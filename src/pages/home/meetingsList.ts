@@ -6,7 +6,7 @@ import { MEETINGS_PAINTED_MARK } from "../../shared/app.js";
 import type { MeetingListItem, MeetingSearchAnswer, MeetingSearchHit } from "../../shared/meeting.js";
 import { notetaker } from "../common/bridge.js";
 import { dayKey, readDate } from "../common/dates.js";
-import { byId } from "../common/dom.js";
+import { byId, lockWithReason } from "../common/dom.js";
 import { NewestOnly } from "../common/newestOnly.js";
 import { confirmationToast } from "../common/toasts.js";
 import { DAY_HEIGHT, dayRow, type ListedMeeting, meetingRow, rowHeight } from "./meetingRows.js";
@@ -47,7 +47,7 @@ let moreAskedAt = -1;
 let items: Item[] = [];
 let tops: number[] = [];
 let totalHeight = 0;
-let locked = false;
+let locked: string | null = null;
 let isBusy: () => boolean = () => false;
 let paintQueued = false;
 let listedOnce = false;
@@ -287,8 +287,9 @@ export async function renderMeetings(): Promise<void> {
   if (query === "") showAll();
 }
 
-export function setMeetingsLocked(on: boolean): void {
-  locked = on;
-  list().classList.toggle("locked", on);
-  for (const button of list().querySelectorAll("button")) button.disabled = on;
+/** Switches the rows off, with `reason` as their tooltip, or back on (null). */
+export function setMeetingsLocked(reason: string | null): void {
+  locked = reason;
+  list().classList.toggle("locked", reason !== null);
+  for (const button of list().querySelectorAll("button")) lockWithReason(button, reason);
 }

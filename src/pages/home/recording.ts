@@ -81,11 +81,6 @@ interface Recording {
 
 let current: Recording | null = null;
 
-/** True from the first access request until the hand-over has answered. */
-export function recordingIsRunning(): boolean {
-  return homeState.has("starting", "recording", "paused", "processing");
-}
-
 function gainOf(recording: Recording, channel: Channel): GainNode | null {
   return channel === "you" ? recording.graph.micGain : recording.graph.systemGain;
 }

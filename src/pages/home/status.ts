@@ -64,3 +64,8 @@ export function initProblemReportButton(): void {
     button.disabled = false;
   });
 }
+
+/** A recording's processing and a recovered job send their sentences here (imports have their list). */
+export function initJobProgress(): void {
+  notetaker.onTranscribeProgress((message) => setStatus(typeof message === "string" ? message : "", true));
+}

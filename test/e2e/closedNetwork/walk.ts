@@ -17,7 +17,7 @@ test("a full import and a page walk in the app", async () => {
   const driven = await startDrivenApp();
   const { app, page } = driven;
   // The finished import opens its meeting, which replaces this page before it hears the answer.
-  await page.evaluate((file) => void window.notetaker.importAudioPath(file), jfkMp3Path());
+  await page.evaluate((file) => void window.notetaker.importAudioPaths([file]), jfkMp3Path());
   await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
   const [meeting] = app.store.listMeetings();
   assert.ok(meeting);
