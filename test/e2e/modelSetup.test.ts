@@ -154,6 +154,11 @@ describe("the set-up panel", () => {
   test("the start-up check's failure stays on the Home page, with the problem report button", async () => {
     await waitForText(page, "#status-text", STARTUP_FAILURE);
     assert.equal(await page.$eval("#report-button", (b) => (b as HTMLElement).hidden), false);
+    // A failure its model's card already shows is not said a second time on the status line.
+    const cardSays = await text(page, `#model-setup ${row("notes")} .setup-text`);
+    driven.app.mainWindow.push("onStartupFailed", cardSays);
+    await page.evaluate(() => window.notetaker.getAppVersion());
+    assert.equal(await text(page, "#status-text"), STARTUP_FAILURE);
   });
 
   test("Retry on a model that fails again shows the new attempt", async () => {

@@ -6,6 +6,13 @@ import { hideModal, showModal } from "../common/modal.js";
 import { homeState } from "./homeState.js";
 import { clearStatus, setStatus, statusShowsFailure, statusText } from "./status.js";
 
+/** A model's failure that its card in the AI models panel already shows is said there only. */
+function modelPanelSays(message: string): boolean {
+  const panel = document.getElementById("model-setup");
+  if (!panel || panel.hidden) return false;
+  return [...panel.querySelectorAll(".setup-text-failed")].some((line) => line.textContent === message);
+}
+
 /**
  * The AI engine's start-up progress uses the status line only while it is free: never over a
  * recording's, an import's or a question's own texts, nor over a failure; and its end clears only
@@ -23,7 +30,17 @@ export function initStartupProgress(): void {
       shown = null;
     }
   });
-  notetaker.onStartupFailed((message) => setStatus(message, false, true));
+  let failure: string | null = null;
+  notetaker.onStartupFailed((message) => {
+    failure = message;
+    if (!modelPanelSays(message)) setStatus(message, false, true);
+  });
+  // The panel may draw the same failure after the status line said it: then the line gives way.
+  const panel = document.getElementById("model-setup");
+  if (panel)
+    new MutationObserver(() => {
+      if (failure !== null && statusText() === failure && modelPanelSays(failure)) clearStatus();
+    }).observe(panel, { childList: true, subtree: true, characterData: true, attributes: true });
   notetaker
     .checkLlamaReady()
     .catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));
