@@ -98,7 +98,7 @@ test("npm start in a fresh clone sets up, builds and draws the Home page", { tim
   // The header comes from the page's own script, the record button from its HTML.
   assert.match(
     shown,
-    /The page shows: "Record\. Transcribe\. Summarize\. Ask AI\. All stored locally\. Start Recording/,
+    /The page shows: "Free AI Note Taker Record\. Transcribe\. Summarize\. Ask AI\. All stored locally\. Ready Start Recording/,
   );
   assert.doesNotMatch(shown, /Not found/);
   assert.match(output, /No display found: starting the app inside a virtual display/);
