@@ -12,7 +12,7 @@ import * as settings from "../base/settings.js";
 import { appVersion } from "../base/version.js";
 import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
-import { regenerateNotes } from "../processing/finishing.js";
+import { regenerateNotes, showNotesAtDetail } from "../processing/finishing.js";
 import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
@@ -30,6 +30,8 @@ import type { ImportQueue } from "./importQueue.js";
 import {
   deleteMeeting,
   getMeetingForPage,
+  notesDetailOf,
+  readActionChecks,
   recordId,
   setActionChecks,
   setMeetingTitle,
@@ -117,10 +119,24 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     setMeetingTitle: (_c, id, title) => setMeetingTitle(store, id, title),
     setOtherSpeaker: (_c, id, name) => setOtherSpeaker(store, id, name),
     deleteMeeting: (caller, id) => deleteMeeting(store, caller.window, core.folders.meetingAudio, id),
-    regenerateNotes: (caller, id) =>
-      regenerateNotes({ store, server: core.llama, chat: core.chat }, recordId(id), (text) =>
-        caller.page.push("onTranscribeProgress", text),
+    regenerateNotes: (caller, id, detail) =>
+      regenerateNotes(
+        { store, server: core.llama, chat: core.chat },
+        recordId(id),
+        (text) => caller.page.push("onTranscribeProgress", text),
+        notesDetailOf(detail) ?? undefined,
       ),
+    showNotesAtDetail: async (caller, id, detail) => {
+      const shown = await showNotesAtDetail(
+        { store, server: core.llama, chat: core.chat },
+        recordId(id),
+        notesDetailOf(detail) ?? "detailed",
+        (text) => caller.page.push("onTranscribeProgress", text),
+      );
+      return shown.ok
+        ? { ok: true, notes: shown.notes, actionChecks: readActionChecks(shown.checks) }
+        : shown;
+    },
 
     // Recording
     beginRecording: () => core.spool.begin(),

@@ -12,7 +12,7 @@ import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import type { MeetingRow } from "../shared/meeting.js";
+import { type MeetingRow, type NotesDetail, otherDetail } from "../shared/meeting.js";
 import type { MeetingStore } from "../store/store.js";
 
 export const MAX_ACTION_CHECKS = 200;
@@ -34,6 +34,11 @@ export interface MessageBoxHost {
 }
 
 /** Ids arrive from pages as anything; only a whole positive number names a stored row. */
+/** A page's detail level, or null for anything else (the setting's level is used then). */
+export function notesDetailOf(value: unknown): NotesDetail | null {
+  return value === "brief" || value === "detailed" ? value : null;
+}
+
 export function recordId(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
@@ -88,10 +93,12 @@ export function getMeetingForPage(
 ): MeetingForPage | null {
   const row = findMeeting(store, id);
   if (!row) return null;
+  const other = store.otherNotesOf(row.id);
   const meeting: MeetingForPage = {
     ...row,
     speakers: describeSpeakers(row.transcript, row.other_speaker),
     actionChecks: readActionChecks(row.action_checks),
+    notesDetail: other ? otherDetail(other.detail) : null,
   };
   if (row.audio_path) {
     const url = localFileAddress(meetingAudioDir, row.audio_path);

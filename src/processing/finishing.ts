@@ -16,7 +16,7 @@ import { sentenceFor } from "../base/failureText.js";
 import { log } from "../base/log.js";
 import { getNotesDetail } from "../base/settings.js";
 import { errorMessage } from "../shared/errors.js";
-import type { PausePoint, PersonRow, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
+import type { NotesDetail, PausePoint, PersonRow, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
 import type { MeetingSaver, MeetingStore } from "../store/store.js";
 import { buildChapters, type ChatAsk } from "./chapters.js";
 import { nameFromNotes } from "./meetingTitle.js";
@@ -74,12 +74,13 @@ async function writeNotesFor(
   people: PersonRow[],
   onProgress: Progress,
   baseText: string,
+  detail: NotesDetail = getNotesDetail(),
 ): Promise<string> {
   await server.waitWithProgress(onProgress, baseText);
   const peopleContext = buildPeopleContext(peopleRelevantToTranscript(transcript, people));
   return showingChatWaits(onProgress, async (progress) => {
     progress("Generating notes…");
-    const notes = await queryLlamaForNotes(chat, transcript, peopleContext, progress, getNotesDetail());
+    const notes = await queryLlamaForNotes(chat, transcript, peopleContext, progress, detail);
     const completed = await ensureActionItems(chat, notes, transcript, progress);
     return applyCorrections(completed, people);
   });
@@ -164,6 +165,7 @@ export async function regenerateNotes(
   deps: FinishDeps<MeetingStore>,
   id: number | null,
   onProgress: Progress,
+  detail?: NotesDetail,
 ): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
   const { store } = deps;
   const row = id === null ? null : store.getMeeting(id);
@@ -178,6 +180,7 @@ export async function regenerateNotes(
       store.listPeople(),
       onProgress,
       "Regenerating your notes…",
+      detail,
     );
     // Only the notes: a rename or correction made while the model wrote must not be undone.
     store.replaceNotes(row.id, notes);
@@ -185,6 +188,45 @@ export async function regenerateNotes(
     return { ok: true, notes };
   } catch (err) {
     log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
+    return { ok: false, error: sentenceFor(err) };
+  }
+}
+
+/**
+ * The meeting's notes at `detail`: the version kept from an earlier switch at once, or else written
+ * now; either way the notes shown until now are kept for the way back.
+ */
+export async function showNotesAtDetail(
+  deps: FinishDeps<MeetingStore>,
+  id: number | null,
+  detail: NotesDetail,
+  onProgress: Progress,
+): Promise<{ ok: true; notes: string; checks: string | null; kept: boolean } | { ok: false; error: string }> {
+  const { store } = deps;
+  const kept = id === null ? null : store.otherNotesOf(id);
+  if (id !== null && kept?.detail === detail) {
+    store.showNotesAt(id, detail, kept.notes, kept.action_checks);
+    return { ok: true, notes: kept.notes, checks: kept.action_checks, kept: true };
+  }
+  const row = id === null ? null : store.getMeeting(id);
+  if (!row) return { ok: false, error: "That meeting was not found." };
+  if (!row.transcript?.trim()) {
+    return { ok: false, error: "This meeting has no saved transcript to regenerate notes from." };
+  }
+  try {
+    const notes = await writeNotesFor(
+      deps,
+      row.transcript,
+      store.listPeople(),
+      onProgress,
+      detail === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
+      detail,
+    );
+    store.showNotesAt(row.id, detail, notes, null);
+    log(`[main] Wrote ${detail} notes for meeting ${row.id}.`);
+    return { ok: true, notes, checks: null, kept: false };
+  } catch (err) {
+    log(`[main] ERROR: ${detail} notes failed for meeting ${row.id}: ${errorMessage(err)}`);
     return { ok: false, error: sentenceFor(err) };
   }
 }

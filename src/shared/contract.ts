@@ -6,7 +6,14 @@
 import type { ActivityState } from "./app.js";
 import type { ExportFormat } from "./export.js";
 import type { ImportQueueItem } from "./importQueue.js";
-import type { MeetingListItem, MeetingRow, MeetingSearchAnswer, PausePoint, PersonRow } from "./meeting.js";
+import type {
+  MeetingListItem,
+  MeetingRow,
+  MeetingSearchAnswer,
+  NotesDetail,
+  PausePoint,
+  PersonRow,
+} from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
 export type Failure = { ok: false; error: string };
@@ -21,6 +28,8 @@ export interface SpeakersInfo {
 /** A meeting as the Meeting page receives it. `screenshots` is JSON text of [{at, url}] (or null). */
 export interface MeetingForPage extends MeetingRow {
   audio_url?: string;
+  /** The level of the notes shown, when it is known (a version of the other level is kept). */
+  notesDetail: NotesDetail | null;
   speakers: SpeakersInfo;
   actionChecks: boolean[];
 }
@@ -119,7 +128,13 @@ export interface BridgeCalls<Bytes = unknown> {
     name: string,
   ): Ok<{ transcript: string; other: string; changed: boolean }> | Failure;
   deleteMeeting(id: number): Ok | { ok: false; cancelled: true } | Failure;
-  regenerateNotes(id: number): Ok<{ notes: string }> | Failure;
+  /** Writes the notes again at `detail`; the other level's kept version stays as it is. */
+  regenerateNotes(id: number, detail: NotesDetail): Ok<{ notes: string }> | Failure;
+  /** The notes at `detail`: the kept version at once, or written now; the shown ones are kept. */
+  showNotesAtDetail(
+    id: number,
+    detail: NotesDetail,
+  ): Ok<{ notes: string; actionChecks: boolean[] }> | Failure;
 
   // Recording: each slice is written to disk as it is made; the finish only closes and processes it
   beginRecording(): Ok<{ recordingId: string }> | Failure;

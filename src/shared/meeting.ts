@@ -23,6 +23,18 @@ export interface StoredScreenshot {
 }
 
 /** One row of `meetings`, all thirteen columns under their column names. */
+/** How much the notes say: the person's choice, and the level each kept version was written at. */
+export type NotesDetail = "brief" | "detailed";
+
+export const otherDetail = (detail: NotesDetail): NotesDetail => (detail === "brief" ? "detailed" : "brief");
+
+/** A meeting's notes at the level not shown, with their ticks (JSON), kept once made. */
+export interface OtherNotes {
+  detail: NotesDetail;
+  notes: string;
+  action_checks: string | null;
+}
+
 export interface MeetingRow {
   id: number;
   created_at: string;

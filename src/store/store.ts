@@ -2,15 +2,18 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { PRODUCT_NAME } from "../shared/app.js";
-import type {
-  Chapter,
-  MeetingListItem,
-  MeetingRow,
-  MeetingSearchAnswer,
-  PausePoint,
-  PersonRow,
-  StoredScreenshot,
-  TimedPiece,
+import {
+  type Chapter,
+  type MeetingListItem,
+  type MeetingRow,
+  type MeetingSearchAnswer,
+  type NotesDetail,
+  type OtherNotes,
+  otherDetail,
+  type PausePoint,
+  type PersonRow,
+  type StoredScreenshot,
+  type TimedPiece,
 } from "../shared/meeting.js";
 import { LibrarySearch } from "./librarySearch.js";
 import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN } from "./listSql.js";
@@ -95,10 +98,17 @@ export class MeetingStore {
       all: db.prepare(`${SELECT_MEETING} ORDER BY m.id DESC`),
       ids: db.prepare("SELECT id FROM meetings ORDER BY id DESC").pluck(),
       setNotes: db.prepare("UPDATE meetings SET notes = ?, notes_error = NULL WHERE id = ?"),
+      getOther: db.prepare(
+        "SELECT detail, notes, action_checks FROM meeting_other_notes WHERE meeting_id = ?",
+      ),
+      setOther: db.prepare(
+        "INSERT OR REPLACE INTO meeting_other_notes (meeting_id, detail, notes, action_checks) VALUES (?, ?, ?, ?)",
+      ),
+      dropOther: db.prepare("DELETE FROM meeting_other_notes WHERE meeting_id = ?"),
       delete: db.prepare("DELETE FROM meetings WHERE id = ?"),
       updateText: db.prepare("UPDATE meetings SET transcript = ?, notes = ? WHERE id = ?"),
       setSegments: db.prepare("UPDATE meetings SET segments = ? WHERE id = ?"),
-      setOther: db.prepare("UPDATE meetings SET other_speaker = ?, transcript = ? WHERE id = ?"),
+      setOtherSpeaker: db.prepare("UPDATE meetings SET other_speaker = ?, transcript = ? WHERE id = ?"),
       setChecks: db.prepare(
         `INSERT INTO meeting_marks (meeting_id, action_checks, title) SELECT id, ?, title FROM meetings WHERE id = ?
          ON CONFLICT (meeting_id) DO UPDATE SET action_checks = excluded.action_checks`,
@@ -179,12 +189,38 @@ export class MeetingStore {
     })();
   }
 
+  /** The notes kept at the level not shown, or null when only the shown ones were ever made. */
+  otherNotesOf(id: number): OtherNotes | null {
+    const row = this.statements.getOther.get(id) as OtherNotes | undefined;
+    return row && (row.detail === "brief" || row.detail === "detailed") ? row : null;
+  }
+
+  /**
+   * Shows `notes` written at `detail`: the notes shown until now, with their ticks, are kept as the
+   * other level's, or, when `notes` are that kept version, the two change places.
+   */
+  showNotesAt(id: number, detail: NotesDetail, notes: string, checks: string | null): void {
+    this.db.transaction(() => {
+      const row = this.getMeeting(id);
+      if (!row) return;
+      if (row.notes !== null && row.notes !== "")
+        this.statements.setOther.run(id, otherDetail(detail), row.notes, row.action_checks);
+      else this.statements.dropOther.run(id);
+      this.statements.setNotes.run(notes, id);
+      this.statements.setChecks.run(checks, id);
+    })();
+  }
+
   deleteMeeting(id: number): void {
     this.statements.delete.run(id);
   }
 
+  /** A correction of the text; the other level's notes, written before it, are dropped. */
   updateMeetingText(id: number, transcript: string | null, notes: string | null): void {
-    this.statements.updateText.run(transcript, notes, id);
+    this.db.transaction(() => {
+      this.statements.updateText.run(transcript, notes, id);
+      this.statements.dropOther.run(id);
+    })();
   }
 
   setSegments(id: number, segmentsJson: string | null): void {
@@ -192,7 +228,7 @@ export class MeetingStore {
   }
 
   setOtherSpeaker(id: number, name: string | null, transcript: string): void {
-    this.statements.setOther.run(name, transcript, id);
+    this.statements.setOtherSpeaker.run(name, transcript, id);
   }
 
   setActionChecks(id: number, json: string | null): void {

@@ -82,6 +82,20 @@ END;
 `;
 
 /**
+ * A meeting's notes at the detail level not shown, kept once made so switching back shows them at
+ * once, with their ticks. The meeting's own `notes` stay the ones shown, as older versions read them.
+ */
+const OTHER_NOTES_SQL = `
+CREATE TABLE IF NOT EXISTS meeting_other_notes (
+  meeting_id INTEGER PRIMARY KEY, detail TEXT NOT NULL, notes TEXT NOT NULL, action_checks TEXT
+);
+CREATE TRIGGER IF NOT EXISTS meeting_other_notes_delete AFTER DELETE ON meetings BEGIN
+  DELETE FROM meeting_other_notes WHERE meeting_id = old.id;
+END;
+`;
+export const OTHER_NOTES_COLUMNS = ["meeting_id", "detail", "notes", "action_checks"] as const;
+
+/**
  * Writes the marks' title and ticks into the meetings' own columns, of `ids` or of every meeting
  * whose columns differ. A tick goes to the marks at once and to the meeting row only here (at close,
  * after a run that did not close, at an upgrade): writing the row would rewrite its transcript.
@@ -129,6 +143,8 @@ const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
   // 6: the meetings' own title and ticks, which older versions and other tools read, catch up with
   // the marks (versions 3 to 5 wrote renames and ticks to the marks alone).
   (db) => copyMarksIntoMeetings(db),
+  // 7: the notes of the other detail level, kept beside the shown ones.
+  (db) => db.exec(OTHER_NOTES_SQL),
 ];
 
 export const STORE_VERSION = UPGRADE_STEPS.length;
@@ -221,6 +237,7 @@ const LAYOUT: ReadonlyArray<{ span: Span; forms: ReadonlyArray<Readonly<Record<s
       ),
     ],
   },
+  { span: [7, 7], forms: [{ meeting_other_notes: exactly(OTHER_NOTES_COLUMNS, [0, 0]) }] },
 ];
 
 function columnsFit(columns: ReadonlySet<string>, form: TableForm, version: number): boolean {

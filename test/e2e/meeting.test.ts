@@ -6,6 +6,7 @@ import { readPrefs } from "../../src/base/settings.js";
 import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
+import { until } from "../helpers/until.js";
 import {
   clipboardText,
   closeLikeAPerson,
@@ -260,20 +261,47 @@ describe("Meeting page: notes and ticks", () => {
     assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   });
 
-  test("choosing Brief writes this meeting's notes again at once, and the choice is kept", async () => {
-    const id = saveMeeting({ notes: "Summary\nOld notes." });
+  test("Brief writes the notes at that level once; Detailed then shows the kept notes at once, ticks and all", async () => {
+    const id = saveMeeting({ notes: "Summary\nOld notes.\n\nAction Items\n- Book the room" });
+    driven.app.store.setActionChecks(id, "[true]");
     await open(id);
     const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
     assert.deepEqual(await pressed(), ["Detailed"]);
     await page.click("#detail-brief");
     assert.deepEqual(await pressed(), ["Brief"]);
-    await waitForText(page, "#notes-status", "Brief notes are shown.");
-    assert.equal(driven.app.store.getMeeting(id)?.notes, SCRIPTED_NOTES, "the notes were written again");
+    await until(() => driven.app.store.getMeeting(id)?.notes === SCRIPTED_NOTES);
+    await waitForText(page, ".notes-action-text", SCRIPTED_NOTES.split("- ")[1]);
     assert.equal(readPrefs().notesDetail, "brief");
+    assert.equal(driven.app.store.otherNotesOf(id)?.detail, "detailed", "the detailed notes are kept");
+
+    // Opened again, the page shows the level of the notes it shows.
     await open(id);
     assert.deepEqual(await pressed(), ["Brief"]);
     await page.click("#detail-detailed");
-    await waitForText(page, "#notes-status", "Detailed notes are shown.");
+    // Notes the model never writes: the kept version, with its tick.
+    await waitForText(page, ".notes-action-text", "Book the room");
+    assert.deepEqual(
+      await page.$$eval("#notes-box input[type=checkbox]", (boxes) =>
+        boxes.map((b) => (b as HTMLInputElement).checked),
+      ),
+      [true],
+    );
+    assert.equal(await text(page, "#notes-status"), "", "no line left over from the switch");
+    assert.equal(driven.app.store.otherNotesOf(id)?.notes, SCRIPTED_NOTES, "and the brief ones kept in turn");
+
+    // Regenerate asks again at the level shown; a correction drops the kept version, written before it.
+    await page.click("#regenerate");
+    await waitForText(page, "#notes-status", "Notes regenerated.");
+    assert.equal(driven.app.store.otherNotesOf(id)?.detail, "brief");
+    driven.app.store.updateMeetingText(id, "You: corrected", SCRIPTED_NOTES);
+    assert.equal(driven.app.store.otherNotesOf(id), null);
+    await page.click("#detail-brief");
+    await until(() => driven.app.store.otherNotesOf(id)?.detail === "detailed");
+    await page.waitForFunction(
+      () => !(document.getElementById("detail-detailed") as HTMLButtonElement).disabled,
+    );
+    await page.click("#detail-detailed");
+    await until(() => readPrefs().notesDetail === "detailed");
   });
 
   test("when the notes cannot be written again, the toggle and the setting go back", async () => {

@@ -1,7 +1,15 @@
 import type Database from "better-sqlite3";
 
+/** A library as version 6 left it: without the other detail level's notes. */
+export function backToVersion6(db: Database.Database): void {
+  db.exec(`DROP TRIGGER IF EXISTS meeting_other_notes_delete;
+    DROP TABLE IF EXISTS meeting_other_notes;`);
+  db.pragma("user_version = 6");
+}
+
 /** A library of this version made into one of version 4, as the last version before the search index left it. */
 export function backToVersion4(db: Database.Database): void {
+  backToVersion6(db);
   const triggers = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'meeting_search%'")
     .pluck()

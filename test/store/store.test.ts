@@ -319,3 +319,42 @@ describe("the meeting's own title and ticks, which older versions and other tool
     assert.deepEqual(ownColumns(crashed), { title: "Launch plan", action_checks: null });
   });
 });
+
+describe("the notes of the other detail level", () => {
+  test("kept with their ticks when the level changes, swapped back, dropped by a correction and with the meeting", async () => {
+    const store = await initDb(makeTempDir());
+    const { id } = store.saveMeeting({ audioPath: null, transcript: "You: hi", notes: "Detailed notes" });
+    assert.ok(id !== null);
+    store.setActionChecks(id, "[true]");
+    assert.equal(store.otherNotesOf(id), null);
+
+    store.showNotesAt(id, "brief", "Brief notes", null);
+    assert.deepEqual(store.otherNotesOf(id), {
+      detail: "detailed",
+      notes: "Detailed notes",
+      action_checks: "[true]",
+    });
+    assert.equal(store.getMeeting(id)?.notes, "Brief notes", "the meeting's own notes are the ones shown");
+    store.setActionChecks(id, "[false,true]");
+
+    const kept = store.otherNotesOf(id);
+    assert.ok(kept);
+    store.showNotesAt(id, kept.detail, kept.notes, kept.action_checks);
+    assert.deepEqual(
+      [store.getMeeting(id)?.notes, store.getMeeting(id)?.action_checks],
+      ["Detailed notes", "[true]"],
+    );
+    assert.deepEqual(store.otherNotesOf(id), {
+      detail: "brief",
+      notes: "Brief notes",
+      action_checks: "[false,true]",
+    });
+
+    store.updateMeetingText(id, "You: hello", "Detailed notes");
+    assert.equal(store.otherNotesOf(id), null, "written before the correction");
+
+    store.showNotesAt(id, "brief", "Brief again", null);
+    store.deleteMeeting(id);
+    assert.equal(store.db.prepare("SELECT count(*) FROM meeting_other_notes").pluck().get(), 0);
+  });
+});

@@ -16,7 +16,7 @@ import { installAskIndex } from "../../src/store/askIndexTables.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
 import { APPLICATION_ID, STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
-import { backToVersion4 } from "../helpers/olderLibrary.js";
+import { backToVersion4, backToVersion6 } from "../helpers/olderLibrary.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -325,7 +325,8 @@ describe("upgrading a library of an earlier version", () => {
   test("a file of an earlier version whose renames and ticks are in the marks alone: the meeting's columns catch up", async () => {
     const dir = makeFile((db) => {
       upgradeStore(db);
-      db.pragma(`user_version = ${STORE_VERSION - 1}`);
+      backToVersion6(db);
+      db.pragma("user_version = 5");
       insertRows(db, FULL_ROWS);
       db.exec("UPDATE meeting_marks SET title = 'Renamed', action_checks = '[true]' WHERE meeting_id = 1");
     });

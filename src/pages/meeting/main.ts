@@ -21,7 +21,7 @@ import { initPlayer, loadAudio } from "./player.js";
 import { initRename, resetRename } from "./rename.js";
 import { initFullView, renderScreenshots } from "./screenshots.js";
 import { initSpeakerNaming, setupSpeakerNaming } from "./speakerNaming.js";
-import { initSummary, showNotes } from "./summary.js";
+import { initSummary, showNotes, showNotesDetail } from "./summary.js";
 import {
   initTranscript,
   insertScreenshotsInline,
@@ -62,6 +62,7 @@ function showMeeting(meeting: MeetingForPage): void {
   resetRename();
   byId("meeting-when").textContent = whenRecorded(meeting.created_at, meeting.duration_seconds);
   showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
+  showNotesDetail(meeting.notesDetail);
   const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
   // The screenshots first, so the transcript is drawn once.
   insertScreenshotsInline(meeting.screenshots);

@@ -100,7 +100,7 @@ async function regenerate(working = "Regenerating notes…", done = "Notes regen
   showProgress(working);
   let worked = false;
   try {
-    const answer = await notetaker.regenerateNotes(meeting.id);
+    const answer = await notetaker.regenerateNotes(meeting.id, shownLevel);
     if (answer?.ok) {
       showNotes(answer.notes, []);
       setStatus(done);
@@ -144,6 +144,8 @@ function showDetail(level: DetailLevel): void {
 }
 
 let shownLevel: DetailLevel = "detailed";
+/** The shown notes' own level, which the setting's does not override. */
+let meetingLevel: DetailLevel | null = null;
 
 async function saveLevel(level: DetailLevel): Promise<void> {
   try {
@@ -153,20 +155,51 @@ async function saveLevel(level: DetailLevel): Promise<void> {
   }
 }
 
+/** The level of the meeting's notes as shown, when the core knows it; else the setting's. */
+export function showNotesDetail(level: DetailLevel | null): void {
+  meetingLevel = level;
+  if (level === null) return;
+  shownLevel = level;
+  showDetail(level);
+}
+
 /**
- * Choosing the other level writes this meeting's notes again at that level at once, so the
- * toggle and the notes on screen never disagree; if that fails, both go back.
+ * Choosing the other level shows this meeting's notes at that level: the version kept from an
+ * earlier choice at once, or written now; the notes shown before are kept for the way back. If
+ * writing fails, the toggle and the setting go back.
  */
 async function chooseLevel(level: DetailLevel): Promise<void> {
-  if (level === shownLevel || regenerating || !shownMeeting()) return;
+  const meeting = shownMeeting();
+  if (level === shownLevel || regenerating || !meeting) return;
   const before = shownLevel;
   shownLevel = level;
   showDetail(level);
   await saveLevel(level);
-  const worked = await regenerate(
-    level === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
-    level === "brief" ? "Brief notes are shown." : "Detailed notes are shown.",
-  );
+  regenerating = true;
+  setBusy(true);
+  const working = level === "brief" ? "Writing brief notes…" : "Writing detailed notes…";
+  // A kept version answers at once; only a wait for the model shows its progress.
+  const slow = window.setTimeout(() => {
+    setStatus(working);
+    showProgress(working);
+  }, 150);
+  let worked = false;
+  try {
+    const answer = await notetaker.showNotesAtDetail(meeting.id, level);
+    if (answer?.ok) {
+      showNotes(answer.notes, answer.actionChecks);
+      setStatus("");
+      worked = true;
+    } else setStatus(failureText(answer, REGENERATE_FAILED), true);
+  } catch (error) {
+    console.warn("Could not show the notes at that level:", error);
+    setStatus(REGENERATE_FAILED, true);
+  }
+  window.clearTimeout(slow);
+  showProgress(null);
+  regenerating = false;
+  setBusy(false);
+  copyButton().disabled = notesFailure !== null;
   if (worked) return;
   shownLevel = before;
   showDetail(before);
@@ -177,7 +210,8 @@ async function initDetail(): Promise<void> {
   for (const level of ["brief", "detailed"] as const)
     byId(`detail-${level}`).addEventListener("click", () => void chooseLevel(level));
   try {
-    shownLevel = (await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed";
+    const setting = (await notetaker.getNotesDetail()) === "brief" ? "brief" : "detailed";
+    shownLevel = meetingLevel ?? setting;
     showDetail(shownLevel);
   } catch (error) {
     console.warn("Could not read the detail level:", error);
