@@ -253,7 +253,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
           const display = await shell.primaryDisplay();
           return display ? [display.scaleFactor] : [];
         },
-        openPath: (target) => shell.openPath(target),
+        showInFolder: (file) => shell.showInFolder(file),
         openExternal: (address) => shell.openExternal(address),
         writeClipboardText: (text) => shell.writeClipboardText(text),
         browserProducts: () => shell.browserProducts(),

@@ -167,8 +167,8 @@ export interface ProblemReportDeps {
   appState(): string;
   /** The scale factor of every attached display; an empty list when unknown. */
   displayScaleFactors(): Promise<number[]>;
-  /** Opens a folder in the file manager. */
-  openPath(target: string): Promise<boolean>;
+  /** Shows the report in its folder, selected where the platform can. */
+  showInFolder(file: string): Promise<boolean>;
   /** Opens a mailto address in the mail program; false when refused. */
   openExternal(address: string): Promise<boolean>;
   writeClipboardText(text: string): Promise<void>;
@@ -284,7 +284,7 @@ export async function createProblemReport(deps: ProblemReportDeps): Promise<Prob
     const folder = writeReport([desktop, logFolder], fileName, text);
     if (folder === null) return { ok: false, error: SAVE_FAILED };
 
-    const folderOpened = await deps.openPath(folder).catch((err) => {
+    const folderOpened = await deps.showInFolder(path.join(folder, fileName)).catch((err) => {
       log(`[main] Could not show the problem report in its folder: ${errorMessage(err)}`);
       return false;
     });

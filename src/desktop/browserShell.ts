@@ -561,6 +561,10 @@ class BrowserShell implements Shell, WindowHost {
     return system.openPath(target);
   }
 
+  showInFolder(file: string): Promise<boolean> {
+    return system.showInFolder(file);
+  }
+
   openExternal(address: string): Promise<boolean> {
     return system.openExternal(address);
   }

@@ -210,6 +210,8 @@ export interface Shell<P extends PushMap = AnyPushes> {
   writeClipboardRich(text: string, html: string): Promise<void>;
   /** Shows a file or folder in the file manager; false when nothing could show it. */
   openPath(target: string): Promise<boolean>;
+  /** Shows a file in its folder, selected where the platform can; false when nothing could show it. */
+  showInFolder(file: string): Promise<boolean>;
   /** Opens an http, https or mailto address in the default program; false when refused or not opened. */
   openExternal(address: string): Promise<boolean>;
 }

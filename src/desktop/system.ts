@@ -1,5 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** An opener that has not refused by then has handed the target on (xdg-open waits for some programs). */
 const OPENER_VERDICT_MS = 3000;
@@ -34,6 +35,29 @@ function systemOpener(): { program: string; args: (target: string) => string[] }
 export function openPath(target: string): Promise<boolean> {
   const opener = systemOpener();
   return runOpener(opener.program, opener.args(path.resolve(target)));
+}
+
+/**
+ * Shows a file in its folder, selected where the file manager can (Explorer, Finder, and on Linux
+ * the freedesktop file manager interface); otherwise opens the folder. False when nothing could.
+ */
+export async function showInFolder(file: string): Promise<boolean> {
+  const target = path.resolve(file);
+  if (process.platform === "win32") return runOpener("explorer.exe", [`/select,${target}`]);
+  if (process.platform === "darwin") return runOpener("open", ["-R", target]);
+  // dbus-send splits an array at its commas, so one in the path is escaped in the address.
+  const address = pathToFileURL(target).href.replace(/,/g, "%2C");
+  const selected = await runOpener("dbus-send", [
+    "--session",
+    "--print-reply",
+    "--dest=org.freedesktop.FileManager1",
+    "--type=method_call",
+    "/org/freedesktop/FileManager1",
+    "org.freedesktop.FileManager1.ShowItems",
+    `array:string:${address}`,
+    "string:",
+  ]);
+  return selected || openPath(path.dirname(target));
 }
 
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);

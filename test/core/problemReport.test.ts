@@ -453,7 +453,7 @@ describe("createProblemReport", () => {
     return {
       appState: () => "recording",
       displayScaleFactors: async () => [2],
-      openPath: async (target) => {
+      showInFolder: async (target) => {
         opened.push(target);
         return true;
       },
@@ -516,7 +516,7 @@ describe("createProblemReport", () => {
     ])
       assert.ok(report.includes(row), `the report holds ${row}`);
     assert.ok(!report.includes(root));
-    assert.deepEqual(opened, [path.join(root, "Desktop")]);
+    assert.deepEqual(opened, [path.join(root, "Desktop", fileName)], "shown in its folder, selected");
     assert.deepEqual(external, [mailtoLink("1.5.99", fileName, "desktop", "help@example.org")]);
     assert.deepEqual(clipboard, []);
     assert.ok(appLogText().startsWith(logLine), "the log is only appended to by the app's own logging");
@@ -570,7 +570,7 @@ describe("createProblemReport", () => {
   test("failures to show the folder or to copy are only logged", async () => {
     const result = await createProblemReport(
       deps({
-        openPath: async () => {
+        showInFolder: async () => {
           throw new Error("no file manager");
         },
         openExternal: async () => {

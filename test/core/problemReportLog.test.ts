@@ -126,7 +126,7 @@ test("the report of an afternoon's log names no person, file or meeting, and kee
   const result = await createProblemReport({
     appState: () => "idle",
     displayScaleFactors: async () => [1],
-    openPath: async () => true,
+    showInFolder: async () => true,
     openExternal: async () => true,
     writeClipboardText: async () => undefined,
     desktopDir: desktop,

@@ -3,7 +3,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { externalAddress, openExternal, openPath, writeClipboardWithTool } from "../../src/desktop/system.js";
+import {
+  externalAddress,
+  openExternal,
+  openPath,
+  showInFolder,
+  writeClipboardWithTool,
+} from "../../src/desktop/system.js";
 import { ensureDisplay } from "../e2e/harness.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -65,6 +71,46 @@ describe("handing things to the system", { skip: process.platform !== "linux" },
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  test("a file is shown selected through the file manager interface; without one, its folder opens", async () => {
+    const folder = path.join(makeTempDir(), "Reports, old");
+    fs.mkdirSync(folder);
+    const file = path.join(folder, "report.txt");
+    fs.writeFileSync(file, "x");
+    // Without a session bus the real dbus-send fails, as on a machine without a file manager.
+    fs.rmSync(openedLog, { force: true });
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(makeTempDir(), "no-bus")}`;
+    try {
+      assert.equal(await showInFolder(file), true);
+    } finally {
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    }
+    assert.deepEqual(await openedLines(1), [folder]);
+
+    // A file manager that answers: it is asked to show the file itself, its address one array item.
+    const asked = path.join(makeTempDir(), "asked.txt");
+    const manager = makeTempDir();
+    fs.writeFileSync(
+      path.join(manager, "dbus-send"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${asked}'\necho 'method return time=1 sender=:1.2 -> destination=:1.3 serial=4 reply_serial=2'\n`,
+      { mode: 0o755 },
+    );
+    const saved = process.env.PATH;
+    try {
+      process.env.PATH = `${manager}${path.delimiter}${saved}`;
+      assert.equal(await showInFolder(file), true);
+    } finally {
+      process.env.PATH = saved;
+    }
+    const args = fs.readFileSync(asked, "utf8").trim().split("\n");
+    assert.equal(args.at(-3), "org.freedesktop.FileManager1.ShowItems");
+    assert.equal(
+      args.at(-2),
+      `array:string:file://${folder.replace(/,/g, "%2C").replace(/ /g, "%20")}/report.txt`,
+    );
   });
 
   test("the clipboard tool holds the text it was given", async () => {

@@ -53,7 +53,7 @@ async function offerReport(overrides: Partial<ProblemReportDeps> = {}): Promise<
         const display = await app.shell.primaryDisplay();
         return display ? [display.scaleFactor] : [];
       },
-      openPath: (target) => app.shell.openPath(target),
+      showInFolder: (file) => app.shell.showInFolder(file),
       openExternal: (address) => app.shell.openExternal(address),
       writeClipboardText: (value) => app.shell.writeClipboardText(value),
       modelsDir: app.folders.models,
@@ -209,7 +209,7 @@ describe("Help & Troubleshooting page: the problem report", () => {
   });
 
   test("with no file manager and no e-mail program the folder is named, the address copied, and the message says so", async () => {
-    await offerReport({ openExternal: async () => false, openPath: async () => false });
+    await offerReport({ openExternal: async () => false, showInFolder: async () => false });
     const shown = await pressSend();
     assert.match(shown, / in \/.+\.\n/, "where the report is, since no folder opened");
     assert.match(
