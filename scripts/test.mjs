@@ -33,6 +33,7 @@ if (only.length === 0) {
   step("Type check (core, no DOM)", bin("tsc"), ["--noEmit", "-p", "tsconfig.node.json"]);
   step("Type check (pages, no Node)", bin("tsc"), ["--noEmit", "-p", "tsconfig.pages.json"]);
   step("Lint", bin("biome"), ["check", "src", "test", "scripts", "bench"]);
+  step("Floors", process.execPath, [path.join(root, "scripts", "floors.mjs")]);
 }
 step("Build", process.execPath, [path.join(root, "scripts", "build.mjs")]);
 
