@@ -3,96 +3,29 @@
  * the last step a file has had; every step only adds, so older and newer versions still read the file.
  */
 import type Database from "better-sqlite3";
-import { installAskIndex } from "./askIndexTables.js";
-import { installSearchIndex, SEARCH_INDEX_TABLES } from "./searchIndexTables.js";
+import { UPGRADE_STEPS } from "./migrations/index.js";
+import { columnNames, tableNames } from "./migrations/step.js";
+import { SEARCH_INDEX_TABLES } from "./searchIndexTables.js";
 
 /** The columns of the first version, which every version's `meetings` table has. */
 const ORIGINAL_COLUMNS = ["id", "created_at", "audio_path", "transcript"];
 
-const MEETINGS_SQL = `CREATE TABLE meetings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  created_at TEXT NOT NULL,
-  audio_path TEXT,
-  transcript TEXT,
-  notes TEXT,
-  duration_seconds INTEGER,
-  other_speaker TEXT,
-  action_checks TEXT,
-  segments TEXT,
-  pause_points TEXT,
-  chapters TEXT,
-  screenshots TEXT,
-  title TEXT
-)`;
-
-const PEOPLE_SQL = `CREATE TABLE IF NOT EXISTS people (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  wrong_text TEXT NOT NULL,
-  correct_name TEXT NOT NULL,
-  title TEXT
-)`;
-
-/** Columns added by later versions, in the order an older file gets them. */
-const ADDED_COLUMNS: ReadonlyArray<[string, string]> = [
-  ["notes", "TEXT"],
-  ["duration_seconds", "INTEGER"],
-  ["other_speaker", "TEXT"],
-  ["action_checks", "TEXT"],
-  ["segments", "TEXT"],
-  ["pause_points", "TEXT"],
-  ["chapters", "TEXT"],
-  ["screenshots", "TEXT"],
-  ["title", "TEXT"],
+/** Columns added by the first step to files of earlier versions. */
+const ADDED_COLUMNS = [
+  "notes",
+  "duration_seconds",
+  "other_speaker",
+  "action_checks",
+  "segments",
+  "pause_points",
+  "chapters",
+  "screenshots",
+  "title",
 ];
 
 /** Why a meeting's notes could not be made; added by step 4. */
 const NOTES_ERROR_COLUMN = "notes_error";
 
-// Before the marker existed, a failure's text was saved as the notes: it moves to the marker.
-const LEGACY_NOTES_FAILURES_SQL = `UPDATE meetings
-  SET notes_error = substr(notes, 4, instr(notes || char(10), char(10)) - 4), notes = NULL
-  WHERE notes LIKE '\u26a0\ufe0f Notes weren''t generated (%'`;
-
-/**
- * Ticks and the meeting's name change often and are tiny; kept beside the meeting row so a change does
- * not rewrite the transcript. The triggers copy what any version writes to `meetings` across, so a
- * file written meanwhile by an older version still reads right here.
- */
-const MARKS_SQL = `
-CREATE TABLE IF NOT EXISTS meeting_marks (
-  meeting_id INTEGER PRIMARY KEY, action_checks TEXT, title TEXT
-);
-INSERT OR REPLACE INTO meeting_marks (meeting_id, action_checks, title)
-  SELECT id, action_checks, title FROM meetings;
-CREATE TRIGGER IF NOT EXISTS meeting_marks_insert AFTER INSERT ON meetings BEGIN
-  INSERT OR REPLACE INTO meeting_marks (meeting_id, action_checks, title)
-    VALUES (new.id, new.action_checks, new.title);
-END;
-CREATE TRIGGER IF NOT EXISTS meeting_marks_checks AFTER UPDATE OF action_checks ON meetings BEGIN
-  INSERT INTO meeting_marks (meeting_id, action_checks, title) VALUES (new.id, new.action_checks, new.title)
-    ON CONFLICT (meeting_id) DO UPDATE SET action_checks = excluded.action_checks;
-END;
-CREATE TRIGGER IF NOT EXISTS meeting_marks_title AFTER UPDATE OF title ON meetings BEGIN
-  INSERT INTO meeting_marks (meeting_id, action_checks, title) VALUES (new.id, new.action_checks, new.title)
-    ON CONFLICT (meeting_id) DO UPDATE SET title = excluded.title;
-END;
-CREATE TRIGGER IF NOT EXISTS meeting_marks_delete AFTER DELETE ON meetings BEGIN
-  DELETE FROM meeting_marks WHERE meeting_id = old.id;
-END;
-`;
-
-/**
- * A meeting's notes at the detail level not shown, kept once made so switching back shows them at
- * once, with their ticks. The meeting's own `notes` stay the ones shown, as older versions read them.
- */
-const OTHER_NOTES_SQL = `
-CREATE TABLE IF NOT EXISTS meeting_other_notes (
-  meeting_id INTEGER PRIMARY KEY, detail TEXT NOT NULL, notes TEXT NOT NULL, action_checks TEXT
-);
-CREATE TRIGGER IF NOT EXISTS meeting_other_notes_delete AFTER DELETE ON meetings BEGIN
-  DELETE FROM meeting_other_notes WHERE meeting_id = old.id;
-END;
-`;
 export const OTHER_NOTES_COLUMNS = ["meeting_id", "detail", "notes", "action_checks"] as const;
 
 /**
@@ -109,56 +42,8 @@ export function copyMarksIntoMeetings(db: Database.Database, ids?: readonly numb
   ).run(...(ids === undefined ? [] : [JSON.stringify(ids)]));
 }
 
-/**
- * Step n brings a file from version n − 1 to n; each runs in one transaction with its version bump. A
- * step that adds a table or a column adds it to LAYOUT too, or the files it made are refused.
- */
-const UPGRADE_STEPS: ReadonlyArray<(db: Database.Database) => void> = [
-  // 1: the thirteen columns, added one at a time to files of earlier versions, and the people table.
-  (db) => {
-    if (!tableNames(db).includes("meetings")) db.exec(MEETINGS_SQL);
-    const present = new Set(columnNames(db, "meetings"));
-    for (const [name, type] of ADDED_COLUMNS) {
-      if (!present.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
-    }
-    db.exec(PEOPLE_SQL);
-  },
-  // 2: the Ask AI pre-filter's index.
-  (db) => installAskIndex(db),
-  // 3: ticks and names beside the meeting row.
-  (db) => db.exec(MARKS_SQL),
-  // 4: the marker of notes that could not be made, taking over the failure texts saved as notes.
-  (db) => {
-    if (!columnNames(db, "meetings").includes(NOTES_ERROR_COLUMN)) {
-      db.exec(`ALTER TABLE meetings ADD COLUMN ${NOTES_ERROR_COLUMN} TEXT`);
-    }
-    db.exec(LEGACY_NOTES_FAILURES_SQL);
-  },
-  // 5: the search index of names, notes and transcripts, read in by `catchUpSearchIndex`; the list's
-  // index by id gives way to one by date.
-  (db) => {
-    db.exec("DROP INDEX IF EXISTS meetings_list");
-    installSearchIndex(db);
-  },
-  // 6: the meetings' own title and ticks, which older versions and other tools read, catch up with
-  // the marks (versions 3 to 5 wrote renames and ticks to the marks alone).
-  (db) => copyMarksIntoMeetings(db),
-  // 7: the notes of the other detail level, kept beside the shown ones.
-  (db) => db.exec(OTHER_NOTES_SQL),
-];
-
+/** Each step runs in one transaction with its version bump. */
 export const STORE_VERSION = UPGRADE_STEPS.length;
-
-export function tableNames(db: Database.Database): string[] {
-  return db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-}
-
-function columnNames(db: Database.Database, table: string): string[] {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-}
 
 export const storeVersion = (db: Database.Database): number =>
   db.pragma("user_version", { simple: true }) as number;
@@ -186,10 +71,7 @@ const exactly = (names: readonly string[], span: Span): TableForm =>
 const MEETINGS_FORM: TableForm = {
   ...exactly(ORIGINAL_COLUMNS, [0, 0]),
   // Before version 1 a file had the columns of the version that last opened it, one more each time.
-  ...exactly(
-    ADDED_COLUMNS.map(([name]) => name),
-    [0, 1],
-  ),
+  ...exactly(ADDED_COLUMNS, [0, 1]),
   // A build that wrote the marker before it was step 4 left it in files of every version.
   [NOTES_ERROR_COLUMN]: [0, 4],
 };
@@ -315,7 +197,7 @@ export function refusalOf(db: Database.Database): Refusal | null {
 export function upgradeStore(db: Database.Database): void {
   for (let version = storeVersion(db); version < STORE_VERSION; version++) {
     db.transaction(() => {
-      UPGRADE_STEPS[version](db);
+      UPGRADE_STEPS[version].apply(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
