@@ -63,9 +63,10 @@ export function keepWindowPlace(window: AppWindow, checkMs = PLACE_CHECK_MS): ()
   };
   const checkQuietly = () =>
     check().catch((err: unknown) => {
-      // Once in the log is enough; the next change tries again.
-      if (!failed) log(`[main] WARN: Could not keep the window's place: ${errorMessage(err)}`);
-      failed = true;
+      // A window that closed meanwhile has no place to keep; any other failure is logged once.
+      const closing = window.isDestroyed() || /window not found|closed/i.test(errorMessage(err));
+      if (!failed && !closing) log(`[main] WARN: Could not keep the window's place: ${errorMessage(err)}`);
+      failed ||= !closing;
     });
   const timer = setInterval(() => void checkQuietly(), checkMs);
   timer.unref();

@@ -297,6 +297,23 @@ describe("Home page: the meetings list", () => {
     assert.ok(headings.length > 0);
     for (const [shown, expected] of headings) assert.equal(shown, expected);
     assert.ok((await inPage()) < 60);
+
+    // A little scroll keeps the rows still in view as they are, and the page keeps them in order.
+    const kept = await driven.page.evaluate(async () => {
+      const view = document.getElementById("meetings-scroll") as HTMLElement;
+      const before = new Set(document.querySelectorAll("#meetings-list > li"));
+      view.scrollTop -= 120;
+      await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+      const after = [...document.querySelectorAll<HTMLElement>("#meetings-list > li")];
+      const places = after.map((li) => Number(/translateY\(([\d.]+)px\)/.exec(li.style.transform)?.[1]));
+      return {
+        same: after.filter((li) => before.has(li)).length,
+        added: after.filter((li) => !before.has(li)).length,
+        inOrder: places.every((top, at) => at === 0 || places[at - 1] < top),
+      };
+    });
+    assert.ok(kept.same > 10 && kept.added <= 4, JSON.stringify(kept));
+    assert.equal(kept.inOrder, true);
     clearMeetings();
   });
 

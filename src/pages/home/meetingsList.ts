@@ -116,31 +116,46 @@ function firstItemBelow(y: number): number {
   return low;
 }
 
+/**
+ * The rows in the page, by the item each draws. Scrolling keeps the rows that stay in view and only
+ * adds or removes those at the edges; a new layout starts afresh.
+ */
+let drawn = new Map<Item, HTMLLIElement>();
+
+function rowOf(item: Item, index: number, now: Date): HTMLLIElement {
+  const row =
+    item.kind === "day" ? dayRow(item.date, now) : meetingRow(item.meeting, now, { ...actions, locked });
+  row.style.transform = `translateY(${tops[index]}px)`;
+  return row;
+}
+
 function paint(): void {
   paintQueued = false;
   const view = scroller();
   const from = firstItemBelow(view.scrollTop - OVERSCAN_PX);
   const until = view.scrollTop + view.clientHeight + OVERSCAN_PX;
-  const focusedId = document.activeElement?.closest(".meeting-row")?.getAttribute("data-id");
-  const focusedDelete = document.activeElement?.classList.contains("meeting-delete") ?? false;
   const now = new Date();
-  const rows: HTMLLIElement[] = [];
-  const rowActions = { ...actions, locked };
+  const ul = list();
+  const kept = new Map<Item, HTMLLIElement>();
+  // In page order, the rows before the first kept one and those after it: the range is one run.
+  const before: HTMLLIElement[] = [];
+  const after: HTMLLIElement[] = [];
+  let pastDrawn = false;
   for (let index = from; index < items.length && tops[index] < until; index++) {
     const item = items[index];
-    const row = item.kind === "day" ? dayRow(item.date, now) : meetingRow(item.meeting, now, rowActions);
-    row.style.transform = `translateY(${tops[index]}px)`;
-    rows.push(row);
+    let row = drawn.get(item);
+    if (row) pastDrawn = true;
+    else {
+      row = rowOf(item, index, now);
+      (pastDrawn ? after : before).push(row);
+    }
+    kept.set(item, row);
   }
-  const ul = list();
+  for (const [item, row] of drawn) if (!kept.has(item)) row.remove();
   ul.style.height = `${totalHeight}px`;
-  ul.replaceChildren(...rows);
-  if (focusedId) {
-    const again = ul.querySelector<HTMLElement>(
-      `.meeting-row[data-id="${focusedId}"] ${focusedDelete ? ".meeting-delete" : ".meeting-open"}`,
-    );
-    again?.focus({ preventScroll: true });
-  }
+  ul.prepend(...before);
+  ul.append(...after);
+  drawn = kept;
   const wantsMore = query !== "" && found.length < foundCount && until + MORE_RESULTS_PX >= totalHeight;
   if (wantsMore && moreAskedAt !== found.length) {
     moreAskedAt = found.length;
@@ -156,12 +171,28 @@ function queuePaint(): void {
 
 /** `shows` tells what the list is of: the search's words, or nothing for every meeting. */
 function show(shown: readonly ListedMeeting[], text: string, shows = ""): void {
+  const focused = focusedRow();
   layOut(shown, shows === "");
+  drawn = new Map();
+  list().replaceChildren();
   list().dataset.shows = shows;
   hint(text);
   byId("meetings-empty").hidden = meetings.length > 0;
   byId("meetings-search-row").hidden = meetings.length === 0;
   paint();
+  focused?.();
+}
+
+/** Where the keyboard is in the list, to put it back on the same meeting's row once redrawn. */
+function focusedRow(): (() => void) | null {
+  const active = document.activeElement;
+  const id = active?.closest(".meeting-row")?.getAttribute("data-id");
+  if (!id) return null;
+  const which = active?.classList.contains("meeting-delete") ? ".meeting-delete" : ".meeting-open";
+  return () =>
+    list()
+      .querySelector<HTMLElement>(`.meeting-row[data-id="${id}"] ${which}`)
+      ?.focus({ preventScroll: true });
 }
 
 function showAll(): void {
