@@ -14,6 +14,7 @@ import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes } from "../processing/finishing.js";
 import type { Importer } from "../processing/importJob.js";
+import type { LiveTranscripts } from "../processing/live/liveTranscripts.js";
 import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
@@ -52,6 +53,7 @@ export interface CoreServices {
   chat: LlamaClient;
   importer: Importer;
   spool: RecordingSpool;
+  live: Pick<LiveTranscripts, "watch">;
   recordings: Recordings;
   screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
@@ -121,7 +123,12 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       ),
 
     // Recording
-    beginRecording: () => core.spool.begin(),
+    beginRecording: async (caller) => {
+      const begun = await core.spool.begin();
+      if (begun.ok && settings.getLiveTranscript())
+        core.live.watch(begun.recordingId, (update) => caller.page.push("onLiveTranscript", update));
+      return begun;
+    },
     saveRecordingSlice: (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice),
     noteRecordingClock: (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks),
     finishRecording: (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
@@ -242,6 +249,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       core.models.tierChosen("speech");
       return answer;
     },
+
+    getLiveTranscript: () => settings.getLiveTranscript(),
+    setLiveTranscript: (_c, on) => settings.setLiveTranscript(on),
 
     // Screenshots
     requestScreenshot: (caller) => void core.screenshots.requestScreenshot(caller.page),
