@@ -114,6 +114,18 @@ describe("live transcription", () => {
     assert.ok(settled(saved.segments ?? []).length > 0);
   });
 
+  test("a recording that is not watched (the setting off) starts nothing and Stop gets nothing", async () => {
+    const live = new LiveTranscripts({ modelPath: async () => assert.fail("no model is looked for") });
+    const spool = new RecordingSpool(path.join(makeTempDir(), "In Progress"), live);
+    const begun = await spool.begin();
+    assert.ok(begun.ok);
+    await spool.addSlice(begun.recordingId, "mix", 0, mixBytes);
+    const folder = path.join(spool.inProgressDir, begun.recordingId);
+    assert.deepEqual(fs.readdirSync(folder), ["mix.webm"]);
+    await spool.stop(begun.recordingId, { seconds: Math.floor(seconds), pauseMarks: null });
+    assert.equal(await live.finish(begun.recordingId), null);
+  });
+
   const failures: {
     name: string;
     model: () => Promise<string | null>;

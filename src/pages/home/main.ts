@@ -17,6 +17,7 @@ import {
   startImport,
   startImportWithPath,
 } from "./importFlow.js";
+import { initLiveTranscript } from "./liveTranscriptPanel.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording, recordingIsRunning } from "./recording.js";
@@ -51,6 +52,7 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initLiveTranscript();
   initScreenshotMarks();
   initMeetingsList(pageBusy);
   initImport();
