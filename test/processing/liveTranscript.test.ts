@@ -24,6 +24,16 @@ const { buildCorpus, MEETING_SENTENCES, wordErrorRate } = await import("../helpe
 const { normalWord } = await import("../../src/processing/whisper/seams.js");
 const words = (text: string) => text.split(/\s+/).map(normalWord).filter(Boolean);
 const { until } = await import("../helpers/until.js");
+const { initDb } = await import("../../src/store/store.js");
+const { LlamaClient } = await import("../../src/ai/llama/chat.js");
+const { startRecordings } = await import("../../src/core/recordingRecovery.js");
+const { Importer } = await import("../../src/processing/importJob.js");
+const { JobStamps } = await import("../../src/processing/jobCore.js");
+const { JobLedger } = await import("../../src/processing/jobLedger.js");
+const { RecordingProcessor } = await import("../../src/processing/recordingJob.js");
+const { startScriptedLlama } = await import("../helpers/scriptedLlama.js");
+const { notesScript, READY_LLAMA, SILENT_JOB_WINDOW } = await import("../helpers/testApp.js");
+type JobDeps = import("../../src/processing/jobCore.js").JobDeps;
 type Update = import("../../src/shared/contract.js").LiveTranscriptUpdate;
 
 const dir = makeTempDir();
@@ -112,6 +122,63 @@ describe("live transcription", () => {
       pieces.filter((piece) => piece.end <= fullChunks * 15 - 15).map((piece) => piece.text);
     assert.deepEqual(settled(caughtUp?.pieces ?? []), settled(saved.segments ?? []));
     assert.ok(settled(saved.segments ?? []).length > 0);
+  });
+
+  test("a crash keeps the chunks heard beside the slices, and the recovery hears only the rest", async () => {
+    const model = realWhisperOptions();
+    const { live, updates, folder } = await record(() => model.models.ensure());
+    await until(
+      () => updates.at(-1),
+      (update) => update?.settledUntil === fullChunks * 15,
+    );
+    await live.abandonAll();
+    const kept = readLiveChunks(folder);
+    assert.equal(kept.length, fullChunks);
+
+    // The next start: the folder is offered, and processing it is given the chunks heard.
+    const dataDir = path.dirname(path.dirname(folder));
+    const store = initDb(dataDir);
+    const llama = await startScriptedLlama(notesScript());
+    try {
+      const given: unknown[] = [];
+      const jobDeps: JobDeps = {
+        store,
+        server: READY_LLAMA,
+        chat: new LlamaClient(llama.baseUrl),
+        transcribe: (wav, onProgress, offer, _signal, heard) => {
+          given.push(heard);
+          return transcribeAudio(wav, onProgress, offer, true, { ...model, heard });
+        },
+        meetingAudioDir: path.join(dataDir, "Meeting Audio"),
+        notificationsSupported: async () => false,
+        stamps: new JobStamps(),
+      };
+      fs.mkdirSync(jobDeps.meetingAudioDir, { recursive: true });
+      const recordings = startRecordings({
+        store,
+        spool: new RecordingSpool(path.dirname(folder)),
+        processor: new RecordingProcessor(jobDeps),
+        ledger: new JobLedger(path.dirname(folder)),
+        importer: new Importer(jobDeps),
+        meetingAudioDir: jobDeps.meetingAudioDir,
+      });
+      const [offered] = recordings.list();
+      assert.equal(offered.kind, "interrupted");
+      const answer = await recordings.process(offered.id, SILENT_JOB_WINDOW);
+      assert.ok(answer.ok, JSON.stringify(answer));
+      assert.deepEqual(given, [kept]);
+      const settledText = (updates.at(-1)?.pieces ?? [])
+        .filter((piece) => piece.end <= fullChunks * 15 - 15)
+        .map((piece) => piece.text)
+        .join(" ");
+      assert.ok(settledText.length > 0);
+      const [meeting] = store.listMeetings();
+      const saved = store.getMeeting(meeting.id)?.transcript ?? "";
+      assert.ok(words(saved).join(" ").includes(words(settledText).join(" ")), "the live words are kept");
+    } finally {
+      await llama.close();
+      store.close();
+    }
   });
 
   test("a recording that is not watched (the setting off) starts nothing and Stop gets nothing", async () => {

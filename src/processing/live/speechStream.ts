@@ -90,7 +90,10 @@ export class SpeechStream {
     this.child.stdin.end();
     await this.closed;
     await this.writing;
-    if (this.failure) return false;
+    if (this.failure) {
+      await (await this.handle.catch(() => null))?.close().catch(() => undefined);
+      return false;
+    }
     try {
       const handle = await this.handle;
       await handle.write(wavHeader(this.bytes), 0, 44, 0);
