@@ -53,7 +53,11 @@ const samplesOf = async (wav: string) => {
 };
 
 /** Records the mix through the spool in 4 kB slices, as a page sends them; answers the live parts. */
-async function record(modelPath: () => Promise<string | null>, program?: string) {
+async function record(
+  modelPath: () => Promise<string | null>,
+  program?: string,
+  tracks: { mic: Buffer; system: Buffer } | null = null,
+) {
   const whisper = realWhisperOptions().whisper;
   const live = new LiveTranscripts({
     modelPath,
@@ -64,10 +68,14 @@ async function record(modelPath: () => Promise<string | null>, program?: string)
   assert.ok(begun.ok);
   const updates: Update[] = [];
   live.watch(begun.recordingId, (update) => updates.push(update));
-  for (let i = 0, at = 0; at < mixBytes.length; i++, at += 4096)
-    assert.deepEqual(await spool.addSlice(begun.recordingId, "mix", i, mixBytes.subarray(at, at + 4096)), {
-      ok: true,
-    });
+  for (let i = 0, at = 0; at < mixBytes.length; i++, at += 4096) {
+    for (const track of ["mic", "system"] as const) {
+      const bytes = tracks?.[track].subarray(at, at + 4096);
+      if (bytes?.length) await spool.addSlice(begun.recordingId, track, i, bytes);
+    }
+    const answer = await spool.addSlice(begun.recordingId, "mix", i, mixBytes.subarray(at, at + 4096));
+    assert.deepEqual(answer, { ok: true });
+  }
   return {
     live,
     spool,
@@ -179,6 +187,43 @@ describe("live transcription", () => {
       await llama.close();
       store.close();
     }
+  });
+
+  test("with both tracks, the pieces where the system audio speaks are labelled Others", async () => {
+    // The others' speech on the system track, its echo a third as loud in the microphone.
+    const echo = path.join(dir, "echo.webm");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      webm,
+      "-af",
+      "volume=0.33",
+      "-c:a",
+      "libopus",
+      "-b:a",
+      "32k",
+      echo,
+    ]);
+    const model = realWhisperOptions();
+    const { live, spool, id, updates, folder } = await record(() => model.models.ensure(), undefined, {
+      mic: fs.readFileSync(echo),
+      system: mixBytes,
+    });
+    const caughtUp = await until(
+      () => updates.at(-1),
+      (update) => update?.settledUntil === fullChunks * 15,
+    );
+    const labels = new Set(caughtUp?.pieces.map((piece) => piece.label));
+    assert.deepEqual([...labels], ["Others"]);
+    await spool.stop(id, { seconds: Math.floor(seconds), pauseMarks: null });
+    await live.finish(id);
+    // The tracks' speech copies only served the labels.
+    assert.deepEqual(
+      fs.readdirSync(folder).filter((name) => name.endsWith(".wav")),
+      ["speech.wav"],
+    );
   });
 
   test("a recording that is not watched (the setting off) starts nothing and Stop gets nothing", async () => {

@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { labelFromLevels } from "../../audio/speakerLabels.js";
 import { log } from "../../base/log.js";
 import type { LiveTranscriptUpdate, RecordingTrackName } from "../../shared/contract.js";
 import { errorMessage } from "../../shared/errors.js";
@@ -22,10 +23,12 @@ import {
   joinedTranscription,
   STEP_SECONDS,
 } from "../whisper/transcribe.js";
-import { readWavLayout, writeWavStretch } from "../whisper/wavStretch.js";
+import { readWavLayout, readWavSamples, writeWavStretch } from "../whisper/wavStretch.js";
 import { SpeechStream } from "./speechStream.js";
 
 export const LIVE_WAV_FILE = "speech.wav";
+/** The tracks' own speech copies, for the "You" / "Others" labels while recording. */
+const TRACK_WAV_FILES = { mic: "mic-speech.wav", system: "system-speech.wav" } as const;
 export const LIVE_CHUNKS_FILE = "live.json";
 
 export const BEHIND_TEXT =
@@ -81,6 +84,7 @@ const reasonOf = (err: unknown): string => errorMessage(err).split("\n")[0].repl
 
 export class LiveTranscript {
   private readonly speech: SpeechStream;
+  private readonly tracks: Partial<Record<"mic" | "system", SpeechStream>> = {};
   private readonly heard: ChunkWords[] = [];
   private running: Promise<void> | null = null;
   private pausedFor: string | null = null;
@@ -104,7 +108,19 @@ export class LiveTranscript {
 
   /** The slice just written to a track's file; only the mix is heard. */
   written(track: RecordingTrackName, bytes: Uint8Array): void {
-    if (track === "mix" && !this.stopped) this.speech.write(bytes);
+    if (this.stopped) return;
+    if (track === "mix") {
+      this.speech.write(bytes);
+      return;
+    }
+    // A track that cannot be read only leaves the pieces without labels.
+    this.tracks[track] ??= new SpeechStream(
+      path.join(this.folder, TRACK_WAV_FILES[track]),
+      () => undefined,
+      (reason) => log(`[main] WARN: no live labels from the ${track} track: ${reason}`),
+      this.deps.ffmpegPath,
+    );
+    this.tracks[track].write(bytes);
   }
 
   /** Stop: the speech copy is finished, the chunk being heard is let finish, and nothing new starts. */
@@ -112,6 +128,7 @@ export class LiveTranscript {
     this.stopped = true;
     const whole = await this.speech.end();
     await this.running;
+    await this.stopTracks();
     return { speechWav: whole ? this.speech.wavPath : null, heard: [...this.heard] };
   }
 
@@ -120,6 +137,36 @@ export class LiveTranscript {
     this.stopped = true;
     await this.speech.stop();
     await this.running;
+    await this.stopTracks();
+  }
+
+  /** The tracks' copies only served the labels: they go. */
+  private async stopTracks(): Promise<void> {
+    for (const stream of Object.values(this.tracks)) {
+      await stream.stop();
+      await fsp.rm(stream.wavPath, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Each piece labelled by the tracks' levels under it, where both tracks are there to tell. */
+  private async labelled(pieces: TimedPiece[]): Promise<TimedPiece[]> {
+    const { mic, system } = this.tracks;
+    if (!mic || !system || mic.failed || system.failed) return pieces;
+    try {
+      const layouts = [await readWavLayout(mic.wavPath), await readWavLayout(system.wavPath)] as const;
+      const labelled: TimedPiece[] = [];
+      for (const piece of pieces) {
+        const label = labelFromLevels(
+          await readWavSamples(mic.wavPath, layouts[0], piece.start, piece.end),
+          await readWavSamples(system.wavPath, layouts[1], piece.start, piece.end),
+        );
+        labelled.push(label ? { ...piece, label } : piece);
+      }
+      return labelled;
+    } catch (err) {
+      log(`[main] WARN: the live labels could not be read: ${errorMessage(err)}`);
+      return pieces;
+    }
   }
 
   private get nextStart(): number {
@@ -169,7 +216,7 @@ export class LiveTranscript {
       log(`[main] WARN: the live transcript could not be kept beside ${this.folder}: ${errorMessage(err)}`),
     );
     const wavNow = await readWavLayout(wav);
-    this.pieces = (await joinedTranscription(wav, wavNow, this.heard)).segments ?? [];
+    this.pieces = await this.labelled((await joinedTranscription(wav, wavNow, this.heard)).segments ?? []);
   }
 
   private pause(reason: string): void {
