@@ -126,26 +126,30 @@ export class LiveTranscript {
   /** Stop: the speech copy is finished, the chunk being heard is let finish, and nothing new starts. */
   async finish(): Promise<LiveResult> {
     this.stopped = true;
+    const tracks = this.stopTracks();
     const whole = await this.speech.end();
     await this.running;
-    await this.stopTracks();
+    await tracks;
     return { speechWav: whole ? this.speech.wavPath : null, heard: [...this.heard] };
   }
 
   /** The recording is gone without a Stop (the page closed): the decoder ends; what was heard stays kept. */
   async abandon(): Promise<void> {
     this.stopped = true;
+    const tracks = this.stopTracks();
     await this.speech.stop();
     await this.running;
-    await this.stopTracks();
+    await tracks;
   }
 
   /** The tracks' copies only served the labels: they go. */
   private async stopTracks(): Promise<void> {
-    for (const stream of Object.values(this.tracks)) {
-      await stream.stop();
-      await fsp.rm(stream.wavPath, { force: true }).catch(() => undefined);
-    }
+    // Each is told at once, before anything else (the quit's stop of every child) can end it.
+    const streams = Object.values(this.tracks);
+    await Promise.all(streams.map((stream) => stream.stop()));
+    await Promise.all(
+      streams.map((stream) => fsp.rm(stream.wavPath, { force: true }).catch(() => undefined)),
+    );
   }
 
   /** Each piece labelled by the tracks' levels under it, where both tracks are there to tell. */
