@@ -3,7 +3,8 @@
  * time it holds the next whole chunk of the chunk plan (25 seconds, every 15), that chunk is heard by
  * whisper-cli at the lowest priority, one at a time, the same way the transcription after Stop hears
  * it, and kept beside the slices. After Stop only the chunks that were not heard are run, and the
- * words join at the same seams, so the live text and the saved one are the same words.
+ * words join at the same seams, so the words shown live are the words saved. The two tracks are
+ * decoded too, only for the "You" / "Others" labels of the panel.
  */
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -85,6 +86,8 @@ const reasonOf = (err: unknown): string => errorMessage(err).split("\n")[0].repl
 export class LiveTranscript {
   private readonly speech: SpeechStream;
   private readonly tracks: Partial<Record<"mic" | "system", SpeechStream>> = {};
+  /** Labels already found, by a piece's times: a piece that stays is not read again. */
+  private readonly labels = new Map<string, TimedPiece["label"]>();
   private readonly heard: ChunkWords[] = [];
   private running: Promise<void> | null = null;
   private pausedFor: string | null = null;
@@ -106,7 +109,7 @@ export class LiveTranscript {
     );
   }
 
-  /** The slice just written to a track's file; only the mix is heard. */
+  /** The slice just written to a track's file: the mix is heard, the two tracks tell who spoke. */
   written(track: RecordingTrackName, bytes: Uint8Array): void {
     if (this.stopped) return;
     if (track === "mix") {
@@ -160,10 +163,16 @@ export class LiveTranscript {
       const layouts = [await readWavLayout(mic.wavPath), await readWavLayout(system.wavPath)] as const;
       const labelled: TimedPiece[] = [];
       for (const piece of pieces) {
-        const label = labelFromLevels(
-          await readWavSamples(mic.wavPath, layouts[0], piece.start, piece.end),
-          await readWavSamples(system.wavPath, layouts[1], piece.start, piece.end),
-        );
+        const key = `${piece.start}-${piece.end}`;
+        if (!this.labels.has(key))
+          this.labels.set(
+            key,
+            labelFromLevels(
+              await readWavSamples(mic.wavPath, layouts[0], piece.start, piece.end),
+              await readWavSamples(system.wavPath, layouts[1], piece.start, piece.end),
+            ),
+          );
+        const label = this.labels.get(key);
         labelled.push(label ? { ...piece, label } : piece);
       }
       return labelled;
