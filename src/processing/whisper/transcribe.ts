@@ -182,7 +182,7 @@ export async function transcribeAudio(
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
-  onProgress?.(TRANSCRIBING_TEXT);
+  onProgress?.(options.heard?.length ? TRANSCRIBING_REST_TEXT : TRANSCRIBING_TEXT);
   const layout = await readWavLayout(wavPath);
   const length = layout.seconds;
 
