@@ -167,3 +167,27 @@ export function formatLabeled(labeled: readonly { text: string; label?: string }
   });
   return turns.map((turn) => `${turn.label}: ${turn.texts.join(" ")}`).join("\n\n");
 }
+
+/** Below this RMS (of full scale) a track is taken as silent while a piece is spoken: about -40 dB. */
+const SPEAKING_RMS = 0.01;
+/** The system audio's echo reaches the microphone weaker than this share of its own level. */
+const ECHO_SHARE = 0.7;
+
+const rmsOf = (samples: Int16Array): number => {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length) / 32768;
+};
+
+/**
+ * The label of a piece from the raw levels of the two tracks under it, while the recording runs and
+ * the echo cleaning's own timeline is not there yet: the system audio speaking is "Others" (the
+ * microphone then hears only its weaker echo), the microphone alone is "You", neither is no label.
+ */
+export function labelFromLevels(mic: Int16Array, system: Int16Array): TimedPiece["label"] {
+  const micLevel = rmsOf(mic);
+  const systemLevel = rmsOf(system);
+  if (systemLevel >= SPEAKING_RMS && micLevel <= systemLevel / ECHO_SHARE) return OTHERS_LABEL;
+  if (micLevel >= SPEAKING_RMS) return YOU_LABEL;
+  return undefined;
+}

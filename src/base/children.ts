@@ -1,5 +1,6 @@
 import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import { findOnPath } from "./binaries.js";
 
 let launcher: readonly string[] | null | undefined;
@@ -90,4 +91,18 @@ export function isProcessRunning(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/**
+ * Puts a child at the lowest scheduling priority, so work that can wait (the live transcript) never
+ * takes a core from the recording or the pages; where the system refuses, it runs as it is.
+ */
+export function lowerPriority<T extends ChildProcess>(child: T): T {
+  if (child.pid === undefined) return child;
+  try {
+    os.setPriority(child.pid, os.constants.priority.PRIORITY_LOW);
+  } catch {
+    // not allowed here: it keeps the normal priority
+  }
+  return child;
 }

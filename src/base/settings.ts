@@ -14,6 +14,7 @@ export interface Prefs {
   whisperModel?: unknown;
   whisperSpeedOfferShown?: unknown;
   screenshotHotkey?: unknown;
+  liveTranscript?: unknown;
   [key: string]: unknown;
 }
 
@@ -139,5 +140,17 @@ export async function setWhisperModelPreference(
   if (typeof tier !== "string" || !tiers.includes(tier)) throw refused("speech model");
   await setPref("whisperModel", tier);
   log(`[main] Whisper model preference set to: ${tier}`);
+  return { ok: true };
+}
+
+/** "Live transcript": recordings are transcribed while they run unless it was turned off. */
+export function getLiveTranscript(): boolean {
+  return readPrefs().liveTranscript !== false;
+}
+
+export async function setLiveTranscript(on: unknown): Promise<{ ok: true }> {
+  if (typeof on !== "boolean") throw refused("choice for the live transcript");
+  await setPref("liveTranscript", on);
+  log(`[main] Live transcript turned ${on ? "on" : "off"}.`);
   return { ok: true };
 }

@@ -13,6 +13,7 @@ import { appVersion } from "../base/version.js";
 import { defaultOutputMonitor } from "../desktop/systemAudioMonitor.js";
 import { convertToWav } from "../processing/ffmpeg.js";
 import { regenerateNotes, showNotesAtDetail } from "../processing/finishing.js";
+import type { LiveTranscripts } from "../processing/live/liveTranscripts.js";
 import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
@@ -54,6 +55,7 @@ export interface CoreServices {
   chat: LlamaClient;
   imports: ImportQueue;
   spool: RecordingSpool;
+  live: Pick<LiveTranscripts, "watch">;
   recordings: Recordings;
   screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
@@ -139,7 +141,12 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     },
 
     // Recording
-    beginRecording: () => core.spool.begin(),
+    beginRecording: async (caller) => {
+      const begun = await core.spool.begin();
+      if (begun.ok && settings.getLiveTranscript())
+        core.live.watch(begun.recordingId, (update) => caller.page.push("onLiveTranscript", update));
+      return begun;
+    },
     saveRecordingSlice: (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice),
     noteRecordingClock: (_c, id, seconds, marks) => core.spool.noteClock(id, seconds, marks),
     finishRecording: (caller, id, durationSeconds, pauseMarks, screenshotMarks) =>
@@ -272,6 +279,9 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       core.models.tierChosen("speech");
       return answer;
     },
+
+    getLiveTranscript: () => settings.getLiveTranscript(),
+    setLiveTranscript: (_c, on) => settings.setLiveTranscript(on),
 
     // Screenshots
     requestScreenshot: (caller) => void core.screenshots.requestScreenshot(caller.page),

@@ -14,11 +14,13 @@ import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { type JobDeps, JobStamps } from "../processing/jobCore.js";
 import { JobLedger } from "../processing/jobLedger.js";
+import { LiveTranscripts } from "../processing/live/liveTranscripts.js";
 import { RecordingProcessor } from "../processing/recordingJob.js";
 import { RecordingSpool } from "../processing/recordingSpool.js";
 import {
   createWhisperModelStore,
   getWhisperModelPreference,
+  presentWhisperModel,
   whisperTierChoices,
 } from "../processing/whisper/models.js";
 import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/transcribe.js";
@@ -252,8 +254,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     store,
     server: llama,
     chat,
-    transcribe: (wav, onProgress, offerFasterModel, signal) =>
-      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...whisper, signal }),
+    transcribe: (wav, onProgress, offerFasterModel, signal, heard) =>
+      transcribeAudio(wav, onProgress, offerFasterModel, true, { ...whisper, signal, heard }),
     meetingAudioDir,
     notificationsSupported: () => shell.notificationsSupported(),
     stamps: new JobStamps(),
@@ -263,10 +265,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const importer = new Importer(jobDeps);
   const imports = new ImportQueue(importer);
   const recorder = new RecordingProcessor(jobDeps);
-  const spool = new RecordingSpool(folders.inProgress);
+  const live = new LiveTranscripts({
+    // A test's own models are always there; the app's are used live only once downloaded.
+    modelPath: options.whisper?.models
+      ? () => whisper.models.ensure(null, getWhisperModelPreference())
+      : async () => presentWhisperModel(folders.models, getWhisperModelPreference()),
+    whisper: whisper.whisper,
+  });
+  const spool = new RecordingSpool(folders.inProgress, live);
   const recordings = startRecordings({
     store,
     spool,
+    live,
     processor: recorder,
     ledger,
     importer,
@@ -281,6 +291,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     chat,
     imports,
     spool,
+    live,
     recordings,
     screenshots,
     whisper,
@@ -292,6 +303,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     quitting ??= (async () => {
       activity.dispose();
       llama.stop();
+      void live.abandonAll();
       stopLiveChildren();
       await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();

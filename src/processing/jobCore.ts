@@ -13,6 +13,7 @@ import type { ModelId, ModelSetupItem } from "../shared/modelSetup.js";
 import type { FinishDeps, Progress } from "./finishing.js";
 import type { JobEntry, JobLedger } from "./jobLedger.js";
 import { isChunkFileOf } from "./whisper/chunkFiles.js";
+import type { ChunkWords } from "./whisper/seams.js";
 import type { Transcription } from "./whisper/transcribe.js";
 
 /** What a job needs from the window of the page that started it. */
@@ -41,6 +42,8 @@ export type Transcriber = (
   onProgress: Progress,
   offerFasterModel: () => void,
   signal?: AbortSignal,
+  /** Chunks of this audio already heard (a recording transcribed while it ran). */
+  heard?: readonly ChunkWords[],
 ) => Promise<Transcription>;
 
 /**

@@ -15,6 +15,7 @@ import { type JobDeps, JobRun, type JobWindow, type SavedTexts, showSavedMeeting
 import type { TrackFiles } from "./playback/playbackPipeline.js";
 import * as playback from "./playback/playbackPipeline.js";
 import { discardScreenshots, keepScreenshots } from "./screenshots.js";
+import type { ChunkWords } from "./whisper/seams.js";
 import type { Transcription } from "./whisper/transcribe.js";
 import { wordsOnly } from "./whisper/wordsOnly.js";
 
@@ -53,6 +54,10 @@ export interface RecordedAudio {
   screenshotMarks: unknown;
   /** The recording's own "In Progress" folder, removed once the meeting is saved. */
   folder: string | null;
+  /** The speech copy made while it was recorded, when it holds the whole mix; null to convert the mix. */
+  speechWav?: string | null;
+  /** Chunks of its speech heard while it was recorded; only the others are transcribed. */
+  heard?: readonly ChunkWords[];
 }
 
 /** Moves (or, across disks, copies) a file; it counts as kept only when the kept size is the original's. */
@@ -221,8 +226,10 @@ export class RecordingProcessor {
     const { mix, tracks } = recorded;
     // A duration the page could not state is measured from the audio that is there.
     const durationSeconds = recorded.statedSeconds ?? (await getDecodedDuration(mix));
-    // The speech WAV needs only the mix, so it is made while the playback audio is cleaned.
-    const speech = convertToWav(mix, wav);
+    // The speech WAV needs only the mix, so it is made while the playback audio is cleaned; a
+    // recording transcribed live already has it.
+    const speechWav = recorded.speechWav ?? wav;
+    const speech = recorded.speechWav ? Promise.resolve() : convertToWav(mix, wav);
     // Its own failure is told where it is awaited; a failed playback step waits for it, so the scratch goes after it.
     speech.catch(() => undefined);
     const made = await this.playback
@@ -234,7 +241,13 @@ export class RecordingProcessor {
 
     onProgress(PROCESSING_TEXT);
     await speech;
-    const plain = await this.deps.transcribe(wav, onProgress, window.offerFasterModel);
+    const plain = await this.deps.transcribe(
+      speechWav,
+      onProgress,
+      window.offerFasterModel,
+      undefined,
+      recorded.heard,
+    );
     const timeline = made.activity;
     const transcription =
       timeline && timeline.frames >= MIN_LABEL_FRAMES ? withSpeakerLabels(plain, timeline) : plain;

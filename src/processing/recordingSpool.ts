@@ -36,6 +36,11 @@ export interface RecordingClockNote {
   pauseMarks: PausePoint[] | null;
 }
 
+/** Told of each slice once it is in its file, in the file's order. */
+export interface SliceListener {
+  written(recordingId: string, folder: string, track: RecordingTrack, bytes: Uint8Array): void;
+}
+
 export type SliceAnswer = { ok: true } | { ok: false; error: string };
 
 /** The sentence for a failed write, with what to do about it. */
@@ -60,6 +65,7 @@ class TrackFile {
   constructor(
     private readonly file: string,
     private readonly label: string,
+    private readonly onWritten: (bytes: Uint8Array) => void,
   ) {}
 
   /** Writes the slice and any held ones it frees; a slice seen before is ignored. */
@@ -131,6 +137,7 @@ class TrackFile {
       await this.handle.truncate(this.length).catch(() => undefined);
       throw err;
     }
+    this.onWritten(bytes);
   }
 }
 
@@ -140,11 +147,16 @@ class SpooledRecording {
   private readonly tracks: Record<RecordingTrack, TrackFile>;
   private made = false;
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    onWritten: (track: RecordingTrack, bytes: Uint8Array) => void,
+  ) {
+    const file = (track: RecordingTrack, label: string) =>
+      new TrackFile(path.join(folder, trackFileName(track)), label, (bytes) => onWritten(track, bytes));
     this.tracks = {
-      mix: new TrackFile(path.join(folder, trackFileName("mix")), "mix"),
-      mic: new TrackFile(path.join(folder, trackFileName("mic")), "microphone"),
-      system: new TrackFile(path.join(folder, trackFileName("system")), "system audio"),
+      mix: file("mix", "mix"),
+      mic: file("mic", "microphone"),
+      system: file("system", "system audio"),
     };
   }
 
@@ -225,7 +237,11 @@ export class RecordingSpool {
   private readonly open = new Map<string, SpooledRecording>();
   private lastStamp = 0;
 
-  constructor(readonly inProgressDir: string) {}
+  /** `listener` hears each slice once it is in its file, in the file's order (the live transcript). */
+  constructor(
+    readonly inProgressDir: string,
+    private readonly listener: SliceListener | null = null,
+  ) {}
 
   /** Folder names of this run's recordings, which are not yet interrupted ones. */
   openNames(): Set<string> {
@@ -247,7 +263,11 @@ export class RecordingSpool {
       log(`[main] ERROR: a new recording cannot be written to ${this.inProgressDir}: ${errorMessage(err)}`);
       return { ok: false, error: notSavedText(err) };
     }
-    this.open.set(recordingId, new SpooledRecording(folder));
+    const listener = this.listener;
+    this.open.set(
+      recordingId,
+      new SpooledRecording(folder, (track, bytes) => listener?.written(recordingId, folder, track, bytes)),
+    );
     log(`[main] Recording to ${folder}`);
     return { ok: true, recordingId };
   }

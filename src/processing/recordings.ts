@@ -12,6 +12,8 @@ import { errorMessage } from "../shared/errors.js";
 import type { ImportAnswer, Importer } from "./importJob.js";
 import { type JobWindow, sweepJobLeftovers } from "./jobCore.js";
 import { type JobEntry, type JobLedger, sweepInterruptedJobs } from "./jobLedger.js";
+import { readLiveChunks } from "./live/liveTranscript.js";
+import type { LiveTranscripts } from "./live/liveTranscripts.js";
 import { MIN_TRACK_BYTES } from "./playback/playbackPipeline.js";
 import { type RecordedAudio, type RecordingProcessor, unprocessedName } from "./recordingJob.js";
 import { pauseMarksOf, wholeSecondsOf } from "./recordingMarks.js";
@@ -40,6 +42,8 @@ export function tracksIn(mic: string, system: string): RecordedAudio["tracks"] {
 
 export interface RecordingsDeps {
   spool: RecordingSpool;
+  /** What was heard of a recording while it ran; absent when nothing is transcribed live. */
+  live?: Pick<LiveTranscripts, "finish">;
   processor: RecordingProcessor;
   ledger: JobLedger;
   importer: Pick<Importer, "importAudioPath">;
@@ -83,7 +87,8 @@ export class Recordings {
       log(`[main] ERROR: finish-recording: no recording ${String(recordingId).slice(0, 80)} was begun.`);
       return { ok: false, error: "There is no recording in progress to finish, so nothing was saved." };
     }
-    const recorded = this.recordedIn(folder);
+    const live = await this.deps.live?.finish(recordingId as string);
+    const recorded = { ...this.recordedIn(folder), ...live };
     if (sizeOf(recorded.mix) === 0) {
       log("[main] ERROR: process-recording: the recording arrived without any audio.");
       await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -216,6 +221,8 @@ export class Recordings {
       pauseMarks: readClockNote(folder)?.pauseMarks ?? null,
       screenshotMarks: null,
       folder,
+      // A crash leaves the chunks heard live; the mix is converted again, as it may be cut short.
+      heard: readLiveChunks(folder),
     };
   }
 

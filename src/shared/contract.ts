@@ -13,6 +13,7 @@ import type {
   NotesDetail,
   PausePoint,
   PersonRow,
+  TimedPiece,
 } from "./meeting.js";
 import type { ModelId, ModelSetupItem } from "./modelSetup.js";
 
@@ -83,6 +84,21 @@ export type RecordingResult =
   | Failure;
 
 export type RecordingTrackName = "mix" | "mic" | "system";
+
+/** The transcript of the recording that runs, as the core pushes it each time it has heard more. */
+export interface LiveTranscriptUpdate {
+  recordingId: string;
+  /** Timed pieces on the recording clock, "You" / "Others" where the tracks tell. */
+  pieces: TimedPiece[];
+  /** Seconds of the recording the core has received. */
+  receivedUntil: number;
+  /** Words that end before this are final; later ones may still change as more is heard. */
+  settledUntil: number;
+  /** "live": one chunk behind the speech at most; "behind": the machine cannot keep up; "paused": stopped (see `note`). */
+  state: "live" | "behind" | "paused";
+  /** One line for the person when behind or paused. */
+  note: string | null;
+}
 
 /**
  * A recording an earlier run did not finish: cut off while recording or processing ("interrupted"),
@@ -221,6 +237,9 @@ export interface BridgeCalls<Bytes = unknown> {
   takeFasterModelOffer(): boolean;
   dismissPinTip(): { ok: boolean };
   setWhisperModelPreference(tier: string): Ok;
+  /** Whether recordings are transcribed while they run ("Live transcript"; on unless turned off). */
+  getLiveTranscript(): boolean;
+  setLiveTranscript(on: boolean): Ok;
 
   // Screenshots
   requestScreenshot(): void;
@@ -250,6 +269,7 @@ export interface BridgePushes {
   onStartupProgress: string | null;
   onShowCloseWarning: CloseWarning;
   onScreenshotCaptured: ScreenshotCaptured;
+  onLiveTranscript: LiveTranscriptUpdate;
 
   onModelSetup: ModelSetupItem[];
   onStartupFailed: string;
@@ -274,6 +294,7 @@ const PUSHES: { [K in PushName]: true } = {
   onStartupProgress: true,
   onShowCloseWarning: true,
   onScreenshotCaptured: true,
+  onLiveTranscript: true,
 
   onModelSetup: true,
   onStartupFailed: true,

@@ -5,6 +5,7 @@ import {
   describeSpeakers,
   findOtherLabel,
   hasSpeakerLabels,
+  labelFromLevels,
   renameOtherLabel,
   turnLabels,
 } from "../../src/audio/speakerLabels.js";
@@ -117,4 +118,22 @@ describe("renaming", () => {
       });
     }
   });
+});
+
+describe("labels from the tracks' levels, while recording", () => {
+  // A second of a 440 Hz tone at the given share of full scale (RMS about 0.7 of the peak).
+  const tone = (peak: number) =>
+    Int16Array.from({ length: 16_000 }, (_, i) =>
+      Math.round(peak * 32767 * Math.sin((2 * Math.PI * 440 * i) / 16_000)),
+    );
+  const cases: Array<[string, Int16Array, Int16Array, string | undefined]> = [
+    ["the microphone alone", tone(0.3), tone(0), "You"],
+    ["the system audio with its weaker echo in the microphone", tone(0.1), tone(0.3), "Others"],
+    ["the system audio alone", tone(0), tone(0.3), "Others"],
+    ["the person talking over quiet system audio", tone(0.4), tone(0.05), "You"],
+    ["both silent", tone(0.001), tone(0.001), undefined],
+    ["no samples at all", new Int16Array(0), new Int16Array(0), undefined],
+  ];
+  for (const [name, mic, system, label] of cases)
+    test(name, () => assert.equal(labelFromLevels(mic, system), label));
 });

@@ -5,12 +5,14 @@ import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { LOG_MAX_BYTES, log, logPath } from "../../src/base/log.js";
 import {
+  getLiveTranscript,
   getNotesDetail,
   getPinTipState,
   getTheme,
   prefsPath,
   readPrefs,
   removeLeftoverPrefsFiles,
+  setLiveTranscript,
   setNotesDetail,
   setPref,
   setTheme,
@@ -26,7 +28,15 @@ describe("settings", () => {
   test("defaults with no file", () => {
     assert.equal(getTheme(), "light");
     assert.equal(getNotesDetail(), "detailed");
+    assert.equal(getLiveTranscript(), true);
     assert.deepEqual(readPrefs(), {});
+  });
+
+  test("the live transcript is off only once turned off, and on again", async () => {
+    await setLiveTranscript(false);
+    assert.equal(getLiveTranscript(), false);
+    await setLiveTranscript(true);
+    assert.deepEqual([getLiveTranscript(), readPrefs().liveTranscript], [true, true]);
   });
 
   const stored: Array<[string, () => Promise<unknown>, Record<string, unknown>, string]> = [
@@ -54,6 +64,7 @@ describe("settings", () => {
     ["a theme that is an object", () => setTheme({ toString: () => "dark" })],
     ["a hotkey as the speech tier", () => setWhisperModelPreference("Ctrl+Shift+S", ["small", "base"])],
     ["a number as the speech tier", () => setWhisperModelPreference(7, ["small", "base"])],
+    ["a word as the live transcript's choice", () => setLiveTranscript("off")],
   ];
   for (const [name, change] of refusedValues)
     test(`refused: ${name}`, async () => {

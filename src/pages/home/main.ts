@@ -11,6 +11,7 @@ import { initHomeModelSetup } from "../common/modelSetup.js";
 import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { homeState, importRefusedBecause, initHomeState, pageBusy } from "./homeState.js";
 import { initImport, startImport, startImportWithPaths } from "./importFlow.js";
+import { initLiveTranscript } from "./liveTranscriptPanel.js";
 import { initMeetingsList, renderMeetings } from "./meetingsList.js";
 import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
 import { initRecording } from "./recording.js";
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   wireCloseWarning(byId("close-warning"));
   initControls();
   initRecording();
+  initLiveTranscript();
   initScreenshotMarks();
   initMeetingsList(pageBusy);
   initProblemReportButton();

@@ -7,6 +7,7 @@ import { failureText } from "../common/failureText.js";
 import { setState } from "../common/shell.js";
 import { homeState } from "./homeState.js";
 import { saveLastSlices } from "./lastSlices.js";
+import { resetLiveTranscript, showLivePaused } from "./liveTranscriptPanel.js";
 import { processOnCore } from "./processOnCore.js";
 import {
   DeadSourceWatch,
@@ -166,6 +167,7 @@ async function startRecording(): Promise<void> {
     return;
   }
   const recordingId = begun.recordingId;
+  resetLiveTranscript();
   const stream = new RecordingStream(
     { save: (track, index, slice) => notetaker.saveRecordingSlice(recordingId, track, index, slice) },
     (error) => {
@@ -285,6 +287,7 @@ function pauseRecordingNow(recording: Recording): void {
   homeState.turn("recording", "paused");
   setState("paused");
   showPauseButton(true);
+  showLivePaused(true);
   clearInterval(recording.timer);
   // Nothing is being worked on while paused: no spinner.
   setStatus(PAUSED_TEXT);
@@ -300,6 +303,7 @@ function resumeRecording(recording: Recording): void {
   setState("recording");
   recording.silence = new SilenceWatch();
   showPauseButton(false);
+  showLivePaused(false);
   startTimer(recording);
   setStatus(RECORDING_TEXT, true);
 }
@@ -352,6 +356,7 @@ async function handOver(recording: Recording): Promise<void> {
     true,
   );
   current = null;
+  resetLiveTranscript();
   showRecoveryList(true);
 }
 

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { sizeText } from "../../base/downloadRate.js";
 import { ModelFetch } from "../../base/modelFetch.js";
@@ -66,6 +67,20 @@ export interface WhisperModelStore {
     tier?: WhisperTier,
     throwIfCancelled?: () => void,
   ): Promise<string>;
+}
+
+/** The tier's model file when it is complete in the folder, else null; nothing is downloaded. */
+export function presentWhisperModel(
+  modelsDir: string,
+  tier: WhisperTier,
+  tiers: Record<WhisperTier, WhisperModelTier> = WHISPER_MODEL_TIERS,
+): string | null {
+  const file = path.join(modelsDir, tiers[tier].file);
+  try {
+    return fs.statSync(file).size > tiers[tier].minBytes ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The published files' sizes, shown before a download tells them. */

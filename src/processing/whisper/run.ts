@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import { whisperBinaryPath } from "../../base/binaries.js";
-import { endOnAbort, tiedToCore, trackChild } from "../../base/children.js";
+import { endOnAbort, lowerPriority, tiedToCore, trackChild } from "../../base/children.js";
 import { ExplainedError } from "../../base/failureText.js";
 import { log } from "../../base/log.js";
 import { computeThreads } from "../../base/threads.js";
@@ -21,6 +21,8 @@ export interface WhisperRunOptions {
   signal?: AbortSignal;
   /** Threads for whisper's computation; `whisperThreads()` when absent. */
   threads?: number;
+  /** Runs at the lowest priority, for work that must never slow the recording. */
+  lowPriority?: boolean;
 }
 
 /** whisper-cli's own default of 4 leaves most cores idle (measured: 8 threads make the encoder 1.5× faster). */
@@ -69,7 +71,7 @@ export function runWhisperFiles(
   return new Promise((resolve, reject) => {
     const threads = String(options.threads ?? whisperThreads());
     const inputs = wavPaths.flatMap((wavPath) => ["-f", wavPath]);
-    const child = trackChild(
+    const started = trackChild(
       spawn(
         ...tiedToCore(options.program ?? whisperBinaryPath(), [
           "-m",
@@ -82,6 +84,7 @@ export function runWhisperFiles(
         { stdio: ["ignore", "pipe", "pipe"] },
       ),
     );
+    const child = options.lowPriority ? lowerPriority(started) : started;
     let stdout = "";
     let stderr = "";
     let ended = false;

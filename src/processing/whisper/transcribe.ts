@@ -1,6 +1,6 @@
 import { log } from "../../base/log.js";
 import type { TimedPiece } from "../../shared/meeting.js";
-import { type Chunk, forEachChunkBatch, readChunkWords } from "./chunkFiles.js";
+import { type Chunk, type ChunkFile, forEachChunkBatch, readChunkWords } from "./chunkFiles.js";
 import { getWhisperModelPreference, type ProgressCallback, type WhisperModelStore } from "./models.js";
 import {
   textWithoutSoundLabels,
@@ -33,8 +33,11 @@ export const CHUNK_SECONDS = 25;
 export const OVERLAP_SECONDS = 10;
 export const STEP_SECONDS = CHUNK_SECONDS - OVERLAP_SECONDS;
 export const REMINDER_INTERVAL_MS = 20_000;
+/** How every chunk is heard, after Stop and while recording: word by word, into its own "-ocsv" file. */
+export const CHUNK_ARGS = [...WORD_TIMES_ARGS, "-ocsv"];
 
 export const TRANSCRIBING_TEXT = "Transcribing your audio…";
+export const TRANSCRIBING_REST_TEXT = "Transcribing the rest of your audio…";
 export const REASSURANCE_TEXT =
   "Transcribing your audio… (Still working, this can take longer on older computers, minimize this window and check back later.)";
 
@@ -47,6 +50,8 @@ export interface Transcription {
 export interface TranscribeOptions {
   /** The job's Cancel: stops its own running whisper-cli and fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Chunks of this same audio already heard (while it was recorded): only the others are run. */
+  heard?: readonly ChunkWords[];
   models: WhisperModelStore;
   whisper?: WhisperRunOptions;
   reminderMs?: number;
@@ -134,6 +139,30 @@ const onRecordingClock = (word: TimedPiece, chunk: Chunk): TimedPiece => ({
   end: roundMs(chunk.start + Math.min(word.end, chunk.length)),
 });
 
+/** The words whisper-cli wrote for one chunk file, on the recording clock, without sound labels. */
+export async function chunkWordsOf(file: ChunkFile, chunk: Chunk): Promise<ChunkWords> {
+  const words = withoutSoundLabels(await readChunkWords(file, chunk));
+  return {
+    start: chunk.start,
+    end: chunk.start + chunk.length,
+    words: words.map((word) => onRecordingClock(word, chunk)),
+  };
+}
+
+const sameChunk = (a: Chunk, b: ChunkWords): boolean =>
+  Math.abs(a.start - b.start) < 1e-6 && Math.abs(a.start + a.length - b.end) < 1e-6;
+
+/** Heard chunks joined at their seams into the transcript's pieces, as every chunked transcription ends. */
+export async function joinedTranscription(
+  wavPath: string,
+  layout: WavLayout,
+  heard: readonly ChunkWords[],
+): Promise<Transcription> {
+  const inOrder = [...heard].sort((a, b) => a.start - b.start);
+  const pieces = await speechOnly(wavPath, layout, groupWords(joinChunkWords(inOrder)));
+  return { text: pieces.map((piece) => piece.text).join("\n"), segments: pieces };
+}
+
 /**
  * Transcribes a 16 kHz mono WAV file with the model tier of the settings: in one run up to 25 seconds,
  * otherwise in overlapping chunks, several per whisper-cli run. Progress texts go to `onProgress`.
@@ -153,7 +182,7 @@ export async function transcribeAudio(
   log(
     `[main] Whisper model ready (${tier}, ${modelPath}) — took ${Date.now() - modelStarted}ms (0ms means it was already cached).`,
   );
-  onProgress?.(TRANSCRIBING_TEXT);
+  onProgress?.(options.heard?.length ? TRANSCRIBING_REST_TEXT : TRANSCRIBING_TEXT);
   const layout = await readWavLayout(wavPath);
   const length = layout.seconds;
 
@@ -171,8 +200,16 @@ export async function transcribeAudio(
   }
 
   // Chunks are always heard word by word, so their overlaps can be joined.
-  const chunks = planChunks(length);
-  const heard: ChunkWords[] = [];
+  const plan = planChunks(length);
+  const heard = plan.flatMap(
+    (chunk) => options.heard?.filter((done) => sameChunk(chunk, done)).slice(0, 1) ?? [],
+  );
+  const chunks = plan.filter((chunk) => !heard.some((done) => sameChunk(chunk, done)));
+  if (heard.length > 0)
+    log(
+      `[main] ${heard.length} of ${plan.length} chunks were heard while recording; transcribing the other ${chunks.length}.`,
+    );
+  const text = heard.length > 0 ? TRANSCRIBING_REST_TEXT : TRANSCRIBING_TEXT;
   const speedChecks: Promise<void>[] = [];
   let reported = 0;
   let doneAt = 0;
@@ -191,34 +228,25 @@ export async function transcribeAudio(
         check.catch(() => undefined);
         speedChecks.push(check);
       }
-      onProgress?.(`${TRANSCRIBING_TEXT} (${Math.floor(((reported + 1) / chunks.length) * 100)}%)`);
+      onProgress?.(`${text} (${Math.floor(((reported + 1) / chunks.length) * 100)}%)`);
     }
   };
   // Several chunks per whisper-cli run, each heard on its own; the next batch is cut meanwhile.
-  await forEachChunkBatch(wavPath, layout, chunks, async (batch) => {
-    options.signal?.throwIfAborted();
-    const first = batch[0].index;
-    doneAt = Date.now();
-    const paths = batch.map((cut) => cut.path);
-    await withReminder(onProgress, options, () =>
-      runWhisperFiles(paths, modelPath, [...WORD_TIMES_ARGS, "-ocsv"], whisperOptions(options), (k) =>
-        doneUpTo(first + k),
-      ),
-    );
-    for (const cut of batch) {
-      const chunk = chunks[cut.index];
-      const words = withoutSoundLabels(await readChunkWords(cut, chunk));
-      heard.push({
-        start: chunk.start,
-        end: chunk.start + chunk.length,
-        words: words.map((word) => onRecordingClock(word, chunk)),
-      });
-    }
-    doneUpTo(first + batch.length);
-  });
+  if (chunks.length > 0)
+    await forEachChunkBatch(wavPath, layout, chunks, async (batch) => {
+      options.signal?.throwIfAborted();
+      const first = batch[0].index;
+      doneAt = Date.now();
+      const paths = batch.map((cut) => cut.path);
+      await withReminder(onProgress, options, () =>
+        runWhisperFiles(paths, modelPath, CHUNK_ARGS, whisperOptions(options), (k) => doneUpTo(first + k)),
+      );
+      for (const cut of batch) heard.push(await chunkWordsOf(cut, chunks[cut.index]));
+      doneUpTo(first + batch.length);
+    });
   await Promise.all(speedChecks);
-  const pieces = await speechOnly(wavPath, layout, groupWords(joinChunkWords(heard)));
-  return { text: pieces.map((piece) => piece.text).join("\n"), segments: wantSegments ? pieces : null };
+  const joined = await joinedTranscription(wavPath, layout, heard);
+  return { text: joined.text, segments: wantSegments ? joined.segments : null };
 }
 
 /** The chunked transcription without timed pieces, for a spoken question. */

@@ -57,7 +57,8 @@ export async function readWavLayout(file: string): Promise<WavLayout> {
   }
 }
 
-function header(dataBytes: number): Buffer {
+/** The 44-byte header of a 16 kHz mono 16-bit WAV; a length of 0 reads as "to the end of the file". */
+export function wavHeader(dataBytes: number): Buffer {
   const out = Buffer.alloc(HEADER_BYTES);
   out.write("RIFF", 0, "latin1");
   out.writeUInt32LE(36 + dataBytes, 4);
@@ -105,7 +106,7 @@ export async function writeWavStretch(
   length: number,
 ): Promise<void> {
   const samples = await stretchBytes(source, layout, start, length);
-  await fsp.writeFile(output, Buffer.concat([header(samples.length), samples]));
+  await fsp.writeFile(output, Buffer.concat([wavHeader(samples.length), samples]));
 }
 
 /** The samples between two times, clipped to the file. */

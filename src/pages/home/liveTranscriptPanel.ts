@@ -1,0 +1,109 @@
+// The transcript of the running recording, under its controls: the core pushes it as it hears more.
+// It follows the newest words until the person scrolls up, and "Back to live" follows again.
+
+import type { LiveTranscriptUpdate } from "../../shared/contract.js";
+import { formatTimestamp } from "../../shared/time.js";
+import { notetaker } from "../common/bridge.js";
+import { byId } from "../common/dom.js";
+
+/** Within this many pixels of the bottom the panel counts as following. */
+const FOLLOW_SLACK_PX = 24;
+
+const panel = () => byId("live-transcript");
+const scroller = () => byId("live-scroll");
+const backButton = () => byId<HTMLButtonElement>("live-back");
+
+let following = true;
+let last: LiveTranscriptUpdate | null = null;
+let paused = false;
+
+const atBottom = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight <= FOLLOW_SLACK_PX;
+
+function line(piece: LiveTranscriptUpdate["pieces"][number], settledUntil: number): HTMLLIElement {
+  const item = document.createElement("li");
+  item.className = piece.end > settledUntil ? "live-line tentative" : "live-line";
+  const time = document.createElement("span");
+  time.className = "live-time";
+  time.textContent = formatTimestamp(piece.start);
+  item.append(time);
+  if (piece.label) {
+    const who = document.createElement("span");
+    who.className = `live-who ${piece.label === "You" ? "you" : "others"}`;
+    who.textContent = piece.label;
+    item.append(who);
+  }
+  const text = document.createElement("span");
+  text.className = "live-text";
+  text.textContent = piece.text;
+  item.append(text);
+  return item;
+}
+
+/** The stretch received but not yet final: what is still being heard. */
+function hearingText(update: LiveTranscriptUpdate): string {
+  const from = formatTimestamp(update.settledUntil);
+  const to = formatTimestamp(update.receivedUntil);
+  if (paused) return `Recording paused · heard up to ${to}`;
+  if (update.state === "paused") return `Recorded up to ${to}`;
+  return update.receivedUntil > update.settledUntil ? `Still being heard: ${from}–${to}` : "Listening…";
+}
+
+function render(update: LiveTranscriptUpdate): void {
+  const box = scroller();
+  const follow = following;
+  byId("live-lines").replaceChildren(...update.pieces.map((piece) => line(piece, update.settledUntil)));
+  const hearing = byId("live-hearing");
+  hearing.classList.toggle("quiet", paused || update.state === "paused");
+  byId("live-hearing-text").textContent = hearingText(update);
+  const note = byId("live-note");
+  note.textContent = update.note ?? "";
+  note.hidden = !update.note;
+  note.classList.toggle("warn", update.state === "paused");
+  byId("live-empty").hidden = update.pieces.length > 0;
+  panel().hidden = false;
+  if (follow) box.scrollTop = box.scrollHeight;
+}
+
+/** Pause and Resume of the recording: the panel says so and keeps what it has. */
+export function showLivePaused(isPaused: boolean): void {
+  paused = isPaused;
+  if (last) render(last);
+}
+
+/** A new recording starts with an empty panel; the end of one hides it. */
+export function resetLiveTranscript(): void {
+  last = null;
+  paused = false;
+  following = true;
+  backButton().hidden = true;
+  byId("live-lines").replaceChildren();
+  panel().hidden = true;
+}
+
+export function initLiveTranscript(): void {
+  const toggle = byId<HTMLInputElement>("live-toggle");
+  notetaker
+    .getLiveTranscript()
+    .then((on) => {
+      toggle.checked = on;
+    })
+    .catch((error: unknown) => console.warn("Could not read the live transcript setting:", error));
+  toggle.addEventListener("change", () => {
+    notetaker
+      .setLiveTranscript(toggle.checked)
+      .catch((error: unknown) => console.warn("Could not save the live transcript setting:", error));
+  });
+  scroller().addEventListener("scroll", () => {
+    following = atBottom(scroller());
+    backButton().hidden = following;
+  });
+  backButton().addEventListener("click", () => {
+    following = true;
+    backButton().hidden = true;
+    scroller().scrollTop = scroller().scrollHeight;
+  });
+  notetaker.onLiveTranscript((update) => {
+    last = update;
+    render(update);
+  });
+}
