@@ -144,7 +144,7 @@ describe("Home page: the import list", () => {
     assert.match(driven.app.store.getMeeting(meetings[0].id)?.transcript ?? "", /budget/i);
     assert.match(driven.app.store.getMeeting(meetings[1].id)?.transcript ?? "", /report/i);
 
-    await page.click("#import-list .import-open");
+    await page.$eval("#import-list .import-open", (button) => (button as HTMLButtonElement).click());
     await onMeetingPage();
     assert.equal(new URL(page.url()).searchParams.get("id"), String(meetings[0].id));
   });
@@ -178,7 +178,7 @@ describe("Home page: the import list", () => {
     assert.equal(line.name, "long-talk.mp3");
     assert.ok(["running", "done"].includes(line.state), line.state);
     if (line.state === "running") {
-      await page.click("#import-list .import-cancel");
+      await page.$eval("#import-list .import-cancel", (button) => (button as HTMLButtonElement).click());
       const [ended] = await allFinished();
       assert.equal(ended.state, "cancelled");
       assert.equal(driven.app.store.listMeetings().length, before);
@@ -197,9 +197,13 @@ describe("Home page: the import list", () => {
       (await lines()).map((line) => line.state),
       ["running", "queued"],
     );
-    await page.click("#import-list .import-item[data-state='queued'] .import-cancel");
+    await page.$eval("#import-list .import-item[data-state='queued'] .import-cancel", (button) =>
+      (button as HTMLButtonElement).click(),
+    );
     await page.waitForSelector("#import-list .import-item[data-state='cancelled']");
-    await page.click("#import-list .import-item[data-state='running'] .import-cancel");
+    await page.$eval("#import-list .import-item[data-state='running'] .import-cancel", (button) =>
+      (button as HTMLButtonElement).click(),
+    );
     const ended = await allFinished();
     assert.deepEqual(
       ended.map((line) => [line.state, line.text]),

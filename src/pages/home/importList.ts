@@ -80,8 +80,37 @@ function line(item: ImportQueueItem): HTMLLIElement {
   );
 }
 
+/** What the line's buttons depend on: while it stays the same, the buttons are kept as they are. */
+const buttonsOf = (item: ImportQueueItem) => `${item.cancellable} ${item.state} ${item.meetingId}`;
+
+/** The lines on the page by import, kept across updates so a press on Cancel is never lost under a repaint. */
+const drawn = new Map<number, { li: HTMLLIElement; item: ImportQueueItem }>();
+
+function lineFor(item: ImportQueueItem): HTMLLIElement {
+  const old = drawn.get(item.id);
+  if (old && buttonsOf(old.item) === buttonsOf(item)) {
+    if (JSON.stringify(old.item) !== JSON.stringify(item)) {
+      const fresh = line(item);
+      old.li.dataset.state = item.state;
+      const actions = old.li.querySelector(".import-actions");
+      old.li.replaceChildren(...[...fresh.children].filter((part) => !part.matches(".import-actions")));
+      if (actions) old.li.append(actions);
+    }
+    drawn.set(item.id, { li: old.li, item });
+    return old.li;
+  }
+  const li = line(item);
+  drawn.set(item.id, { li, item });
+  return li;
+}
+
 export function renderImportList(items: readonly ImportQueueItem[]): void {
-  byId("import-list").replaceChildren(...items.map(line));
+  const lines = items.map(lineFor);
+  for (const id of drawn.keys()) if (!items.some((item) => item.id === id)) drawn.delete(id);
+  const list = byId("import-list");
+  // Only lines that came or went change the list itself.
+  if (lines.length !== list.children.length || lines.some((li, at) => list.children[at] !== li))
+    list.replaceChildren(...lines);
   byId("imports").hidden = items.length === 0;
   byId<HTMLButtonElement>("clear-imports").hidden = !items.some((item) =>
     FINISHED_IMPORT_STATES.includes(item.state),
