@@ -18,7 +18,7 @@ import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
-import type { BridgeCalls, CallName } from "../shared/contract.js";
+import type { BridgeCalls, BridgeOneWays, CallName, OneWayName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
@@ -61,6 +61,12 @@ export interface CoreServices {
   /** How transcription finds its model and program (tests use tiny models). */
   whisper: Pick<TranscribeOptions, "models" | "whisper">;
   models: ModelSetup;
+}
+
+/** A one-way message's reader of what the page sent, and its handler of what was read. */
+interface OneWay<K extends OneWayName> {
+  read(args: unknown[]): Parameters<BridgeOneWays[K]> | null;
+  run(caller: AppCaller, ...args: Parameters<BridgeOneWays[K]>): void;
 }
 
 type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
@@ -296,11 +302,22 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   };
   for (const [name, handler] of Object.entries(handlers)) shell.handle(name, handler as Handler<CallName>);
 
-  // Activity
-  shell.handleOneWay("setRecordingState", (caller, state) => {
-    if (!isActivityState(state)) return;
-    reporter = state === "idle" ? null : caller.page;
-    core.activity.report(state, alertTargetOf(caller));
-    void core.screenshots.activityReported(state, caller.page);
-  });
+  // One handler for every one-way message, each with the reader of its arguments: a message left
+  // without either, or misspelled, does not compile; what a page sent that does not read is dropped.
+  const oneWays: { [K in OneWayName]: OneWay<K> } = {
+    setRecordingState: {
+      read: ([state]) => (isActivityState(state) ? [state] : null),
+      run: (caller, state) => {
+        reporter = state === "idle" ? null : caller.page;
+        core.activity.report(state, alertTargetOf(caller));
+        void core.screenshots.activityReported(state, caller.page);
+      },
+    },
+  };
+  for (const [name, oneWay] of Object.entries(oneWays) as [OneWayName, OneWay<OneWayName>][])
+    shell.handleOneWay(name, (caller, ...args) => {
+      const read = oneWay.read(args);
+      if (read === null) log(`[main] WARN: a page sent ${name} with arguments that do not read; dropped.`);
+      else oneWay.run(caller, ...read);
+    });
 }
