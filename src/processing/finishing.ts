@@ -161,11 +161,15 @@ export async function generateNotesAndSave(deps: FinishDeps, input: FinishInput)
   return { meeting, transcript, notes, notesError };
 }
 
-export async function regenerateNotes(
+/**
+ * Writes a saved meeting's notes again from its transcript and hands them to `save`; the failures
+ * (no such meeting, no transcript, the model's) come back as sentences.
+ */
+async function writeNotesAgain(
   deps: FinishDeps<MeetingStore>,
   id: number | null,
   onProgress: Progress,
-  detail?: NotesDetail,
+  work: { baseText: string; detail?: NotesDetail; what: string; save(id: number, notes: string): void },
 ): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
   const { store } = deps;
   const row = id === null ? null : store.getMeeting(id);
@@ -179,17 +183,31 @@ export async function regenerateNotes(
       row.transcript,
       store.listPeople(),
       onProgress,
-      "Regenerating your notes…",
-      detail,
+      work.baseText,
+      work.detail,
     );
-    // Only the notes: a rename or correction made while the model wrote must not be undone.
-    store.replaceNotes(row.id, notes);
-    log(`[main] Regenerated notes for meeting ${row.id}.`);
+    work.save(row.id, notes);
+    log(`[main] ${work.what} for meeting ${row.id}: done.`);
     return { ok: true, notes };
   } catch (err) {
-    log(`[main] ERROR: regenerate-notes failed for meeting ${row.id}: ${errorMessage(err)}`);
+    log(`[main] ERROR: ${work.what} for meeting ${row.id} failed: ${errorMessage(err)}`);
     return { ok: false, error: sentenceFor(err) };
   }
+}
+
+export function regenerateNotes(
+  deps: FinishDeps<MeetingStore>,
+  id: number | null,
+  onProgress: Progress,
+  detail?: NotesDetail,
+): Promise<{ ok: true; notes: string } | { ok: false; error: string }> {
+  return writeNotesAgain(deps, id, onProgress, {
+    baseText: "Regenerating your notes…",
+    detail,
+    what: "Regenerating the notes",
+    // Only the notes: a rename or correction made while the model wrote must not be undone.
+    save: (meetingId, notes) => deps.store.replaceNotes(meetingId, notes),
+  });
 }
 
 /**
@@ -201,32 +219,18 @@ export async function showNotesAtDetail(
   id: number | null,
   detail: NotesDetail,
   onProgress: Progress,
-): Promise<{ ok: true; notes: string; checks: string | null; kept: boolean } | { ok: false; error: string }> {
+): Promise<{ ok: true; notes: string; checks: string | null } | { ok: false; error: string }> {
   const { store } = deps;
   const kept = id === null ? null : store.otherNotesOf(id);
   if (id !== null && kept?.detail === detail) {
     store.showNotesAt(id, detail, kept.notes, kept.action_checks);
-    return { ok: true, notes: kept.notes, checks: kept.action_checks, kept: true };
+    return { ok: true, notes: kept.notes, checks: kept.action_checks };
   }
-  const row = id === null ? null : store.getMeeting(id);
-  if (!row) return { ok: false, error: "That meeting was not found." };
-  if (!row.transcript?.trim()) {
-    return { ok: false, error: "This meeting has no saved transcript to regenerate notes from." };
-  }
-  try {
-    const notes = await writeNotesFor(
-      deps,
-      row.transcript,
-      store.listPeople(),
-      onProgress,
-      detail === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
-      detail,
-    );
-    store.showNotesAt(row.id, detail, notes, null);
-    log(`[main] Wrote ${detail} notes for meeting ${row.id}.`);
-    return { ok: true, notes, checks: null, kept: false };
-  } catch (err) {
-    log(`[main] ERROR: ${detail} notes failed for meeting ${row.id}: ${errorMessage(err)}`);
-    return { ok: false, error: sentenceFor(err) };
-  }
+  const written = await writeNotesAgain(deps, id, onProgress, {
+    baseText: detail === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
+    detail,
+    what: `Writing ${detail} notes`,
+    save: (meetingId, notes) => store.showNotesAt(meetingId, detail, notes, null),
+  });
+  return written.ok ? { ...written, checks: null } : written;
 }
