@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import puppeteer from "puppeteer-core";
 import { findBrowser } from "../src/desktop/browserLookup.js";
-import { browserArgs } from "../src/desktop/browserShell.js";
+import { browserArgs } from "../src/desktop/browserStart.js";
 import { initDb } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
 

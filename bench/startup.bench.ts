@@ -14,7 +14,7 @@ import Database from "better-sqlite3";
 import { startXvfb } from "../scripts/setup/xvfb.mjs";
 import { catchUpAskIndex } from "../src/ai/ask/askIndex.js";
 import { findBrowser } from "../src/desktop/browserLookup.js";
-import { browserArgs } from "../src/desktop/browserShell.js";
+import { browserArgs } from "../src/desktop/browserStart.js";
 import { initDb } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
 import { machineLoad, median, spread } from "./lib/report.js";
