@@ -17,7 +17,7 @@ import { findBrowser } from "../src/desktop/browserLookup.js";
 import { browserArgs } from "../src/desktop/browserStart.js";
 import { initDb } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
-import { machineLoad, median, spread } from "./lib/report.js";
+import { median, spread } from "./lib/report.js";
 import { ScreenWatch } from "./lib/screen.js";
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -114,7 +114,6 @@ function leaveUnclosed(config: string): Database.Database {
   return killed;
 }
 
-const loadBefore = machineLoad();
 try {
   const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "ignore" });
   if (built.status !== 0) throw new Error("the build failed");
@@ -158,5 +157,4 @@ try {
   xvfb.stop();
   noModels.close();
   fs.rmSync(scratch, { recursive: true, force: true });
-  console.log(`machine: before ${loadBefore}; after ${machineLoad()}`);
 }
