@@ -1,5 +1,7 @@
-// The Home page's first paint of the meetings list in a library of 10,000 meetings, in the real
-// app in Chromium, against the same page with 14 meetings; the list query from its covering
+// The Home page's meetings list in a library of 10,000 meetings, in the real app in Chromium,
+// against the same page with 14 meetings: its first paint (the first screenful of rows), the whole
+// list drawn (every row in, the list scrollable to its end) and the whole list's answer over the
+// bridge as the page waits for it (10,000 rows of JSON); the list query from its covering
 // index against the same query reading the table rows (what it cost before the index); the search
 // box typed at 40 ms a key, from the last key to its results painted, against the search before the
 // full-text index (the LIKE scan of names and notes, every key answered in turn); and the index's
@@ -16,6 +18,7 @@ import { initDb } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
 import { likeSearch } from "./baselines/likeSearch.js";
+import { median } from "./lib/report.js";
 
 const BIG = 10_000;
 const SMALL = 14;
@@ -38,10 +41,33 @@ const segments = Array.from({ length: 450 }, (_, i) => ({
 }));
 const notes = "Summary\nThe team agreed the launch plan.\n\nAction Items\n- Send the budget\n".repeat(6);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+/**
+ * Before each page's own script: notes when the list's height last changed (it is set for the rows
+ * it holds), and the frame after it, so the whole list drawn is the last such time.
+ */
+const WATCH_LIST_HEIGHT = `(() => {
+  window.__listDrawnAt = null;
+  let last = "";
+  new MutationObserver((changes) => {
+    for (const { target } of changes) {
+      if (target.id !== "meetings-list" || target.style.height === last) continue;
+      last = target.style.height;
+      requestAnimationFrame(() => { window.__listDrawnAt = performance.now(); });
+    }
+  }).observe(document, { attributes: true, attributeFilter: ["style"], subtree: true });
+})()`;
+/** In the page: the last time the list's height changed, once it has stayed for a second (a text, as above). */
+const WHOLE_LIST_DRAWN = `new Promise((resolve) => {
+  let seen = window.__listDrawnAt;
+  const look = () => {
+    if (window.__listDrawnAt !== null && window.__listDrawnAt === seen) resolve(window.__listDrawnAt);
+    else {
+      seen = window.__listDrawnAt;
+      setTimeout(look, 1000);
+    }
+  };
+  setTimeout(look, 1000);
+})`;
 
 const KEY_MS = 40;
 /** Every meeting has the first; the second finds one meeting, by two words of its name. */
@@ -105,8 +131,19 @@ try {
         });
     });
 
-  async function firstPaintMs(): Promise<number> {
-    const times: number[] = [];
+  await page.evaluateOnNewDocument(WATCH_LIST_HEIGHT);
+
+  interface ListTimes {
+    /** From navigation to the first screenful of rows painted. */
+    firstPaint: number;
+    /** From navigation to every row in and drawn. */
+    wholeList: number;
+    /** The page's call for every meeting, to its answer parsed. */
+    wholeAnswer: number;
+  }
+
+  async function listTimes(): Promise<ListTimes> {
+    const runs: ListTimes[] = [];
     for (let run = 0; run < RUNS; run++) {
       await app.mainWindow.loadPage("home");
       const at = await page.waitForFunction(
@@ -114,15 +151,29 @@ try {
         { timeout: 60_000 },
         MEETINGS_PAINTED_MARK,
       );
-      times.push((await at.jsonValue()) as number);
+      const firstPaint = (await at.jsonValue()) as number;
+      const wholeList = (await page.evaluate(WHOLE_LIST_DRAWN)) as number;
+      const wholeAnswer = (await page.evaluate(async () => {
+        const bridge = (
+          window as unknown as { notetaker: { listMeetings(offset: number): Promise<unknown> } }
+        ).notetaker;
+        const start = performance.now();
+        await bridge.listMeetings(0);
+        return performance.now() - start;
+      })) as number;
+      runs.push({ firstPaint, wholeList, wholeAnswer });
     }
-    return median(times);
+    return {
+      firstPaint: median(runs.map((r) => r.firstPaint)),
+      wholeList: median(runs.map((r) => r.wholeList)),
+      wholeAnswer: median(runs.map((r) => r.wholeAnswer)),
+    };
   }
 
   fill(SMALL);
-  const smallMs = await firstPaintMs();
+  const small = await listTimes();
   fill(BIG - SMALL);
-  const bigMs = await firstPaintMs();
+  const big = await listTimes();
 
   const timeQuery = () => {
     const times: number[] = [];
@@ -183,12 +234,14 @@ try {
 
   const sizeMiB = fs.statSync(path.join(dir, "Corvanta Notetaker", "notetaker.sqlite")).size / 2 ** 20;
   console.log(`library: ${BIG} meetings, ${sizeMiB.toFixed(0)} MiB (median of ${RUNS} runs each)`);
-  console.log(
-    `first paint of the list, ${SMALL} meetings (baseline): ${smallMs.toFixed(0)} ms after navigation`,
-  );
-  console.log(
-    `first paint of the list, ${BIG} meetings:           ${bigMs.toFixed(0)} ms (${(bigMs / smallMs).toFixed(2)} × the baseline)`,
-  );
+  const listLine = (label: string, key: keyof ListTimes) =>
+    console.log(
+      `${label}: ${SMALL} meetings (baseline) ${small[key].toFixed(0)} ms, ${BIG} meetings ${big[key].toFixed(0)} ms ` +
+        `(${(big[key] / small[key]).toFixed(2)} × the baseline)`,
+    );
+  listLine("first screenful of rows painted, from navigation", "firstPaint");
+  listLine("whole list drawn (every row in), from navigation", "wholeList");
+  listLine("the page's call for every meeting, to its answer", "wholeAnswer");
   console.log(`list query from the table rows (baseline): ${tableMs.toFixed(1)} ms`);
   console.log(
     `list query from the covering index:        ${indexedMs.toFixed(1)} ms (1/${(tableMs / indexedMs).toFixed(1)} of the baseline)`,

@@ -1,15 +1,19 @@
-// A recording streamed to disk, as the page and the core do it: one-second slices of the mix (16 kB,
-// the browser's default Opus rate) and of both tracks (4 kB each) pass the page's slice sender and the
-// core's writer, for 10 minutes, 1 hour and 3 hours of generated recording. Memory must stay flat in
-// the length (the slices are not kept once on disk); the cost of streaming is the CPU per second of
-// recording against a second of doing nothing, measured in the same run.
-import fs from "node:fs";
+// Recording, measured two ways. The whole path in the running app: the Home page's recorders on
+// Chromium's fake microphone, the slices sent over the bridge and written by the core, the CPU of the
+// core and of the browser's processes over 20 s of recording, against the same app idle on Home for
+// 20 s in the same run. And the memory of the streaming alone (the page's slice sender and the core's
+// writer, without the page's recorders): one-second slices of the mix (16 kB, the browser's default
+// Opus rate) and of both tracks (4 kB each) for 10 minutes, 1 hour and 3 hours of generated
+// recording; memory must stay flat in the length (the slices are not kept once on disk).
+import fs, { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { RecordingStream } from "../src/pages/home/recordingStream.js";
 import { RecordingSpool } from "../src/processing/recordingSpool.js";
+import { jfkWavPath } from "../test/helpers/programs.js";
+import { fakeMediaArgs, READY_LLAMA } from "../test/helpers/testApp.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -32,9 +36,9 @@ function memory(): { heap: number; rss: number } {
   return { heap: (usage.heapUsed + usage.external) / 2 ** 20, rss: usage.rss / 2 ** 20 };
 }
 
-async function record(
+async function streamOnly(
   seconds: number,
-): Promise<{ peak: { heap: number; rss: number }; atStop: { heap: number; rss: number }; cpuMs: number }> {
+): Promise<{ peak: { heap: number; rss: number }; atStop: { heap: number; rss: number } }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-recording-"));
   try {
     const spool = new RecordingSpool(dir);
@@ -51,7 +55,6 @@ async function record(
       },
     );
     const peak = { heap: 0, rss: 0 };
-    const cpu = process.cpuUsage();
     for (let second = 0; second < seconds; second++) {
       for (const track of ["mix", "mic", "system"] as const) stream.add(track, slices[track]);
       await stream.whenSaved();
@@ -61,45 +64,120 @@ async function record(
         peak.rss = Math.max(peak.rss, now.rss);
       }
     }
-    const used = process.cpuUsage(cpu);
     await spool.stop(begun.recordingId, { seconds, pauseMarks: null });
     const atStop = memory();
     const written = fs.statSync(path.join(dir, begun.recordingId, "mix.webm")).size;
     if (written !== seconds * SLICE_BYTES.mix) throw new Error(`the mix holds ${written} bytes`);
-    return { peak, atStop, cpuMs: (used.user + used.system) / 1000 };
+    return { peak, atStop };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** CPU of the process over `ms` of wall time doing nothing but waiting. */
-async function idleCpuMs(ms: number): Promise<number> {
-  const cpu = process.cpuUsage();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const used = process.cpuUsage(cpu);
-  return (used.user + used.system) / 1000;
+const WINDOW_MS = 20_000;
+const TICK_MS = 1000 / 100;
+
+/** The CPU milliseconds each live process of the browser's group has used (it leads its own group). */
+function browserCpuMs(group: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // After the command's closing parenthesis: state, ppid, pgrp, … utime (14th), stime (15th).
+      const fields = readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1].split(" ");
+      if (Number(fields[2]) === group)
+        used.set(Number(name), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return used;
 }
 
-await record(30); // warm-up
-const idle = await idleCpuMs(10_000);
+/** The browser this process started: its child whose group is its own. */
+function browserGroup(): number {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1].split(" ");
+      if (Number(fields[1]) === process.pid && Number(fields[2]) === Number(name)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error("the browser's process was not found");
+}
+
+interface Cpu {
+  coreMs: number;
+  browserMs: number;
+}
+
+/** CPU of the core and of the browser's processes over `WINDOW_MS` of wall time. */
+async function cpuOver(group: number): Promise<Cpu> {
+  const browserBefore = browserCpuMs(group);
+  const coreBefore = process.cpuUsage();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  const core = process.cpuUsage(coreBefore);
+  let browserMs = 0;
+  for (const [pid, ms] of browserCpuMs(group)) browserMs += ms - (browserBefore.get(pid) ?? 0);
+  return { coreMs: (core.user + core.system) / 1000, browserMs };
+}
+
+async function wholePath(): Promise<{ idle: Cpu; recording: Cpu }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-recording-app-"));
+  process.env.XDG_CONFIG_HOME = dir;
+  const { startApp } = await import("../src/core/startup.js");
+  const { testPageOf, settled } = await import("../test/e2e/windowPage.js");
+  const app = await startApp({ llama: READY_LLAMA, extraBrowserArgs: fakeMediaArgs(jfkWavPath()) });
+  try {
+    const page = await testPageOf(app.mainWindow);
+    await settled(page);
+    const group = browserGroup();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idle = await cpuOver(group);
+    await page.click("#record-button");
+    await page.waitForFunction(() => document.getElementById("status-text")?.textContent === "Recording…", {
+      timeout: 60_000,
+    });
+    // Past the recorders' start, into the steady stream of slices.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const recording = await cpuOver(group);
+    return { idle, recording };
+  } finally {
+    await app.quit();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const { idle, recording } = await wholePath();
+const share = (ms: number) => `${((ms / WINDOW_MS) * 100).toFixed(1)} %`;
+const total = (cpu: Cpu) => cpu.coreMs + cpu.browserMs;
+console.log(
+  `The whole path, the app idle on Home (baseline) against recording, ${WINDOW_MS / 1000} s each, in % of one core:`,
+);
+console.log(
+  `  idle:      core ${share(idle.coreMs)}, browser ${share(idle.browserMs)}, together ${share(total(idle))}`,
+);
+console.log(
+  `  recording: core ${share(recording.coreMs)}, browser ${share(recording.browserMs)}, together ${share(total(recording))}; ` +
+    `${(total(recording) / total(idle)).toFixed(2)}x the idle app (the core alone ${(recording.coreMs / idle.coreMs).toFixed(2)}x)`,
+);
+
+await streamOnly(30); // warm-up
 const results = [];
-for (const length of LENGTHS) results.push({ ...length, ...(await record(length.seconds)) });
+for (const length of LENGTHS) results.push({ ...length, ...(await streamOnly(length.seconds)) });
 const base = results[0];
-console.log("Memory while recording (peak of heap + buffers) and at Stop, against 10 minutes in this run:");
+console.log(
+  "Memory of the streaming alone (peak of heap + buffers while recording, and at Stop), against 10 minutes in this run:",
+);
 for (const r of results)
   console.log(
-    `  ${r.name.padEnd(10)}  while recording ×${(r.peak.heap / base.peak.heap).toFixed(3)} (resident ×${(r.peak.rss / base.peak.rss).toFixed(3)}; ${r.peak.heap.toFixed(1)} MiB),` +
-      `  at Stop ×${(r.atStop.heap / base.atStop.heap).toFixed(3)} (resident ×${(r.atStop.rss / base.atStop.rss).toFixed(3)})`,
+    `  ${r.name.padEnd(10)}  while recording ${r.peak.heap.toFixed(1)} MiB, ×${(r.peak.heap / base.peak.heap).toFixed(3)} (resident ${r.peak.rss.toFixed(0)} MiB, ×${(r.peak.rss / base.peak.rss).toFixed(3)}),` +
+      `  at Stop ${r.atStop.heap.toFixed(1)} MiB, ×${(r.atStop.heap / base.atStop.heap).toFixed(3)} (resident ×${(r.atStop.rss / base.atStop.rss).toFixed(3)})`,
   );
 const flat = results.every(
   (r) => r.peak.heap <= base.peak.heap * 1.1 && r.atStop.heap <= base.atStop.heap * 1.1,
 );
 console.log(`  3 hours within 10 % of 10 minutes: ${flat ? "yes" : "NO"}`);
-const perRecordedSecond =
-  results.reduce((sum, r) => sum + r.cpuMs, 0) / results.reduce((sum, r) => sum + r.seconds, 0);
-const perIdleSecond = idle / 10;
-console.log(
-  `Cost of streaming: the core's CPU for one second of recording is ×${(perRecordedSecond / perIdleSecond).toFixed(2)} the CPU it spends in one second doing nothing,` +
-    ` and ${(perRecordedSecond / 10).toFixed(2)} % of one second of one core.`,
-);
 if (!flat) process.exitCode = 1;

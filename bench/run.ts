@@ -1,8 +1,10 @@
-// Runs every bench/*.bench.ts in its own process, one after another; a name filter may follow.
+// Runs every bench/*.bench.ts in its own process, one after another, each between the machine's
+// load before and after it; a name filter may follow.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { needsVirtualDisplay, startXvfb } from "../scripts/setup/xvfb.mjs";
+import { machineLoad } from "./lib/report.js";
 
 const dir = import.meta.dirname;
 const filters = process.argv.slice(2);
@@ -18,12 +20,13 @@ if (xvfb) env.DISPLAY = xvfb.display;
 
 const failed: string[] = [];
 for (const name of files) {
-  console.log(`\n=== ${name}`);
+  console.log(`\n=== ${name}\nmachine before: ${machineLoad()}`);
   const run = spawnSync(process.execPath, ["--import", "tsx", path.join(dir, name)], {
     cwd: path.dirname(dir),
     env,
     stdio: "inherit",
   });
+  console.log(`machine after:  ${machineLoad()}`);
   if (run.status !== 0) failed.push(name);
 }
 xvfb?.stop();

@@ -1,132 +1,160 @@
-// Start to first page (the Home page listing the meetings) with a library of 10,000 realistic
-// meetings, each start in a fresh process: after a clean close, against a start after a run that did
-// not close the library (the whole-file check is then owed before opening), in the same run.
-import { spawnSync } from "node:child_process";
+// Start to Home drawn on screen, timed from outside as a person sees it: the README's start
+// (`node scripts/start.mjs`, the built app) from the moment its process is made until the screen
+// shows the settled Home page, against Chromium alone started with the app's switches in the same
+// run. With an empty library, with 10,000 meetings after a clean close, with 10,000 after a run that
+// did not close the library (the whole-file check is then owed before opening), and from the
+// TypeScript sources through tsx. Each start on a virtual display of its own, read back to back.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { startXvfb } from "../scripts/setup/xvfb.mjs";
+import { catchUpAskIndex } from "../src/ai/ask/askIndex.js";
+import { findBrowser } from "../src/desktop/browserLookup.js";
+import { browserArgs } from "../src/desktop/browserStart.js";
+import { initDb } from "../src/store/store.js";
+import { fillLibrary } from "../test/fixtures/library.js";
+import { median, spread } from "./lib/report.js";
+import { ScreenWatch } from "./lib/screen.js";
 
+const RUNS = Number(process.env.RUNS ?? 5);
 const MEETINGS = 10_000;
-const RUNS = 3;
-const CHILD_FLAG = "--start-once";
+const SCREEN = { width: 1280, height: 800 };
+// A picture counts as settled once it has stayed this long; the Home page has no ticking parts.
+const STILL_MS = 1500;
+const root = path.resolve(import.meta.dirname, "..");
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-startup-"));
+// No model downloads during the runs: the locations answer 404 on this computer.
+const noModels = http.createServer((_req, res) => res.writeHead(404).end());
+await new Promise<void>((resolve) => noModels.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(noModels.address() as AddressInfo).port}`;
 
-interface StartTimes {
-  /** Until the page marked its first paint of the list, on the same clock as the start. */
-  painted: number;
-  /** Until the page, with its rows in, answers a question from outside (the rest of the list has loaded). */
-  answering: number;
-}
-
-/** In the child: starts the app, waits for the listed meetings, prints the times and quits. */
-async function startOnce(): Promise<void> {
-  const { startApp } = await import("../src/core/startup.js");
-  const { testPageOf } = await import("../test/e2e/windowPage.js");
-  const { READY_LLAMA } = await import("../test/helpers/testApp.js");
-  const { MEETINGS_PAINTED_MARK } = await import("../src/shared/app.js");
-  const started = performance.now();
-  const app = await startApp({ llama: READY_LLAMA });
-  const page = await testPageOf(app.mainWindow);
-  await page.waitForFunction(() => document.querySelectorAll(".meeting-row").length > 0, {
-    timeout: 120_000,
-  });
-  const answering = performance.now() - started;
-  const paintedAt = await page.evaluate(
-    (mark) => performance.timeOrigin + (performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN),
-    MEETINGS_PAINTED_MARK,
+/** A settings folder whose library holds `meetings` meetings. */
+async function configWith(name: string, meetings: number): Promise<string> {
+  const config = path.join(scratch, name);
+  const dataDir = path.join(config, "Corvanta Notetaker");
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDir, "prefs.json"),
+    JSON.stringify({
+      llamaModelUrl: `${origin}/n`,
+      whisperModelUrlSmall: `${origin}/s`,
+      whisperModelUrlBase: `${origin}/b`,
+    }),
   );
-  const times: StartTimes = { painted: paintedAt - (performance.timeOrigin + started), answering };
-  console.log(JSON.stringify(times));
-  await app.quit();
-  process.exit(0);
+  const store = initDb(dataDir);
+  if (meetings > 0) fillLibrary(store, meetings);
+  await catchUpAskIndex(store.db);
+  store.close();
+  return config;
 }
 
-function timedStart(home: string): StartTimes {
-  const run = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, CHILD_FLAG], {
-    env: { ...process.env, XDG_CONFIG_HOME: home },
-    encoding: "utf8",
+const xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+const screen = await ScreenWatch.open(xvfb.display, SCREEN.width, SCREEN.height);
+const blank = await screen.grab();
+
+function exitOf(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(null);
+    else child.once("exit", resolve);
   });
-  const line = run.stdout.split("\n").find((text) => text.startsWith("{"));
-  if (!line) throw new Error(`the app did not start: ${run.stderr.slice(-2000)}`);
-  return JSON.parse(line) as StartTimes;
 }
 
-/** The median of each time over the starts. */
-function medians(starts: StartTimes[]): StartTimes {
-  return {
-    painted: median(starts.map((start) => start.painted)),
-    answering: median(starts.map((start) => start.answering)),
-  };
-}
-
-const shown = (times: StartTimes): string =>
-  `${times.painted.toFixed(0)} ms to the first paint, ${times.answering.toFixed(0)} ms until the page answers (median of ${RUNS})`;
-
-async function main(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-"));
+/** Makes the process, waits for the screen to settle, then ends it and waits until the screen is blank. */
+async function timedStart(start: () => ChildProcess): Promise<number> {
+  const startedAt = performance.now();
+  const child = start();
+  let errors = "";
+  child.stderr?.on("data", (chunk) => {
+    errors += chunk;
+  });
   try {
-    process.env.XDG_CONFIG_HOME = home;
-    const { initDb } = await import("../src/store/store.js");
-    const { catchUpAskIndex } = await import("../src/ai/ask/askIndex.js");
-    const { fillLibrary } = await import("../test/fixtures/library.js");
-    const dataDir = path.join(home, "Corvanta Notetaker");
-    const store = initDb(dataDir);
-    fillLibrary(store, MEETINGS);
-    await catchUpAskIndex(store.db);
-    const file = store.db.name;
-    store.close();
-    const sizeMiB = fs.statSync(file).size / 2 ** 20;
-
-    const checkStart = performance.now();
-    const reader = new Database(file, { readonly: true });
-    reader.pragma("quick_check");
-    reader.close();
-    const checkMs = performance.now() - checkStart;
-
-    // The floor: the same start with a library of one meeting (the browser and the page themselves).
-    const oneHome = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-start-one-"));
-    const oneStore = initDb(path.join(oneHome, "Corvanta Notetaker"));
-    fillLibrary(oneStore, 1);
-    oneStore.close();
-    timedStart(oneHome); // the browser profile's first start is not counted
-    const one = medians(Array.from({ length: RUNS }, () => timedStart(oneHome)));
-    fs.rmSync(oneHome, { recursive: true, force: true });
-
-    timedStart(home);
-    const cleanStarts: StartTimes[] = [];
-    const uncleanStarts: StartTimes[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      cleanStarts.push(timedStart(home));
-      // A connection that wrote and never folded its log in: as a run that was killed leaves the file.
-      const killed = new Database(file);
-      killed.pragma("wal_autocheckpoint = 0");
-      killed.prepare("INSERT INTO people (wrong_text, correct_name) VALUES ('a', 'b')").run();
-      uncleanStarts.push(timedStart(home));
-      killed.close();
-    }
-    const clean = medians(cleanStarts);
-    const unclean = medians(uncleanStarts);
-    console.log(
-      `library: ${MEETINGS} meetings, ${sizeMiB.toFixed(0)} MiB; PRAGMA quick_check alone ${checkMs.toFixed(0)} ms`,
-    );
-    console.log(`start after a run that did not close (check before opening, baseline): ${shown(unclean)}`);
-    console.log(
-      `start after a clean close (check once the window is up): ${shown(clean)}; ` +
-        `first paint ${(clean.painted / unclean.painted).toFixed(2)}× the baseline`,
-    );
-    console.log(
-      `start with a library of one meeting: ${shown(one)}; the 10,000-meeting first paint is ` +
-        `${(clean.painted / one.painted).toFixed(2)}× it, the page answering ${(clean.answering / one.answering).toFixed(2)}×`,
-    );
+    const { settledMs } = await screen.untilSettled(startedAt, blank, STILL_MS, 60_000);
+    return settledMs;
+  } catch (err) {
+    throw new Error(`${(err as Error).message}: ${errors.slice(-2000)}`);
   } finally {
-    fs.rmSync(home, { recursive: true, force: true });
+    child.kill("SIGTERM");
+    await exitOf(child);
+    while (!(await screen.grab()).equals(blank)) await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
-if (process.argv.includes(CHILD_FLAG)) await startOnce();
-else await main();
+const displayEnv = (config?: string) => ({
+  ...process.env,
+  DISPLAY: xvfb.display,
+  ...(config ? { XDG_CONFIG_HOME: config } : {}),
+});
+
+function chromiumAlone(profile: string): ChildProcess {
+  return spawn(findBrowser(), [...browserArgs(profile), "--remote-debugging-pipe"], {
+    env: displayEnv(),
+    // The DevTools pipe the app drives it through, held open as the app holds it.
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+}
+
+function app(config: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, args, {
+    cwd: root,
+    env: displayEnv(config),
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+}
+
+/** A connection that wrote and never folded its log in: as a run that was killed leaves the file. */
+function leaveUnclosed(config: string): Database.Database {
+  const killed = new Database(path.join(config, "Corvanta Notetaker", "notetaker.sqlite"));
+  killed.pragma("wal_autocheckpoint = 0");
+  killed.prepare("INSERT INTO people (wrong_text, correct_name) VALUES ('a', 'b')").run();
+  return killed;
+}
+
+try {
+  const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "ignore" });
+  if (built.status !== 0) throw new Error("the build failed");
+  const empty = await configWith("empty", 0);
+  const full = await configWith("full", MEETINGS);
+  const launcher = [path.join(root, "scripts", "start.mjs")];
+  const sources = ["--import", "tsx", path.join(root, "src", "core", "main.ts")];
+  const profile = path.join(scratch, "chromium-profile");
+
+  const times = {
+    chromium: [] as number[],
+    empty: [] as number[],
+    full: [] as number[],
+    unclosed: [] as number[],
+    sources: [] as number[],
+  };
+  // Each profile's and library's first start (the browser makes its profile) is not counted.
+  await timedStart(() => chromiumAlone(profile));
+  await timedStart(() => app(empty, launcher));
+  await timedStart(() => app(full, launcher));
+  for (let i = 0; i < RUNS; i++) {
+    times.chromium.push(await timedStart(() => chromiumAlone(profile)));
+    times.empty.push(await timedStart(() => app(empty, launcher)));
+    times.full.push(await timedStart(() => app(full, launcher)));
+    const killed = leaveUnclosed(full);
+    times.unclosed.push(await timedStart(() => app(full, launcher)));
+    killed.close();
+    times.sources.push(await timedStart(() => app(full, sources)));
+  }
+  const chromium = median(times.chromium);
+  const row = (label: string, values: number[]) =>
+    console.log(`${label}: ${spread(values)}, ${(median(values) / chromium).toFixed(2)}× Chromium alone`);
+  console.log(`Process made to the screen settled, on a ${SCREEN.width}×${SCREEN.height} virtual display:`);
+  console.log(`Chromium alone, the app's switches (baseline): ${spread(times.chromium)}`);
+  row("npm start's launcher, empty library, Home drawn", times.empty);
+  row(`npm start's launcher, ${MEETINGS} meetings, Home drawn`, times.full);
+  row(`npm start's launcher, ${MEETINGS} meetings after a run that did not close`, times.unclosed);
+  row(`the TypeScript sources through tsx, ${MEETINGS} meetings`, times.sources);
+} finally {
+  screen.close();
+  xvfb.stop();
+  noModels.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}

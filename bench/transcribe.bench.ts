@@ -2,7 +2,9 @@
 // both with a model shaped like ggml-base.bin (random weights, so the computation is realistic),
 // and how much of the chunked time goes to anything but whisper's own computation, against the
 // encoder's time (random weights decode to the context limit, which would hide the overhead).
-// Then cutting a chunk at the end of a 3-hour file: by byte range against ffmpeg decoding up to it.
+// Then the same over 3 hours of speech, measured whole: what of the chunked time is not whisper's
+// computation, against the encoder's time; and cutting a chunk at the end of the 3-hour file, by
+// byte range against ffmpeg decoding up to it.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -113,26 +115,35 @@ try {
     `  outside whisper's computation ÷ encoder time: ${((outsideMs / encodeMs) * 100).toFixed(1)}% (encoder ${seconds(encodeMs)} for ${chunkCount} chunks)`,
   );
 
-  // The cut at the end of a 3-hour file: what the chunk loop pays there, before it is hidden behind
-  // the previous chunk's whisper-cli run.
-  const long = path.join(dir, "three-hours.wav");
-  const make = spawnSync("sox", [
-    "-n",
-    "-r",
-    "16000",
-    "-c",
-    "1",
-    "-b",
-    "16",
-    long,
-    "synth",
-    String(THREE_HOURS),
-    "sine",
-    "440",
-    "vol",
-    "0.1",
-  ]);
-  if (make.status !== 0) throw new Error("sox could not make the 3-hour file");
+  // The whole path over 3 hours of the same speech: the overhead measured where it is claimed.
+  const long = path.join(dir, `corvanta-${Date.now()}-3h.wav`);
+  const repeat = spawnSync("sox", [wav, long, "repeat", String(THREE_HOURS / AUDIO_SECONDS - 1)], {
+    encoding: "utf8",
+  });
+  if (repeat.status !== 0) throw new Error(`sox could not make the 3-hour file: ${repeat.stderr}`);
+  fs.rmSync(timingsFile, { force: true });
+  const longStart = performance.now();
+  const longResult = await transcribeAudio(long, null, null, true, {
+    models: createWhisperModelStore(modelsDir),
+    whisper: { program },
+  });
+  const longMs = performance.now() - longStart;
+  const longRuns = whisperTimings(fs.readFileSync(timingsFile, "utf8"));
+  const longChunks = planChunks(THREE_HOURS).length;
+  const longOutsideMs = longMs - sum(longRuns, (run) => run.totalMs - run.loadMs);
+  const longEncodeMs = sum(longRuns, (run) => run.encodeMs);
+  console.log(`
+${THREE_HOURS / 3600} hours of speech, the same model:`);
+  console.log(
+    `  transcribeAudio, ${longChunks} chunks in ${longRuns.length} whisper-cli runs: ${seconds(longMs)} (${longResult.segments?.length ?? 0} timed pieces)`,
+  );
+  console.log(
+    `  outside whisper's computation: ${seconds(longOutsideMs)}, encoder ${seconds(longEncodeMs)}: ` +
+      `${((longOutsideMs / longEncodeMs) * 100).toFixed(1)}% of the encoder's time (baseline: the encoder's own time)`,
+  );
+
+  // The cut at the end of the 3-hour file: what the chunk loop pays there, before it is hidden
+  // behind the previous chunk's whisper-cli run.
   const lastStart = THREE_HOURS - 25;
   const byFfmpeg = performance.now();
   const ffmpeg = spawnSync("ffmpeg", [
@@ -153,16 +164,10 @@ try {
   await writeWavStretch(long, await readWavLayout(long), path.join(dir, "cut-bytes.wav"), lastStart, 25);
   const byteCutMs = performance.now() - byBytes;
   fs.rmSync(long);
-  // Per chunk, each run's model load shared by its chunks (at 3 hours the runs are full, so this is an upper bound).
-  const perChunkOutside = outsideMs / chunkCount;
-  const perChunkEncode = encodeMs / chunkCount;
   console.log(`
-Cutting the last chunk of a 3-hour file:`);
+Cutting the last chunk of the 3-hour file:`);
   console.log(`  ffmpeg decoding from the start (the old cut): ${ffmpegCutMs.toFixed(0)} ms (baseline)`);
   console.log(`  by byte range: ${byteCutMs.toFixed(1)} ms = ${(byteCutMs / ffmpegCutMs).toFixed(3)}x`);
-  console.log(
-    `  estimated overhead at 3 hours: ${(((perChunkOutside + byteCutMs) / perChunkEncode) * 100).toFixed(1)}% of the encoder's time per chunk (the old cut alone would add ${((ffmpegCutMs / perChunkEncode) * 100).toFixed(1)}%)`,
-  );
   // Random weights decode for as long as the context allows; the single run also carries each window's
   // text into the next as context, so its decoder work is far above a trained model's.
   console.log(

@@ -1,4 +1,4 @@
-// Bundles the core into build/core/main.mjs, each page folder of src/pages (one that has an
+// Bundles the core into build/core (main.mjs and the chunks it loads), each page folder of src/pages (one that has an
 // index.html) into build/pages, and the scripts the shell runs inside pages (src/desktop/inPage)
 // into build/inPage. CSS that a page's main.ts imports (the shared frame's styles among it) comes
 // out beside the script as main.css. The list of built pages is compiled in, so the frame offers
@@ -30,7 +30,8 @@ for (const name of pages) {
       format: "esm",
       target: "chrome120",
       outfile: path.join(outDir, "main.js"),
-      sourcemap: "inline",
+      // Beside the script, not in it: the browser reads a map only while its developer tools are open.
+      sourcemap: "linked",
       logLevel: "warning",
       external: ["/assets/*"],
       define: { __BUILT_PAGES__: JSON.stringify(pages) },
@@ -51,17 +52,29 @@ await build({
   logLevel: "warning",
 });
 
-// The core runs from one bundle: it loads faster than compiling TypeScript at every start.
-// Packages stay outside (better-sqlite3 is a native module).
+// The core runs from bundles: they load faster than compiling TypeScript at every start, and with
+// the DevTools client inside, faster than resolving its few hundred files. The entry is split from
+// what it imports later (the rest loads while the browser starts), so the shared parts come out as
+// chunks beside it. Native modules stay outside, with the optional ones of the WebSocket client.
+const coreOut = path.join(root, "build", "core");
+rmSync(coreOut, { recursive: true, force: true });
 await build({
   entryPoints: [path.join(root, "src", "core", "main.ts")],
   bundle: true,
+  splitting: true,
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
-  outfile: path.join(root, "build", "core", "main.mjs"),
+  external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
+  // The bundled CommonJS packages call require().
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+  },
+  outdir: coreOut,
+  outExtension: { ".js": ".mjs" },
+  // Stack traces point into src/ and node_modules/, which are beside the build.
   sourcemap: "inline",
+  sourcesContent: false,
   logLevel: "warning",
 });
 // The echo fitting's worker thread runs from a bundle of its own beside the core's.
@@ -72,7 +85,7 @@ await build({
   format: "esm",
   target: "node20",
   packages: "external",
-  outfile: path.join(root, "build", "core", "fitWorker.mjs"),
+  outfile: path.join(coreOut, "fitWorker.mjs"),
   sourcemap: "inline",
   logLevel: "warning",
 });

@@ -1,8 +1,9 @@
-// Builds the app when its build is missing or older than its sources, then starts it; on Linux
-// without a display, inside a virtual one.
-import { spawn, spawnSync } from "node:child_process";
-import { constants } from "node:os";
+// Builds the app when its build is missing or older than its sources (the check reads the files'
+// times, a few milliseconds), then runs it in this process; on Linux without a display, inside a
+// virtual one.
+import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { buildIsStale } from "./setup/buildFreshness.mjs";
 import { needsVirtualDisplay, startXvfb } from "./setup/xvfb.mjs";
 
@@ -21,24 +22,15 @@ if (buildIsStale(root)) {
     process.exit(1);
   }
 }
-const env = { ...process.env };
-let xvfb = null;
 if (needsVirtualDisplay()) {
   console.log("No display found: starting the app inside a virtual display (Xvfb).");
-  xvfb = await startXvfb();
-  env.DISPLAY = xvfb.display;
+  const xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+  process.on("exit", () => xvfb.stop());
 }
 
-const app = spawn(process.execPath, ["--enable-source-maps", path.join(root, "build", "core", "main.mjs")], {
-  cwd: root,
-  env,
-  stdio: "inherit",
-});
-// Ctrl+C reaches the app through the terminal too; the launcher waits for it to finish.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => app.kill(signal));
-}
-app.on("exit", (code, signal) => {
-  xvfb?.stop();
-  process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
-});
+// The app runs in this process: a second Node start would add its own boot to every start. Its
+// quit (the window closed, Ctrl+C, a kill) ends this process.
+process.chdir(root);
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(path.join(root, "build", "core", "main.mjs")).href);

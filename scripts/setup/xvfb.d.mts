@@ -1,2 +1,2 @@
 export function needsVirtualDisplay(): boolean;
-export function startXvfb(): Promise<{ display: string; stop: () => void }>;
+export function startXvfb(screen?: string): Promise<{ display: string; stop: () => void }>;

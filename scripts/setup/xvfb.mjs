@@ -10,10 +10,10 @@ function displayTaken(n) {
   return existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`);
 }
 
-function startOn(n) {
+function startOn(n, screen) {
   return new Promise((resolve, reject) => {
     // -displayfd: Xvfb writes the number there once it accepts connections.
-    const args = [`:${n}`, "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-displayfd", "3"];
+    const args = [`:${n}`, "-screen", "0", screen, "-nolisten", "tcp", "-displayfd", "3"];
     const proc = spawn("Xvfb", args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
     let errors = "";
     proc.stderr.on("data", (chunk) => {
@@ -28,13 +28,16 @@ function startOn(n) {
   });
 }
 
-/** Starts Xvfb on the first free display number; resolves to its DISPLAY value and a stop function. */
-export async function startXvfb() {
+/**
+ * Starts Xvfb on the first free display number; resolves to its DISPLAY value and a stop function.
+ * `screen` is its size and depth ("1920x1080x24").
+ */
+export async function startXvfb(screen = "1920x1080x24") {
   let lastError = new Error("No free X display number between :99 and :199.");
   for (let n = 99; n < 200; n++) {
     if (displayTaken(n)) continue;
     try {
-      const proc = await startOn(n);
+      const proc = await startOn(n, screen);
       return { display: `:${n}`, stop: () => proc.kill("SIGTERM") };
     } catch (err) {
       if (err.code === "ENOENT") throw new Error("Xvfb is not installed (Debian: apt-get install xvfb).");

@@ -6,10 +6,8 @@ import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
 import { stopLiveChildren } from "../base/children.js";
 import { sizeText } from "../base/downloadRate.js";
-import { type AppFolders, appFoldersIn, userDataDir } from "../base/folders.js";
+import type { AppFolders } from "../base/folders.js";
 import { log } from "../base/log.js";
-import { readPrefs, removeLeftoverPrefsFiles } from "../base/settings.js";
-import { appVersion } from "../base/version.js";
 import { launchShell } from "../desktop/shell.js";
 import { Importer } from "../processing/importJob.js";
 import { type JobDeps, JobStamps } from "../processing/jobCore.js";
@@ -33,6 +31,7 @@ import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
 import { registerBridgeHandlers } from "./bridgeHandlers.js";
+import { type BegunStart, beginStart } from "./firstSteps.js";
 import { ImportQueue } from "./importQueue.js";
 import { ModelSetup, type SetupModel } from "./modelSetup.js";
 import { startRecordings } from "./recordingRecovery.js";
@@ -51,9 +50,11 @@ import {
 import { keepWindowPlace, keptWindowPlace, placeOnScreen } from "./windowPlace.js";
 
 export interface StartOptions {
+  /** The first steps, when the entry point took them before loading the rest of the core. */
+  begun?: BegunStart;
   /** Folder of built pages; the app's own build when unset (tests may point elsewhere). */
   pagesDir?: string;
-  /** Extra browser switches (tests: fake media devices). */
+  /** Extra browser switches (tests: fake media devices); unused when `begun` brings the browser. */
   extraBrowserArgs?: readonly string[];
   /** The local model server; the app's own on port 8090 when unset (tests use a loopback stand-in). */
   llama?: Pick<LlamaRuntime, "start" | "waitWithProgress" | "checkReady" | "stop">;
@@ -183,23 +184,18 @@ export async function createWindow(
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  log(`[main] App starting — version ${appVersion()}, platform ${process.platform}`);
-  // The one place the data folder is looked up; everything below gets its part of it.
-  const folders = appFoldersIn(userDataDir());
+  const { folders, browser } = options.begun ?? beginStart(options.extraBrowserArgs);
   const meetingAudioDir = folders.meetingAudio;
   fs.mkdirSync(meetingAudioDir, { recursive: true });
 
-  removeLeftoverPrefsFiles();
-  // The browser starts while the library opens; neither waits for the other.
-  const browserPath = readPrefs().browserPath;
+  // The library opens while the browser starts; neither waits for the other.
   const [opened, launched] = await Promise.allSettled([
     openLibrary(folders.data),
     launchShell<BridgePushes>({
-      browserPath: typeof browserPath === "string" ? browserPath : undefined,
+      started: browser,
       pushNames: PUSH_NAMES,
       onLog: (line: string) => log(line),
       pagesDir: options.pagesDir,
-      extraArgs: options.extraBrowserArgs,
       folders,
     }),
   ]);

@@ -81,15 +81,18 @@ export class BrowserAppWindow implements AppWindow {
 
   /** Starts the bridge and sizes the window; the window shows its first page with `loadPage`. */
   async open(options: WindowOptions): Promise<void> {
-    await this.session.send("Runtime.enable");
-    await this.session.send("Page.enable");
-    await this.session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-    await this.session.send("Runtime.addBinding", { name: this.bridge.config.bindingName });
-    await this.installPreload();
     this.minimum = { width: options.minWidth, height: options.minHeight };
-    await this.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => {});
-    await this.setPageAreaSize(options.width, options.height);
-    await this.setIcon(options.iconPath);
+    // Sent together, answered in order: each round trip would otherwise wait for the last.
+    await Promise.all([
+      this.session.send("Runtime.enable"),
+      this.session.send("Page.enable"),
+      this.session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.session.send("Runtime.addBinding", { name: this.bridge.config.bindingName }),
+      this.installPreload(),
+      this.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => {}),
+      this.setPageAreaSize(options.width, options.height),
+      this.setIcon(options.iconPath),
+    ]);
   }
 
   private async installPreload(): Promise<void> {

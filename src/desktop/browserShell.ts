@@ -5,16 +5,15 @@ import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
 import { isProcessRunning } from "../base/children.js";
-import { appDir, picturesDir } from "../base/folders.js";
-import { APP_DISPLAY_NAME } from "../shared/app.js";
+import { appDir } from "../base/folders.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
 import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
 import type { BridgeRegistry } from "./bridge.js";
-import { findBrowser } from "./browserLookup.js";
+import { BLANK_PAGE, type StartedBrowser, startBrowser } from "./browserStart.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { BrowserOverlayWindow } from "./overlayWindow.js";
-import { askWhereDownloadsGo } from "./saveDialog.js";
+import { PipeTransport } from "./pipeTransport.js";
 import { answerRequest, type Reply, type ServedFolders } from "./serving.js";
 import type {
   AnyPushes,
@@ -44,43 +43,9 @@ const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   "displayCapture",
 ];
 
-const BLANK_PAGE = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${APP_DISPLAY_NAME}</title>`)}`;
 const WINDOW_MARK = "#corvanta-window-";
-
-/** The browser's switches: no first-run, sync or update chatter; the browser makes no connection of its own. */
-export function browserArgs(profileDir: string, extra: readonly string[] = []): string[] {
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-quic",
-    "--disable-breakpad",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
-    "--safebrowsing-disable-auto-update",
-    "--metrics-recording-only",
-    "--no-pings",
-    // Pages are answered by interception, so no host name needs resolving: none is, and nothing
-    // the browser starts by itself (updates, preconnects, prefetches) can reach a server.
-    "--host-resolver-rules=MAP * ~NOTFOUND",
-    "--password-store=basic",
-    // A minimized or covered window keeps recording and updating: no throttling of its page.
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-    "--auto-select-desktop-capture-source=Entire screen",
-  ];
-  // The sandbox cannot run as root; the second switch hides the warning bar about the first.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-  args.push(...extra, `--app=${BLANK_PAGE}`);
-  return args;
-}
+// How long a closed browser may take to end its process before it is ended.
+const BROWSER_EXIT_MS = 5000;
 
 /** Thrown by `launchShell` when the app already runs; that copy's window has been brought to the front. */
 export class AppAlreadyOpenError extends Error {
@@ -107,44 +72,40 @@ function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
 }
 
-/** Starts the browser and answers the shell the core drives. */
+/** Connects to the browser (started here unless `options.started` brings it) and answers the shell the core drives. */
 export async function launchShell<P extends PushMap = AnyPushes>(
   options: LaunchOptions<P>,
 ): Promise<Shell<P>> {
-  if (options.browserPath && !fs.existsSync(options.browserPath)) {
-    options.onLog(`[shell] WARN: The browser set in the settings was not found (${options.browserPath}).`);
-  }
-  const executablePath = findBrowser(options.browserPath);
-  const { folders } = options;
-  const profileDir = folders.browserProfile;
-  fs.mkdirSync(profileDir, { recursive: true });
-  // Saving a copy of a file asks where, starting in Pictures (the one save dialog the app needs).
-  askWhereDownloadsGo(profileDir, picturesDir());
+  const started = await (options.started ?? startBrowser(options));
   let browser: Browser;
   try {
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: browserArgs(profileDir, options.extraArgs),
-    });
+    browser = await Promise.race([
+      puppeteer.connect({
+        transport: new PipeTransport(started.toBrowser, started.fromBrowser),
+        defaultViewport: null,
+      }),
+      started.exited.then((said) => {
+        throw new Error(`it ended before it answered${said ? `: ${said}` : ""}`);
+      }),
+    ]);
   } catch (err) {
+    started.kill();
     // A browser already runs on this profile: it is the app's other copy, which now comes to the front.
-    if (profileInUse(profileDir)) throw new AppAlreadyOpenError();
-    options.onLog(`[shell] ERROR: ${executablePath} did not start: ${errorMessage(err)}`);
+    if (profileInUse(started.profileDir)) throw new AppAlreadyOpenError();
+    options.onLog(`[shell] ERROR: ${started.executablePath} did not start: ${errorMessage(err)}`);
     throw new Error(
-      `The browser that shows the app's window (${executablePath}) did not start. Please close any other copy of the app and try again.`,
+      `The browser that shows the app's window (${started.executablePath}) did not start. Please close any other copy of the app and try again.`,
     );
   }
-  const shell = new BrowserShell(browser, { ...(options as LaunchOptions), folders });
+  const shell = new BrowserShell(browser, started, {
+    ...(options as LaunchOptions),
+    folders: options.folders,
+  });
   try {
     await shell.start();
   } catch (err) {
     await browser.close().catch(() => {});
+    started.kill();
     throw err;
   }
   return shell;
@@ -162,6 +123,8 @@ class BrowserShell implements Shell, WindowHost {
   private schemeCallbacks: ((dark: boolean) => void)[] = [];
   private lastScheme: boolean | null = null;
   private spareTargetId: string | null = null;
+  /** One session on the blank window, for the facts read before a window opens and then for that window. */
+  private spareSession: Promise<{ target: Target; session: CDPSession }> | null = null;
   private everOpened = false;
   private started = false;
   private allClosedFired = false;
@@ -171,6 +134,7 @@ class BrowserShell implements Shell, WindowHost {
 
   constructor(
     private readonly browser: Browser,
+    private readonly browserProcess: StartedBrowser,
     private readonly options: LaunchOptions & Required<Pick<LaunchOptions, "folders">>,
   ) {
     this.registry = {
@@ -195,23 +159,20 @@ class BrowserShell implements Shell, WindowHost {
     this.browserSession.on("Fetch.requestPaused", (event: Protocol.Fetch.RequestPausedEvent) => {
       void this.answerFetch(event);
     });
-    await this.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-    await this.browserSession.send("Browser.setDownloadBehavior", {
-      behavior: "default",
-      eventsEnabled: true,
-    });
-    await this.browserSession.send("Browser.grantPermissions", {
-      origin: APP_ORIGIN,
-      permissions: PERMISSIONS,
-    });
     this.browserSession.on("Target.targetCreated", ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
       if (targetInfo.type === "page") void this.onPageCreated(targetInfo);
     });
     this.browserSession.on("Target.targetDestroyed", ({ targetId }: Protocol.Target.TargetDestroyedEvent) =>
       this.onTargetGone(targetId),
     );
-    await this.browserSession.send("Target.setDiscoverTargets", { discover: true });
-    const first = await this.browser.waitForTarget((target) => target.type() === "page", { timeout: 15_000 });
+    // Sent together, answered in order: each round trip would otherwise wait for the last.
+    const [first] = await Promise.all([
+      this.browser.waitForTarget((target) => target.type() === "page", { timeout: 15_000 }),
+      this.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+      this.browserSession.send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: true }),
+      this.browserSession.send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: PERMISSIONS }),
+      this.browserSession.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
     this.spareTargetId = targetIdOf(first);
     this.started = true;
   }
@@ -312,7 +273,10 @@ class BrowserShell implements Shell, WindowHost {
   }
 
   private onTargetGone(targetId: string): void {
-    if (targetId === this.spareTargetId) this.spareTargetId = null;
+    if (targetId === this.spareTargetId) {
+      this.spareTargetId = null;
+      this.spareSession = null;
+    }
     const window = this.open.get(targetId);
     if (!window) return;
     this.open.delete(targetId);
@@ -380,9 +344,15 @@ class BrowserShell implements Shell, WindowHost {
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const spare = this.spareTargetId ? this.spareSessionOpen() : null;
     const targetId = await this.newWindowTarget(options);
-    const target = await this.targetFor(targetId);
-    const session = await target.createCDPSession();
+    const { target, session } = spare
+      ? await spare
+      : await this.targetFor(targetId).then(async (target) => ({
+          target,
+          session: await target.createCDPSession(),
+        }));
+    this.spareSession = null;
     const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId });
     const window = new BrowserAppWindow(target, session, targetId, windowId, this);
     this.open.set(targetId, window);
@@ -431,10 +401,12 @@ class BrowserShell implements Shell, WindowHost {
   async quit(): Promise<void> {
     if (this.quitting) return this.exited;
     this.quitting = true;
-    await this.browser.close().catch(() => {
-      this.browser.process()?.kill("SIGKILL");
-    });
+    await this.browser.close().catch(() => this.browserProcess.kill());
     await this.exited;
+    // The profile is free once the process has gone; a browser that lingers is ended.
+    const lingering = setTimeout(() => this.browserProcess.kill(), BROWSER_EXIT_MS);
+    await this.browserProcess.exited;
+    clearTimeout(lingering);
   }
 
   // Page-side facts --------------------------------------------------------------------------
@@ -443,15 +415,19 @@ class BrowserShell implements Shell, WindowHost {
   private async evaluateAnywhere(expression: string): Promise<unknown> {
     const window = [...this.open.values()][0];
     if (window) return window.evaluate(expression, { world: true });
-    if (!this.spareTargetId) throw new Error("No window is open.");
-    const target = await this.targetFor(this.spareTargetId);
-    const session = await target.createCDPSession();
-    try {
-      const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
-      return result.value;
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    const { session } = await this.spareSessionOpen();
+    const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    return result.value;
+  }
+
+  private spareSessionOpen(): Promise<{ target: Target; session: CDPSession }> {
+    const targetId = this.spareTargetId;
+    if (!targetId) return Promise.reject(new Error("No window is open."));
+    this.spareSession ??= this.targetFor(targetId).then(async (target) => ({
+      target,
+      session: await target.createCDPSession(),
+    }));
+    return this.spareSession;
   }
 
   async primaryDisplay(): Promise<Display | null> {

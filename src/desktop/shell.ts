@@ -6,6 +6,7 @@
 
 import type { AppFolders } from "../base/folders.js";
 import type { Dispose } from "../shared/listeners.js";
+import type { StartedBrowser } from "./browserStart.js";
 import type { PageName } from "./origin.js";
 
 export type { PageName } from "./origin.js";
@@ -23,6 +24,8 @@ export interface LaunchOptions<P extends PushMap = AnyPushes> {
   extraArgs?: readonly string[];
   /** The browser's profile and the folder pages may load files from. */
   folders: Pick<AppFolders, "browserProfile" | "meetingAudio">;
+  /** The browser, when the core started it before loading the rest; started here when unset. */
+  started?: Promise<StartedBrowser>;
 }
 
 /** Payload of each push pages may receive, by name; the app's own is the bridge contract's. */
@@ -241,3 +244,4 @@ export interface GlobalHotkeys {
 }
 
 export { AppAlreadyOpenError, launchShell } from "./browserShell.js";
+export type { StartedBrowser } from "./browserStart.js";
