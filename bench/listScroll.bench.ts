@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fillLibrary } from "../test/fixtures/library.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
+import { median } from "./lib/report.js";
 
 const MEETINGS = 10_000;
 const RUNS = 5;
@@ -19,12 +20,6 @@ const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs
 if (build.status !== 0) throw new Error("The page build failed.");
 const { startApp } = await import("../src/core/startup.js");
 const { testPageOf } = await import("../test/e2e/windowPage.js");
-
-const load = () =>
-  os
-    .loadavg()
-    .map((value) => value.toFixed(2))
-    .join(" ");
 
 /**
  * In the page: the view scrolled by a step each frame; a frame is late when it came more than 1.5
@@ -64,9 +59,6 @@ const MAKE_STATIC = `(() => {
   live.replaceWith(copy);
 })()`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-console.log(`load before: ${load()}`);
 const app = await startApp({ llama: READY_LLAMA });
 try {
   fillLibrary(app.store, MEETINGS);
@@ -103,5 +95,4 @@ try {
   );
 } finally {
   await app.quit();
-  console.log(`load after: ${load()}`);
 }

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildCorpus, MEETING_SENTENCES, wordErrorRate } from "../test/helpers/seamMeasure.js";
+import { machineLoad } from "./lib/report.js";
 import { recordingOf } from "./recordingFiles.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvanta-bench-real-"));
@@ -28,17 +29,10 @@ const { askChatOf } = await import("../src/ai/ask/query.js");
 const { installAskIndex } = await import("../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../test/fixtures/library.js");
 
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(" ");
 const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const pct = (rate: number) => `${(rate * 100).toFixed(1)} %`;
 const threads = computeThreads();
-console.log(
-  `${os.availableParallelism()} cores, ${threads} threads for whisper-cli and llama-server; load ${load()}`,
-);
+console.log(`${threads} threads for whisper-cli and llama-server; ${machineLoad()}`);
 
 // The bigger tiers are converted on first use, as the set-up converts tiny.
 const manifest = setupManifest();
@@ -83,7 +77,7 @@ try {
       `  the app's chunked transcription: ${secs(appMs)} = ${(appMs / oneMs).toFixed(2)}x the baseline, real-time factor ${(appMs / 1000 / audioSeconds).toFixed(3)}, word errors ${pct(wordErrorRate(corpus.reference, wordsOf(app.text)))}`,
     );
     console.log(
-      `  an hour of meeting: about ${((appMs / 1000 / audioSeconds) * 60).toFixed(1)} minutes; load ${load()}`,
+      `  an hour of meeting: about ${((appMs / 1000 / audioSeconds) * 60).toFixed(1)} minutes; ${machineLoad()}`,
     );
   }
 
@@ -171,7 +165,7 @@ try {
   } finally {
     runtime.stop();
   }
-  console.log(`\nload after: ${load()}`);
+  console.log(`\nafter: ${machineLoad()}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -90,34 +90,49 @@ async function copyNotes(): Promise<void> {
   }
 }
 
-/** Writes the notes again; `working` is the status while it runs. Answers whether it worked. */
-async function regenerate(working = "Regenerating notes…", done = "Notes regenerated."): Promise<boolean> {
-  const meeting = shownMeeting();
-  if (regenerating || !meeting) return false;
+/**
+ * Asks the core for notes and shows them; the buttons rest meanwhile. The working text shows after
+ * `slowAfterMs` (a kept version answers at once); `done` is the status after. Answers whether it worked.
+ */
+async function writeNotes(
+  ask: () => Promise<{ ok: true; notes: string; actionChecks?: boolean[] } | { ok: false; error: string }>,
+  texts: { working: string; done: string; slowAfterMs?: number },
+): Promise<boolean> {
   regenerating = true;
   setBusy(true);
-  setStatus(working);
-  showProgress(working);
+  const showWorking = () => {
+    setStatus(texts.working);
+    showProgress(texts.working);
+  };
+  const slow = texts.slowAfterMs ? window.setTimeout(showWorking, texts.slowAfterMs) : (showWorking(), 0);
   let worked = false;
   try {
-    const answer = await notetaker.regenerateNotes(meeting.id, shownLevel);
+    const answer = await ask();
     if (answer?.ok) {
-      showNotes(answer.notes, []);
-      setStatus(done);
+      showNotes(answer.notes, answer.actionChecks ?? []);
+      setStatus(texts.done);
       worked = true;
-    } else {
-      setStatus(failureText(answer, REGENERATE_FAILED), true);
-    }
+    } else setStatus(failureText(answer, REGENERATE_FAILED), true);
   } catch (error) {
-    console.warn("Could not regenerate the notes:", error);
+    console.warn("Could not write the notes:", error);
     setStatus(REGENERATE_FAILED, true);
   }
+  window.clearTimeout(slow);
   showProgress(null);
   regenerating = false;
   setBusy(false);
   // Notes that failed have nothing to copy.
   copyButton().disabled = notesFailure !== null;
   return worked;
+}
+
+async function regenerate(): Promise<void> {
+  const meeting = shownMeeting();
+  if (regenerating || !meeting) return;
+  await writeNotes(() => notetaker.regenerateNotes(meeting.id, shownLevel), {
+    working: "Regenerating notes…",
+    done: "Notes regenerated.",
+  });
 }
 
 function setBusy(on: boolean): void {
@@ -175,31 +190,11 @@ async function chooseLevel(level: DetailLevel): Promise<void> {
   shownLevel = level;
   showDetail(level);
   await saveLevel(level);
-  regenerating = true;
-  setBusy(true);
-  const working = level === "brief" ? "Writing brief notes…" : "Writing detailed notes…";
-  // A kept version answers at once; only a wait for the model shows its progress.
-  const slow = window.setTimeout(() => {
-    setStatus(working);
-    showProgress(working);
-  }, 150);
-  let worked = false;
-  try {
-    const answer = await notetaker.showNotesAtDetail(meeting.id, level);
-    if (answer?.ok) {
-      showNotes(answer.notes, answer.actionChecks);
-      setStatus("");
-      worked = true;
-    } else setStatus(failureText(answer, REGENERATE_FAILED), true);
-  } catch (error) {
-    console.warn("Could not show the notes at that level:", error);
-    setStatus(REGENERATE_FAILED, true);
-  }
-  window.clearTimeout(slow);
-  showProgress(null);
-  regenerating = false;
-  setBusy(false);
-  copyButton().disabled = notesFailure !== null;
+  const worked = await writeNotes(() => notetaker.showNotesAtDetail(meeting.id, level), {
+    working: level === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
+    done: "",
+    slowAfterMs: 150,
+  });
   if (worked) return;
   shownLevel = before;
   showDetail(before);
