@@ -89,7 +89,7 @@ has_browser() {
 wanted=(ffmpeg:ffmpeg)
 has_browser || wanted+=(chromium:chromium)
 if [ "$(uname -s)" = Linux ]; then
-  wanted+=(xdotool:xdotool xprintidle:xprintidle xclip:xclip)
+  wanted+=(xdotool:xdotool xprintidle:xprintidle xclip:xclip zenity:zenity)
 fi
 if no_display; then
   wanted+=(Xvfb:xvfb xauth:xauth)

@@ -32,6 +32,20 @@ export function asSentence(text: string): string {
   return /[.!?…]["”)]?$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
+const UNWRITABLE_CODES = new Set(["EACCES", "EPERM", "EROFS"]);
+const MISSING_CODES = new Set(["ENOENT", "ENOTDIR"]);
+
+/** Why a file could not be written in a place the person chose, and what to do. */
+export function placeFailureSentence(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (isDiskFull(err)) return "The disk is full: free some space, or choose another place.";
+  if (typeof code === "string" && UNWRITABLE_CODES.has(code))
+    return "That folder can't be written to: choose another folder.";
+  if (typeof code === "string" && MISSING_CODES.has(code))
+    return "That folder is not there: choose another folder.";
+  return sentenceFor(err);
+}
+
 /** What the person reads for this failure. */
 export function sentenceFor(err: unknown): string {
   if (isDiskFull(err)) return DISK_FULL_TEXT;

@@ -2,17 +2,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describeSpeakers, OTHERS_LABEL, YOU_LABEL } from "../audio/speakerLabels.js";
+import { placeFailureSentence } from "../base/failureText.js";
 import { downloadsDir } from "../base/folders.js";
 import { log } from "../base/log.js";
 import type { AppWindow } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import {
-  EXPORT_EXTENSIONS,
-  EXPORT_MEDIA_TYPES,
-  type ExportFormat,
-  isExportFormat,
-} from "../shared/export.js";
+import { EXPORT_EXTENSIONS, EXPORT_TYPE_NAMES, type ExportFormat, isExportFormat } from "../shared/export.js";
 import type { MeetingRow } from "../shared/meeting.js";
 import type { MeetingStore } from "../store/store.js";
 import { recordId } from "./meetingOperations.js";
@@ -138,17 +134,21 @@ export type ExportAnswer =
  */
 export async function exportMeetingAs(
   store: MeetingStore,
-  window: Pick<AppWindow, "saveTextAs">,
+  window: Pick<AppWindow, "showSaveDialog">,
   id: unknown,
   format: unknown,
   folder = downloadsDir(),
 ): Promise<ExportAnswer> {
   const file = exportFileOf(store, id, format);
   if (!("text" in file)) return file;
+  const extension = EXPORT_EXTENSIONS[file.format];
   let chosen: string | null;
   try {
-    const name = `${file.base}.${EXPORT_EXTENSIONS[file.format]}`;
-    chosen = await window.saveTextAs(file.text, name, EXPORT_MEDIA_TYPES[file.format]);
+    chosen = await window.showSaveDialog({
+      title: "Export Meeting",
+      defaultPath: path.join(folder, `${file.base}.${extension}`),
+      filters: [{ name: EXPORT_TYPE_NAMES[file.format], extensions: [extension] }],
+    });
   } catch (err) {
     log(`[main] The save dialog could not be shown (${errorMessage(err)}); exporting into ${folder}.`);
     const saved = saveInFolder(file, folder);
@@ -157,6 +157,12 @@ export async function exportMeetingAs(
   if (chosen === null) {
     log(`[main] Export of meeting ${file.id} was cancelled in the save dialog.`);
     return { ok: false, canceled: true };
+  }
+  try {
+    await fs.promises.writeFile(chosen, file.text, "utf8");
+  } catch (err) {
+    log(`[main] ERROR: export of meeting ${file.id} failed: ${errorMessage(err)}`);
+    return { ok: false, error: `The file could not be saved there. ${placeFailureSentence(err)}` };
   }
   log(`[main] Exported meeting ${file.id} as ${file.format} where the person chose.`);
   return { ok: true, fileName: path.basename(chosen), folder: path.dirname(chosen), inDownloads: false };

@@ -1,17 +1,20 @@
+import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession, Target } from "puppeteer-core";
+import { findOnPath } from "../base/binaries.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
 import { type BridgeRegistry, WindowBridge } from "./bridge.js";
 import { isAppAddress, type PageName, pageAddress } from "./origin.js";
 import { preloadSource } from "./preload.js";
-import { savedPathOfDownload } from "./saveDialog.js";
+import { savedPathOfDownload, zenitySavePath } from "./saveDialog.js";
 import type {
   AppWindow,
   MessageBoxOptions,
   NotificationOptions,
   OpenDialogOptions,
   PageMeasure,
+  SaveDialogOptions,
   WindowBounds,
   WindowOptions,
   WindowPlace,
@@ -404,24 +407,20 @@ export class BrowserAppWindow implements AppWindow {
     }
   }
 
-  async saveCopyAs(address: string, fileName: string): Promise<string | null> {
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
     this.assertOpen();
-    // A download link clicked in the shell's own world; the profile makes the browser ask where.
+    const zenity = findOnPath("zenity");
+    if (zenity) return zenitySavePath(zenity, options);
+    // The browser's prompt names the place by saving there: an empty placeholder, written over by the caller.
+    const fileName = path.basename(options.defaultPath);
+    const address = await this.evaluate("URL.createObjectURL(new Blob([]))", { world: true });
+    if (typeof address !== "string") throw new Error("The browser could not start the save.");
     const click = `(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(address)};
       link.download = ${JSON.stringify(fileName)}; link.click(); })()`;
-    return savedPathOfDownload(this.host.browserSession, this.targetId, address, async () => {
-      await this.evaluate(click, { world: true, userGesture: true });
-    });
-  }
-
-  async saveTextAs(text: string, fileName: string, mediaType: string): Promise<string | null> {
-    this.assertOpen();
-    // The text becomes a blob of the page's own origin for the length of the download.
-    const blob = `URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: ${JSON.stringify(mediaType)} }))`;
-    const address = await this.evaluate(blob, { world: true });
-    if (typeof address !== "string") throw new Error("The text could not be handed to the browser.");
     try {
-      return await this.saveCopyAs(address, fileName);
+      return await savedPathOfDownload(this.host.browserSession, this.targetId, address, async () => {
+        await this.evaluate(click, { world: true, userGesture: true });
+      });
     } finally {
       await this.evaluate(`URL.revokeObjectURL(${JSON.stringify(address)})`, { world: true }).catch(() => {});
     }

@@ -117,6 +117,13 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  /** The folder and file name proposed. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
 export interface MessageBoxOptions {
   type?: "none" | "info" | "warning" | "error" | "question";
   title?: string;
@@ -176,12 +183,10 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
   /** A modal message box drawn over the page; the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /**
-   * The system's save dialog for a copy of one of the app's files (by its address), proposing the
-   * name in the Pictures folder; the path the copy was written to, or null when cancelled.
+   * The system's save dialog: the path chosen, or null when cancelled. It writes nothing the caller
+   * needs, so the caller writes the file and tells a failed write as such.
    */
-  saveCopyAs(address: string, fileName: string): Promise<string | null>;
-  /** The same dialog for a text the app made (saved as UTF-8, of the given media type); the path, or null when cancelled. */
-  saveTextAs(text: string, fileName: string, mediaType: string): Promise<string | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   /** Shows a system notification from this window's page. */
   notify(options: NotificationOptions): Promise<void>;
 }

@@ -9,12 +9,12 @@ export const EXPORT_EXTENSIONS: Record<ExportFormat, string> = {
   text: "txt",
 };
 
-/** What each file is, for the save dialog's choice of file types. */
-export const EXPORT_MEDIA_TYPES: Record<ExportFormat, string> = {
-  markdown: "text/markdown",
-  srt: "application/x-subrip",
-  vtt: "text/vtt",
-  text: "text/plain",
+/** What each file is called in the save dialog's choice of file types. */
+export const EXPORT_TYPE_NAMES: Record<ExportFormat, string> = {
+  markdown: "Markdown",
+  srt: "SubRip subtitles",
+  vtt: "WebVTT subtitles",
+  text: "Plain text",
 };
 
 export function isExportFormat(value: unknown): value is ExportFormat {

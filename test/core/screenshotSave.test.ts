@@ -1,5 +1,6 @@
-// Saving a copy of a screenshot: the checks and answers of the core, and the wait on the browser's
-// download events that stand for the system's save dialog (a stand-in session speaks them exactly).
+// Saving a copy of a screenshot: the checks and answers of the core (the dialog only asks where;
+// the core copies, so a failed copy is said as one), and the wait on the browser's download events
+// that stand in for the dialog where zenity is missing (a stand-in session speaks them exactly).
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -10,6 +11,8 @@ import { logPath } from "../../src/base/log.js";
 import { saveScreenshotAs } from "../../src/core/screenshotSave.js";
 import { localFileAddress } from "../../src/desktop/localFiles.js";
 import { savedPathOfDownload } from "../../src/desktop/saveDialog.js";
+import type { SaveDialogOptions } from "../../src/desktop/shell.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const home = makeTempDir();
@@ -18,23 +21,38 @@ const audioDir = path.join(home, "Corvanta Notetaker", "Meeting Audio");
 const shots = path.join(audioDir, "Screenshots");
 fs.mkdirSync(shots, { recursive: true });
 const shot = path.join(shots, "meeting-17-2.png");
-fs.writeFileSync(shot, "png");
+const PNG = Buffer.from("\x89PNG the still's bytes");
+fs.writeFileSync(shot, PNG);
 const address = localFileAddress(audioDir, shot) as string;
 
-test("a screenshot's address opens the dialog with its own file name and answers where it went", async () => {
-  const asked: unknown[] = [];
-  const answer = await saveScreenshotAs(
-    {
-      saveCopyAs: async (...args) => {
-        asked.push(args);
-        return "/home/me/Pictures/copy.png";
-      },
+/** A dialog that answers `chosen` and keeps what it was asked. */
+function dialogChoosing(chosen: string | null) {
+  const asked: SaveDialogOptions[] = [];
+  return {
+    asked,
+    showSaveDialog: async (options: SaveDialogOptions) => {
+      asked.push(options);
+      return chosen;
     },
-    audioDir,
-    address,
-  );
-  assert.deepEqual(asked, [[address, "meeting-17-2.png"]]);
-  assert.deepEqual(answer, { ok: true, filePath: "/home/me/Pictures/copy.png" });
+  };
+}
+
+test("the dialog proposes the screenshot's own name in Pictures, and the copy is written where chosen", async () => {
+  const chosen = path.join(makeTempDir(), "copy.png");
+  const dialog = dialogChoosing(chosen);
+  assert.deepEqual(await saveScreenshotAs(dialog, audioDir, address), { ok: true, filePath: chosen });
+  assert.equal(dialog.asked.length, 1);
+  assert.equal(path.basename(dialog.asked[0].defaultPath), "meeting-17-2.png");
+  assert.deepEqual(dialog.asked[0].filters, [{ name: "PNG Image", extensions: ["png"] }]);
+  assert.deepEqual(fs.readFileSync(chosen), PNG);
+});
+
+test("choosing the screenshot itself keeps it whole", async () => {
+  assert.deepEqual(await saveScreenshotAs(dialogChoosing(shot), audioDir, address), {
+    ok: true,
+    filePath: shot,
+  });
+  assert.deepEqual(fs.readFileSync(shot), PNG);
 });
 
 const refused: [string, unknown][] = [
@@ -45,28 +63,22 @@ const refused: [string, unknown][] = [
 ];
 for (const [name, value] of refused) {
   test(`${name} is not a valid screenshot location, and no dialog opens`, async () => {
-    let opened = false;
-    const window = {
-      saveCopyAs: async () => {
-        opened = true;
-        return null;
-      },
-    };
-    assert.deepEqual(await saveScreenshotAs(window, audioDir, value), {
+    const dialog = dialogChoosing(null);
+    assert.deepEqual(await saveScreenshotAs(dialog, audioDir, value), {
       ok: false,
       error: "Not a valid screenshot location.",
     });
-    assert.equal(opened, false);
+    assert.equal(dialog.asked.length, 0);
   });
 }
 
 test("a cancelled dialog answers canceled; one that cannot open is logged and said", async () => {
-  assert.deepEqual(await saveScreenshotAs({ saveCopyAs: async () => null }, audioDir, address), {
+  assert.deepEqual(await saveScreenshotAs(dialogChoosing(null), audioDir, address), {
     ok: false,
     canceled: true,
   });
   const failing = {
-    saveCopyAs: async () => {
+    showSaveDialog: async () => {
       throw new Error("the window has already closed");
     },
   };
@@ -77,6 +89,33 @@ test("a cancelled dialog answers canceled; one that cannot open is logged and sa
   assert.match(
     fs.readFileSync(logPath(), "utf8"),
     /\[main\] ERROR: could not show the save-screenshot dialog: the window has already closed/,
+  );
+});
+
+test("a copy that fails says why, never as a cancel", async (t) => {
+  const aFile = path.join(makeTempDir(), "a file");
+  fs.writeFileSync(aFile, "");
+  const places: [string, string][] = [
+    [path.join(aFile, "copy.png"), "That folder is not there: choose another folder."],
+    [path.join(makeTempDir(), "gone", "copy.png"), "That folder is not there: choose another folder."],
+  ];
+  const disk = mountSmallDisk(64);
+  if ("dir" in disk) {
+    fillDisk(disk.dir);
+    places.push([
+      path.join(disk.dir, "copy.png"),
+      "The disk is full: free some space, or choose another place.",
+    ]);
+  } else t.diagnostic(disk.skip);
+  for (const [place, why] of places) {
+    assert.deepEqual(await saveScreenshotAs(dialogChoosing(place), audioDir, address), {
+      ok: false,
+      error: `The screenshot could not be copied to that location. ${why}`,
+    });
+  }
+  assert.match(
+    fs.readFileSync(logPath(), "utf8"),
+    /\[main\] ERROR: could not save a copy of the screenshot: /,
   );
 });
 

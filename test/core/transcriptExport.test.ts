@@ -13,6 +13,7 @@ import {
   toText,
   toVtt,
 } from "../../src/core/transcriptExport.js";
+import type { SaveDialogOptions } from "../../src/desktop/shell.js";
 import { initDb } from "../../src/store/store.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -300,25 +301,38 @@ describe("exporting a stored meeting", () => {
       segments: [{ start: 0, end: 1, text: "Hello.", label: "You" }],
       title: "Sync",
     });
-    const asked: [string, string, string][] = [];
+    const chosenDir = makeTempDir();
+    const asked: SaveDialogOptions[] = [];
     const choosing = {
-      saveTextAs: async (text: string, name: string, type: string) => {
-        asked.push([text, name, type]);
-        return "/home/me/Documents/sync.vtt";
+      showSaveDialog: async (options: SaveDialogOptions) => {
+        asked.push(options);
+        return path.join(chosenDir, "sync.vtt");
       },
     };
     assert.deepEqual(await exportMeetingAs(store, choosing, id, "vtt", folder), {
       ok: true,
       fileName: "sync.vtt",
-      folder: "/home/me/Documents",
+      folder: chosenDir,
       inDownloads: false,
     });
+    assert.match(
+      fs.readFileSync(path.join(chosenDir, "sync.vtt"), "utf8"),
+      /^WEBVTT\n\n00:00:00\.000 --> 00:00:01\.000\n<v You>Hello\.\n/,
+    );
     assert.equal(asked.length, 1);
-    assert.match(asked[0][0], /^WEBVTT\n\n00:00:00\.000 --> 00:00:01\.000\n<v You>Hello\.\n/);
-    assert.match(asked[0][1], /^Sync 2024-03-0\d\.vtt$/);
-    assert.equal(asked[0][2], "text/vtt");
+    assert.match(asked[0].defaultPath, /Downloads[/\\]Sync 2024-03-0\d\.vtt$/);
+    assert.deepEqual(asked[0].filters, [{ name: "WebVTT subtitles", extensions: ["vtt"] }]);
 
-    const cancelling = { saveTextAs: async () => null };
+    // A place that cannot be written is said as such, not taken for a cancel.
+    const blocked = path.join(chosenDir, "sync.vtt", "inside.vtt");
+    const refusing = { showSaveDialog: async () => blocked };
+    const refused = await exportMeetingAs(store, refusing, id, "vtt", folder);
+    assert.deepEqual(refused, {
+      ok: false,
+      error: "The file could not be saved there. That folder is not there: choose another folder.",
+    });
+
+    const cancelling = { showSaveDialog: async () => null };
     assert.deepEqual(await exportMeetingAs(store, cancelling, id, "srt", folder), {
       ok: false,
       canceled: true,
@@ -326,7 +340,7 @@ describe("exporting a stored meeting", () => {
     assert.equal(fs.existsSync(folder), false, "a cancel saves nothing anywhere");
 
     const closed = {
-      saveTextAs: async () => {
+      showSaveDialog: async () => {
         throw new Error("the window has already closed");
       },
     };
@@ -340,7 +354,7 @@ describe("exporting a stored meeting", () => {
 
     let opened = false;
     const watching = {
-      saveTextAs: async () => {
+      showSaveDialog: async () => {
         opened = true;
         return null;
       },

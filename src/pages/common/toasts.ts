@@ -2,7 +2,8 @@
 import { el } from "./dom.js";
 import { type IconName, icon } from "./icons.js";
 
-export const DROP_ERROR_MS = 5000;
+/** A failure has a sentence to read, so it stays longer than a confirmation. */
+export const ERROR_TOAST_MS = 5000;
 export const SCREENSHOT_TOAST_MS = 2500;
 /** A confirmation is read at a glance; failures stay on their own status lines instead. */
 export const CONFIRMATION_MS = 2000;
@@ -47,6 +48,8 @@ function makeToast(id: string, kind: "error" | "success", iconName: IconName, hi
   };
 }
 
-export const dropErrorToast = makeToast("drop-error-toast", "error", "warning", DROP_ERROR_MS);
+export const dropErrorToast = makeToast("drop-error-toast", "error", "warning", ERROR_TOAST_MS);
+/** A screenshot's copy that could not be saved, with why. */
+export const screenshotErrorToast = makeToast("screenshot-error-toast", "error", "warning", ERROR_TOAST_MS);
 export const screenshotToast = makeToast("screenshot-toast", "success", "camera", SCREENSHOT_TOAST_MS);
 export const confirmationToast = makeToast("confirmation-toast", "success", "check", CONFIRMATION_MS);

@@ -5,6 +5,7 @@ import { durationText } from "../common/format.js";
 import { hideModal, isModalOpen, showModal } from "../common/modal.js";
 import { showScreenshotToast } from "../common/shell.js";
 import { setTip } from "../common/tips.js";
+import { screenshotErrorToast } from "../common/toasts.js";
 import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
 
 interface Screenshot {
@@ -58,16 +59,17 @@ export function renderScreenshots(screenshotsText: unknown): void {
   }
 }
 
+const SAVE_FAILED = "Could not save the screenshot.";
+
 async function saveOpenScreenshot(): Promise<void> {
   if (openAddress === null) return;
   try {
     const answer = await notetaker.saveScreenshotAs(openAddress);
-    if (answer?.ok) showScreenshotToast("Screenshot saved");
-    else if (!(answer && "canceled" in answer && answer.canceled))
-      showScreenshotToast("Could not save the screenshot");
+    if (answer.ok) showScreenshotToast("Screenshot saved");
+    else if (!("canceled" in answer)) screenshotErrorToast.show(`${SAVE_FAILED} ${answer.error}`);
   } catch (error) {
     console.warn("The screenshot could not be saved:", error);
-    showScreenshotToast("Could not save the screenshot");
+    screenshotErrorToast.show(SAVE_FAILED);
   }
 }
 

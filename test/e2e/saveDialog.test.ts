@@ -1,12 +1,15 @@
-// Export from the Meeting page through the browser's own save dialog (GTK's "Save File"), driven on
-// the X server as a person would: the file's path typed into its name field, then Save or Cancel.
+// The Meeting page's saves through the system's save dialog (GTK's, shown by zenity), driven on the
+// X server as a person would: the file's path typed into its name field, then Enter or Escape.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
+import { SCREENSHOTS_DIR_NAME } from "../../src/shared/app.js";
 import type { TimedPiece } from "../../src/shared/meeting.js";
+import { writeTone } from "../fixtures/tones.js";
+import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { until } from "../helpers/until.js";
 import { type DrivenApp, show, startDrivenApp, usePrivateDisplay, waitForText } from "./harness.js";
@@ -26,10 +29,10 @@ const PIECES: TimedPiece[] = [
 ];
 
 /** The open save dialog's window, once it is shown. */
-async function saveDialog(): Promise<string> {
+async function saveDialog(title: string): Promise<string> {
   const search = () => {
     try {
-      return xdotool("search", "--onlyvisible", "--name", "^Save File$");
+      return xdotool("search", "--onlyvisible", "--name", `^${title}$`);
     } catch {
       return "";
     }
@@ -37,26 +40,24 @@ async function saveDialog(): Promise<string> {
   return (await until(search, Boolean, 2400)).split("\n")[0];
 }
 
-/** Presses one of the dialog's buttons, found from its bottom-right corner, where GTK places them. */
-function pressButton(window: string, fromRight: number): void {
-  const geometry = xdotool("getwindowgeometry", "--shell", window);
-  const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)$`, "m").exec(geometry)?.[1]);
-  xdotool(
-    "mousemove",
-    String(value("X") + value("WIDTH") - fromRight),
-    String(value("Y") + value("HEIGHT") - 24),
-    "click",
-    "1",
-  );
+/** Types the path into the dialog's name field and presses Enter. */
+function choose(dialog: string, file: string): void {
+  xdotool("windowfocus", "--sync", dialog);
+  xdotool("key", "ctrl+a");
+  xdotool("type", file);
+  xdotool("key", "Return");
 }
-const SAVE_FROM_RIGHT = 50;
-const CANCEL_FROM_RIGHT = 140;
+
+function cancel(dialog: string): void {
+  xdotool("windowfocus", "--sync", dialog);
+  xdotool("key", "Escape");
+}
 
 async function exportAs(format: string): Promise<string> {
   await page.click("#export-toggle");
   await page.waitForFunction(() => document.getElementById("export-menu")!.matches(":popover-open"));
   await page.click(`#export-menu [data-format="${format}"]`);
-  return saveDialog();
+  return saveDialog("Export Meeting");
 }
 
 describe("Transcript: export", () => {
@@ -84,10 +85,7 @@ describe("Transcript: export", () => {
     for (const [format, content] of kinds) {
       const dialog = await exportAs(format);
       const file = path.join(chosen, `picked ${format}.out`);
-      xdotool("windowfocus", "--sync", dialog);
-      xdotool("key", "ctrl+a");
-      xdotool("type", file);
-      pressButton(dialog, SAVE_FROM_RIGHT);
+      choose(dialog, file);
       await waitForText(page, "#confirmation-toast", `Saved "${path.basename(file)}" in ${chosen}.`);
       assert.match(fs.readFileSync(file, "utf8"), content);
       assert.equal(await page.$eval("#export-menu", (menu) => menu.matches(":popover-open")), false);
@@ -102,7 +100,7 @@ describe("Transcript: export", () => {
         document.getElementById("confirmation-toast")!.textContent = "";
       });
       const dialog = await exportAs("srt");
-      pressButton(dialog, CANCEL_FROM_RIGHT);
+      cancel(dialog);
       const cancelled = /\[main\] Export of meeting \d+ was cancelled in the save dialog\./;
       await until(() => cancelled.test(fs.readFileSync(logPath(), "utf8")), Boolean, 2400);
       assert.equal(await page.$eval("#confirmation-toast", (toast) => toast.textContent), "");
@@ -110,5 +108,58 @@ describe("Transcript: export", () => {
     } finally {
       delete process.env.XDG_DOWNLOAD_DIR;
     }
+  });
+});
+
+describe("Screenshot: save a copy", () => {
+  const shotName = `meeting-${Date.now()}-1.png`;
+  const shotFile = path.join(driven.app.meetingAudioDir, SCREENSHOTS_DIR_NAME, shotName);
+
+  async function openScreenshot(): Promise<string> {
+    fs.mkdirSync(path.dirname(shotFile), { recursive: true });
+    fs.copyFileSync(path.resolve(import.meta.dirname, "..", "..", "assets", "icon.png"), shotFile);
+    const audio = writeTone(path.join(driven.app.meetingAudioDir, `meeting-${Date.now()}.mp3`), 1);
+    const { id } = driven.app.store.saveMeeting({
+      audioPath: audio,
+      transcript: "You: Here is the chart.",
+      notes: null,
+      durationSeconds: 1,
+      screenshots: [{ at: 0.5, filename: shotName }],
+    });
+    await show(driven, "meeting", { id: String(id) });
+    await page.click(".shot-thumb");
+    await page.waitForSelector("#shot-view", { visible: true });
+    await page.click("#shot-save");
+    return saveDialog("Save Screenshot");
+  }
+
+  test("the copy is written where the person chose, and the page says so", async () => {
+    const file = path.join(makeTempDir(), "chart.png");
+    choose(await openScreenshot(), file);
+    await waitForText(page, "#screenshot-toast", "Screenshot saved");
+    assert.deepEqual(fs.readFileSync(file), fs.readFileSync(shotFile));
+  });
+
+  test("a copy onto a full disk says why; a cancel says nothing", async (t) => {
+    const disk = mountSmallDisk(64);
+    if ("skip" in disk) return t.skip(disk.skip);
+    fillDisk(disk.dir);
+    choose(await openScreenshot(), path.join(disk.dir, "chart.png"));
+    await waitForText(
+      page,
+      "#screenshot-error-toast",
+      "Could not save the screenshot. The screenshot could not be copied to that location. The disk is full: free some space, or choose another place.",
+    );
+
+    await page.evaluate(() => {
+      document.getElementById("screenshot-error-toast")!.textContent = "";
+    });
+    await page.click("#shot-save");
+    cancel(await saveDialog("Save Screenshot"));
+    // The cancel's answer comes before the next save's: once that one is told, the cancel said nothing.
+    await page.click("#shot-save");
+    choose(await saveDialog("Save Screenshot"), path.join(makeTempDir(), "again.png"));
+    await waitForText(page, "#screenshot-toast", "Screenshot saved");
+    assert.equal(await page.$eval("#screenshot-error-toast", (toast) => toast.textContent), "");
   });
 });
