@@ -55,7 +55,7 @@ export interface CoreServices {
   chat: LlamaClient;
   imports: ImportQueue;
   spool: RecordingSpool;
-  live: Pick<LiveTranscripts, "watch">;
+  live: Pick<LiveTranscripts, "watch" | "abandon">;
   recordings: Recordings;
   screenshots: Screenshots;
   /** How transcription finds its model and program (tests use tiny models). */
@@ -149,8 +149,10 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     // Recording
     beginRecording: async (caller) => {
       const begun = await core.spool.begin();
-      if (begun.ok && settings.getLiveTranscript())
+      if (begun.ok && settings.getLiveTranscript()) {
         core.live.watch(begun.recordingId, (update) => caller.page.push("onLiveTranscript", update));
+        caller.page.onGone(() => void core.live.abandon(begun.recordingId));
+      }
       return begun;
     },
     saveRecordingSlice: (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice),

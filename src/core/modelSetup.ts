@@ -6,6 +6,10 @@
 import { log } from "../base/log.js";
 import type { ModelFetch } from "../base/modelFetch.js";
 import type { AppWindow, PagePort } from "../desktop/shell.js";
+
+/** A page told of the models' states while it is there. */
+type WatchingPage = Pick<PagePort, "push" | "gone">;
+
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ModelChoice, ModelId, ModelSetupItem } from "../shared/modelSetup.js";
@@ -31,7 +35,7 @@ const FILE_PICKERS: Record<ModelId, { title: string; filters: { name: string; ex
 };
 
 export class ModelSetup {
-  private readonly pages = new Set<PagePort>();
+  private readonly pages = new Set<WatchingPage>();
   private pushTimer: NodeJS.Timeout | null = null;
 
   private readonly watched = new Set<SetupModel>();
@@ -83,7 +87,7 @@ export class ModelSetup {
   }
 
   /** The current items; `page` hears every change until it goes. */
-  watch(page: PagePort): ModelSetupItem[] {
+  watch(page: WatchingPage): ModelSetupItem[] {
     this.pages.add(page);
     return this.items();
   }

@@ -32,7 +32,7 @@ export interface CaptureDeps {
   tempFolder?: () => string;
 }
 
-type ScreenshotPage = PagePort<Pick<BridgePushes, "onScreenshotCaptured">>;
+type ScreenshotPage = Pick<PagePort<Pick<BridgePushes, "onScreenshotCaptured">>, "push" | "gone">;
 
 /** "corvanta-screenshot-{ms}-{five base-36 characters}.png" in the temp folder. */
 export function screenshotTempName(now: number): string {

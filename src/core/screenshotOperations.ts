@@ -8,7 +8,7 @@ import type { BridgePushes } from "../shared/contract.js";
 import { type CaptureDeps, ScreenshotCapture } from "./screenshotCapture.js";
 import { getScreenshotHotkey, HotkeyRegistration, setScreenshotHotkey } from "./screenshotHotkey.js";
 
-type ScreenshotPage = PagePort<Pick<BridgePushes, "onScreenshotCaptured">>;
+type ScreenshotPage = Pick<PagePort<Pick<BridgePushes, "onScreenshotCaptured">>, "push" | "gone">;
 
 export class Screenshots {
   readonly capture: ScreenshotCapture;

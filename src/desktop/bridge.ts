@@ -52,6 +52,8 @@ export class WindowBridge {
   readonly config: PreloadConfig;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly queues = new Map<string, CoreMessage[]>();
+  /** What to run when a page goes, by its context's unique id. */
+  private readonly goneCallbacks = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly session: CDPSession,
@@ -89,9 +91,13 @@ export class WindowBridge {
         for (const [id, info] of this.contexts) {
           if (info.uniqueId === event.executionContextUniqueId) this.contexts.delete(id);
         }
+        this.tellGone();
       },
     );
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.tellGone();
+    });
     session.on("Runtime.bindingCalled", (event: Protocol.Runtime.BindingCalledEvent) => {
       if (event.name === this.config.bindingName) void this.onMessage(event);
     });
@@ -112,6 +118,16 @@ export class WindowBridge {
   forgetPages(): void {
     this.contexts.clear();
     this.queues.clear();
+    this.tellGone();
+  }
+
+  /** Runs the callbacks of the pages that are no longer there. */
+  private tellGone(): void {
+    for (const [uniqueId, callbacks] of this.goneCallbacks) {
+      if ([...this.contexts.values()].some((info) => info.uniqueId === uniqueId)) continue;
+      this.goneCallbacks.delete(uniqueId);
+      for (const callback of callbacks) callback();
+    }
   }
 
   /** The app page currently shown in the window's main frame, if any. */
@@ -150,6 +166,16 @@ export class WindowBridge {
       },
       get gone() {
         return !bridge.isAlive(info);
+      },
+      onGone(callback) {
+        if (!bridge.isAlive(info)) {
+          queueMicrotask(callback);
+          return () => {};
+        }
+        const callbacks = bridge.goneCallbacks.get(info.uniqueId) ?? new Set();
+        bridge.goneCallbacks.set(info.uniqueId, callbacks);
+        callbacks.add(callback);
+        return () => callbacks.delete(callback);
       },
     };
   }

@@ -48,6 +48,8 @@ export interface PagePort<P extends PushMap = AnyPushes> {
   push: PushFn<P>;
   /** True once the page has gone (navigated away or closed). */
   readonly gone: boolean;
+  /** Runs once when the page goes (at once when it has gone already). */
+  onGone(callback: () => void): Dispose;
 }
 
 export interface Caller<P extends PushMap = AnyPushes> {

@@ -40,7 +40,7 @@ function fakeFetch(id: ModelId, file: string, state: ModelState) {
 
 function pageThatHears() {
   const heard: ModelSetupItem[][] = [];
-  const page: PagePort = {
+  const page: Pick<PagePort, "push" | "gone"> = {
     gone: false,
     push: ((name: string, items: ModelSetupItem[]) => {
       if (name === "onModelSetup") heard.push(items);

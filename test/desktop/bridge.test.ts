@@ -130,16 +130,25 @@ describe("bridge between pages and the core", async () => {
     assert.deepEqual(oneWays, [["recording"]]);
   });
 
-  test("a push reaches only the page that caused it, and none once that page has gone", async () => {
+  test("a push reaches only the page that caused it, and none once that page has gone, which is told", async () => {
     await page.evaluate(() => notetaker.progress("Transcribing your audio… (33%)"));
     await until(() => page.evaluate(() => received.length > 0));
     assert.deepEqual(await page.evaluate(() => received), [["onProgress", "Transcribing your audio… (33%)"]]);
     assert.deepEqual(await otherPage.evaluate(() => received), []);
     assert.equal(lastCaller!.window, first);
     assert.equal(lastCaller!.page.gone, false);
+    const told: string[] = [];
+    lastCaller!.page.onGone(() => told.push("gone"));
+    const dropped = lastCaller!.page.onGone(() => told.push("dropped"));
+    dropped();
 
     await first.loadPage("meeting", { id: "7" });
     assert.equal(lastCaller!.page.gone, true);
+    await until(() => told.length > 0);
+    assert.deepEqual(told, ["gone"], "told once, and not after its disposer ran");
+    lastCaller!.page.onGone(() => told.push("already"));
+    await until(() => told.length > 1);
+    assert.deepEqual(told, ["gone", "already"]);
     lastCaller!.page.push("onProgress", "late");
     first.push("onNotice", "to the page shown now");
     await until(() => page.evaluate(() => received.length > 0));

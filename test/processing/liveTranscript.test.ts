@@ -285,4 +285,38 @@ describe("live transcription", () => {
       assert.ok(!fs.existsSync(path.join(folder, LIVE_CHUNKS_FILE)));
     });
   }
+
+  test("a speech model that arrives during the recording: paused, then every chunk is heard by itself", async () => {
+    const model = realWhisperOptions();
+    let looked = 0;
+    const { live, spool, id, updates } = await record(async () =>
+      ++looked === 1 ? null : model.models.ensure(),
+    );
+    const heardAll = await until(
+      () => updates.at(-1),
+      (update) => update?.settledUntil === fullChunks * 15,
+    );
+    assert.ok(
+      updates.some((update) => update.state === "paused"),
+      "it said it waited",
+    );
+    assert.notEqual(heardAll?.state, "paused");
+    assert.equal(heardAll?.note?.startsWith(PAUSED_PREFIX) ?? false, false);
+    await spool.stop(id, { seconds: Math.floor(seconds), pauseMarks: null });
+    assert.equal((await live.finish(id))?.heard.length, fullChunks);
+  });
+
+  test("a recording whose page went without a Stop ends its live transcript and keeps what was heard", async () => {
+    const model = realWhisperOptions();
+    const { live, id, updates, folder } = await record(() => model.models.ensure());
+    await until(
+      () => updates.at(-1),
+      (update) => (update?.settledUntil ?? 0) > 0,
+    );
+    await live.abandon(id);
+    const sent = updates.length;
+    assert.equal(await live.finish(id), null, "nothing is left running for a Stop to find");
+    assert.ok(readLiveChunks(folder).length > 0);
+    assert.equal(updates.length, sent, "no update after it ended");
+  });
 });

@@ -91,6 +91,8 @@ export class LiveTranscript {
   private readonly heard: ChunkWords[] = [];
   private running: Promise<void> | null = null;
   private pausedFor: string | null = null;
+  /** Seconds received when the speech model was last found missing: it is looked for again a step later. */
+  private modelMissingAt: number | null = null;
   private stopped = false;
   private pieces: TimedPiece[] = [];
   private sent: LiveTranscriptUpdate | null = null;
@@ -188,10 +190,13 @@ export class LiveTranscript {
 
   /** Hears the next chunk once its audio is all there, one at a time. */
   private pump(): void {
+    const waitingForModel =
+      this.modelMissingAt !== null && this.speech.seconds < this.modelMissingAt + STEP_SECONDS;
     if (
       this.running ||
       this.stopped ||
-      this.pausedFor ||
+      (this.pausedFor && this.modelMissingAt === null) ||
+      waitingForModel ||
       this.speech.seconds < this.nextStart + CHUNK_SECONDS
     ) {
       this.report();
@@ -208,8 +213,14 @@ export class LiveTranscript {
   private async hearNext(): Promise<void> {
     const model = await this.deps.modelPath();
     if (!model) {
-      this.pause("the speech model is not downloaded yet");
+      this.pause("the speech model is not downloaded yet", this.speech.seconds);
       return;
+    }
+    if (this.modelMissingAt !== null) {
+      // The model arrived during the meeting (a download, or a file put in place): go on.
+      this.modelMissingAt = null;
+      this.pausedFor = null;
+      log(`[main] The speech model is there now: the live transcript of ${this.folder} goes on.`);
     }
     const chunk = { start: this.nextStart, length: CHUNK_SECONDS };
     const wav = this.speech.wavPath;
@@ -232,8 +243,11 @@ export class LiveTranscript {
     this.pieces = await this.labelled((await joinedTranscription(wav, wavNow, this.heard)).segments ?? []);
   }
 
-  private pause(reason: string): void {
-    if (this.pausedFor || this.stopped) return;
+  /** Nothing new is heard; a pause for the model (`modelMissingAt`) gives way to any other, which lasts. */
+  private pause(reason: string, modelMissingAt: number | null = null): void {
+    if (this.stopped || (this.pausedFor && this.modelMissingAt === null)) return;
+    this.modelMissingAt = modelMissingAt;
+    if (this.pausedFor === reason) return;
     this.pausedFor = reason;
     log(`[main] WARN: live transcript paused for ${this.folder}: ${reason}.`);
     this.report();

@@ -37,6 +37,15 @@ export class LiveTranscripts implements SliceListener {
     return (await watched?.transcript?.finish()) ?? null;
   }
 
+  /** The recording's page went without a Stop: its decoders end; the chunks heard stay beside the slices. */
+  async abandon(recordingId: string): Promise<void> {
+    const watched = this.watched.get(recordingId);
+    if (!watched) return;
+    this.watched.delete(recordingId);
+    log(`[main] The page of recording ${recordingId} went without a Stop; its live transcript ends.`);
+    await watched.transcript?.abandon();
+  }
+
   /** Quit: every decoder and chunk stops; the chunks heard stay beside the slices. */
   async abandonAll(): Promise<void> {
     const all = [...this.watched.values()];
