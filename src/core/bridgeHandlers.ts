@@ -18,6 +18,7 @@ import type { RecordingSpool } from "../processing/recordingSpool.js";
 import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
+import type { ActivityState } from "../shared/app.js";
 import type { BridgeCalls, BridgeOneWays, CallName, OneWayName } from "../shared/contract.js";
 import type { MeetingStore } from "../store/store.js";
 import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
@@ -97,18 +98,25 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // Each window asks one question at a time; Reset takes its running one back.
   const questionsAsked = new WeakMap<object, AbortController>();
   const idleFor = (caller: AppCaller) => () => core.activity.report("idle", alertTargetOf(caller));
-  // The page that reported the activity now; once it is gone, what it reported has ended.
+  // The page that reported the activity now; once it is gone (a navigation, a crash), what it
+  // reported has ended.
   let reporter: AppCaller["page"] | null = null;
+  const reportFrom = (caller: AppCaller, state: ActivityState) => {
+    const { page } = caller;
+    if (state !== "idle" && reporter !== page)
+      page.onGone(() => {
+        if (reporter !== page) return;
+        reporter = null;
+        core.activity.report("idle", alertTargetOf(caller));
+      });
+    reporter = state === "idle" ? null : page;
+    core.activity.report(state, alertTargetOf(caller));
+  };
   const navigate =
     (...target: Parameters<AppCaller["window"]["loadPage"]>) =>
     (caller: AppCaller) => {
       caller.window
         .loadPage(...target)
-        .then(() => {
-          if (!reporter?.gone) return;
-          reporter = null;
-          core.activity.report("idle", alertTargetOf(caller));
-        })
         .catch((err) => log(`[main] ERROR: could not open a page: ${err.message}`));
     };
 
@@ -149,10 +157,15 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     // Recording
     beginRecording: async (caller) => {
       const begun = await core.spool.begin();
-      if (begun.ok && settings.getLiveTranscript()) {
-        core.live.watch(begun.recordingId, (update) => caller.page.push("onLiveTranscript", update));
-        caller.page.onGone(() => void core.live.abandon(begun.recordingId));
-      }
+      if (!begun.ok) return begun;
+      const { recordingId } = begun;
+      if (settings.getLiveTranscript())
+        core.live.watch(recordingId, (update) => caller.page.push("onLiveTranscript", update));
+      // A page that goes without a Stop leaves an interrupted recording, offered at once, not at the next start.
+      caller.page.onGone(() => {
+        void core.live.abandon(recordingId);
+        void core.spool.abandon(recordingId);
+      });
       return begun;
     },
     saveRecordingSlice: (_c, id, track, index, slice) => core.spool.addSlice(id, track, index, slice),
@@ -310,8 +323,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     setRecordingState: {
       read: ([state]) => (isActivityState(state) ? [state] : null),
       run: (caller, state) => {
-        reporter = state === "idle" ? null : caller.page;
-        core.activity.report(state, alertTargetOf(caller));
+        reportFrom(caller, state);
         void core.screenshots.activityReported(state, caller.page);
       },
     },

@@ -194,11 +194,22 @@ class SpooledRecording {
   stop(note: RecordingClockNote): Promise<void> {
     return this.queue(async () => {
       if (!this.made) return;
-      for (const file of Object.values(this.tracks)) await file.flushHeld();
-      for (const file of Object.values(this.tracks)) await file.close();
+      await this.closeFiles();
       await writeFileDurably(path.join(this.folder, STOPPED_FILE), JSON.stringify(note));
       await syncFolder(this.folder);
     });
+  }
+
+  /** Everything written and closed, without a stop: it is left as a crash leaves it. */
+  abandon(): Promise<void> {
+    return this.queue(async () => {
+      if (this.made) await this.closeFiles();
+    });
+  }
+
+  private async closeFiles(): Promise<void> {
+    for (const file of Object.values(this.tracks)) await file.flushHeld();
+    for (const file of Object.values(this.tracks)) await file.close();
   }
 }
 
@@ -313,6 +324,24 @@ export class RecordingSpool {
       log(`[main] WARN: the end of ${recording.folder} could not be written: ${errorMessage(err)}`);
     }
     return recording.folder;
+  }
+
+  /**
+   * The recording's page went without a Stop (a reload, a crash): its files are closed, and from
+   * now on it is an interrupted recording, offered on Home like one a crash left.
+   */
+  async abandon(recordingId: string): Promise<void> {
+    const recording = this.open.get(recordingId);
+    if (!recording) return;
+    this.open.delete(recordingId);
+    log(
+      `[main] The page of ${recording.folder} went without a Stop; it is kept as an interrupted recording.`,
+    );
+    try {
+      await recording.abandon();
+    } catch (err) {
+      log(`[main] WARN: the files of ${recording.folder} could not be closed: ${errorMessage(err)}`);
+    }
   }
 
   private find(recordingId: unknown): SpooledRecording | undefined {

@@ -427,6 +427,30 @@ describe("Home page: recording", () => {
     await finish({ ok: true }, since);
   });
 
+  test("a page that crashed mid-recording leaves the recording offered on Home at once, not at the next start", async () => {
+    await show(driven, "home");
+    const since = stateLines().length;
+    await startRecording();
+    const inProgress = path.join(path.dirname(app.meetingAudioDir), "In Progress");
+    const written = () =>
+      fs
+        .readdirSync(inProgress)
+        .find(
+          (name) =>
+            (fs.statSync(path.join(inProgress, name, "mix.webm"), { throwIfNoEntry: false })?.size ?? 0) > 0,
+        );
+    for (let i = 0; i < 600 && !written(); i++) await new Promise((r) => setTimeout(r, 100));
+    const name = written();
+    assert.ok(name, "a slice is on the disk");
+    const session = await page.createCDPSession();
+    await session.send("Page.crash").catch(() => {});
+    await page.reload();
+    await page.waitForSelector(`.recovery-item[data-id="${name}"]`, { visible: true });
+    await waitForState("[main] App state: recording → idle", since);
+    await page.click(`.recovery-item[data-id="${name}"] .recovery-discard`);
+    await page.waitForFunction((id) => !document.querySelector(`.recovery-item[data-id="${id}"]`), {}, name);
+  });
+
   test("a refused display capture records the microphone and says at once why the call is missing", async () => {
     await show(driven, "home");
     const since = stateLines().length;

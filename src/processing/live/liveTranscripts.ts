@@ -42,7 +42,6 @@ export class LiveTranscripts implements SliceListener {
     const watched = this.watched.get(recordingId);
     if (!watched) return;
     this.watched.delete(recordingId);
-    log(`[main] The page of recording ${recordingId} went without a Stop; its live transcript ends.`);
     await watched.transcript?.abandon();
   }
 
