@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { SR } from "../src/audio/echo/tables.js";
+import { MP3_ENCODING } from "../src/processing/ffmpeg.js";
 import { writeMeeting } from "../test/audio/playbackFixtures.js";
 import { seededRandom } from "../test/fixtures/random.js";
 import { place, seconds, speak } from "../test/fixtures/signals.js";
@@ -135,7 +136,8 @@ function lameAloneMs(mix: string): number {
   const started = performance.now();
   execFileSync("ffmpeg", [
     ...["-v", "error", "-nostdin", "-y", "-f", "s16le", "-ar", String(SR), "-ac", "1", "-i", pcm],
-    ...["-codec:a", "libmp3lame", "-b:a", "64k", path.join(dir, "lame.mp3")],
+    ...MP3_ENCODING,
+    path.join(dir, "lame.mp3"),
   ]);
   const ms = performance.now() - started;
   fs.rmSync(pcm);

@@ -118,6 +118,12 @@ const importedInput = (input: string): string[] => [
   full(input),
 ];
 
+/**
+ * How every MP3 of the app is encoded: 64 kbit/s, at LAME's quality 7, which for speech sounds the
+ * same as its default and encodes twice as fast (the encoding is most of the wait after Stop).
+ */
+export const MP3_ENCODING = ["-codec:a", "libmp3lame", "-b:a", "64k", "-compression_level", "7"];
+
 /** The exact argument list of every whole-file ffmpeg run. */
 export const ffmpegArgs = {
   mp3: (input: string, output: string): string[] => [
@@ -128,10 +134,7 @@ export const ffmpegArgs = {
     "1",
     "-ar",
     "22050",
-    "-codec:a",
-    "libmp3lame",
-    "-b:a",
-    "64k",
+    ...MP3_ENCODING,
     full(output),
   ],
   wav: (input: string, output: string): string[] => [
@@ -154,10 +157,7 @@ export const ffmpegArgs = {
     "1",
     "-ar",
     "22050",
-    "-codec:a",
-    "libmp3lame",
-    "-b:a",
-    "64k",
+    ...MP3_ENCODING,
     full(output),
   ],
   importWav: (input: string, output: string): string[] => [

@@ -144,7 +144,15 @@ describe("the cleaning's ffmpeg command lines", () => {
         "1",
         "-i",
         "pipe:0",
-      ].concat(["-codec:a", "libmp3lame", "-b:a", "64k", path.resolve("-out.mp3")]),
+      ].concat([
+        "-codec:a",
+        "libmp3lame",
+        "-b:a",
+        "64k",
+        "-compression_level",
+        "7",
+        path.resolve("-out.mp3"),
+      ]),
     },
   ];
   for (const c of cases) {

@@ -16,6 +16,7 @@ import {
   SR,
 } from "../../audio/echoFitting.js";
 import type { SuppressorStats } from "../../audio/echoSuppressor.js";
+import { MP3_ENCODING } from "../ffmpeg.js";
 import { FfmpegProcess } from "./ffmpegProcess.js";
 import { FitWorkers } from "./fitWorkers.js";
 import { freeNow } from "./freeNow.js";
@@ -81,7 +82,7 @@ export const cleaningArgs = {
     ["-v", "error", "-nostdin", "-y", "-f", "s16le", "-ar", String(SR), "-ac", "1", "-i", "pipe:0"].concat(
       outArgs,
     ),
-  mp3Out: (outPath: string): string[] => ["-codec:a", "libmp3lame", "-b:a", "64k", path.resolve(outPath)],
+  mp3Out: (outPath: string): string[] => [...MP3_ENCODING, path.resolve(outPath)],
 };
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
