@@ -1,8 +1,9 @@
 /** The reserved origin the app's pages, assets and local files are served from; nothing listens on it. */
 export const APP_ORIGIN = "https://corvanta.invalid";
 
-export const PAGE_NAMES = ["home", "meeting", "people", "licenses", "help", "overlay"] as const;
-export type PageName = (typeof PAGE_NAMES)[number];
+import type { PageName } from "../shared/pages.js";
+
+export type { PageName } from "../shared/pages.js";
 
 /** The address of a page, with its query parameters (e.g. `{ id: "7" }`). */
 export function pageAddress(name: PageName, query: Record<string, string> = {}): string {

@@ -133,7 +133,7 @@ describe("Ask AI bar on the Home page", () => {
     assert.equal(await disabled("#names-button"), false, "Set Names & Titles stays usable during an ask");
     const since = stateLines().length;
     await page.click("#names-button");
-    await page.waitForFunction(() => document.body?.dataset.page === "names");
+    await page.waitForFunction(() => document.body?.dataset.page === "people");
     await until(
       () => stateLines().slice(since),
       (lines) => lines.includes("[main] App state: asking → idle"),

@@ -396,7 +396,7 @@ describe("Names & Titles page: keyboard and leaving", () => {
   test("Home's Set Names & Titles button opens this page", async () => {
     await show(driven, "home");
     await page.click("#names-button");
-    await page.waitForFunction(() => document.body?.dataset.page === "names");
+    await page.waitForFunction(() => document.body?.dataset.page === "people");
   });
 
   test("Back to Home opens the Home page", async () => {

@@ -11,3 +11,8 @@ declare global {
 
 /** The page's bridge: every call, one-way message and push of the contract, from the first load. */
 export const notetaker: PageBridge = window.notetaker;
+
+/** Runs a navigation call; one that fails leaves the page as it is, with a word in the console. */
+export function go(call: () => Promise<void>): void {
+  call().catch((error: unknown) => console.warn("Navigation failed:", error));
+}

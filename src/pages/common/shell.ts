@@ -1,8 +1,9 @@
 // The page shell: header (logo, tagline, status chip, "…" menu, theme toggle), footer,
 // and the frame's shared behaviour. Each page loads it after the theme module.
 import type { ActivityState } from "../../shared/app.js";
-import { notetaker } from "./bridge.js";
-import { type PageFolder, pageIsBuilt } from "./builtPages.js";
+import { PAGE_NAMES, type WindowPageName } from "../../shared/pages.js";
+import { go, notetaker } from "./bridge.js";
+import { pageIsBuilt } from "./builtPages.js";
 import { el } from "./dom.js";
 import { initDropImport } from "./dropImport.js";
 import { typesText } from "./format.js";
@@ -12,7 +13,7 @@ import { screenshotToast } from "./toasts.js";
 
 export { initDropImport };
 
-export type PageIdentity = "home" | "meeting" | "names" | "help" | "licenses";
+export type PageIdentity = WindowPageName;
 
 export const TAGLINE = "Record. Transcribe. Summarize. Ask AI. All stored locally.";
 export const PRODUCT_LINK_TEXT = "Corvanta® Free AI Note Taker";
@@ -37,7 +38,7 @@ interface MenuItem {
   /** The page whose own item this is. */
   ownPage: PageIdentity | null;
   /** The page the item leads to; an item whose page is not built is left out. */
-  folder: PageFolder | null;
+  folder: WindowPageName | null;
   run(): void;
 }
 
@@ -53,12 +54,8 @@ let menu: HTMLElement;
 
 function readIdentity(): PageIdentity {
   const value = document.body.dataset.page;
-  const known: PageIdentity[] = ["home", "meeting", "names", "help", "licenses"];
-  return known.includes(value as PageIdentity) ? (value as PageIdentity) : "home";
-}
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
+  const known: readonly string[] = PAGE_NAMES.filter((name) => name !== "overlay");
+  return known.includes(value ?? "") ? (value as PageIdentity) : "home";
 }
 
 const MENU_ITEMS: MenuItem[] = [
@@ -79,7 +76,7 @@ const MENU_ITEMS: MenuItem[] = [
   {
     label: "Set Names & Titles",
     icon: "names",
-    ownPage: "names",
+    ownPage: "people",
     folder: "people",
     run: () => go(() => notetaker.goManagePeople()),
   },

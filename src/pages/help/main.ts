@@ -5,7 +5,7 @@ import "./help.css";
 import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
-import { notetaker } from "../common/bridge.js";
+import { go, notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { CREATING_TEXT, outcomeText, REQUEST_FAILED_TEXT } from "../common/reportOutcome.js";
 import { init, initDropImport } from "../common/shell.js";
@@ -14,10 +14,6 @@ import { showHelpFacts, showHotkey } from "./facts.js";
 const sendButton = byId<HTMLButtonElement>("send-report");
 const status = byId("report-status");
 let creating = false;
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
-}
 
 async function sendReport(): Promise<void> {
   if (creating) return;

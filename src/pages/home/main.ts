@@ -3,7 +3,7 @@ import "../common/frame.css";
 import "./home.css";
 import "../common/theme.js";
 import { initAskBar } from "../common/askBar.js";
-import { notetaker } from "../common/bridge.js";
+import { go, notetaker } from "../common/bridge.js";
 import { pageIsBuilt } from "../common/builtPages.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
@@ -19,10 +19,6 @@ import { renderRecoveryList } from "./recoveryList.js";
 import { initScreenshotHint } from "./screenshotHint.js";
 import { initScreenshotMarks } from "./screenshotMarks.js";
 import { initJobProgress, initProblemReportButton } from "./status.js";
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
-}
 
 function initControls(): void {
   const names = byId<HTMLButtonElement>("names-button");

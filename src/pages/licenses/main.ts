@@ -4,15 +4,11 @@ import "./licenses.css";
 import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
-import { notetaker } from "../common/bridge.js";
+import { go, notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { COMPONENTS, type Component } from "./components.js";
 import { LICENSE_TEXTS, type LicenseText } from "./licenseTexts.js";
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
-}
 
 function componentEntry(component: Component): HTMLLIElement {
   return el(

@@ -7,7 +7,7 @@ import "../common/shell.js";
 import "../common/closeWarning.js";
 import type { MeetingForPage } from "../../shared/contract.js";
 import { focusQuestionBox, initAskBar } from "../common/askBar.js";
-import { notetaker } from "../common/bridge.js";
+import { go, notetaker } from "../common/bridge.js";
 import { readDate } from "../common/dates.js";
 import { byId } from "../common/dom.js";
 import { durationText } from "../common/format.js";
@@ -31,10 +31,6 @@ import {
 
 export const NOT_FOUND = "Meeting not found";
 export const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
-}
 
 async function fetchMeeting(): Promise<MeetingForPage | null> {
   const id = Number(new URLSearchParams(location.search).get("id"));

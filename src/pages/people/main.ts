@@ -5,16 +5,12 @@ import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
 import type { PersonRow } from "../../shared/meeting.js";
-import { notetaker } from "../common/bridge.js";
+import { go, notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
 import { focusFirstBox, forgetEditing, initAddForm, startEditing } from "./addForm.js";
 import { initApplyAll } from "./applyAll.js";
 import { initSavedList, renderPeople } from "./savedList.js";
-
-function go(call: () => Promise<void>): void {
-  call().catch((error: unknown) => console.warn("Navigation failed:", error));
-}
 
 /** After a delete the focus stays in the list, on the row that took the gone one's place. */
 function focusAfterDelete(at: number, person: PersonRow): void {
