@@ -32,7 +32,6 @@ import {
   deleteMeeting,
   getMeetingForPage,
   notesDetailOf,
-  readActionChecks,
   recordId,
   setActionChecks,
   setMeetingTitle,
@@ -141,9 +140,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         notesDetailOf(detail) ?? "detailed",
         (text) => caller.page.push("onTranscribeProgress", text),
       );
-      return shown.ok
-        ? { ok: true, notes: shown.notes, actionChecks: readActionChecks(shown.checks) }
-        : shown;
+      return shown.ok ? { ok: true, notes: shown.notes, actionChecks: shown.checks } : shown;
     },
 
     // Recording
