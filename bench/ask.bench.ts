@@ -5,13 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { catchUpAskIndex, rankMeetingsByIndex } from "../src/ai/ask/askIndex.js";
 import { excerptAroundFirstMatch } from "../src/ai/ask/excerpts.js";
+import { ASK_COUNTING } from "../src/ai/ask/indexCounting.js";
 import { extractKeywords } from "../src/ai/ask/keywords.js";
-import { rankMeetingsByScan, type ScoredMeeting } from "../src/ai/ask/ranking.js";
-import { installAskIndex } from "../src/store/askIndexTables.js";
+import { rankMeetings, rankMeetingsByScan } from "../src/ai/ask/ranking.js";
+import type { ScoredMeeting } from "../src/store/askIndex.js";
 import { initDb, type MeetingStore } from "../src/store/store.js";
 import { fillLibrary, meetingRecord } from "../test/fixtures/library.js";
+import { libraryDb } from "../test/helpers/libraryDb.js";
 
 const SIZES = (process.env.ASK_BENCH_SIZES ?? "1000,10000").split(",").map(Number);
 const QUESTIONS = [
@@ -52,7 +53,7 @@ function byScan(store: MeetingStore, keywords: string[]) {
 }
 
 async function byIndex(store: MeetingStore, keywords: string[]) {
-  const ranked = await rankMeetingsByIndex(store.db, keywords);
+  const ranked = await rankMeetings(store, keywords);
   return { ranked, excerpts: excerptsOf(store, ranked, keywords) };
 }
 
@@ -78,7 +79,7 @@ for (const size of SIZES) {
     const store = initDb(dir);
     const file = path.join(dir, "notetaker.sqlite");
     fillLibrary(store, size);
-    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
     const plainMiB = mib(file);
 
     // A question asked while the index is first built, against the same question read in full.
@@ -89,8 +90,7 @@ for (const size of SIZES) {
     stalls.enable();
     let logBytes = 0;
     const build = await timeMs(async () => {
-      installAskIndex(store.db);
-      const building = catchUpAskIndex(store.db);
+      const building = store.askIndex(ASK_COUNTING).catchUp();
       const during = await timeMs(() => byIndex(store, duringKeywords), 1);
       assert.deepEqual(during.result, fullRead.result, "answer during the build");
       duringMs.set(size, during.ms);
@@ -98,7 +98,7 @@ for (const size of SIZES) {
     }, 1);
     stalls.disable();
     const logFileMiB = mib(`${file}-wal`);
-    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
     const perMeeting = build.ms / size;
     perMeetingMs.set(size, perMeeting);
     console.log(

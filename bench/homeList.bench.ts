@@ -13,9 +13,9 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { searchForWindow } from "../src/core/searchOperations.js";
 import { MEETINGS_PAINTED_MARK } from "../src/shared/app.js";
-import { catchUpSearchIndex } from "../src/store/searchIndexFill.js";
 import { initDb } from "../src/store/store.js";
 import { fillLibrary } from "../test/fixtures/library.js";
+import { libraryDb } from "../test/helpers/libraryDb.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
 import { likeSearch } from "./baselines/likeSearch.js";
 import { median } from "./lib/report.js";
@@ -189,7 +189,7 @@ try {
   // The search, typed in the page and, for both the old way and the index, in the core.
   const searchLines: string[] = [];
   const owner = {};
-  const oldSearch = likeSearch(app.store.db);
+  const oldSearch = likeSearch(libraryDb(app.store));
   for (const query of QUERIES) {
     const inPage: number[] = [];
     const oldInCore: number[] = [];
@@ -217,10 +217,10 @@ try {
     );
   }
 
-  app.store.db.exec("DROP INDEX meetings_by_date");
+  libraryDb(app.store).exec("DROP INDEX meetings_by_date");
   // A fresh statement, so the planner sees the table without the index.
   const tableMs = (() => {
-    const statement = app.store.db.prepare(
+    const statement = libraryDb(app.store).prepare(
       "SELECT id, created_at, audio_path, duration_seconds, title FROM meetings ORDER BY created_at DESC, id DESC",
     );
     const times: number[] = [];
@@ -262,9 +262,9 @@ async function catchUpOfAnOlderLibrary(): Promise<void> {
   try {
     const store = initDb(libraryDir);
     fillLibrary(store, BIG);
-    store.db.exec(`INSERT INTO meeting_search (meeting_search) VALUES ('delete-all');
+    libraryDb(store).exec(`INSERT INTO meeting_search (meeting_search) VALUES ('delete-all');
       INSERT INTO meeting_search_pending (meeting_id) SELECT id FROM meetings;`);
-    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
     const idle = monitorEventLoopDelay({ resolution: 5 });
     idle.enable();
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -272,7 +272,7 @@ async function catchUpOfAnOlderLibrary(): Promise<void> {
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
     const started = performance.now();
-    const read = await catchUpSearchIndex(store.db);
+    const read = await store.catchUpSearchIndex();
     const ms = performance.now() - started;
     stalls.disable();
     const answer = await store.searchMeetings("budget");

@@ -26,7 +26,6 @@ const { READY_LLAMA, SILENT_JOB_WINDOW } = await import("../test/helpers/testApp
 const { serveRealChatModel } = await import("../test/helpers/realModels.js");
 const { askQuestion } = await import("../src/ai/ask/askQuestion.js");
 const { askChatOf } = await import("../src/ai/ask/query.js");
-const { installAskIndex } = await import("../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../test/fixtures/library.js");
 
 const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -104,7 +103,6 @@ try {
     // by its progress text: the others' speech on the system track, its echo in the microphone, a
     // pause every 10 minutes (so the meeting has chapters).
     const store = initDb(dataDir);
-    installAskIndex(store.db);
     const recorder = new RecordingProcessor({
       store,
       server: READY_LLAMA,

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { startXvfb } from "../scripts/setup/xvfb.mjs";
-import { catchUpAskIndex } from "../src/ai/ask/askIndex.js";
+import { ASK_COUNTING } from "../src/ai/ask/indexCounting.js";
 import { findBrowser } from "../src/desktop/browserLookup.js";
 import { browserArgs } from "../src/desktop/browserStart.js";
 import { initDb } from "../src/store/store.js";
@@ -48,7 +48,7 @@ async function configWith(name: string, meetings: number): Promise<string> {
   );
   const store = initDb(dataDir);
   if (meetings > 0) fillLibrary(store, meetings);
-  await catchUpAskIndex(store.db);
+  await store.askIndex(ASK_COUNTING).catchUp();
   store.close();
   return config;
 }

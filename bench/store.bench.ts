@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DB_FILE_NAME, initDb } from "../src/store/store.js";
+import { libraryDb } from "../test/helpers/libraryDb.js";
 import { READY_LLAMA } from "../test/helpers/testApp.js";
 import { median } from "./lib/report.js";
 
@@ -74,10 +75,13 @@ try {
   const app = await startApp({ llama: READY_LLAMA });
   const { store } = app;
   const file = path.join(dir, DB_FILE_NAME);
-  store.db.pragma("wal_checkpoint(TRUNCATE)");
+  libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
   const sizeMiB = fs.statSync(file).size / 2 ** 20;
 
-  const rewriteMs = timeMs(() => fs.writeFileSync(path.join(dir, "image.sqlite"), store.db.serialize()), 7);
+  const rewriteMs = timeMs(
+    () => fs.writeFileSync(path.join(dir, "image.sqlite"), libraryDb(store).serialize()),
+    7,
+  );
   console.log(`library: ${MEETINGS} meetings, ${sizeMiB.toFixed(1)} MiB`);
   console.log(`whole-image rewrite (baseline):    ${rewriteMs.toFixed(1)} ms (median of 7)`);
 
@@ -124,8 +128,8 @@ try {
     );
   }
 
-  const intoRow = store.db.prepare("UPDATE meetings SET action_checks = ? WHERE id = 250");
-  const tick = () => store.setActionChecks(250, JSON.stringify([flip(), false, true]));
+  const intoRow = libraryDb(store).prepare("UPDATE meetings SET action_checks = ? WHERE id = 250");
+  const tick = () => store.setActionChecks(250, [flip(), false, true]);
   const changes: Array<[string, string, () => void]> = [
     ["one tick written into the meeting row, as before", "FULL", () => intoRow.run(JSON.stringify([flip()]))],
     ["one tick", "FULL", tick],
@@ -134,7 +138,7 @@ try {
   ];
   console.log("the SQLite call alone, in the core:");
   for (const [what, sync, change] of changes) {
-    store.db.pragma(`synchronous = ${sync}`);
+    libraryDb(store).pragma(`synchronous = ${sync}`);
     const times = timesMs(change, TICKS);
     const p50 = median(times);
     const p99 = percentile(times, 0.99);

@@ -33,7 +33,6 @@ import {
   deleteMeeting,
   getMeetingForPage,
   notesDetailOf,
-  readActionChecks,
   recordId,
   setActionChecks,
   setMeetingTitle,
@@ -149,9 +148,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
         notesDetailOf(detail) ?? "detailed",
         (text) => caller.page.push("onTranscribeProgress", text),
       );
-      return shown.ok
-        ? { ok: true, notes: shown.notes, actionChecks: readActionChecks(shown.checks) }
-        : shown;
+      return shown.ok ? { ok: true, notes: shown.notes, actionChecks: shown.checks } : shown;
     },
 
     // Recording

@@ -1,7 +1,7 @@
 /** Exporting a meeting: into a file the person picks in the save dialog, else into the Downloads folder. */
 import fs from "node:fs";
 import path from "node:path";
-import { describeSpeakers, OTHERS_LABEL, YOU_LABEL } from "../audio/speakerLabels.js";
+import { describeSpeakers, YOU_LABEL } from "../audio/speakerLabels.js";
 import { placeFailureSentence } from "../base/failureText.js";
 import { downloadsDir } from "../base/folders.js";
 import { log } from "../base/log.js";
@@ -9,35 +9,21 @@ import type { AppWindow } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import { EXPORT_EXTENSIONS, EXPORT_TYPE_NAMES, type ExportFormat, isExportFormat } from "../shared/export.js";
-import type { MeetingRow } from "../shared/meeting.js";
+import type { Meeting } from "../store/meetingColumns.js";
 import type { MeetingStore } from "../store/store.js";
 import { recordId } from "./meetingOperations.js";
 import { type ExportPiece, type ExportSource, exportText } from "./transcriptExport.js";
 
 const MAX_NAME_LENGTH = 80;
 
-/** The stored timed pieces with their speakers' names, or null when they cannot be read. */
-function piecesOf(row: MeetingRow): ExportPiece[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(row.segments ?? "null");
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const other = describeSpeakers(row.transcript, row.other_speaker).other;
-  const records = parsed.filter(
-    (piece): piece is Record<string, unknown> =>
-      !!piece &&
-      typeof piece === "object" &&
-      typeof piece.text === "string" &&
-      typeof piece.start === "number",
-  );
-  const labelled = records.some((piece) => piece.label === YOU_LABEL || piece.label === OTHERS_LABEL);
-  return records.map((piece) => ({
-    start: piece.start as number,
-    end: typeof piece.end === "number" ? piece.end : (piece.start as number),
-    text: piece.text as string,
+/** The timed pieces with their speakers' names. */
+function piecesOf(meeting: Meeting): ExportPiece[] {
+  const other = describeSpeakers(meeting.transcript, meeting.otherSpeaker).other;
+  const labelled = meeting.segments.some((piece) => piece.label !== undefined);
+  return meeting.segments.map((piece) => ({
+    start: piece.start,
+    end: piece.end,
+    text: piece.text,
     speaker: !labelled ? null : piece.label === YOU_LABEL ? YOU_LABEL : other,
   }));
 }
@@ -49,14 +35,14 @@ function localDate(createdAt: string): string | null {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-export function exportSourceOf(row: MeetingRow): ExportSource {
+export function exportSourceOf(meeting: Meeting): ExportSource {
   return {
-    title: row.title?.trim() || "Meeting",
-    dateText: localDate(row.created_at),
-    durationSeconds: row.duration_seconds,
-    notes: row.notes,
-    transcript: row.transcript,
-    pieces: piecesOf(row),
+    title: meeting.title?.trim() || "Meeting",
+    dateText: localDate(meeting.createdAt),
+    durationSeconds: meeting.durationSeconds,
+    notes: meeting.notes,
+    transcript: meeting.transcript,
+    pieces: piecesOf(meeting),
   };
 }
 

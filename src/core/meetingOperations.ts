@@ -10,12 +10,11 @@ import {
 import { log } from "../base/log.js";
 import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
-import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
+import type { Failure, MeetingForPage, Ok, ScreenshotForPage } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { type MeetingRow, type NotesDetail, otherDetail } from "../shared/meeting.js";
+import { type NotesDetail, otherDetail, type StoredScreenshot } from "../shared/meeting.js";
+import { MAX_ACTION_CHECKS, type Meeting } from "../store/meetingColumns.js";
 import type { MeetingStore } from "../store/store.js";
-
-export const MAX_ACTION_CHECKS = 200;
 export const MAX_MEETING_TITLE_LENGTH = 200;
 
 export interface MessageBoxOptions {
@@ -43,47 +42,24 @@ export function recordId(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-function findMeeting(store: MeetingStore, id: unknown): MeetingRow | null {
+function findMeeting(store: MeetingStore, id: unknown): Meeting | null {
   const checked = recordId(id);
   return checked === null ? null : store.getMeeting(checked);
 }
 
-export function readActionChecks(stored: string | null): boolean[] {
-  if (stored === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(stored);
-    return Array.isArray(parsed) ? parsed.slice(0, MAX_ACTION_CHECKS).map((tick) => tick === true) : [];
-  } catch {
-    return [];
-  }
+/** A screenshot's file, in the Screenshots folder beside the meeting's audio. */
+function screenshotFile(audioPath: string, shot: StoredScreenshot): string {
+  return path.join(path.dirname(audioPath), SCREENSHOTS_DIR_NAME, shot.filename);
 }
 
-function screenshotsFolder(audioPath: string): string {
-  return path.join(path.dirname(audioPath), SCREENSHOTS_DIR_NAME);
-}
-
-function isBareFileName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name === path.basename(name) && name !== "..";
-}
-
-/** The stored [{at, filename}] as JSON text of [{at, url}], or null when it is not such a list. */
-function screenshotsForPage(stored: string, audioPath: string, meetingAudioDir: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const shots: { at: number; url: string }[] = [];
-  for (const shot of parsed) {
-    if (!shot || typeof shot !== "object" || typeof shot.at !== "number" || !isBareFileName(shot.filename)) {
-      return null;
-    }
-    const url = localFileAddress(meetingAudioDir, path.join(screenshotsFolder(audioPath), shot.filename));
-    if (url) shots.push({ at: shot.at, url });
-  }
-  return JSON.stringify(shots);
+/** The screenshots the page can show: those whose files are inside the Meeting Audio folder. */
+function screenshotsForPage(meeting: Meeting, meetingAudioDir: string): ScreenshotForPage[] {
+  const { audioPath } = meeting;
+  if (!audioPath) return [];
+  return meeting.screenshots.flatMap((shot) => {
+    const url = localFileAddress(meetingAudioDir, screenshotFile(audioPath, shot));
+    return url ? [{ at: shot.at, url }] : [];
+  });
 }
 
 export function getMeetingForPage(
@@ -91,22 +67,25 @@ export function getMeetingForPage(
   meetingAudioDir: string,
   id: unknown,
 ): MeetingForPage | null {
-  const row = findMeeting(store, id);
-  if (!row) return null;
-  const other = store.otherNotesOf(row.id);
-  const meeting: MeetingForPage = {
-    ...row,
-    speakers: describeSpeakers(row.transcript, row.other_speaker),
-    actionChecks: readActionChecks(row.action_checks),
+  const meeting = findMeeting(store, id);
+  if (!meeting) return null;
+  const other = store.otherNotesOf(meeting.id);
+  return {
+    id: meeting.id,
+    createdAt: meeting.createdAt,
+    title: meeting.title,
+    durationSeconds: meeting.durationSeconds,
+    transcript: meeting.transcript,
+    notes: meeting.notes,
+    notesError: meeting.notesError,
     notesDetail: other ? otherDetail(other.detail) : null,
+    actionChecks: meeting.actionChecks,
+    segments: meeting.segments,
+    chapters: meeting.chapters,
+    screenshots: screenshotsForPage(meeting, meetingAudioDir),
+    audioUrl: meeting.audioPath ? localFileAddress(meetingAudioDir, meeting.audioPath) : null,
+    speakers: describeSpeakers(meeting.transcript, meeting.otherSpeaker),
   };
-  if (row.audio_path) {
-    const url = localFileAddress(meetingAudioDir, row.audio_path);
-    if (url) meeting.audio_url = url;
-    if (row.screenshots !== null)
-      meeting.screenshots = screenshotsForPage(row.screenshots, row.audio_path, meetingAudioDir);
-  }
-  return meeting;
 }
 
 export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown): Ok | Failure {
@@ -116,7 +95,10 @@ export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown
     return { ok: false, error: "Those ticks could not be saved." };
   }
   try {
-    store.setActionChecks(row.id, JSON.stringify(ticks.map((tick) => tick === true)));
+    store.setActionChecks(
+      row.id,
+      ticks.map((tick) => tick === true),
+    );
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not save the action item ticks for meeting ${row.id}: ${errorMessage(err)}`);
@@ -156,7 +138,7 @@ export function setOtherSpeaker(
   try {
     const cleaned = cleanSpeakerName(name);
     if (!cleaned.ok) return cleaned;
-    const renamed = renameOtherLabel(row.transcript, row.other_speaker, cleaned.name);
+    const renamed = renameOtherLabel(row.transcript, row.otherSpeaker, cleaned.name);
     if (!renamed.ok) return renamed;
     if (renamed.changed) {
       store.setOtherSpeaker(row.id, cleaned.name === OTHERS_LABEL ? null : cleaned.name, renamed.text);
@@ -173,27 +155,17 @@ export function setOtherSpeaker(
 }
 
 /** Files of a meeting deleted with "Delete Meeting and Audio", in order: the MP3, its two tracks, its screenshots. */
-export function meetingFiles(row: MeetingRow): string[] {
-  if (!row.audio_path) return [];
-  const folder = path.dirname(row.audio_path);
-  const base = path.basename(row.audio_path, ".mp3");
-  const files = [
-    row.audio_path,
+export function meetingFiles(meeting: Meeting): string[] {
+  const { audioPath } = meeting;
+  if (!audioPath) return [];
+  const folder = path.dirname(audioPath);
+  const base = path.basename(audioPath, ".mp3");
+  return [
+    audioPath,
     path.join(folder, "tracks", `${base}.mic.webm`),
     path.join(folder, "tracks", `${base}.system.webm`),
+    ...meeting.screenshots.map((shot) => screenshotFile(audioPath, shot)),
   ];
-  try {
-    const shots: unknown = JSON.parse(row.screenshots ?? "[]");
-    if (Array.isArray(shots)) {
-      for (const shot of shots) {
-        if (shot && isBareFileName(shot.filename))
-          files.push(path.join(screenshotsFolder(row.audio_path), shot.filename));
-      }
-    }
-  } catch {
-    // unreadable list: no screenshot files to remove
-  }
-  return files;
 }
 
 // Each button says what it deletes: both delete the meeting.

@@ -1,6 +1,6 @@
 /** Start-up: the log, the library, the Meeting Audio folder, the shell and the main window. */
 import fs from "node:fs";
-import { catchUpAskIndex } from "../ai/ask/askIndex.js";
+import { ASK_COUNTING } from "../ai/ask/indexCounting.js";
 import type { LlamaClient } from "../ai/llama/chat.js";
 import type { LlamaRuntime } from "../ai/llama/runtime.js";
 import { appLlamaRuntime } from "../ai/llama/server.js";
@@ -25,8 +25,6 @@ import { type TranscribeOptions, transcribeAudio } from "../processing/whisper/t
 import { APP_DISPLAY_NAME } from "../shared/app.js";
 import { type BridgePushes, PUSH_NAMES } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { installAskIndex } from "../store/askIndexTables.js";
-import { catchUpSearchIndex } from "../store/searchIndexFill.js";
 import { type MeetingStore, openLibrary } from "../store/store.js";
 import { ActivityTracker } from "./activity.js";
 import type { AppMainWindow, AppShell } from "./appShell.js";
@@ -206,18 +204,22 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const store = opened.value;
   const shell = launched.value;
-  installAskIndex(store.db);
   // The question index catches up with older libraries in the background, a batch at a time.
-  catchUpAskIndex(store.db).then(
-    ({ meetingsInBatches, logBytes }) => {
-      if (meetingsInBatches > 0)
-        log(`[main] The question index took in ${meetingsInBatches} meetings (${sizeText(logBytes)} of log)`);
-    },
-    (err) => log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
-  );
+  store
+    .askIndex(ASK_COUNTING)
+    .catchUp()
+    .then(
+      ({ meetingsInBatches, logBytes }) => {
+        if (meetingsInBatches > 0)
+          log(
+            `[main] The question index took in ${meetingsInBatches} meetings (${sizeText(logBytes)} of log)`,
+          );
+      },
+      (err) => log(`[main] WARN: the question index could not be brought up to date: ${errorMessage(err)}`),
+    );
 
   // So does the search index, with the meetings saved before it existed.
-  catchUpSearchIndex(store.db).then(
+  store.catchUpSearchIndex().then(
     (read) => {
       if (read > 0) log(`[main] The search index took in ${read} meetings`);
     },

@@ -21,14 +21,14 @@ export function damagedLibraryDetail(file: string): string {
  * in "Meeting Audio"), and the person is told what to do.
  */
 export async function checkLibraryAfterStart(store: MeetingStore, window: MessageBoxHost): Promise<boolean> {
-  const file = store.db.name;
+  const file = store.fileName;
   const answer = await checkIntegrity(file);
   if (answer.ok) return true;
   log(
     `[main] ERROR: the library failed its check (${answer.error ?? "damaged"}); it is now read-only: ${file}`,
   );
   try {
-    if (store.db.open) store.db.pragma("query_only = ON");
+    store.stopWriting();
     await window.showMessageBox({
       type: "error",
       title: APP_DISPLAY_NAME,

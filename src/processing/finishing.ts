@@ -219,18 +219,18 @@ export async function showNotesAtDetail(
   id: number | null,
   detail: NotesDetail,
   onProgress: Progress,
-): Promise<{ ok: true; notes: string; checks: string | null } | { ok: false; error: string }> {
+): Promise<{ ok: true; notes: string; checks: boolean[] } | { ok: false; error: string }> {
   const { store } = deps;
   const kept = id === null ? null : store.otherNotesOf(id);
   if (id !== null && kept?.detail === detail) {
-    store.showNotesAt(id, detail, kept.notes, kept.action_checks);
-    return { ok: true, notes: kept.notes, checks: kept.action_checks };
+    store.showOtherNotes(id);
+    return { ok: true, notes: kept.notes, checks: kept.actionChecks };
   }
   const written = await writeNotesAgain(deps, id, onProgress, {
     baseText: detail === "brief" ? "Writing brief notes…" : "Writing detailed notes…",
     detail,
     what: `Writing ${detail} notes`,
-    save: (meetingId, notes) => store.showNotesAt(meetingId, detail, notes, null),
+    save: (meetingId, notes) => store.showNotesAt(meetingId, detail, notes),
   });
-  return written.ok ? { ...written, checks: null } : written;
+  return written.ok ? { ...written, checks: [] } : written;
 }

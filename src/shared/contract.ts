@@ -7,8 +7,8 @@ import type { ActivityState } from "./app.js";
 import type { ExportFormat } from "./export.js";
 import type { ImportQueueItem } from "./importQueue.js";
 import type {
+  Chapter,
   MeetingListItem,
-  MeetingRow,
   MeetingSearchAnswer,
   NotesDetail,
   PausePoint,
@@ -26,13 +26,32 @@ export interface SpeakersInfo {
   other: string;
 }
 
-/** A meeting as the Meeting page receives it. `screenshots` is JSON text of [{at, url}] (or null). */
-export interface MeetingForPage extends MeetingRow {
-  audio_url?: string;
+/** A screenshot of a meeting as the page shows it: where it was taken, and the address of its image. */
+export interface ScreenshotForPage {
+  at: number;
+  url: string;
+}
+
+/** A meeting as the Meeting page receives it. Lists are empty when the meeting has none. */
+export interface MeetingForPage {
+  id: number;
+  createdAt: string;
+  /** The name; null shows the date and duration instead. */
+  title: string | null;
+  durationSeconds: number | null;
+  transcript: string | null;
+  notes: string | null;
+  /** Why the notes could not be made; set only when they were not. */
+  notesError: string | null;
   /** The level of the notes shown, when it is known (a version of the other level is kept). */
   notesDetail: NotesDetail | null;
-  speakers: SpeakersInfo;
   actionChecks: boolean[];
+  segments: TimedPiece[];
+  chapters: Chapter[];
+  screenshots: ScreenshotForPage[];
+  /** Null when the meeting has no audio the page can play. */
+  audioUrl: string | null;
+  speakers: SpeakersInfo;
 }
 
 export interface CloseWarning {

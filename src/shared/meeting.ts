@@ -22,35 +22,16 @@ export interface StoredScreenshot {
   filename: string;
 }
 
-/** One row of `meetings`, all thirteen columns under their column names. */
 /** How much the notes say: the person's choice, and the level each kept version was written at. */
 export type NotesDetail = "brief" | "detailed";
 
 export const otherDetail = (detail: NotesDetail): NotesDetail => (detail === "brief" ? "detailed" : "brief");
 
-/** A meeting's notes at the level not shown, with their ticks (JSON), kept once made. */
+/** A meeting's notes at the level not shown, with their ticks, kept once made. */
 export interface OtherNotes {
   detail: NotesDetail;
   notes: string;
-  action_checks: string | null;
-}
-
-export interface MeetingRow {
-  id: number;
-  created_at: string;
-  audio_path: string | null;
-  transcript: string | null;
-  notes: string | null;
-  duration_seconds: number | null;
-  other_speaker: string | null;
-  action_checks: string | null;
-  segments: string | null;
-  pause_points: string | null;
-  chapters: string | null;
-  screenshots: string | null;
-  title: string | null;
-  /** Why the notes could not be made; set only when they were not. */
-  notes_error: string | null;
+  actionChecks: boolean[];
 }
 
 export interface MeetingListItem {

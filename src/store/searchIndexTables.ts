@@ -5,7 +5,7 @@
  * step `migrations/05-search-index.ts`), in the statement that changed it, whoever writes. Meetings
  * saved before the index existed wait in the pending table until `catchUpSearchIndex` reads them.
  *
- * The question index (`askIndexTables.ts`) cannot serve here: it counts whole words without the
+ * The question index (`askIndex.ts`) cannot serve here: it counts whole words without the
  * names, the short words or the stopwords, and matches no word by its beginning.
  */
 import { MARKS_JOIN, TITLE_VALUE } from "./listSql.js";

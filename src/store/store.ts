@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { log } from "../base/log.js";
 import { PRODUCT_NAME } from "../shared/app.js";
 import {
   type Chapter,
   type MeetingListItem,
-  type MeetingRow,
   type MeetingSearchAnswer,
   type NotesDetail,
   type OtherNotes,
@@ -15,8 +15,19 @@ import {
   type StoredScreenshot,
   type TimedPiece,
 } from "../shared/meeting.js";
+import { type AskCounting, AskIndex } from "./askIndex.js";
 import { LibrarySearch } from "./librarySearch.js";
 import { LIST_INDEX_SQL, LIST_ORDER, LIST_SELECT, MARKED_TITLE, MARKS_JOIN } from "./listSql.js";
+import {
+  listText,
+  type Meeting,
+  type MeetingRow,
+  meetingOf,
+  ticksOf,
+  ticksText,
+  type UnreadColumn,
+} from "./meetingColumns.js";
+import { catchUpSearchIndex } from "./searchIndexFill.js";
 import { checkIntegrity, lastRunLeftLog } from "./storeCheck.js";
 import {
   copyMarksIntoMeetings,
@@ -67,9 +78,6 @@ const SELECT_MEETING = `SELECT m.id, m.created_at, m.audio_path, m.transcript, m
   m.segments, m.pause_points, m.chapters, m.screenshots, ${MARKED_TITLE}, m.notes_error
   FROM ${MARKS_JOIN}`;
 
-const listOrNull = (list: unknown[] | null | undefined): string | null =>
-  Array.isArray(list) && list.length > 0 ? JSON.stringify(list) : null;
-
 /** Results in one answer when the page does not say, and the most one answer carries. */
 const SEARCH_PAGE = 40;
 const MAX_SEARCH_PAGE = 200;
@@ -84,8 +92,11 @@ const textOrNull = (text: string | null | undefined): string | null =>
 export class MeetingStore {
   private readonly statements;
   private readonly library: LibrarySearch;
+  private ask: { index: AskIndex; counting: AskCounting } | null = null;
+  /** Columns already warned about in this run, as "id column": a page read again says nothing new. */
+  private readonly unreadWarned = new Set<string>();
 
-  constructor(readonly db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.library = new LibrarySearch(db);
     this.statements = {
       insert: db.prepare(
@@ -135,10 +146,10 @@ export class MeetingStore {
       record.transcript,
       textOrNull(record.notes),
       duration,
-      listOrNull(record.segments),
-      listOrNull(record.pausePoints),
-      listOrNull(record.chapters),
-      listOrNull(record.screenshots),
+      listText(record.segments),
+      listText(record.pausePoints),
+      listText(record.chapters),
+      listText(record.screenshots),
       textOrNull(record.title),
       textOrNull(record.notesError),
     ) as { id: number } | undefined;
@@ -167,13 +178,29 @@ export class MeetingStore {
     return this.library.search(text, skip, count, signal);
   }
 
-  getMeeting(id: number): MeetingRow | null {
-    return (this.statements.get.get(id) as MeetingRow | undefined) ?? null;
+  getMeeting(id: number): Meeting | null {
+    const row = this.statements.get.get(id) as MeetingRow | undefined;
+    return row ? this.decode(row) : null;
   }
 
   /** Every meeting, highest id first. */
-  allMeetings(): MeetingRow[] {
-    return this.statements.all.all() as MeetingRow[];
+  allMeetings(): Meeting[] {
+    return (this.statements.all.all() as MeetingRow[]).map((row) => this.decode(row));
+  }
+
+  private decode(row: MeetingRow): Meeting {
+    return meetingOf(row, this.unreadOf(row.id));
+  }
+
+  private unreadOf(id: number): UnreadColumn {
+    return (column, why) => {
+      const key = `${id} ${column}`;
+      if (this.unreadWarned.has(key)) return;
+      this.unreadWarned.add(key);
+      log(
+        `[db] WARN: meeting ${id}: its ${column} could not be read (${why}); read as none, kept as stored.`,
+      );
+    };
   }
 
   /** Every meeting's id, highest first: walking the library without holding its texts. */
@@ -191,24 +218,46 @@ export class MeetingStore {
 
   /** The notes kept at the level not shown, or null when only the shown ones were ever made. */
   otherNotesOf(id: number): OtherNotes | null {
-    const row = this.statements.getOther.get(id) as OtherNotes | undefined;
+    const row = this.otherNotesRow(id);
+    if (!row) return null;
+    return {
+      detail: row.detail,
+      notes: row.notes,
+      actionChecks: ticksOf(row.action_checks, this.unreadOf(id)),
+    };
+  }
+
+  private otherNotesRow(id: number): OtherNotesRow | null {
+    const row = this.statements.getOther.get(id) as OtherNotesRow | undefined;
     return row && (row.detail === "brief" || row.detail === "detailed") ? row : null;
   }
 
-  /**
-   * Shows `notes` written at `detail`: the notes shown until now, with their ticks, are kept as the
-   * other level's, or, when `notes` are that kept version, the two change places.
-   */
-  showNotesAt(id: number, detail: NotesDetail, notes: string, checks: string | null): void {
+  /** Shows new `notes` written at `detail`, without ticks; the notes shown until now are kept as the other level's. */
+  showNotesAt(id: number, detail: NotesDetail, notes: string): void {
+    this.db.transaction(() => this.showInPlaceOfShown(id, otherDetail(detail), notes, null))();
+  }
+
+  /** The kept notes of the other level and the shown ones change places, each with its ticks as stored. */
+  showOtherNotes(id: number): void {
     this.db.transaction(() => {
-      const row = this.getMeeting(id);
-      if (!row) return;
-      if (row.notes !== null && row.notes !== "")
-        this.statements.setOther.run(id, otherDetail(detail), row.notes, row.action_checks);
-      else this.statements.dropOther.run(id);
-      this.statements.setNotes.run(notes, id);
-      this.statements.setChecks.run(checks, id);
+      const kept = this.otherNotesRow(id);
+      if (kept) this.showInPlaceOfShown(id, otherDetail(kept.detail), kept.notes, kept.action_checks);
     })();
+  }
+
+  private showInPlaceOfShown(
+    id: number,
+    shownDetail: NotesDetail,
+    notes: string,
+    checks: string | null,
+  ): void {
+    const row = this.statements.get.get(id) as MeetingRow | undefined;
+    if (!row) return;
+    if (row.notes !== null && row.notes !== "")
+      this.statements.setOther.run(id, shownDetail, row.notes, row.action_checks);
+    else this.statements.dropOther.run(id);
+    this.statements.setNotes.run(notes, id);
+    this.statements.setChecks.run(checks, id);
   }
 
   deleteMeeting(id: number): void {
@@ -223,16 +272,16 @@ export class MeetingStore {
     })();
   }
 
-  setSegments(id: number, segmentsJson: string | null): void {
-    this.statements.setSegments.run(segmentsJson, id);
+  setSegments(id: number, segments: readonly TimedPiece[]): void {
+    this.statements.setSegments.run(listText(segments), id);
   }
 
   setOtherSpeaker(id: number, name: string | null, transcript: string): void {
     this.statements.setOtherSpeaker.run(name, transcript, id);
   }
 
-  setActionChecks(id: number, json: string | null): void {
-    this.statements.setChecks.run(json, id);
+  setActionChecks(id: number, ticks: readonly boolean[]): void {
+    this.statements.setChecks.run(ticksText(ticks), id);
     this.marked.add(id);
   }
 
@@ -267,6 +316,32 @@ export class MeetingStore {
     return this.db.transaction(work)();
   }
 
+  /** The library file's full path. */
+  get fileName(): string {
+    return this.db.name;
+  }
+
+  /** From now on every write fails; reading goes on (a damaged file stays exactly as it is). */
+  stopWriting(): void {
+    if (this.db.open) this.db.pragma("query_only = ON");
+  }
+
+  /**
+   * The Ask AI pre-filter's index of this library, counting as `counting` says; a library has one
+   * way of counting, as its index holds what that way counted.
+   */
+  askIndex(counting: AskCounting): AskIndex {
+    if (this.ask && this.ask.counting !== counting)
+      throw new Error("The question index counts one way only.");
+    this.ask ??= { index: new AskIndex(this.db, counting), counting };
+    return this.ask.index;
+  }
+
+  /** Reads the meetings the Home search's index lacks into it, a slice at a time; answers how many. */
+  catchUpSearchIndex(): Promise<number> {
+    return catchUpSearchIndex(this.db);
+  }
+
   /** Meetings whose ticks or name changed in this run: their own columns are written at close. */
   private readonly marked = new Set<number>();
 
@@ -277,6 +352,12 @@ export class MeetingStore {
       this.db.close();
     }
   }
+}
+
+interface OtherNotesRow {
+  detail: NotesDetail;
+  notes: string;
+  action_checks: string | null;
 }
 
 const DAMAGED = "the file is damaged";

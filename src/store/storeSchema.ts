@@ -76,50 +76,69 @@ const MEETINGS_FORM: TableForm = {
   [NOTES_ERROR_COLUMN]: [0, 4],
 };
 
+/** The tables of one form of a group, and the versions whose files may hold that form (all, if not given). */
+interface Form {
+  tables: Readonly<Record<string, TableForm>>;
+  versions?: readonly [from: number, until: number];
+}
+
+const only = (tables: Readonly<Record<string, readonly string[]>>, versions?: Form["versions"]): Form => ({
+  tables: Object.fromEntries(
+    Object.entries(tables).map(([table, columns]) => [table, exactly(columns, [0, 0])]),
+  ),
+  versions,
+});
+
 /**
- * The Ask AI index in the two forms it has had; either may be in a file of any version from 2 on, and
- * in earlier ones made by builds that installed it on first use.
+ * The Ask AI index in the forms it has had. Up to version 7 it kept a version number of its own, and
+ * either of its first two forms may be in a file of any version from 2 on (and in earlier ones made by
+ * builds that installed it on first use); step 8 leaves the last form, without its version table.
  */
-const ASK_INDEX_FORMS: ReadonlyArray<Readonly<Record<string, readonly string[]>>> = [
-  {
-    ask_index_info: ["version"],
-    ask_terms: ["id", "term"],
-    ask_postings: ["term_id", "meeting_id", "n"],
-    ask_numbers: ["meeting_id", "run", "n"],
-    ask_docs: ["meeting_id", "term_ids"],
-    ask_stale: ["meeting_id"],
-  },
-  {
-    ask_index_info: ["version"],
-    ask_postings: ["batch", "term", "meeting_id", "n"],
-    ask_batches: ["batch"],
-    ask_numbers: ["meeting_id", "run", "n"],
-    ask_docs: ["meeting_id", "batch", "terms"],
-    ask_stale: ["meeting_id"],
-    ask_building: ["meeting_id"],
-  },
+const ASK_INDEX_FORMS: readonly Form[] = [
+  only(
+    {
+      ask_index_info: ["version"],
+      ask_terms: ["id", "term"],
+      ask_postings: ["term_id", "meeting_id", "n"],
+      ask_numbers: ["meeting_id", "run", "n"],
+      ask_docs: ["meeting_id", "term_ids"],
+      ask_stale: ["meeting_id"],
+    },
+    [0, 7],
+  ),
+  only(
+    {
+      ask_index_info: ["version"],
+      ask_postings: ["batch", "term", "meeting_id", "n"],
+      ask_batches: ["batch"],
+      ask_numbers: ["meeting_id", "run", "n"],
+      ask_docs: ["meeting_id", "batch", "terms"],
+      ask_stale: ["meeting_id"],
+      ask_building: ["meeting_id"],
+    },
+    [0, 7],
+  ),
+  only(
+    {
+      ask_postings: ["batch", "term", "meeting_id", "n"],
+      ask_batches: ["batch"],
+      ask_numbers: ["meeting_id", "run", "n"],
+      ask_docs: ["meeting_id", "batch", "terms"],
+      ask_stale: ["meeting_id"],
+      ask_building: ["meeting_id"],
+    },
+    [8, Number.POSITIVE_INFINITY],
+  ),
 ];
 
 /** Each group of tables the app writes: in one of its forms, with the versions it belongs to. */
-const LAYOUT: ReadonlyArray<{ span: Span; forms: ReadonlyArray<Readonly<Record<string, TableForm>>> }> = [
-  { span: [0, 0], forms: [{ meetings: MEETINGS_FORM }] },
-  { span: [0, 1], forms: [{ people: exactly(["id", "wrong_text", "correct_name", "title"], [0, 0]) }] },
-  {
-    span: [0, 2],
-    forms: ASK_INDEX_FORMS.map((form) =>
-      Object.fromEntries(Object.entries(form).map(([table, columns]) => [table, exactly(columns, [0, 0])])),
-    ),
-  },
-  { span: [3, 3], forms: [{ meeting_marks: exactly(["meeting_id", "action_checks", "title"], [0, 0]) }] },
-  {
-    span: [5, 5],
-    forms: [
-      Object.fromEntries(
-        Object.entries(SEARCH_INDEX_TABLES).map(([table, columns]) => [table, exactly(columns, [0, 0])]),
-      ),
-    ],
-  },
-  { span: [7, 7], forms: [{ meeting_other_notes: exactly(OTHER_NOTES_COLUMNS, [0, 0]) }] },
+const LAYOUT: ReadonlyArray<{ span: Span; forms: readonly Form[] }> = [
+  { span: [0, 0], forms: [{ tables: { meetings: MEETINGS_FORM } }] },
+  { span: [0, 1], forms: [only({ people: ["id", "wrong_text", "correct_name", "title"] })] },
+  { span: [0, 2], forms: ASK_INDEX_FORMS },
+  { span: [3, 3], forms: [only({ meeting_marks: ["meeting_id", "action_checks", "title"] })] },
+  { span: [5, 5], forms: [only(SEARCH_INDEX_TABLES)] },
+  { span: [7, 7], forms: [only({ meeting_other_notes: OTHER_NOTES_COLUMNS })] },
 ];
 
 function columnsFit(columns: ReadonlySet<string>, form: TableForm, version: number): boolean {
@@ -146,17 +165,20 @@ function hasLayoutOf(db: Database.Database, version: number): boolean {
   const claimed = new Set<string>();
   for (const group of LAYOUT) {
     const [from, required] = group.span;
-    const form = group.forms.find((tables) =>
-      Object.entries(tables).every(([name, columns]) => {
-        const present = found.get(name);
-        return present !== undefined && columnsFit(present, columns, version);
-      }),
+    const form = group.forms.find(
+      ({ tables, versions: [from, until] = [0, Number.POSITIVE_INFINITY] }) =>
+        from <= version &&
+        version <= until &&
+        Object.entries(tables).every(([name, columns]) => {
+          const present = found.get(name);
+          return present !== undefined && columnsFit(present, columns, version);
+        }),
     );
     if (form === undefined || from > version) {
       if (required <= version) return false;
       continue;
     }
-    for (const name of Object.keys(form)) claimed.add(name);
+    for (const name of Object.keys(form.tables)) claimed.add(name);
   }
   return [...found.keys()].every((name) => claimed.has(name));
 }

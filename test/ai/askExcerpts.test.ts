@@ -5,7 +5,6 @@ import {
   excerptAroundFirstMatch,
   findExcerpt,
   findMatchingSegments,
-  readSearchPieces,
   type SearchPiece,
   signalKeywords,
 } from "../../src/ai/ask/excerpts.js";
@@ -29,7 +28,6 @@ describe("formatTimestamp", () => {
 });
 
 const piece = (start: number, text: string) => ({ start, end: start + 2, text });
-const json = (pieces: unknown[]) => JSON.stringify(pieces);
 
 describe("signal keywords", () => {
   test("a keyword found more than six times as often as the rarest one is dropped", () => {
@@ -39,7 +37,10 @@ describe("signal keywords", () => {
       { start: 51, text: "panic again" },
     ];
     assert.deepEqual(signalKeywords(pieces, ["about", "panic"]), ["panic"]);
-    const matches = findMatchingSegments(json(pieces.map((p) => piece(p.start, p.text))), ["about", "panic"]);
+    const matches = findMatchingSegments(
+      pieces.map((p) => piece(p.start, p.text)),
+      ["about", "panic"],
+    );
     assert.deepEqual(
       matches?.map((m) => m.index),
       [40, 41],
@@ -78,52 +79,24 @@ describe("signal keywords", () => {
 });
 
 describe("searching the timed pieces", () => {
-  const unreadable: [name: string, stored: string | null][] = [
-    ["none stored", null],
-    ["empty text", ""],
-    ["not JSON", "[{start: 1"],
-    ["an object", '{"start":1,"text":"budget"}'],
-    ["an empty list", "[]"],
-    ["a number", "42"],
-  ];
-  for (const [name, stored] of unreadable) {
-    test(`${name}: no piece search`, () => assert.equal(findMatchingSegments(stored, ["budget"]), null));
-  }
-
-  test("malformed elements score 0 and never stop the search", () => {
-    const stored = JSON.stringify([
-      1,
-      null,
-      { text: 5 },
-      { start: "x", text: "the budget" },
-      piece(9, "budget"),
-    ]);
-    const matches = findMatchingSegments(stored, ["budget"]);
-    assert.deepEqual(matches, [
-      { index: 3, piece: { start: 0, text: "the budget" } },
-      { index: 4, piece: { start: 9, text: "budget" } },
-    ]);
-  });
+  test("a meeting without timed pieces has no piece search", () =>
+    assert.equal(findMatchingSegments([], ["budget"]), null));
 
   test("the excerpt takes each match with its neighbours, at most twelve, an empty line between", () => {
-    const stored = json([
+    const pieces = [
       piece(0, "Hello all."),
       piece(75, "The budget is tight."),
       piece(80, "Agreed."),
       piece(3725, "Budget again at the end."),
-    ]);
-    const pieces = readSearchPieces(stored) ?? [];
-    const matches = findMatchingSegments(stored, ["budget"]) ?? [];
+    ];
+    const matches = findMatchingSegments(pieces, ["budget"]) ?? [];
     assert.equal(
       buildSegmentExcerpt(pieces, matches),
       "[at 01:15] Hello all. The budget is tight. Agreed.\n\n[at 1:02:05] Agreed. Budget again at the end.",
     );
 
-    const many = json(Array.from({ length: 30 }, (_, i) => piece(i, `budget ${i}`)));
-    const excerpt = buildSegmentExcerpt(
-      readSearchPieces(many) ?? [],
-      findMatchingSegments(many, ["budget"]) ?? [],
-    );
+    const many = Array.from({ length: 30 }, (_, i) => piece(i, `budget ${i}`));
+    const excerpt = buildSegmentExcerpt(many, findMatchingSegments(many, ["budget"]) ?? []);
     assert.equal(excerpt.split("\n\n").length, 12);
     assert.ok(excerpt.endsWith("[at 00:11] budget 10 budget 11 budget 12"));
   });

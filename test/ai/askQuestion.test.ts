@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { AskResult } from "../../src/shared/contract.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import {
   chatReply,
   type ScriptedReply,
@@ -19,7 +20,6 @@ const { SAFE_TRANSCRIPT_CHARS } = await import("../../src/ai/notes/budget.js");
 const { LlamaClient } = await import("../../src/ai/llama/chat.js");
 const { initDb } = await import("../../src/store/store.js");
 const { logPath } = await import("../../src/base/log.js");
-const { installAskIndex } = await import("../../src/store/askIndexTables.js");
 const { generateMeeting } = await import("../fixtures/library.js");
 
 type Store = ReturnType<typeof initDb>;
@@ -69,9 +69,7 @@ const okResult = (asked: Asked) => {
 const promptOf = (asked: Asked): string => asked.request?.body.messages[0].content;
 
 function openStore(): Store {
-  const store = initDb(makeTempDir());
-  installAskIndex(store.db);
-  return store;
+  return initDb(makeTempDir());
 }
 
 /** A long transcript with "refund" in its middle only. */
@@ -134,7 +132,7 @@ describe("asking about this meeting", () => {
     const meeting = store.getMeeting(withPieces);
     assert.ok(meeting);
     const expectedPrompt = buildAskPrompt("What about the panic?", [
-      { id: withPieces, created_at: meeting.created_at, excerpt },
+      { id: withPieces, created_at: meeting.createdAt, excerpt },
     ]);
     assert.equal(asked.request?.path, "/v1/chat/completions");
     assert.deepEqual(Object.keys(asked.request?.body), ["messages", "temperature", "max_tokens"]);
@@ -145,7 +143,7 @@ describe("asking about this meeting", () => {
     });
     assert.equal(
       expectedPrompt.split("\n")[2],
-      `Meeting #1 (${new Date(meeting.created_at).toLocaleString()}):`,
+      `Meeting #1 (${new Date(meeting.createdAt).toLocaleString()}):`,
     );
   });
 
@@ -237,7 +235,7 @@ describe("asking about this meeting", () => {
 
   test("a meeting with unreadable timed pieces falls back to the window", async () => {
     const id = store.saveMeeting({ audioPath: null, transcript: "The panic is here." }).id as number;
-    store.setSegments(id, "[{not json");
+    libraryDb(store).prepare("UPDATE meetings SET segments = '[{not json' WHERE id = ?").run(id);
     replyWith("ANSWER: Yes.\nSOURCE: Meeting #1\nQUOTE:");
     const result = okResult(await ask(store, "panic?", "this", id));
     assert.deepEqual(result.instances, []);

@@ -135,18 +135,15 @@ describe("grounding", () => {
 });
 
 describe("quotes are whole sentences of the meeting's own words", async () => {
-  const { buildSegmentExcerpt, findMatchingSegments, readSearchPieces } = await import(
-    "../../src/ai/ask/excerpts.js"
-  );
+  const { buildSegmentExcerpt, findMatchingSegments } = await import("../../src/ai/ask/excerpts.js");
   const { excerptQuoteTexts, pieceQuoteTexts } = await import("../../src/ai/ask/quoteTexts.js");
-  const segments = JSON.stringify([
+  const pieces = [
     { start: 60, end: 63, text: "We talked about the deck." },
     { start: 64, end: 66, text: "Dana sends the vendor list" },
     { start: 67, end: 70, text: "by Friday. Then lunch." },
     { start: 200, end: 204, text: "The vendor signed." },
-  ]);
-  const pieces = readSearchPieces(segments) ?? [];
-  const matches = findMatchingSegments(segments, ["vendor"]) ?? [];
+  ];
+  const matches = findMatchingSegments(pieces, ["vendor"]) ?? [];
 
   test("from timed pieces: one piece at a time, without the time markers the model reads", () => {
     const excerpt = buildSegmentExcerpt(pieces, matches);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { applyCorrectionsToAll, MEETINGS_PER_BATCH } from "../../src/ai/notes/correctAll.js";
 import { initDb } from "../../src/store/store.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
@@ -23,7 +24,7 @@ function libraryWithMeetings() {
   const untouched = store.saveMeeting({ audioPath: null, transcript: "Nothing to fix.", notes: "Fine." }).id!;
   const notesless = store.saveMeeting({ audioPath: null, transcript: "jon spoke to Jonathan", notes: null })
     .id!;
-  store.setActionChecks(first, "[true,false]");
+  store.setActionChecks(first, [true, false]);
   return { store, first, untouched, notesless };
 }
 
@@ -35,12 +36,12 @@ describe("applyCorrectionsToAll", () => {
     const row = store.getMeeting(first)!;
     assert.equal(row.transcript, "You: Hi John\nOthers: Hello Anne");
     assert.equal(row.notes, "Summary\nJohn met Anne.");
-    assert.deepEqual(JSON.parse(row.segments!), [
+    assert.deepEqual(row.segments, [
       { start: 0, end: 3, text: "Hi John", label: "You" },
       { start: 3, end: 6, text: "Hello Anne" },
     ]);
-    assert.equal(row.action_checks, "[true,false]");
-    assert.equal(row.audio_path, "/a.mp3");
+    assert.deepEqual(row.actionChecks, [true, false]);
+    assert.equal(row.audioPath, "/a.mp3");
 
     assert.equal(store.getMeeting(notesless)!.transcript, "John spoke to Jonathan");
     assert.equal(store.getMeeting(notesless)!.notes, null);
@@ -57,9 +58,10 @@ describe("applyCorrectionsToAll", () => {
 
   test("unreadable saved pieces are left as they are while the texts are corrected", async () => {
     const { store, first } = libraryWithMeetings();
-    store.setSegments(first, "{not json");
+    const segments = libraryDb(store).prepare("SELECT segments FROM meetings WHERE id = ?").pluck();
+    libraryDb(store).prepare("UPDATE meetings SET segments = '{not json' WHERE id = ?").run(first);
     await applyCorrectionsToAll(store);
-    assert.equal(store.getMeeting(first)!.segments, "{not json");
+    assert.equal(segments.get(first), "{not json");
     assert.equal(store.getMeeting(first)!.notes, "Summary\nJohn met Anne.");
     store.close();
   });

@@ -14,6 +14,7 @@ import {
 } from "../../src/core/meetingOperations.js";
 import { localFileAddress } from "../../src/desktop/localFiles.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -65,17 +66,23 @@ function saveWithFiles(stamp: number) {
 describe("getMeeting", () => {
   test("adds the audio address, speakers and ticks, and rewrites screenshots", () => {
     const { id } = saveWithFiles(1700000000000);
-    store.setActionChecks(id, JSON.stringify([...Array(250)].map((_, i) => (i % 2 === 0 ? true : "yes"))));
+    libraryDb(store)
+      .prepare("UPDATE meetings SET action_checks = ? WHERE id = ?")
+      .run(JSON.stringify([...Array(250)].map((_, i) => (i % 2 === 0 ? true : "yes"))), id);
     const meeting = getMeetingForPage(store, audioDir, id)!;
-    assert.equal(meeting.audio_url, "https://corvanta.invalid/local/meeting-1700000000000.mp3");
+    assert.equal(meeting.audioUrl, "https://corvanta.invalid/local/meeting-1700000000000.mp3");
     assert.deepEqual(meeting.speakers, { labeled: true, hasOtherTurns: true, other: "Others" });
     assert.equal(meeting.actionChecks.length, 200);
     assert.deepEqual(meeting.actionChecks.slice(0, 3), [true, false, true]);
-    assert.deepEqual(JSON.parse(meeting.screenshots!), [
+    assert.deepEqual(meeting.screenshots, [
       { at: 3.5, url: "https://corvanta.invalid/local/Screenshots/meeting-1700000000000-1.png" },
       { at: 9, url: "https://corvanta.invalid/local/Screenshots/meeting-1700000000000-2.png" },
     ]);
-    assert.equal(store.getMeeting(id)!.screenshots?.includes("url"), false, "the store is not changed");
+    assert.deepEqual(
+      store.getMeeting(id)!.screenshots.map((shot) => shot.filename),
+      ["meeting-1700000000000-1.png", "meeting-1700000000000-2.png"],
+      "the store is not changed",
+    );
   });
 
   const oddValues: Array<[string, unknown]> = [
@@ -91,20 +98,20 @@ describe("getMeeting", () => {
     });
   }
 
-  test("no audio: no address, screenshots text as stored; unreadable columns fall back", () => {
+  test("no audio: no address and no screenshots; unreadable columns read as none", () => {
     const { id } = store.saveMeeting({ audioPath: null, transcript: "plain" });
-    store.db
+    libraryDb(store)
       .prepare("UPDATE meetings SET screenshots = ?, action_checks = ? WHERE id = ?")
       .run("not json", "{", id);
     const meeting = getMeetingForPage(store, audioDir, id)!;
-    assert.equal("audio_url" in meeting, false);
-    assert.equal(meeting.screenshots, "not json");
+    assert.equal(meeting.audioUrl, null);
+    assert.deepEqual(meeting.screenshots, []);
     assert.deepEqual(meeting.actionChecks, []);
     const { id: withAudio } = saveWithFiles(2);
-    store.db
+    libraryDb(store)
       .prepare("UPDATE meetings SET screenshots = ? WHERE id = ?")
       .run('[{"at":1,"filename":"../../x"}]', withAudio);
-    assert.equal(getMeetingForPage(store, audioDir, withAudio)!.screenshots, null);
+    assert.deepEqual(getMeetingForPage(store, audioDir, withAudio)!.screenshots, []);
   });
 });
 
@@ -112,7 +119,7 @@ describe("ticks", () => {
   test("mixed values are stored as exact booleans", () => {
     const { id } = saveWithFiles(1);
     assert.deepEqual(setActionChecks(store, id, [1, true, "yes"]), { ok: true });
-    assert.equal(store.getMeeting(id)!.action_checks, "[false,true,false]");
+    assert.deepEqual(store.getMeeting(id)!.actionChecks, [false, true, false]);
   });
 
   const refused: Array<[string, unknown, unknown, string]> = [
@@ -124,9 +131,9 @@ describe("ticks", () => {
   for (const [name, id, ticks, error] of refused) {
     test(`${name} is refused and nothing changes`, () => {
       saveWithFiles(1);
-      store.setActionChecks(1, "[true]");
+      store.setActionChecks(1, [true]);
       assert.deepEqual(setActionChecks(store, id, ticks), { ok: false, error });
-      assert.equal(store.getMeeting(1)!.action_checks, "[true]");
+      assert.deepEqual(store.getMeeting(1)!.actionChecks, [true]);
     });
   }
 });
@@ -152,7 +159,7 @@ describe("names", () => {
       changed: true,
     });
     assert.ok(lastLogLine().startsWith(`[main] Meeting ${id}: `) && !lastLogLine().includes("Mike"));
-    assert.equal(store.getMeeting(id)!.other_speaker, "Mike");
+    assert.equal(store.getMeeting(id)!.otherSpeaker, "Mike");
     const before = fs.readFileSync(logPath(), "utf8");
     assert.deepEqual(setOtherSpeaker(store, id, "Mike"), {
       ok: true,
@@ -167,7 +174,7 @@ describe("names", () => {
       other: "Others",
       changed: true,
     });
-    assert.equal(store.getMeeting(id)!.other_speaker, null);
+    assert.equal(store.getMeeting(id)!.otherSpeaker, null);
     assert.equal(setOtherSpeaker(store, id, "a:b").ok, false);
     assert.deepEqual(setOtherSpeaker(store, 99, "Mike"), { ok: false, error: "Meeting not found." });
   });

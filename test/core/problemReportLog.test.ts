@@ -26,7 +26,6 @@ const { Importer } = await import("../../src/processing/importJob.js");
 const { JobStamps } = await import("../../src/processing/jobCore.js");
 const { JobLedger } = await import("../../src/processing/jobLedger.js");
 const { transcribeAudio } = await import("../../src/processing/whisper/transcribe.js");
-const { installAskIndex } = await import("../../src/store/askIndexTables.js");
 const { initDb } = await import("../../src/store/store.js");
 const { writeWhisperModel } = await import("../fixtures/whisperModel.js");
 
@@ -57,7 +56,6 @@ fs.writeFileSync(path.join(folder, "in-progress"), "");
 
 const dataDir = path.join(home, ".config", "Corvanta Notetaker");
 const store = initDb(dataDir);
-installAskIndex(store.db);
 after(() => store.close());
 const model = path.join(makeTempDir(), "tiny.bin");
 writeWhisperModel(model);

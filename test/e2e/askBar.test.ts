@@ -70,7 +70,7 @@ function clearLibrary(): void {
 function saveMeeting(fields: Partial<NewMeeting>): { id: number; created_at: string } {
   const { id } = app.store.saveMeeting({ audioPath: null, transcript: "", notes: null, ...fields });
   assert.ok(id !== null);
-  return { id, created_at: app.store.getMeeting(id)!.created_at };
+  return { id, created_at: app.store.getMeeting(id)!.createdAt };
 }
 
 /** A real MP3 of the given length in the Meeting Audio folder. */

@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import { readPrefs } from "../../src/base/settings.js";
 import type { NewMeeting } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { SCRIPTED_NOTES } from "../helpers/testApp.js";
 import { until } from "../helpers/until.js";
 import {
@@ -82,11 +83,11 @@ describe("Meeting page: loading and fallbacks", () => {
 
   test("missing and unreadable fields get their fallbacks and the rest still shows", async () => {
     const id = saveMeeting({ title: null, notes: null, transcript: "", durationSeconds: null });
-    driven.app.store.db
+    libraryDb(driven.app.store)
       .prepare("UPDATE meetings SET chapters = ?, screenshots = ?, action_checks = ? WHERE id = ?")
       .run("{not json", '{"at": 1}', "[[", id);
     await open(id);
-    const createdAt = driven.app.store.getMeeting(id)!.created_at;
+    const createdAt = driven.app.store.getMeeting(id)!.createdAt;
     assert.equal(await text(page, "#meeting-title"), new Date(createdAt).toLocaleString());
     assert.equal(await text(page, "#notes-box"), "(no notes saved for this meeting)");
     assert.equal(await text(page, "#transcript-text"), "(no transcript saved)");
@@ -122,7 +123,7 @@ describe("Meeting page: renaming", () => {
     assert.equal(driven.app.store.getMeeting(id)!.title, kept);
     assert.equal(await isShown(page, "#rename-row"), false);
     await rename("    ");
-    const createdAt = driven.app.store.getMeeting(id)!.created_at;
+    const createdAt = driven.app.store.getMeeting(id)!.createdAt;
     await waitForText(page, "#meeting-title", `${new Date(createdAt).toLocaleString()} • 02:05`);
     assert.equal(driven.app.store.getMeeting(id)!.title, null);
     await page.click("#rename-toggle");
@@ -213,10 +214,9 @@ describe("Meeting page: notes and ticks", () => {
     assert.equal(await page.$$eval("#notes-box input[type=checkbox]", (boxes) => boxes.length), 3);
     await page.click('#notes-box input[data-action="1"]');
     await page.waitForFunction(() => document.querySelector(".notes-actions li:nth-child(2).done"));
-    const stored = () => driven.app.store.getMeeting(id)!.action_checks;
-    for (let i = 0; i < 50 && stored() !== "[false,true,false]"; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    assert.equal(stored(), "[false,true,false]");
+    const stored = () => driven.app.store.getMeeting(id)!.actionChecks;
+    for (let i = 0; i < 50 && stored()[1] !== true; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(stored(), [false, true, false]);
     await page.reload();
     await page.waitForSelector('#notes-box input[data-action="1"]');
     assert.deepEqual(
@@ -229,7 +229,7 @@ describe("Meeting page: notes and ticks", () => {
 
   test("Copy Notes leaves the ticked items out", async () => {
     const id = saveMeeting();
-    driven.app.store.setActionChecks(id, "[true,false,true]");
+    driven.app.store.setActionChecks(id, [true, false, true]);
     await open(id);
     await page.click("#copy-notes");
     await waitForText(page, "#confirmation-toast", "Notes copied to the clipboard");
@@ -244,7 +244,7 @@ describe("Meeting page: notes and ticks", () => {
 
   test("Regenerate Notes draws the new notes with every tick cleared", async () => {
     const id = saveMeeting();
-    driven.app.store.setActionChecks(id, "[true,true,false]");
+    driven.app.store.setActionChecks(id, [true, true, false]);
     await open(id);
     await page.click("#regenerate");
     await waitForText(page, "#notes-status", "Notes regenerated.");
@@ -256,14 +256,14 @@ describe("Meeting page: notes and ticks", () => {
       [false],
     );
     assert.equal(driven.app.store.getMeeting(id)!.notes, SCRIPTED_NOTES);
-    assert.deepEqual(JSON.parse(driven.app.store.getMeeting(id)!.action_checks ?? "[]"), []);
+    assert.deepEqual(driven.app.store.getMeeting(id)!.actionChecks, []);
     assert.equal(await page.$eval("#regenerate", (b) => (b as HTMLButtonElement).disabled), false);
     assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   });
 
   test("Brief writes the notes at that level once; Detailed then shows the kept notes at once, ticks and all", async () => {
     const id = saveMeeting({ notes: "Summary\nOld notes.\n\nAction Items\n- Book the room" });
-    driven.app.store.setActionChecks(id, "[true]");
+    driven.app.store.setActionChecks(id, [true]);
     await open(id);
     const pressed = () => texts(page, '.detail-row [aria-pressed="true"]');
     assert.deepEqual(await pressed(), ["Detailed"]);

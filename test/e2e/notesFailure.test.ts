@@ -32,5 +32,5 @@ test("the failure in place of the notes, then Regenerate Notes makes them", asyn
   assert.match(await text(page, "#notes-box"), /The team agreed the launch plan\./);
   assert.equal(await page.$eval("#copy-notes", (b) => (b as HTMLButtonElement).disabled), false);
   const row = driven.app.store.getMeeting(id)!;
-  assert.deepEqual([row.notes, row.notes_error], [SCRIPTED_NOTES, null]);
+  assert.deepEqual([row.notes, row.notesError], [SCRIPTED_NOTES, null]);
 });

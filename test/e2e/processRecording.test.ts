@@ -82,17 +82,17 @@ test("a recording streamed from the Home page is saved and its Meeting page open
   const row = app.store.getMeeting(meeting.id)!;
   assert.equal(row.transcript, "Welcome to the launch review.");
   assert.equal(row.notes, SCRIPTED_NOTES);
-  assert.equal(row.duration_seconds, 8);
-  assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 4, pausedMs: 1500 }]);
-  const stamp = /meeting-(\d+)\.mp3$/.exec(row.audio_path!)![1];
-  assert.deepEqual(JSON.parse(row.screenshots!), [{ at: 1.25, filename: `meeting-${stamp}-1.png` }]);
+  assert.equal(row.durationSeconds, 8);
+  assert.deepEqual(row.pausePoints, [{ at: 4, pausedMs: 1500 }]);
+  const stamp = /meeting-(\d+)\.mp3$/.exec(row.audioPath!)![1];
+  assert.deepEqual(row.screenshots, [{ at: 1.25, filename: `meeting-${stamp}-1.png` }]);
   assert.equal(
     fs.readFileSync(path.join(audioDir(), "Screenshots", `meeting-${stamp}-1.png`), "utf8"),
     "png bytes",
   );
   assert.equal(fs.existsSync(shot), false);
   assert.equal(fs.readFileSync(outside, "utf8"), "keep me");
-  assert.ok(fs.statSync(row.audio_path!).size > 0);
+  assert.ok(fs.statSync(row.audioPath!).size > 0);
   assert.deepEqual(await scratchAfterTheJob(), []);
 });
 

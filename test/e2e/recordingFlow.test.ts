@@ -41,9 +41,9 @@ test("a recording from Start to Stop is saved as a meeting whose page opens", as
   assert.ok(meeting, "one meeting was saved");
   const row = app.store.getMeeting(meeting.id);
   assert.ok(row);
-  assert.ok(row.duration_seconds === 3 || row.duration_seconds === 4, `duration ${row.duration_seconds}`);
-  assert.ok(row.audio_path && fs.existsSync(row.audio_path), "its playback audio is saved");
-  const pauses = JSON.parse(row.pause_points ?? "[]") as { at: number; pausedMs: number }[];
+  assert.ok(row.durationSeconds === 3 || row.durationSeconds === 4, `duration ${row.durationSeconds}`);
+  assert.ok(row.audioPath && fs.existsSync(row.audioPath), "its playback audio is saved");
+  const pauses = row.pausePoints;
   assert.equal(pauses.length, 1);
   // The Home page is gone once the meeting opens, so the finished job itself reports idle:
   // closing the window is no longer refused.

@@ -59,7 +59,7 @@ test("Home offers what an earlier run left: Discard removes one, Process makes a
   const [meeting] = app.store.listMeetings();
   const row = app.store.getMeeting(meeting.id)!;
   assert.equal(row.transcript, "The recovered words.");
-  assert.equal(row.duration_seconds, 6, "its length measured from the audio");
+  assert.equal(row.durationSeconds, 6, "its length measured from the audio");
   // The job clears its input right after it opened the page.
   await until(() => fs.readdirSync(inProgressDir).length === 0);
   await show(driven, "home");

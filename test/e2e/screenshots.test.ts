@@ -100,7 +100,7 @@ test("the hotkey during a recording freezes the screen, a drag keeps that area, 
   await page.waitForFunction(() => location.pathname === "/pages/meeting/index.html", { timeout: 120_000 });
   const [listed] = app.store.listMeetings();
   const row = app.store.getMeeting(listed.id);
-  const kept = JSON.parse(row?.screenshots ?? "[]") as { at: number; filename: string }[];
+  const kept = row?.screenshots ?? [];
   assert.equal(kept.length, 1);
   assert.match(kept[0].filename, /^meeting-\d+-1\.png$/);
   assert.ok(kept[0].at >= 0 && kept[0].at < 10, `at ${kept[0].at}`);

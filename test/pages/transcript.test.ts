@@ -17,8 +17,13 @@ import {
   spansOf,
   stepIndex,
 } from "../../src/pages/meeting/transcriptSearch.js";
+import type { TimedPiece } from "../../src/shared/meeting.js";
 
-const segments = (pieces: object[]) => JSON.stringify(pieces);
+type Spoken = Omit<TimedPiece, "end"> & { end?: number };
+
+/** Pieces as the page receives them; one without an end runs on to the next, without a pause. */
+const segments = (pieces: Spoken[]): TimedPiece[] =>
+  pieces.map((piece, i) => ({ end: Math.max(piece.start, pieces[i + 1]?.start ?? piece.start), ...piece }));
 
 /** The parts as short strings, so a whole drawing reads at a glance. */
 function shape(parts: Part[] | null): string[] | null {
@@ -104,14 +109,6 @@ describe("transcript turns from timed pieces", () => {
     assert.equal(plainTextOf(parts ?? []), "Others: One two");
   });
 
-  test("a piece without a usable start is drawn but is no jump target", () => {
-    const parts = buildTranscriptFromSegments(
-      segments([{ text: "no time" }, { start: "3", text: "text time" }, { start: 4, text: "timed" }]),
-      "Others",
-    );
-    assert.deepEqual(shape(parts), ["(no time)", '" "', "(text time)", '" "', "(timed@4)"]);
-  });
-
   test("when some pieces are labelled, an unlabelled one opens a turn of its own", () => {
     const parts = buildTranscriptFromSegments(
       segments([
@@ -125,7 +122,7 @@ describe("transcript turns from timed pieces", () => {
   });
 
   describe("one speaker's talk is broken into paragraphs", () => {
-    const cases: [string, object[], string][] = [
+    const cases: [string, Spoken[], string][] = [
       [
         "at a pause of two seconds or more",
         [
@@ -154,14 +151,6 @@ describe("transcript turns from timed pieces", () => {
         ],
         "You: Hello.\n\nAnyone?\n\nOthers: Yes.",
       ],
-      [
-        "not between pieces without an end time",
-        [
-          { start: 0, text: "No end." },
-          { start: 9, text: "Still together." },
-        ],
-        "No end. Still together.",
-      ],
     ];
     for (const [name, pieces, text] of cases) {
       test(name, () => {
@@ -185,16 +174,18 @@ describe("transcript turns from timed pieces", () => {
     });
   });
 
-  const unusable: [string, unknown][] = [
-    ["absent", null],
-    ["not JSON", "{oops"],
-    ["not a list", '{"start":0,"text":"x"}'],
-    ["an empty list", "[]"],
-    ["only empty texts", segments([{ start: 0, text: " " }, { start: 1 }])],
-    ["not text at all", 42],
+  const unusable: [string, TimedPiece[]][] = [
+    ["none", []],
+    [
+      "only empty texts",
+      segments([
+        { start: 0, text: " " },
+        { start: 1, text: "" },
+      ]),
+    ],
   ];
   for (const [name, value] of unusable) {
-    test(`unusable pieces (${name}) give nothing`, () => {
+    test(`pieces without words (${name}) give nothing`, () => {
       assert.equal(buildTranscriptFromSegments(value, "Others"), null);
     });
   }
@@ -247,8 +238,8 @@ describe("screenshots inside the transcript", () => {
     ]),
     "Others",
   ) as Part[];
-  const shotsAt = (...ats: unknown[]) =>
-    JSON.stringify(ats.map((at, n) => ({ at, url: `https://corvanta.invalid/local/Screenshots/s${n}.png` })));
+  const shotsAt = (...ats: number[]) =>
+    ats.map((at, n) => ({ at, url: `https://corvanta.invalid/local/Screenshots/s${n}.png` }));
 
   test("a screenshot stands after the last piece that started at or before it", () => {
     assert.deepEqual(shape(placeScreenshots(pieces, shotsAt(12))), [
@@ -284,8 +275,8 @@ describe("screenshots inside the transcript", () => {
     ]);
   });
 
-  test("equal times keep their stored order; a missing time counts as 0", () => {
-    const placed = placeScreenshots(pieces, shotsAt(20, undefined, 20)).filter((p) => p.kind === "shot");
+  test("equal times keep their stored order", () => {
+    const placed = placeScreenshots(pieces, shotsAt(20, 0, 20)).filter((p) => p.kind === "shot");
     assert.deepEqual(
       placed.map((p) => (p.kind === "shot" ? [p.at, p.url.slice(-6), p.alt] : null)),
       [
@@ -296,11 +287,10 @@ describe("screenshots inside the transcript", () => {
     );
   });
 
-  test("without timed pieces, or with unreadable screenshots, nothing is placed", () => {
+  test("without timed pieces, or without screenshots, nothing is placed", () => {
     const plain = buildTranscriptFromText("You: hi", "Others");
     assert.deepEqual(placeScreenshots(plain, shotsAt(1)), plain);
-    for (const bad of [null, "nope", "{}", '[{"at":1}]'])
-      assert.deepEqual(placeScreenshots(pieces, bad), pieces);
+    assert.deepEqual(placeScreenshots(pieces, []), pieces);
   });
 
   test("screenshots add nothing to the plain text", () => {
@@ -322,7 +312,7 @@ describe("the formatted copy", () => {
   test("an inline screenshot is an image of its local address between line breaks", () => {
     const parts = placeScreenshots(
       buildTranscriptFromSegments(segments([{ start: 1, text: "Here.", label: "You" }]), "Others") as Part[],
-      JSON.stringify([{ at: 2, url: "https://corvanta.invalid/local/Screenshots/meeting-1-1.png" }]),
+      [{ at: 2, url: "https://corvanta.invalid/local/Screenshots/meeting-1-1.png" }],
     );
     const html = buildRichTranscriptHtml(parts);
     assert.ok(

@@ -148,13 +148,13 @@ describe("finishing a recording", () => {
     );
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.transcript, "John talks about the budget.");
-    assert.ok((JSON.parse(row.segments!) as TimedPiece[]).every((p) => p.text.startsWith("John talks")));
+    assert.ok(row.segments.every((p) => p.text.startsWith("John talks")));
     assert.equal(row.notes, "Summary\nJohn reviewed the budget.\n\nAction Items\n- John sends the numbers");
-    assert.deepEqual(JSON.parse(row.chapters!), [
+    assert.deepEqual(row.chapters, [
       { start: 0, title: "Budget Talk" },
       { start: 300, title: "Budget Talk" },
     ]);
-    assert.equal(row.pause_points, '[{"at":300,"pausedMs":4000}]');
+    assert.deepEqual(row.pausePoints, [{ at: 300, pausedMs: 4000 }]);
     assert.equal(row.title, "John reviewed the budget.");
     assert.equal(result.notesError, null);
   });
@@ -176,7 +176,7 @@ describe("finishing a recording", () => {
     assert.ok(result.notesError);
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.title, null);
-    assert.deepEqual(JSON.parse(row.chapters!), [
+    assert.deepEqual(row.chapters, [
       { start: 0, title: "Chapter at 00:00" },
       { start: 3725, title: "Chapter at 1:02:05" },
     ]);
@@ -195,7 +195,7 @@ describe("regenerating notes", () => {
       notes: "old",
       title: "Kept name",
     });
-    store.setActionChecks(id!, "[true,true,true]");
+    store.setActionChecks(id!, [true, true, true]);
     await setNotesDetail("brief");
     const before = llama.requests.length;
     const seen: string[] = [];
@@ -206,7 +206,7 @@ describe("regenerating notes", () => {
     const row = store.getMeeting(id!)!;
     assert.equal(row.notes, result.notes);
     assert.match(row.notes!, /John/);
-    assert.equal(row.action_checks, null);
+    assert.deepEqual(row.actionChecks, []);
     assert.equal(row.title, "Kept name");
     assert.equal(row.transcript, "Jon said hello.");
     assert.ok(seen.includes("Generating notes…"));
@@ -235,7 +235,7 @@ describe("regenerating notes", () => {
     assert.ok(result.ok);
     const row = store.getMeeting(id!)!;
     assert.equal(row.transcript, "You: hello\nMaria: hi John");
-    assert.equal(row.other_speaker, "Maria");
+    assert.equal(row.otherSpeaker, "Maria");
     assert.equal(row.notes, result.notes);
   });
 
@@ -257,7 +257,7 @@ describe("regenerating notes", () => {
     );
     chat = () => ({ status: 500, json: { error: { code: 500, message: "boom", type: "server_error" } } });
     const { id } = store.saveMeeting({ audioPath: null, transcript: "hi", notes: "old" });
-    store.setActionChecks(id!, "[true]");
+    store.setActionChecks(id!, [true]);
     const result = await regenerateNotes(
       { store, server: READY_LLAMA, chat: llamaClient },
       id,
@@ -265,7 +265,7 @@ describe("regenerating notes", () => {
     );
     assert.equal(result.ok, false);
     assert.equal(store.getMeeting(id!)!.notes, "old");
-    assert.equal(store.getMeeting(id!)!.action_checks, "[true]");
+    assert.deepEqual(store.getMeeting(id!)!.actionChecks, [true]);
   });
 });
 

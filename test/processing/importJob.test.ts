@@ -151,10 +151,10 @@ describe("importing a file", () => {
 
     assert.ok(result.ok, JSON.stringify(result));
     const row = store.getMeeting(result.meeting.id!)!;
-    assert.equal(row.created_at, "2024-03-03T09:15:00.000Z");
-    assert.equal(row.duration_seconds, 30);
+    assert.equal(row.createdAt, "2024-03-03T09:15:00.000Z");
+    assert.equal(row.durationSeconds, 30);
     assert.equal(row.transcript, "We agreed on the launch plan.\nDana sends the budget.\nSee you in March.");
-    assert.deepEqual(JSON.parse(row.segments!), [
+    assert.deepEqual(row.segments, [
       { start: 0.5, end: 4, text: "We agreed on the launch plan." },
       { start: 4, end: 9.25, text: "Dana sends the budget." },
       { start: 21, end: 26.5, text: "See you in March." },
@@ -162,7 +162,7 @@ describe("importing a file", () => {
     assert.equal(row.notes, NOTES);
     assert.equal(row.title, "The launch plan for March was agreed.");
     assert.equal(result.notesError, null);
-    assert.ok(fs.existsSync(row.audio_path!));
+    assert.ok(fs.existsSync(row.audioPath!));
     assert.deepEqual(seen.opened, [row.id]);
     assert.equal(seen.cancelClosed, 1);
     assert.deepEqual(seen.progress.slice(0, 2), ["Reading the audio file…", "Preparing the audio…"]);
@@ -176,9 +176,9 @@ describe("importing a file", () => {
     assert.ok(result.ok, JSON.stringify(result));
     const row = store.getMeeting(result.meeting.id!)!;
     assert.ok(row.transcript!.trim().length > 0);
-    const pieces = JSON.parse(row.segments!) as { start: number; end: number }[];
+    const pieces = row.segments;
     assert.ok(pieces.length > 0 && pieces.every((p) => p.end >= p.start && p.end <= 11.5));
-    assert.equal(row.duration_seconds, 11);
+    assert.equal(row.durationSeconds, 11);
   });
 
   test("a failing model still saves the meeting: no notes, the failure marker, and no name", async () => {
@@ -189,8 +189,8 @@ describe("importing a file", () => {
     assert.match(result.notesError ?? "", /^Notes weren't generated \(.+\)\.$/);
     const row = store.getMeeting(result.meeting.id!)!;
     assert.equal(row.notes, null);
-    assert.equal(row.notes_error, result.notesError);
-    assert.doesNotMatch(row.notes_error ?? "", /brew|record again/);
+    assert.equal(row.notesError, result.notesError);
+    assert.doesNotMatch(row.notesError ?? "", /brew|record again/);
     assert.equal(row.title, null);
   });
 

@@ -270,15 +270,15 @@ describe("a stopped recording becomes a meeting", () => {
     assert.equal(answer.notes, NOTES);
     assert.equal(answer.notesError, null);
     assert.deepEqual(
-      JSON.parse(row.segments!),
+      row.segments,
       PIECES.map(([start, end, text]) => ({ start, end, text: text.trim() })),
     );
-    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 4, pausedMs: 2500 }]);
-    assert.equal(row.duration_seconds, 8);
-    const stamp = stampOf(row.audio_path!);
-    assert.equal(row.audio_path, path.join(audioDir, `meeting-${stamp}.mp3`));
-    assert.ok(fs.statSync(row.audio_path!).size > 0);
-    assert.deepEqual(JSON.parse(row.screenshots!), [
+    assert.deepEqual(row.pausePoints, [{ at: 4, pausedMs: 2500 }]);
+    assert.equal(row.durationSeconds, 8);
+    const stamp = stampOf(row.audioPath!);
+    assert.equal(row.audioPath, path.join(audioDir, `meeting-${stamp}.mp3`));
+    assert.ok(fs.statSync(row.audioPath!).size > 0);
+    assert.deepEqual(row.screenshots, [
       { at: 1.5, filename: `meeting-${stamp}-1.png` },
       { at: 6.25, filename: `meeting-${stamp}-3.png` },
     ]);
@@ -328,7 +328,7 @@ describe("a stopped recording becomes a meeting", () => {
     assert.match(logText(), /\[main\] Audio cleaned in /);
     const row = store.getMeeting(answer.meeting.id!)!;
     assert.equal(wordsOnly(row.transcript!), wordsOnly(PLAIN_TEXT));
-    const stamp = stampOf(row.audio_path!);
+    const stamp = stampOf(row.audioPath!);
     assert.deepEqual(tracksKept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
     assert.deepEqual(fs.readFileSync(path.join(audioDir, "tracks", `meeting-${stamp}.mic.webm`)), MIC_12S);
     assert.deepEqual(scratchLeft(), []);
@@ -341,7 +341,7 @@ describe("a stopped recording becomes a meeting", () => {
       12,
     );
     assert.ok(answer.ok, JSON.stringify(answer));
-    const audioPath = store.getMeeting(answer.meeting.id!)!.audio_path!;
+    const audioPath = store.getMeeting(answer.meeting.id!)!.audioPath!;
     assert.equal(path.dirname(audioPath), ownAudio);
     const stamp = stampOf(audioPath);
     const kept = () => fs.readdirSync(path.join(ownAudio, "tracks")).sort();
@@ -364,7 +364,7 @@ describe("a stopped recording becomes a meeting", () => {
     assert.ok(answer.ok, JSON.stringify(answer));
     const row = store.getMeeting(answer.meeting.id!)!;
     assert.equal(row.transcript, answer.transcript);
-    const pieces = JSON.parse(row.segments ?? "[]") as { start: number; end: number }[];
+    const pieces = row.segments;
     assert.ok(pieces.every((p) => p.end >= p.start && p.end <= 12));
     assert.deepEqual(scratchLeft(), []);
   });
@@ -423,14 +423,14 @@ describe("speaker labels", () => {
     const row = store.getMeeting(answer.meeting.id!)!;
     assert.equal(row.transcript, expected);
     assert.deepEqual(
-      (JSON.parse(row.segments!) as { label: string }[]).map((p) => p.label),
+      row.segments.map((p) => p.label),
       ["Others", "Others", "You"],
     );
     assert.match(
       logText(),
       /\[main\] Speaker labels added: 1 pieces as You, 2 as Others, 0 without any evidence \(3 in all\)\./,
     );
-    const stamp = stampOf(row.audio_path!);
+    const stamp = stampOf(row.audioPath!);
     assert.deepEqual(tracksKept(), [`meeting-${stamp}.mic.webm`, `meeting-${stamp}.system.webm`]);
     assert.deepEqual(scratchLeft(), []);
   });
@@ -471,7 +471,7 @@ describe("speaker labels", () => {
       assert.ok(answer.ok, JSON.stringify(answer));
       const row = store.getMeeting(answer.meeting.id!)!;
       assert.doesNotMatch(row.transcript!, /^(You|Others): /m);
-      assert.ok((JSON.parse(row.segments ?? "[]") as { label?: string }[]).every((p) => !("label" in p)));
+      assert.ok(row.segments.every((p) => !("label" in p)));
       if (line) assert.match(logText(), line);
       else assert.doesNotMatch(logText(), /Speaker labels/);
     });
@@ -674,7 +674,7 @@ describe("after the save", () => {
     assert.match(answer.notesError ?? "", /^Notes weren't generated/);
     assert.equal(store.listMeetings().length, 1);
     const row = store.getMeeting(store.listMeetings()[0].id)!;
-    assert.deepEqual([row.notes, row.notes_error], [null, answer.notesError]);
+    assert.deepEqual([row.notes, row.notesError], [null, answer.notesError]);
     assert.deepEqual(scratchLeft(), []);
   });
 
@@ -731,9 +731,9 @@ describe("after the save", () => {
     );
     assert.ok(answer.ok);
     const row = store.getMeeting(answer.meeting.id!)!;
-    assert.equal(row.duration_seconds, 8);
-    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 2, pausedMs: 100 }]);
-    assert.equal(row.screenshots, null);
+    assert.equal(row.durationSeconds, 8);
+    assert.deepEqual(row.pausePoints, [{ at: 2, pausedMs: 100 }]);
+    assert.deepEqual(row.screenshots, []);
   });
 });
 

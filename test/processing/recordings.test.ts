@@ -107,8 +107,8 @@ describe("an interrupted recording", () => {
     const [meeting] = store.listMeetings();
     const row = store.getMeeting(meeting.id)!;
     assert.equal(row.transcript, SPEECH.trim());
-    assert.ok(row.duration_seconds! >= 4 && row.duration_seconds! <= 6, `${row.duration_seconds} s`);
-    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 1.5, pausedMs: 900 }]);
+    assert.ok(row.durationSeconds! >= 4 && row.durationSeconds! <= 6, `${row.durationSeconds} s`);
+    assert.deepEqual(row.pausePoints, [{ at: 1.5, pausedMs: 900 }]);
     assert.deepEqual(left(inProgressDir), [], "the folder and the job's note are gone");
     assert.deepEqual(recordings.list(), []);
   });
@@ -170,7 +170,7 @@ test("a recording and an import started in the same millisecond each keep their 
   ]);
   const audio = store
     .listMeetings()
-    .map((meeting) => path.basename(store.getMeeting(meeting.id)?.audio_path ?? ""));
+    .map((meeting) => path.basename(store.getMeeting(meeting.id)?.audioPath ?? ""));
   assert.deepEqual(audio.sort(), ["meeting-1700000500000.mp3", "meeting-1700000500001.mp3"]);
   for (const name of audio) assert.ok(fs.statSync(path.join(audioDir, name)).size > 0, name);
   assert.deepEqual(left(inProgressDir), []);
@@ -421,7 +421,7 @@ describe("a job killed with SIGKILL", () => {
     assert.ok(answer.ok, JSON.stringify(answer));
     const row = store.getMeeting(store.listMeetings()[0].id)!;
     assert.equal(row.transcript, SPEECH.trim());
-    assert.deepEqual(JSON.parse(row.pause_points!), [{ at: 2, pausedMs: 500 }]);
+    assert.deepEqual(row.pausePoints, [{ at: 2, pausedMs: 500 }]);
   });
 
   test("while importing: the next start clears its scratch and MP3 and offers the import again", async () => {

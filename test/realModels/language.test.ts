@@ -18,7 +18,6 @@ const { askChatOf } = await import("../../src/ai/ask/query.js");
 const { NOT_FOUND_TEXT } = await import("../../src/ai/ask/reply.js");
 const { generateNotesAndSave } = await import("../../src/processing/finishing.js");
 const { initDb } = await import("../../src/store/store.js");
-const { installAskIndex } = await import("../../src/store/askIndexTables.js");
 const { parse } = await import("../../src/shared/notesText.js");
 
 const MEETING = [
@@ -119,15 +118,13 @@ describe("a real language model", () => {
     assert.doesNotMatch(result.notes, /^\s*(?:#|\*\*|here (?:are|is)\b)/im);
 
     const saved = store.getMeeting(result.meeting.id as number)!;
-    t.diagnostic(`title ${JSON.stringify(saved.title)}, chapters ${saved.chapters}`);
+    t.diagnostic(`title ${JSON.stringify(saved.title)}, chapters ${JSON.stringify(saved.chapters)}`);
     assert.ok(isShortName(saved.title), String(saved.title));
-    const chapters: { title: string }[] = JSON.parse(saved.chapters ?? "[]");
-    for (const chapter of chapters) assert.ok(isShortName(chapter.title), chapter.title);
+    for (const chapter of saved.chapters) assert.ok(isShortName(chapter.title), chapter.title);
   });
 
   test("Ask AI's answer quotes the meeting word for word, or says it found nothing", async (t) => {
     const store = initDb(makeTempDir());
-    installAskIndex(store.db);
     const id = store.saveMeeting({
       audioPath: null,
       transcript: MEETING.join(" "),

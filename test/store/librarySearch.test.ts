@@ -6,7 +6,6 @@ import { searchForWindow } from "../../src/core/searchOperations.js";
 import type { MeetingSearchAnswer } from "../../src/shared/meeting.js";
 import { matchExpression, wordsOf } from "../../src/store/librarySearch.js";
 import { MARKS_JOIN, TITLE_VALUE } from "../../src/store/listSql.js";
-import { catchUpSearchIndex } from "../../src/store/searchIndexFill.js";
 import { SEARCH_TOKENIZER } from "../../src/store/searchIndexTables.js";
 import { passageIn } from "../../src/store/searchPassage.js";
 import {
@@ -17,6 +16,7 @@ import {
   openLibrary,
 } from "../../src/store/store.js";
 import { fillLibrary } from "../fixtures/library.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { backToVersion4 } from "../helpers/olderLibrary.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
@@ -30,7 +30,7 @@ const found = (answer: MeetingSearchAnswer): number[] => {
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const pendingCount = (store: MeetingStore): number =>
-  store.db.prepare("SELECT count(*) FROM meeting_search_pending").pluck().get() as number;
+  libraryDb(store).prepare("SELECT count(*) FROM meeting_search_pending").pluck().get() as number;
 
 function save(store: MeetingStore, meeting: Partial<NewMeeting>): number {
   const { id } = store.saveMeeting({ audioPath: null, transcript: "", ...meeting });
@@ -127,7 +127,7 @@ describe("the Home search: every word begins a word of the name, notes or transc
         query.slice(0, 40),
       );
     }
-    assert.equal(store.db.pragma("integrity_check", { simple: true }), "ok");
+    assert.equal(libraryDb(store).pragma("integrity_check", { simple: true }), "ok");
     assert.equal(store.allMeetings().length, 4);
   });
 
@@ -149,7 +149,7 @@ describe("the Home search: every word begins a word of the name, notes or transc
   test("a stretch of the results walks the list's own index in its order, sorting no match", () => {
     const library = (store as unknown as { library: { statements: { page: { source: string } } } }).library;
     const plan = (
-      store.db
+      libraryDb(store)
         .prepare(`EXPLAIN QUERY PLAN ${library.statements.page.source}`)
         .all(matchExpression(["budget"]), 40, 0) as { detail: string }[]
     )
@@ -187,7 +187,7 @@ describe("the Home search: every word begins a word of the name, notes or transc
 describe("the search index follows every change, whoever writes", () => {
   /** The index against one built afresh from the meetings as they are now, word by word. */
   function assertSameAsRebuilt(store: MeetingStore, words: readonly string[]): void {
-    const { db } = store;
+    const db = libraryDb(store);
     db.exec(`DROP TABLE IF EXISTS temp.fresh;
       CREATE VIRTUAL TABLE temp.fresh USING fts5(title, notes, transcript, content = '', detail = none,
         tokenize = '${SEARCH_TOKENIZER}');
@@ -217,23 +217,23 @@ describe("the search index follows every change, whoever writes", () => {
       () => store.updateMeetingText(second, "Others: delta words", "Summary\nEpsilon."),
       () => store.replaceNotes(first, "Summary\nZeta notes."),
       () => store.setOtherSpeaker(second, "Dana", "Dana: delta words"),
-      () => store.setActionChecks(first, "[true]"),
-      () => store.db.prepare("UPDATE meetings SET title = 'Eta via row' WHERE id = ?").run(first),
+      () => store.setActionChecks(first, [true]),
+      () => libraryDb(store).prepare("UPDATE meetings SET title = 'Eta via row' WHERE id = ?").run(first),
       () => store.setMeetingTitle(second, "Lambda"),
       // Without its marks a meeting's own title is shown again, and a name given then makes new marks.
-      () => store.db.prepare("DELETE FROM meeting_marks WHERE meeting_id = ?").run(second),
+      () => libraryDb(store).prepare("DELETE FROM meeting_marks WHERE meeting_id = ?").run(second),
       () => store.setMeetingTitle(second, "Mu"),
-      () => store.db.prepare("DELETE FROM meeting_marks WHERE meeting_id = ?").run(second),
-      () => store.db.prepare("UPDATE meetings SET title = 'Theta via row' WHERE id = ?").run(second),
-      () => store.db.prepare("UPDATE meetings SET id = 9000 WHERE id = ?").run(second),
+      () => libraryDb(store).prepare("DELETE FROM meeting_marks WHERE meeting_id = ?").run(second),
+      () => libraryDb(store).prepare("UPDATE meetings SET title = 'Theta via row' WHERE id = ?").run(second),
+      () => libraryDb(store).prepare("UPDATE meetings SET id = 9000 WHERE id = ?").run(second),
       () =>
-        store.db
+        libraryDb(store)
           .prepare(
             "INSERT INTO meetings (created_at, transcript, title) VALUES ('2025-01-01T00:00:00.000Z', 'iota', 'Kappa')",
           )
           .run(),
       () => store.deleteMeeting(first),
-      () => store.db.prepare("DELETE FROM meetings WHERE id = 9000").run(),
+      () => libraryDb(store).prepare("DELETE FROM meetings WHERE id = 9000").run(),
     ];
     const words = [
       ...new Set([
@@ -265,7 +265,7 @@ describe("an older library's meetings join the index after the upgrade", () => {
           createdAt: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
         });
     });
-    backToVersion4(made.db);
+    backToVersion4(libraryDb(made));
     made.close();
     return { store: await openLibrary(dir), dir, budget: Math.ceil(count / 10) };
   }
@@ -280,7 +280,7 @@ describe("an older library's meetings join the index after the upgrade", () => {
       if (counting) setImmediate(count);
     };
     setImmediate(count);
-    assert.equal(await catchUpSearchIndex(store.db), 500);
+    assert.equal(await store.catchUpSearchIndex(), 500);
     counting = false;
     assert.ok(turns >= 5, `${turns} turns of the event loop while 500 meetings were read`);
     assert.equal(pendingCount(store), 0);
@@ -306,7 +306,7 @@ describe("an older library's meetings join the index after the upgrade", () => {
 
   test("closed while reading, the library keeps the rest for its next opening", async () => {
     const { store, dir, budget } = await upgraded(500);
-    const reading = catchUpSearchIndex(store.db);
+    const reading = store.catchUpSearchIndex();
     await nextTurn();
     await nextTurn();
     store.close();
@@ -314,7 +314,7 @@ describe("an older library's meetings join the index after the upgrade", () => {
     const reopened = await openLibrary(dir);
     // The slices' own merging never outlives them: the file merges as FTS5 does by itself.
     assert.deepEqual(
-      reopened.db.prepare("SELECT v FROM meeting_search_config WHERE k = 'automerge'").pluck().all(),
+      libraryDb(reopened).prepare("SELECT v FROM meeting_search_config WHERE k = 'automerge'").pluck().all(),
       [4],
     );
     const left = pendingCount(reopened);

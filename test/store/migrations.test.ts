@@ -119,4 +119,31 @@ describe("the upgrade steps", () => {
     db.exec("DELETE FROM meetings WHERE id = 1");
     assert.equal(count(db, "meeting_other_notes"), 0);
   });
+
+  test("8: an index of the current form keeps its counts and loses its version; an older one is replaced", () => {
+    const current = fileOfVersion(7);
+    current.exec("INSERT INTO meetings (id, created_at, transcript) VALUES (1, 'x', 'budget')");
+    current.exec("DELETE FROM ask_stale; INSERT INTO ask_postings VALUES (1, 'budget', 1, 1)");
+    run(current, 8);
+    assert.ok(!tableNames(current).includes("ask_index_info"));
+    assert.deepEqual([count(current, "ask_postings"), count(current, "ask_stale")], [1, 0]);
+    current.exec("UPDATE meetings SET transcript = 'launch' WHERE id = 1");
+    assert.equal(count(current, "ask_stale"), 1, "writes still mark the meeting");
+
+    // A build that installed the first form on first use could leave it in a file of any later version.
+    const older = fileOfVersion(7);
+    older.exec("INSERT INTO meetings (id, created_at, transcript) VALUES (1, 'x', 'a'), (2, 'y', 'b')");
+    older.exec(`DROP TABLE ask_postings; DROP TABLE ask_docs; DROP TABLE ask_batches; DROP TABLE ask_building;
+      UPDATE ask_index_info SET version = 1; DELETE FROM ask_stale;
+      CREATE TABLE ask_terms (id INTEGER PRIMARY KEY, term TEXT NOT NULL UNIQUE);
+      CREATE TABLE ask_postings (term_id INTEGER, meeting_id INTEGER, n INTEGER);
+      CREATE TABLE ask_docs (meeting_id INTEGER PRIMARY KEY, term_ids BLOB)`);
+    run(older, 8);
+    assert.deepEqual(
+      ["ask_index_info", "ask_terms"].filter((name) => tableNames(older).includes(name)),
+      [],
+    );
+    assert.deepEqual(columnNames(older, "ask_postings"), ["batch", "term", "meeting_id", "n"]);
+    assert.equal(count(older, "ask_stale"), 2, "every meeting is counted again");
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { DB_FILE_NAME, initDb } from "../../src/store/store.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const columns = (file: string, table: string): string[] => {
@@ -56,20 +57,20 @@ describe("opening the library", () => {
 
     const store = initDb(dir);
     assert.deepEqual(
-      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notesError],
       [
         null,
         "Notes weren't generated (Couldn't start llama-server (boom). Is it installed? Try: brew install llama.cpp).",
       ],
     );
     assert.deepEqual(
-      [store.getMeeting(2)?.notes, store.getMeeting(2)?.notes_error],
+      [store.getMeeting(2)?.notes, store.getMeeting(2)?.notesError],
       ["Summary\nNotes weren't generated (quoted in real notes).", null],
     );
     // Notes made later take the marker's place.
     store.replaceNotes(1, "Summary\nNew notes.");
     assert.deepEqual(
-      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notes_error],
+      [store.getMeeting(1)?.notes, store.getMeeting(1)?.notesError],
       ["Summary\nNew notes.", null],
     );
     store.close();
@@ -93,10 +94,23 @@ describe("opening the library", () => {
     const store = initDb(dir);
     assert.deepEqual(columns(file, "meetings"), ALL_COLUMNS);
     assert.deepEqual(columns(file, "people"), ["id", "wrong_text", "correct_name", "title"]);
-    const first = store.getMeeting(1);
-    assert.equal(first?.transcript, "hello there");
-    assert.equal(first?.audio_path, "/a/meeting-1.mp3");
-    for (const name of ALL_COLUMNS.slice(4)) assert.equal(first?.[name as keyof typeof first], null);
+    // Every later column reads as not captured.
+    assert.deepEqual(store.getMeeting(1), {
+      id: 1,
+      createdAt: "2024-01-02T03:04:05.006Z",
+      audioPath: "/a/meeting-1.mp3",
+      transcript: "hello there",
+      notes: null,
+      durationSeconds: null,
+      otherSpeaker: null,
+      actionChecks: [],
+      segments: [],
+      pausePoints: [],
+      chapters: [],
+      screenshots: [],
+      title: null,
+      notesError: null,
+    });
     assert.deepEqual(
       store.listMeetings().map((m) => m.id),
       [2, 1],
@@ -123,7 +137,10 @@ describe("meetings", () => {
     const b = store.saveMeeting({ audioPath: null, transcript: "u", createdAt: "2025-03-04T15:06:07.089Z" });
     assert.deepEqual(a, { id: 1, createdAt: "2025-03-04T15:06:07.089Z" });
     assert.equal(b.id, 2);
-    const row = store.getMeeting(1)!;
+    const row = libraryDb(store).prepare("SELECT * FROM meetings WHERE id = 1").get() as Record<
+      string,
+      unknown
+    >;
     for (const key of [
       "notes",
       "duration_seconds",
@@ -132,11 +149,11 @@ describe("meetings", () => {
       "chapters",
       "screenshots",
       "title",
+      "other_speaker",
+      "action_checks",
     ]) {
-      assert.equal(row[key as keyof typeof row], null, key);
+      assert.equal(row[key], null, key);
     }
-    assert.equal(row.other_speaker, null);
-    assert.equal(row.action_checks, null);
   });
 
   test("lists are stored as compact JSON and the time defaults to now in ISO form", () => {
@@ -149,7 +166,10 @@ describe("meetings", () => {
       pausePoints: [{ at: 12.5, pausedMs: 3000 }],
     });
     assert.match(createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const row = store.getMeeting(id!)!;
+    const row = libraryDb(store).prepare("SELECT * FROM meetings WHERE id = ?").get(id) as Record<
+      string,
+      unknown
+    >;
     assert.equal(row.segments, '[{"start":0,"end":25.456,"text":"hi"}]');
     assert.equal(row.pause_points, '[{"at":12.5,"pausedMs":3000}]');
     assert.equal(row.duration_seconds, 61);
@@ -182,7 +202,7 @@ describe("meetings", () => {
     const dir = makeTempDir();
     const store = initDb(dir);
     const { id } = store.saveMeeting({ audioPath: null, transcript: "t" });
-    store.setActionChecks(id!, "[true,false]");
+    store.setActionChecks(id!, [true, false]);
     store.setOtherSpeaker(id!, "Dana", "Dana: hi");
     const reader = new Database(path.join(dir, DB_FILE_NAME), { readonly: true });
     const row = reader
@@ -206,7 +226,9 @@ describe("the Home list", () => {
     old.close();
     const store = initDb(dir);
     const listSql = (store as unknown as { statements: { list: { source: string } } }).statements.list.source;
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[])
+    const plan = (
+      libraryDb(store).prepare(`EXPLAIN QUERY PLAN ${listSql}`).all(-1, 0) as { detail: string }[]
+    )
       .map((step) => step.detail)
       .join("; ");
     assert.match(plan, /COVERING INDEX meetings_by_date/);
@@ -300,7 +322,7 @@ describe("the meeting's own title and ticks, which older versions and other tool
     const store = initDb(dir);
     store.saveMeeting({ audioPath: null, transcript: "words", title: "First" });
     store.setMeetingTitle(1, "Budget review");
-    store.setActionChecks(1, "[true]");
+    store.setActionChecks(1, [true]);
     store.close();
     assert.deepEqual(ownColumns(dir), { title: "Budget review", action_checks: "[true]" });
   });
@@ -325,36 +347,34 @@ describe("the notes of the other detail level", () => {
     const store = await initDb(makeTempDir());
     const { id } = store.saveMeeting({ audioPath: null, transcript: "You: hi", notes: "Detailed notes" });
     assert.ok(id !== null);
-    store.setActionChecks(id, "[true]");
+    store.setActionChecks(id, [true]);
     assert.equal(store.otherNotesOf(id), null);
 
-    store.showNotesAt(id, "brief", "Brief notes", null);
+    store.showNotesAt(id, "brief", "Brief notes");
     assert.deepEqual(store.otherNotesOf(id), {
       detail: "detailed",
       notes: "Detailed notes",
-      action_checks: "[true]",
+      actionChecks: [true],
     });
     assert.equal(store.getMeeting(id)?.notes, "Brief notes", "the meeting's own notes are the ones shown");
-    store.setActionChecks(id, "[false,true]");
+    store.setActionChecks(id, [false, true]);
 
-    const kept = store.otherNotesOf(id);
-    assert.ok(kept);
-    store.showNotesAt(id, kept.detail, kept.notes, kept.action_checks);
+    store.showOtherNotes(id);
     assert.deepEqual(
-      [store.getMeeting(id)?.notes, store.getMeeting(id)?.action_checks],
-      ["Detailed notes", "[true]"],
+      [store.getMeeting(id)?.notes, store.getMeeting(id)?.actionChecks],
+      ["Detailed notes", [true]],
     );
     assert.deepEqual(store.otherNotesOf(id), {
       detail: "brief",
       notes: "Brief notes",
-      action_checks: "[false,true]",
+      actionChecks: [false, true],
     });
 
     store.updateMeetingText(id, "You: hello", "Detailed notes");
     assert.equal(store.otherNotesOf(id), null, "written before the correction");
 
-    store.showNotesAt(id, "brief", "Brief again", null);
+    store.showNotesAt(id, "brief", "Brief again");
     store.deleteMeeting(id);
-    assert.equal(store.db.prepare("SELECT count(*) FROM meeting_other_notes").pluck().get(), 0);
+    assert.equal(libraryDb(store).prepare("SELECT count(*) FROM meeting_other_notes").pluck().get(), 0);
   });
 });

@@ -4,19 +4,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
-import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
+import { rankMeetings, rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
 import type { MessageBoxOptions } from "../../src/core/meetingOperations.js";
 import {
   checkLibraryAfterStart,
   DAMAGED_LIBRARY_MESSAGE,
   damagedLibraryDetail,
 } from "../../src/core/storeWatch.js";
-import { installAskIndex } from "../../src/store/askIndexTables.js";
+import { askIndex as askIndexStep } from "../../src/store/migrations/02-ask-index.js";
 import { DB_FILE_NAME, initDb, openLibrary, StoreOpenError } from "../../src/store/store.js";
 import { checkIntegrity } from "../../src/store/storeCheck.js";
 import { APPLICATION_ID, STORE_VERSION, upgradeStore } from "../../src/store/storeSchema.js";
-import { backToVersion4, backToVersion6 } from "../helpers/olderLibrary.js";
+import { libraryDb } from "../helpers/libraryDb.js";
+import { backToVersion4, backToVersion6, backToVersion7 } from "../helpers/olderLibrary.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const THIRTEEN_COLUMNS = `CREATE TABLE meetings (
@@ -155,7 +155,7 @@ const OLDER_FILES: Array<{
     make: (db) => {
       db.exec(THIRTEEN_COLUMNS);
       db.exec(PEOPLE);
-      installAskIndex(db);
+      askIndexStep.apply(db);
       insertRows(db, FULL_ROWS);
     },
   },
@@ -196,7 +196,7 @@ const OLDER_FILES: Array<{
     make: (db) => {
       db.exec(THIRTEEN_COLUMNS);
       db.exec(PEOPLE);
-      installAskIndex(db);
+      askIndexStep.apply(db);
       insertRows(db, FULL_ROWS);
       db.pragma("user_version = 2");
     },
@@ -255,11 +255,38 @@ const OLDER_FILES: Array<{
       insertRows(db, FULL_ROWS);
     },
   },
+  {
+    name: "a version 7 file, whose question index has a version number of its own",
+    rows: FULL_ROWS,
+    make: (db) => {
+      upgradeStore(db);
+      backToVersion7(db);
+      insertRows(db, FULL_ROWS);
+    },
+  },
 ];
 
 /** What a row of an older file reads as now: the columns added since are empty. */
+const listIn = (text: unknown): unknown[] => (typeof text === "string" ? JSON.parse(text) : []);
+
+/** The rows as this version reads them, highest id first. */
 const asNow = (rows: Record<string, unknown>[]) =>
-  [...rows].reverse().map((row) => ({ ...row, notes_error: null }));
+  [...rows].reverse().map((row) => ({
+    id: row.id,
+    createdAt: row.created_at,
+    audioPath: row.audio_path,
+    transcript: row.transcript,
+    notes: row.notes,
+    durationSeconds: row.duration_seconds,
+    otherSpeaker: row.other_speaker,
+    actionChecks: listIn(row.action_checks),
+    segments: listIn(row.segments),
+    pausePoints: listIn(row.pause_points),
+    chapters: listIn(row.chapters),
+    screenshots: listIn(row.screenshots),
+    title: row.title,
+    notesError: null,
+  }));
 
 /** A library file as the app leaves it: in WAL mode, closed. */
 function makeFile(make: (db: Database.Database) => void): string {
@@ -279,7 +306,10 @@ describe("upgrading a library of an earlier version", () => {
     test(`${older.name} keeps every row and reaches the current version`, async () => {
       const dir = makeFile(older.make);
       const store = await openLibrary(dir);
-      assert.deepEqual([versionOf(store.db), idOf(store.db)], [STORE_VERSION, APPLICATION_ID]);
+      assert.deepEqual(
+        [versionOf(libraryDb(store)), idOf(libraryDb(store))],
+        [STORE_VERSION, APPLICATION_ID],
+      );
       assert.deepEqual(store.allMeetings(), asNow(older.rows));
       assert.deepEqual(
         store.listMeetings(),
@@ -300,18 +330,21 @@ describe("upgrading a library of an earlier version", () => {
       }
       store.addPerson("dana", "Dana", null);
       assert.deepEqual(
-        await rankMeetingsByIndex(store.db, ["budget"]),
+        await rankMeetings(store, ["budget"]),
         rankMeetingsByScan(store.allMeetings(), ["budget"]),
       );
-      store.setActionChecks(1, "[false,true]");
+      store.setActionChecks(1, [false, true]);
       store.setMeetingTitle(3, "Launch");
       store.close();
 
       const reopened = await openLibrary(dir);
-      assert.deepEqual([versionOf(reopened.db), idOf(reopened.db)], [STORE_VERSION, APPLICATION_ID]);
-      assert.equal(reopened.getMeeting(1)?.action_checks, "[false,true]");
+      assert.deepEqual(
+        [versionOf(libraryDb(reopened)), idOf(libraryDb(reopened))],
+        [STORE_VERSION, APPLICATION_ID],
+      );
+      assert.deepEqual(reopened.getMeeting(1)?.actionChecks, [false, true]);
       assert.equal(reopened.getMeeting(3)?.title, "Launch");
-      const own = reopened.db.prepare("SELECT action_checks, title FROM meetings WHERE id = ?");
+      const own = libraryDb(reopened).prepare("SELECT action_checks, title FROM meetings WHERE id = ?");
       assert.deepEqual(
         [(own.get(1) as { action_checks: string }).action_checks, (own.get(3) as { title: string }).title],
         ["[false,true]", "Launch"],
@@ -331,10 +364,13 @@ describe("upgrading a library of an earlier version", () => {
       db.exec("UPDATE meeting_marks SET title = 'Renamed', action_checks = '[true]' WHERE meeting_id = 1");
     });
     const store = await openLibrary(dir);
-    assert.deepEqual(store.db.prepare("SELECT title, action_checks FROM meetings WHERE id = 1").get(), {
-      title: "Renamed",
-      action_checks: "[true]",
-    });
+    assert.deepEqual(
+      libraryDb(store).prepare("SELECT title, action_checks FROM meetings WHERE id = 1").get(),
+      {
+        title: "Renamed",
+        action_checks: "[true]",
+      },
+    );
     store.close();
   });
 
@@ -343,7 +379,10 @@ describe("upgrading a library of an earlier version", () => {
     const cutShort = makeFile(() => undefined);
     for (const dir of [fresh, cutShort]) {
       const store = await openLibrary(dir);
-      assert.deepEqual([versionOf(store.db), idOf(store.db)], [STORE_VERSION, APPLICATION_ID]);
+      assert.deepEqual(
+        [versionOf(libraryDb(store)), idOf(libraryDb(store))],
+        [STORE_VERSION, APPLICATION_ID],
+      );
       store.saveMeeting({ audioPath: null, transcript: "budget" });
       store.close();
       const reopened = await openLibrary(dir);
@@ -455,7 +494,10 @@ describe("a file that is not a library this version can open", () => {
     ],
     [
       "a version 4 file that has the search index of version 5",
-      library((db) => db.pragma("user_version = 4"), false),
+      library((db) => {
+        backToVersion6(db);
+        db.pragma("user_version = 4");
+      }, false),
       ANOTHER_PROGRAM,
     ],
     [
@@ -568,13 +610,13 @@ describe("ticks and names beside the meeting row", () => {
     const { id } = store.saveMeeting({ audioPath: null, transcript: "t", title: "First" });
     store.setMeetingTitle(id!, "Renamed here");
     // An older version ticks through the meeting row; the name given here must stay.
-    store.db.prepare("UPDATE meetings SET action_checks = '[true]' WHERE id = ?").run(id);
-    assert.equal(store.getMeeting(id!)?.action_checks, "[true]");
+    libraryDb(store).prepare("UPDATE meetings SET action_checks = '[true]' WHERE id = ?").run(id);
+    assert.deepEqual(store.getMeeting(id!)?.actionChecks, [true]);
     assert.equal(store.getMeeting(id!)?.title, "Renamed here");
-    store.db.prepare("UPDATE meetings SET title = 'Named there' WHERE id = ?").run(id);
+    libraryDb(store).prepare("UPDATE meetings SET title = 'Named there' WHERE id = ?").run(id);
     assert.equal(store.listMeetings()[0].title, "Named there");
-    assert.equal(store.getMeeting(id!)?.action_checks, "[true]");
-    store.db
+    assert.deepEqual(store.getMeeting(id!)?.actionChecks, [true]);
+    libraryDb(store)
       .prepare(
         "INSERT INTO meetings (created_at, transcript, title) VALUES ('2025-01-01T00:00:00.000Z', 'x', 'Old')",
       )
@@ -584,7 +626,7 @@ describe("ticks and names beside the meeting row", () => {
       ["Named there", "Old"],
     );
     store.deleteMeeting(id!);
-    assert.equal(store.db.prepare("SELECT count(*) FROM meeting_marks").pluck().get(), 1);
+    assert.equal(libraryDb(store).prepare("SELECT count(*) FROM meeting_marks").pluck().get(), 1);
     store.close();
   });
 
@@ -595,10 +637,10 @@ describe("ticks and names beside the meeting row", () => {
     const { id } = store.saveMeeting({ audioPath: null, transcript });
     const wal = path.join(dir, `${DB_FILE_NAME}-wal`);
     for (const change of [
-      () => store.setActionChecks(id!, "[true,false,true]"),
+      () => store.setActionChecks(id!, [true, false, true]),
       () => store.setMeetingTitle(id!, "Budget review"),
     ]) {
-      store.db.pragma("wal_checkpoint(TRUNCATE)");
+      libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
       change();
       const written = fs.statSync(wal).size;
       assert.ok(
@@ -638,7 +680,7 @@ describe("the whole-file check", () => {
     const files = () => fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)));
     const before = files();
     assert.throws(() => store.saveMeeting({ audioPath: null, transcript: "new" }), /readonly|read-only/i);
-    assert.throws(() => store.setActionChecks(1, "[true]"), /readonly|read-only/i);
+    assert.throws(() => store.setActionChecks(1, [true]), /readonly|read-only/i);
     assert.deepEqual(files(), before);
     store.close();
   });

@@ -1,22 +1,20 @@
 /** Operation `askQuestion`: the keyword pre-filter, the model's answer and its grounding. */
-import type Database from "better-sqlite3";
 import type { AskInstance, AskResult } from "../../shared/contract.js";
 import { errorMessage } from "../../shared/errors.js";
-import type { MeetingRow } from "../../shared/meeting.js";
+import type { Meeting } from "../../store/meetingColumns.js";
 import { ChatCancelledError } from "../llama/chat.js";
 import { SAFE_TRANSCRIPT_CHARS } from "../notes/budget.js";
-import { rankMeetingsByIndex } from "./askIndex.js";
 import {
   buildSegmentExcerpt,
   excerptAroundFirstMatch,
   findMatchingSegments,
   MAX_SEGMENT_INSTANCES,
-  readSearchPieces,
 } from "./excerpts.js";
+import { searchableText } from "./indexCounting.js";
 import { extractKeywords, scoreCandidate } from "./keywords.js";
 import { type AskChat, type AskScope, type Candidate, queryLlamaForSearch } from "./query.js";
 import { excerptQuoteTexts, pieceQuoteTexts } from "./quoteTexts.js";
-import { searchableText } from "./ranking.js";
+import { type RankingStore, rankMeetings } from "./ranking.js";
 import { NOT_FOUND_TEXT } from "./reply.js";
 
 export const ASK_WAIT_MESSAGE = "Preparing to answer your question…";
@@ -29,9 +27,8 @@ export const NO_TRANSCRIPT_TEXT = "This meeting has no transcript to search.";
 export const NO_SEARCH_TERMS_TEXT = "Couldn't find any specific terms to search for in that question.";
 export const NOTHING_MATCHED_TEXT = "None of your saved meetings seem to mention that.";
 
-export interface AskStore {
-  db: Database.Database;
-  getMeeting(id: number): MeetingRow | null;
+export interface AskStore extends RankingStore {
+  getMeeting(id: number): Meeting | null;
 }
 
 export interface AskDependencies {
@@ -54,14 +51,14 @@ interface ThisMeetingSearch {
  * The meeting as a whole for a question that names nothing in it ("Summarize this meeting", "What
  * did we decide?"): its notes and as much of its transcript from the start as one request holds.
  */
-function wholeMeetingCandidate(meeting: MeetingRow & { transcript: string }, question: string): Candidate {
+function wholeMeetingCandidate(meeting: Meeting & { transcript: string }, question: string): Candidate {
   const notes = meeting.notes?.trim() ? `Notes:\n${meeting.notes.trim()}\n\n` : "";
   const room = Math.max(0, WHOLE_MEETING_UNITS - notes.length - question.length);
   const cut = meeting.transcript.length > room;
   const transcript = cut ? `${meeting.transcript.slice(0, room)}…` : meeting.transcript;
   return {
     id: meeting.id,
-    created_at: meeting.created_at,
+    created_at: meeting.createdAt,
     title: meeting.title,
     excerpt: `${notes}Transcript:\n${transcript}`,
     quoteTexts: excerptQuoteTexts(transcript, meeting.transcript),
@@ -69,11 +66,7 @@ function wholeMeetingCandidate(meeting: MeetingRow & { transcript: string }, que
   };
 }
 
-function searchThisMeeting(
-  meeting: MeetingRow | null,
-  keywords: string[],
-  question: string,
-): ThisMeetingSearch {
+function searchThisMeeting(meeting: Meeting | null, keywords: string[], question: string): ThisMeetingSearch {
   if (!meeting?.transcript) throw new Error(NO_TRANSCRIPT_TEXT);
   const { transcript, notes } = meeting;
   const matched = keywords.length > 0 && scoreCandidate(searchableText(transcript, notes), keywords) > 0;
@@ -81,14 +74,14 @@ function searchThisMeeting(
     return { candidate: wholeMeetingCandidate({ ...meeting, transcript }, question), instances: [] };
   const candidateOf = (excerpt: string, quoteTexts: string[]): Candidate => ({
     id: meeting.id,
-    created_at: meeting.created_at,
+    created_at: meeting.createdAt,
     title: meeting.title,
     excerpt,
     quoteTexts,
   });
   const matches = findMatchingSegments(meeting.segments, keywords);
   if (matches && matches.length > 0) {
-    const pieces = readSearchPieces(meeting.segments) ?? [];
+    const pieces = meeting.segments;
     return {
       candidate: candidateOf(buildSegmentExcerpt(pieces, matches), pieceQuoteTexts(pieces, matches)),
       instances: matches
@@ -102,7 +95,7 @@ function searchThisMeeting(
 
 async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<Candidate[]> {
   if (keywords.length === 0) throw new Error(NO_SEARCH_TERMS_TEXT);
-  const ranked = await rankMeetingsByIndex(store.db, keywords);
+  const ranked = await rankMeetings(store, keywords);
   const candidates: Candidate[] = [];
   for (const { id } of ranked) {
     const meeting = store.getMeeting(id);
@@ -111,7 +104,7 @@ async function searchAllMeetings(store: AskStore, keywords: string[]): Promise<C
     const quoteTexts = excerptQuoteTexts(excerpt, meeting.transcript ?? "");
     candidates.push({
       id: meeting.id,
-      created_at: meeting.created_at,
+      created_at: meeting.createdAt,
       title: meeting.title,
       excerpt,
       quoteTexts,

@@ -1,40 +1,18 @@
 /** What the model reads of a meeting: matched timed pieces with their neighbours, or a window around a match. */
+import type { TimedPiece } from "../../shared/meeting.js";
 import { formatTimestamp } from "../../shared/time.js";
 import { countInLowered, indexInLowered, originalOffset } from "./keywords.js";
 
 export const MAX_SEGMENT_INSTANCES = 12;
 export const NOISE_KEYWORD_RATIO = 6;
 
-/** A stored timed piece as far as the search can read it; a malformed element reads as an empty piece at 0. */
-export interface SearchPiece {
-  start: number;
-  text: string;
-}
+/** A timed piece as far as the search reads it. */
+export type SearchPiece = Pick<TimedPiece, "start" | "text">;
 
 export interface SegmentMatch {
   /** Position in the stored list. */
   index: number;
   piece: SearchPiece;
-}
-
-function readPiece(value: unknown): SearchPiece {
-  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    start: typeof record.start === "number" && Number.isFinite(record.start) ? record.start : 0,
-    text: typeof record.text === "string" ? record.text : "",
-  };
-}
-
-/** The stored `segments` as pieces, or null when absent, unreadable or not a non-empty list. */
-export function readSearchPieces(segmentsJson: string | null | undefined): SearchPiece[] | null {
-  if (!segmentsJson) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(segmentsJson);
-  } catch {
-    return null;
-  }
-  return Array.isArray(parsed) && parsed.length > 0 ? parsed.map(readPiece) : null;
 }
 
 /** Drops keywords found more than 6 times as often as the rarest present one. */
@@ -49,13 +27,12 @@ export function signalKeywords(pieces: readonly SearchPiece[], keywords: readonl
   return keywords.filter((_, i) => counts[i] <= minimum * NOISE_KEYWORD_RATIO);
 }
 
-/** The pieces that hold a signal keyword, in stored order; null when there is no piece search. */
+/** The pieces that hold a signal keyword, in stored order; null when there are no pieces to search. */
 export function findMatchingSegments(
-  segmentsJson: string | null | undefined,
+  pieces: readonly SearchPiece[],
   keywords: readonly string[],
 ): SegmentMatch[] | null {
-  const pieces = readSearchPieces(segmentsJson);
-  if (!pieces) return null;
+  if (pieces.length === 0) return null;
   const signal = signalKeywords(pieces, keywords);
   const matches: SegmentMatch[] = [];
   pieces.forEach((piece, index) => {

@@ -1,13 +1,10 @@
 /** Which meetings the all-meetings scope hands to the model: the best scores, newer first among equals. */
-import type { MeetingRow } from "../../shared/meeting.js";
+import type { ScoredMeeting } from "../../store/askIndex.js";
+import type { MeetingStore } from "../../store/store.js";
+import { ASK_COUNTING, searchableText } from "./indexCounting.js";
 import { scoreCandidate } from "./keywords.js";
 
 export const CANDIDATE_LIMIT = 5;
-
-export interface ScoredMeeting {
-  id: number;
-  score: number;
-}
 
 /** Meetings given in list order (newest id first): drops score 0, sorts by score keeping that order, keeps the first few. */
 export function topScored(inListOrder: readonly ScoredMeeting[], limit = CANDIDATE_LIMIT): ScoredMeeting[] {
@@ -17,17 +14,15 @@ export function topScored(inListOrder: readonly ScoredMeeting[], limit = CANDIDA
     .slice(0, limit);
 }
 
-/** The text a meeting is scored on: its transcript, a space and its notes. */
-export function searchableText(
-  transcript: string | null | undefined,
-  notes: string | null | undefined,
-): string {
-  return `${transcript ?? ""} ${notes ?? ""}`;
+interface MeetingTexts {
+  id: number;
+  transcript: string | null;
+  notes: string | null;
 }
 
 /** The plain reading of every meeting in full; the index must answer exactly this. */
 export function rankMeetingsByScan(
-  meetings: readonly Pick<MeetingRow, "id" | "transcript" | "notes">[],
+  meetings: readonly MeetingTexts[],
   keywords: readonly string[],
   limit = CANDIDATE_LIMIT,
 ): ScoredMeeting[] {
@@ -38,4 +33,15 @@ export function rankMeetingsByScan(
     })),
     limit,
   );
+}
+
+export type RankingStore = Pick<MeetingStore, "askIndex">;
+
+/** The same meetings, scores and order as `rankMeetingsByScan` over every stored meeting, from the library's index. */
+export async function rankMeetings(
+  store: RankingStore,
+  keywords: readonly string[],
+  limit = CANDIDATE_LIMIT,
+): Promise<ScoredMeeting[]> {
+  return topScored(await store.askIndex(ASK_COUNTING).scoreMeetings(keywords), limit);
 }

@@ -1,6 +1,7 @@
 /** Operation `applyCorrectionsToAll`: the Names & Titles list applied to every saved meeting. */
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { MeetingRow, PersonRow, TimedPiece } from "../../shared/meeting.js";
+import type { PersonRow, TimedPiece } from "../../shared/meeting.js";
+import type { Meeting } from "../../store/meetingColumns.js";
 import {
   applyCorrections,
   applyCorrectionsToPieces,
@@ -12,40 +13,28 @@ import {
 export interface CorrectableStore {
   listPeople(): PersonRow[];
   meetingIds(): number[];
-  getMeeting(id: number): MeetingRow | null;
+  getMeeting(id: number): Meeting | null;
   updateMeetingText(id: number, transcript: string | null, notes: string | null): void;
-  setSegments(id: number, segmentsJson: string | null): void;
+  setSegments(id: number, segments: readonly TimedPiece[]): void;
   transaction<T>(work: () => T): T;
 }
 
 /** Meetings read and written between two turns of the event loop, so the app stays responsive. */
 export const MEETINGS_PER_BATCH = 10;
 
-/** The saved timed pieces corrected, as JSON; null when there are none, they are unreadable or nothing changed. */
-function correctedSegments(segmentsJson: string | null, people: readonly Correction[]): string | null {
-  if (!segmentsJson) return null;
-  let pieces: unknown;
-  try {
-    pieces = JSON.parse(segmentsJson);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(pieces)) return null;
-  const corrected = applyCorrectionsToPieces(pieces as TimedPiece[], people);
-  return corrected === pieces ? null : JSON.stringify(corrected);
-}
-
 /** Corrects one meeting as it is now in the store; answers whether anything changed. */
 function correctMeeting(store: CorrectableStore, id: number, people: readonly Correction[]): boolean {
-  const row = store.getMeeting(id);
-  if (!row) return false;
-  const transcript = applyCorrections(row.transcript, people);
-  const notes = applyCorrections(row.notes, people);
-  const segments = correctedSegments(row.segments, people);
-  const textChanged = transcript !== row.transcript || notes !== row.notes;
+  const meeting = store.getMeeting(id);
+  if (!meeting) return false;
+  const transcript = applyCorrections(meeting.transcript, people);
+  const notes = applyCorrections(meeting.notes, people);
+  const segments = applyCorrectionsToPieces(meeting.segments, people);
+  const textChanged = transcript !== meeting.transcript || notes !== meeting.notes;
+  // Unchanged pieces are not written: a list that does not read stays as stored.
+  const segmentsChanged = segments !== meeting.segments;
   if (textChanged) store.updateMeetingText(id, transcript, notes);
-  if (segments !== null) store.setSegments(id, segments);
-  return textChanged || segments !== null;
+  if (segmentsChanged) store.setSegments(id, segments);
+  return textChanged || segmentsChanged;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The chapters row: one button per chapter, jumping to its start.
+
+import type { Chapter } from "../../shared/meeting.js";
 import { byId, el } from "../common/dom.js";
 import { durationText } from "../common/format.js";
-import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
 import { jumpToTranscriptInstant } from "./transcript.js";
 
 /** A mark on the scrub bar at the chapter's start (the chips carry the names); the player sets the bar's length. */
@@ -11,18 +12,15 @@ function scrubMark(start: number): HTMLElement {
   return mark;
 }
 
-export function renderChapters(chaptersText: unknown): void {
+export function renderChapters(chapters: readonly Chapter[]): void {
   const row = byId("chapters");
   const marks = byId("scrub-marks");
-  const chapters = recordsOf(readJsonList(chaptersText));
   row.replaceChildren();
   marks.replaceChildren();
   row.hidden = chapters.length === 0;
-  for (const chapter of chapters) {
+  for (const { start: exact, title } of chapters) {
     // The label shows whole seconds; the jump needs the first piece's exact start to find its line.
-    const exact = typeof chapter.start === "number" && Number.isFinite(chapter.start) ? chapter.start : 0;
-    const start = secondsOf(exact);
-    const title = typeof chapter.title === "string" ? chapter.title : "";
+    const start = Math.floor(exact);
     const button = el(
       "button",
       { className: "chapter", attrs: { type: "button", title } },

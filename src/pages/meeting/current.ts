@@ -5,8 +5,8 @@ import { meetingLabel } from "../common/format.js";
 export interface ShownMeeting {
   id: number;
   title: string | null;
-  created_at: string | null;
-  duration_seconds: number | null;
+  createdAt: string;
+  durationSeconds: number | null;
 }
 
 let shown: ShownMeeting | null = null;
@@ -30,6 +30,10 @@ export function setShownTitle(title: string | null): void {
 function drawTitle(): void {
   if (!shown) return;
   const title = byId("meeting-title");
-  title.textContent = meetingLabel(shown);
+  title.textContent = meetingLabel({
+    title: shown.title,
+    created_at: shown.createdAt,
+    duration_seconds: shown.durationSeconds,
+  });
   title.title = title.textContent;
 }

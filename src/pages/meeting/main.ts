@@ -42,7 +42,7 @@ async function fetchMeeting(): Promise<MeetingForPage | null> {
 }
 
 /** "Monday, 4 January 2027 at 22:05 · 1:02:05": when it was, in the person's own form, and how long. */
-function whenRecorded(createdAt: unknown, seconds: number | null | undefined): string {
+function whenRecorded(createdAt: string, seconds: number | null): string {
   const date = readDate(createdAt);
   const when = date ? date.toLocaleString(undefined, { dateStyle: "full", timeStyle: "short" }) : "";
   return [when, durationText(seconds)].filter(Boolean).join(" · ");
@@ -51,15 +51,15 @@ function whenRecorded(createdAt: unknown, seconds: number | null | undefined): s
 function showMeeting(meeting: MeetingForPage): void {
   setShownMeeting({
     id: meeting.id,
-    title: typeof meeting.title === "string" && meeting.title !== "" ? meeting.title : null,
-    created_at: meeting.created_at ?? null,
-    duration_seconds: meeting.duration_seconds ?? null,
+    title: meeting.title !== "" ? meeting.title : null,
+    createdAt: meeting.createdAt,
+    durationSeconds: meeting.durationSeconds,
   });
   resetRename();
-  byId("meeting-when").textContent = whenRecorded(meeting.created_at, meeting.duration_seconds);
-  showNotes(meeting.notes, meeting.actionChecks, meeting.notes_error);
+  byId("meeting-when").textContent = whenRecorded(meeting.createdAt, meeting.durationSeconds);
+  showNotes(meeting.notes, meeting.actionChecks, meeting.notesError);
   showNotesDetail(meeting.notesDetail);
-  const other = typeof meeting.speakers?.other === "string" ? meeting.speakers.other : "Others";
+  const other = meeting.speakers.other;
   // The screenshots first, so the transcript is drawn once.
   insertScreenshotsInline(meeting.screenshots);
   showTranscript(meeting.transcript, other, meeting.segments);
@@ -68,7 +68,7 @@ function showMeeting(meeting: MeetingForPage): void {
   setupSpeakerNaming(meeting.speakers, (transcript, newOther) =>
     showTranscript(transcript, newOther, meeting.segments),
   );
-  loadAudio(meeting.audio_url);
+  loadAudio(meeting.audioUrl);
 }
 
 /** With no meeting to act on, its controls are shown switched off rather than left dead. */

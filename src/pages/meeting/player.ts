@@ -62,7 +62,7 @@ export function onPlaybackTime(listener: (seconds: number, playing: boolean) => 
   for (const event of ["timeupdate", "seeked", "play", "pause", "ended"]) audio.addEventListener(event, tell);
 }
 
-export function loadAudio(url: string | undefined): void {
+export function loadAudio(url: string | null): void {
   const audio = player();
   const button = playButton();
   // Without audio there is nothing to scrub: the strip says so once.

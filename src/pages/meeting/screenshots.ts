@@ -1,4 +1,6 @@
 // The screenshots row and the full view of one screenshot.
+
+import type { ScreenshotForPage } from "../../shared/contract.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { durationText } from "../common/format.js";
@@ -6,31 +8,19 @@ import { hideModal, isModalOpen, showModal } from "../common/modal.js";
 import { showScreenshotToast } from "../common/shell.js";
 import { setTip } from "../common/tips.js";
 import { screenshotErrorToast } from "../common/toasts.js";
-import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
-
-interface Screenshot {
-  at: unknown;
-  url: string;
-}
+import { screenshotLabel } from "./transcriptContent.js";
 
 const view = () => byId("shot-view");
 const image = () => byId<HTMLImageElement>("shot-image");
 
-function screenshotsOf(text: unknown): Screenshot[] {
-  return recordsOf(readJsonList(text))
-    .filter((shot) => typeof shot.url === "string" && shot.url !== "")
-    .map((shot) => ({ at: shot.at, url: shot.url as string }));
-}
-
 /** The address of the screenshot in the full view, while one is open. */
 let openAddress: string | null = null;
 
-export function openFullView(shot: Screenshot): void {
+export function openFullView(shot: ScreenshotForPage): void {
   openAddress = shot.url;
   image().src = shot.url;
-  image().alt = `Screenshot at ${durationText(secondsOf(shot.at))}`;
-  byId("shot-time").textContent =
-    typeof shot.at === "number" && Number.isFinite(shot.at) ? durationText(Math.floor(shot.at)) : "";
+  image().alt = screenshotLabel(shot.at);
+  byId("shot-time").textContent = durationText(Math.floor(shot.at));
   showModal(view(), byId("shot-close"));
 }
 
@@ -42,13 +32,12 @@ function closeFullView(): void {
   image().alt = "";
 }
 
-export function renderScreenshots(screenshotsText: unknown): void {
+export function renderScreenshots(shots: readonly ScreenshotForPage[]): void {
   const row = byId("screenshots");
-  const shots = screenshotsOf(screenshotsText);
   row.replaceChildren();
   row.hidden = shots.length === 0;
   for (const shot of shots) {
-    const label = `Screenshot at ${durationText(secondsOf(shot.at))}`;
+    const label = screenshotLabel(shot.at);
     const button = el(
       "button",
       { className: "shot-thumb", attrs: { type: "button", title: label } },

@@ -1,6 +1,8 @@
 // The Transcript card: turns with speaker labels, timed pieces to jump to, screenshots inline,
 // and copying it as plain and formatted text.
 import "./transcript.css";
+import type { ScreenshotForPage } from "../../shared/contract.js";
+import type { TimedPiece } from "../../shared/meeting.js";
 import { formatTimestamp } from "../../shared/time.js";
 import { notetaker } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
@@ -27,8 +29,8 @@ export const TRANSCRIPT_COPIED = "Transcript copied to the clipboard";
 export const TRANSCRIPT_COPIED_WITH_SHOTS = "Transcript copied to the clipboard, with its screenshots";
 const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
 
-let shown: { text: unknown; other: string; segments: unknown } | null = null;
-let screenshotsText: unknown = null;
+let shown: { text: string | null; other: string; segments: readonly TimedPiece[] } | null = null;
+let screenshots: readonly ScreenshotForPage[] = [];
 let drawnParts: Part[] = [];
 let flashed: { node: HTMLElement; timer: number } | null = null;
 
@@ -126,20 +128,20 @@ function redraw(): void {
   const base =
     buildTranscriptFromSegments(shown.segments, shown.other) ??
     buildTranscriptFromText(shown.text, shown.other);
-  draw(placeScreenshots(base, screenshotsText));
+  draw(placeScreenshots(base, screenshots));
   for (const id of ["transcript-search", "copy-transcript", "export-toggle"])
     byId<HTMLButtonElement>(id).disabled = false;
 }
 
 /** Draws the transcript (from the timed pieces when usable, else the saved text) and its search. */
-export function showTranscript(text: string | null | undefined, other: string, segments: unknown): void {
-  shown = { text, other: typeof other === "string" && other !== "" ? other : DEFAULT_OTHER, segments };
+export function showTranscript(text: string | null, other: string, segments: readonly TimedPiece[]): void {
+  shown = { text, other: other !== "" ? other : DEFAULT_OTHER, segments };
   redraw();
 }
 
 /** Places the screenshots inside the transcript; every later drawing places them again. */
-export function insertScreenshotsInline(screenshots: unknown): void {
-  screenshotsText = screenshots;
+export function insertScreenshotsInline(shots: readonly ScreenshotForPage[]): void {
+  screenshots = shots;
   redraw();
 }
 

@@ -1,7 +1,9 @@
 // What the Transcript card draws, as plain data: speaker labels, timed pieces, plain text,
 // separators and inline screenshots. Drawing, searching and both copy forms all read this list.
+
+import type { ScreenshotForPage } from "../../shared/contract.js";
+import type { TimedPiece } from "../../shared/meeting.js";
 import { durationText } from "../common/format.js";
-import { readJsonList, recordsOf, secondsOf } from "./jsonList.js";
 
 export type Side = "you" | "others";
 
@@ -34,8 +36,6 @@ export const PARAGRAPH_SENTENCES = 4;
 
 const sentencesIn = (text: string): number => (text.match(/[.!?…]+(?=\s|$)/g) ?? []).length;
 const endsSentence = (text: string): boolean => /[.!?…]["')\]]*$/.test(text);
-const timeOf = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 function startsParagraph(paragraph: Piece[], next: Piece): boolean {
   const last = paragraph[paragraph.length - 1];
@@ -45,14 +45,14 @@ function startsParagraph(paragraph: Piece[], next: Piece): boolean {
   return sentences >= PARAGRAPH_SENTENCES && endsSentence(last.text);
 }
 
-function turnsOf(records: Record<string, unknown>[]): Turn[] {
-  const labelled = records.some((piece) => typeof piece.label === "string" && piece.label !== "");
+function turnsOf(pieces: readonly TimedPiece[]): Turn[] {
+  const labelled = pieces.some((piece) => piece.label !== undefined);
   const turns: Turn[] = [];
-  for (const record of records) {
-    const text = typeof record.text === "string" ? record.text.trim() : "";
+  for (const stored of pieces) {
+    const text = stored.text.trim();
     if (text === "") continue;
-    const label = labelled && typeof record.label === "string" && record.label !== "" ? record.label : null;
-    const piece = { text, start: timeOf(record.start), end: timeOf(record.end) };
+    const label = labelled ? (stored.label ?? null) : null;
+    const piece = { text, start: stored.start, end: stored.end };
     const last = turns[turns.length - 1];
     if (!last || last.label !== label) {
       turns.push({ label, paragraphs: [[piece]] });
@@ -65,11 +65,9 @@ function turnsOf(records: Record<string, unknown>[]): Turn[] {
   return turns;
 }
 
-/** The content drawn from the timed pieces, or null when they are unusable. */
-export function buildTranscriptFromSegments(segmentsText: unknown, other: string): Part[] | null {
-  const list = readJsonList(segmentsText);
-  if (!list || list.length === 0) return null;
-  const turns = turnsOf(recordsOf(list));
+/** The content drawn from the timed pieces, or null when none of them holds words. */
+export function buildTranscriptFromSegments(segments: readonly TimedPiece[], other: string): Part[] | null {
+  const turns = turnsOf(segments);
   if (turns.length === 0) return null;
   const parts: Part[] = [];
   turns.forEach((turn, index) => {
@@ -118,23 +116,19 @@ interface Shot {
   alt: string;
 }
 
-/** The screenshots in time order (a missing time counts as 0; equal times keep their order). */
-export function screenshotsInOrder(screenshotsText: unknown): Shot[] {
-  return recordsOf(readJsonList(screenshotsText))
-    .filter((shot) => typeof shot.url === "string" && shot.url !== "")
-    .map((shot) => {
-      const at = typeof shot.at === "number" && Number.isFinite(shot.at) ? shot.at : 0;
-      return { at, url: shot.url as string, alt: `Screenshot at ${durationText(secondsOf(shot.at))}` };
-    })
-    .sort((a, b) => a.at - b.at);
+export const screenshotLabel = (at: number): string => `Screenshot at ${durationText(Math.floor(at))}`;
+
+/** The screenshots in time order (equal times keep their order). */
+export function screenshotsInOrder(shots: readonly ScreenshotForPage[]): Shot[] {
+  return shots.map(({ at, url }) => ({ at, url, alt: screenshotLabel(at) })).sort((a, b) => a.at - b.at);
 }
 
 /**
  * Each screenshot after the last timed piece that started at or before it, or at the very top
  * when it came before anything was said. Without timed pieces nothing is placed.
  */
-export function placeScreenshots(parts: Part[], screenshotsText: unknown): Part[] {
-  const shots = screenshotsInOrder(screenshotsText);
+export function placeScreenshots(parts: Part[], screenshots: readonly ScreenshotForPage[]): Part[] {
+  const shots = screenshotsInOrder(screenshots);
   const timed = parts.flatMap((part, index) =>
     part.kind === "piece" && part.start !== null ? [{ index, start: part.start }] : [],
   );

@@ -6,6 +6,7 @@ import { notesError } from "./04-notes-error.js";
 import { searchIndex } from "./05-search-index.js";
 import { marksIntoMeetings } from "./06-marks-into-meetings.js";
 import { otherNotes } from "./07-other-notes.js";
+import { askIndexWithoutVersion } from "./08-ask-index-without-version.js";
 import type { UpgradeStep } from "./step.js";
 
 export const UPGRADE_STEPS: readonly UpgradeStep[] = [
@@ -16,4 +17,5 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   searchIndex,
   marksIntoMeetings,
   otherNotes,
+  askIndexWithoutVersion,
 ];

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { catchUpAskIndex, rankMeetingsByIndex } from "../../src/ai/ask/askIndex.js";
+import { ASK_COUNTING } from "../../src/ai/ask/indexCounting.js";
 import { extractKeywords } from "../../src/ai/ask/keywords.js";
-import { rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
-import { installAskIndex } from "../../src/store/askIndexTables.js";
+import { rankMeetings, rankMeetingsByScan } from "../../src/ai/ask/ranking.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { fillLibrary, generateMeeting } from "../fixtures/library.js";
+import { libraryDb } from "../helpers/libraryDb.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 
 const QUESTIONS = [
@@ -31,14 +31,17 @@ const QUESTIONS = [
 /** Every meeting that scores, in order, so that equality covers more than the five kept. */
 const EVERY = Number.POSITIVE_INFINITY;
 
+const catchUp = (store: MeetingStore, signal?: AbortSignal) =>
+  store.askIndex(ASK_COUNTING).catchUp({ signal });
+
 async function assertSameAsScan(store: MeetingStore, questions = QUESTIONS): Promise<void> {
-  await catchUpAskIndex(store.db);
+  await catchUp(store);
   const meetings = store.allMeetings();
   for (const question of questions) {
     const keywords = extractKeywords(question);
     for (const limit of [5, EVERY]) {
       assert.deepEqual(
-        await rankMeetingsByIndex(store.db, keywords, limit),
+        await rankMeetings(store, keywords, limit),
         rankMeetingsByScan(meetings, keywords, limit),
         `${question.slice(0, 60)} (limit ${limit})`,
       );
@@ -47,7 +50,7 @@ async function assertSameAsScan(store: MeetingStore, questions = QUESTIONS): Pro
 }
 
 const staleCount = (store: MeetingStore): number =>
-  (store.db.prepare("SELECT count(*) AS n FROM ask_stale").get() as { n: number }).n;
+  (libraryDb(store).prepare("SELECT count(*) AS n FROM ask_stale").get() as { n: number }).n;
 
 describe("the pre-filter index answers exactly what the full scan does", () => {
   let dir: string;
@@ -55,7 +58,6 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
   before(() => {
     dir = makeTempDir();
     store = initDb(dir);
-    installAskIndex(store.db);
     fillLibrary(store, 120);
     const odd = [
       { transcript: "", notes: null },
@@ -86,12 +88,12 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
       transcript: "A new panic about the vendor",
       notes: "vendor vendor",
     });
-    store.db.prepare("UPDATE meetings SET notes = 'panic panic panic' WHERE id = ?").run(ids[30]);
-    store.db
+    libraryDb(store).prepare("UPDATE meetings SET notes = 'panic panic panic' WHERE id = ?").run(ids[30]);
+    libraryDb(store)
       .prepare("INSERT INTO meetings (created_at, transcript) VALUES ('2025-01-01T00:00:00.000Z', 'panic')")
       .run();
-    store.db.prepare("DELETE FROM meetings WHERE id = ?").run(ids[40]);
-    store.setActionChecks(ids[50], "[true]");
+    libraryDb(store).prepare("DELETE FROM meetings WHERE id = ?").run(ids[40]);
+    store.setActionChecks(ids[50], [true]);
     await assertSameAsScan(store);
   });
 
@@ -102,36 +104,28 @@ describe("the pre-filter index answers exactly what the full scan does", () => {
     store.updateMeetingText(ids[ids.length - 1], "budget budget vendor", null);
     store.deleteMeeting(ids[ids.length - 2]);
     await assertSameAsScan(store, QUESTIONS.slice(0, 4));
-    assert.ok((store.db.prepare("SELECT count(*) FROM ask_batches").pluck().get() as number) >= 2);
-  });
-
-  test("a lost index table is rebuilt and answers the same", async () => {
-    store.db.exec("DROP TABLE ask_postings");
-    installAskIndex(store.db);
-    await assertSameAsScan(store);
+    assert.ok((libraryDb(store).prepare("SELECT count(*) FROM ask_batches").pluck().get() as number) >= 2);
   });
 });
 
 describe("an existing library", () => {
-  test("gets the index at its first opening with it, and keeps it on the next", async () => {
+  test("catches up at its next opening, and keeps the index on the one after", async () => {
     const dir = makeTempDir();
     const first = initDb(dir);
     fillLibrary(first, 40);
     first.close();
 
     const upgraded = initDb(dir);
-    installAskIndex(upgraded.db);
     assert.equal(staleCount(upgraded), 40);
     await assertSameAsScan(upgraded, QUESTIONS.slice(0, 4));
     assert.equal(staleCount(upgraded), 0);
     upgraded.close();
 
     const reopened = initDb(dir);
-    installAskIndex(reopened.db);
     assert.equal(staleCount(reopened), 0);
     reopened.saveMeeting({ audioPath: null, transcript: "budget budget budget budget budget" });
     assert.equal(staleCount(reopened), 1);
-    await catchUpAskIndex(reopened.db);
+    await catchUp(reopened);
     assert.equal(staleCount(reopened), 0);
     await assertSameAsScan(reopened, QUESTIONS.slice(0, 4));
     reopened.close();
@@ -139,11 +133,10 @@ describe("an existing library", () => {
 
   test("equal scores keep the newer meeting first", async () => {
     const store = initDb(makeTempDir());
-    installAskIndex(store.db);
     for (const transcript of ["budget", "budget budget", "budget", "other", "budget"]) {
       store.saveMeeting({ audioPath: null, transcript });
     }
-    assert.deepEqual(await rankMeetingsByIndex(store.db, ["budget"]), [
+    assert.deepEqual(await rankMeetings(store, ["budget"]), [
       { id: 2, score: 2 },
       { id: 5, score: 1 },
       { id: 3, score: 1 },
@@ -157,16 +150,16 @@ describe("a bulk build", () => {
   test("questions meanwhile are answered by reading every meeting, with the same results", async () => {
     const store = initDb(makeTempDir());
     fillLibrary(store, 80);
-    const building = catchUpAskIndex(store.db);
+    const building = catchUp(store);
     assert.ok(
       staleCount(store) > 0 ||
-        (store.db.prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0,
+        (libraryDb(store).prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0,
     );
     const meetings = store.allMeetings();
     for (const question of QUESTIONS.slice(0, 6)) {
       const keywords = extractKeywords(question);
       assert.deepEqual(
-        await rankMeetingsByIndex(store.db, keywords, EVERY),
+        await rankMeetings(store, keywords, EVERY),
         rankMeetingsByScan(meetings, keywords, EVERY),
       );
     }
@@ -178,14 +171,14 @@ describe("a bulk build", () => {
   test("folds the log in from a worker, reusing it, and leaves the connection and the file as it found them", async () => {
     const store = initDb(makeTempDir());
     fillLibrary(store, 300);
-    store.db.pragma("wal_checkpoint(TRUNCATE)");
-    const log = `${store.db.name}-wal`;
-    const summary = await catchUpAskIndex(store.db);
+    libraryDb(store).pragma("wal_checkpoint(TRUNCATE)");
+    const log = `${libraryDb(store).name}-wal`;
+    const summary = await catchUp(store);
     assert.equal(summary.meetingsInBatches, 300);
     // Megabytes went through a log file a fraction of their size: it was folded in, and reused, during the build.
     const logSize = fs.statSync(log).size;
     assert.ok(summary.logBytes > 3 * logSize, `${summary.logBytes} bytes written, log file ${logSize}`);
-    assert.equal(store.db.pragma("wal_autocheckpoint", { simple: true }), 1000);
+    assert.equal(libraryDb(store).pragma("wal_autocheckpoint", { simple: true }), 1000);
     await assertSameAsScan(store, QUESTIONS.slice(0, 4));
     store.close();
     // The worker's connection is gone, so the close folded the log in and removed it: the next start owes no check.
@@ -197,17 +190,23 @@ describe("a bulk build", () => {
     const store = initDb(dir);
     fillLibrary(store, 80);
     const stop = new AbortController();
-    const building = catchUpAskIndex(store.db, { signal: stop.signal });
+    const building = catchUp(store, stop.signal);
     stop.abort();
     await assert.rejects(building, { name: "AbortError" });
-    assert.ok((store.db.prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0);
-    store.db.prepare("UPDATE meetings SET transcript = 'panic budget' WHERE id = 1").run();
+    assert.ok((libraryDb(store).prepare("SELECT count(*) FROM ask_building").pluck().get() as number) > 0);
+    libraryDb(store).prepare("UPDATE meetings SET transcript = 'panic budget' WHERE id = 1").run();
     store.close();
 
     const reopened = initDb(dir);
-    installAskIndex(reopened.db);
-    assert.equal(reopened.db.prepare("SELECT count(*) FROM ask_building").pluck().get(), 0);
-    assert.equal(staleCount(reopened), 80);
+    // Until the catch-up has put the half batch away, questions read every meeting.
+    const keywords = extractKeywords(QUESTIONS[0]);
+    assert.deepEqual(
+      await rankMeetings(reopened, keywords, EVERY),
+      rankMeetingsByScan(reopened.allMeetings(), keywords, EVERY),
+    );
+    await catchUp(reopened);
+    assert.equal(libraryDb(reopened).prepare("SELECT count(*) FROM ask_building").pluck().get(), 0);
+    assert.equal(staleCount(reopened), 0);
     await assertSameAsScan(reopened);
     reopened.close();
   });

@@ -1,7 +1,10 @@
 /**
  * The all-meetings pre-filter's index, in the library file itself. Triggers on `meetings` mark every
  * meeting whose transcript or notes change (in the same statement, whoever writes); the marked meetings
- * are re-read before a search, so the counts always equal a full scan of the current texts.
+ * are re-read before a search, so the scores always equal a full reading of the current texts.
+ *
+ * What counts as a term and how a keyword is counted is the question's language (`AskCounting`, from
+ * the Ask AI code); this module holds only the tables and how they are kept.
  *
  * Postings are keyed by batch first: a batch of many meetings is gathered in memory and written in key
  * order, so a first build of a big library only ever appends and costs the same per meeting at any
@@ -9,16 +12,41 @@
  * answered by reading every meeting, with the same results.
  */
 import type Database from "better-sqlite3";
-import { ensureAskIndex, recoverInterruptedBuild } from "../../store/askIndexTables.js";
-import { OffThreadCheckpoints } from "../../store/walCheckpointer.js";
-import { countInLowered, isNumberKeyword, STOPWORDS } from "./keywords.js";
-import {
-  CANDIDATE_LIMIT,
-  rankMeetingsByScan,
-  type ScoredMeeting,
-  searchableText,
-  topScored,
-} from "./ranking.js";
+import { OffThreadCheckpoints } from "./walCheckpointer.js";
+
+export interface IndexTerms {
+  /** Whole words that can be keywords, with their counts. */
+  words: Map<string, number>;
+  /** Runs of digits and commas that number keywords can match inside, with their counts. */
+  numbers: Map<string, number>;
+}
+
+/** How a meeting's texts are counted; the index answers exactly what `score` answers of every meeting. */
+export interface AskCounting {
+  termsOf(transcript: string | null, notes: string | null): IndexTerms;
+  score(transcript: string | null, notes: string | null, keywords: readonly string[]): number;
+  /** A keyword counted inside the number runs rather than among the words. */
+  isNumberKeyword(keyword: string): boolean;
+  /** How often a number keyword occurs in one number run. */
+  countInRun(run: string, keyword: string): number;
+}
+
+export interface ScoredMeeting {
+  id: number;
+  score: number;
+}
+
+/** What a catch-up did in batches (a few changed meetings are not counted). */
+export interface CatchUpSummary {
+  meetingsInBatches: number;
+  /** Bytes written to the library's log while the batches were built. */
+  logBytes: number;
+}
+
+export interface CatchUpOptions {
+  /** Stops between slices; the work done so far is kept, and the next catch-up resumes it. */
+  signal?: AbortSignal;
+}
 
 /** More marked meetings than this are indexed as a batch, and questions read every meeting meanwhile. */
 const BULK_THRESHOLD = 32;
@@ -29,42 +57,7 @@ const SLICE_MS = 10;
 const SLICE_ROWS = 20_000;
 const SCAN_PAGE = 25;
 
-export interface IndexTerms {
-  /** Whole words that can be keywords, with their counts. */
-  words: Map<string, number>;
-  /** Runs of digits and commas holding at least four digits, with their counts. */
-  numbers: Map<string, number>;
-}
-
-const WORD_RUN = /[a-z0-9_]+/g;
-const DIGIT_COMMA_RUN = /[0-9,]+/g;
-const ONLY_DIGITS = /^\d+$/;
-
-/**
- * A keyword of the question (letters a–z and digits only) matches a lower-cased text as a whole word
- * exactly where a maximal run of letters, digits and underscores equals it, so only runs that can equal
- * a keyword are kept. Number keywords match inside runs of digits and commas, which are kept whole.
- */
-function canBeWordKeyword(run: string): boolean {
-  if (run.includes("_")) return false;
-  if (ONLY_DIGITS.test(run)) return run.length >= 2 && run.length <= 3;
-  return run.length > 2 && !STOPWORDS.has(run);
-}
-
-const digitCount = (run: string): number => run.length - run.split(",").length + 1;
-
-function increment(map: Map<string, number>, key: string): void {
-  map.set(key, (map.get(key) ?? 0) + 1);
-}
-
-export function indexTermsOf(text: string): IndexTerms {
-  const lowered = text.toLowerCase();
-  const words = new Map<string, number>();
-  const numbers = new Map<string, number>();
-  for (const run of lowered.match(WORD_RUN) ?? []) if (canBeWordKeyword(run)) increment(words, run);
-  for (const run of lowered.match(DIGIT_COMMA_RUN) ?? []) if (digitCount(run) >= 4) increment(numbers, run);
-  return { words, numbers };
-}
+const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One slice of work has used its share of time or size. */
 class SliceBudget {
@@ -81,10 +74,18 @@ class SliceBudget {
 /** A batch's postings, gathered in memory: per term, meeting ids and counts in ascending id order. */
 type BatchPostings = Map<string, number[]>;
 
+interface Texts {
+  transcript: string | null;
+  notes: string | null;
+}
+
 class IndexWriter {
   private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly counting: AskCounting,
+  ) {
     this.statements = {
       staleCount: db.prepare("SELECT count(*) FROM ask_stale").pluck(),
       staleFrom: db
@@ -226,10 +227,8 @@ class IndexWriter {
   }
 
   private read(id: number): IndexTerms | null {
-    const row = this.statements.meeting.get(id) as
-      | { transcript: string | null; notes: string | null }
-      | undefined;
-    return row ? indexTermsOf(searchableText(row.transcript, row.notes)) : null;
+    const row = this.statements.meeting.get(id) as Texts | undefined;
+    return row ? this.counting.termsOf(row.transcript, row.notes) : null;
   }
 
   /** The meeting's numbers, and which terms it has in which batch (what `forget` removes). */
@@ -238,15 +237,6 @@ class IndexWriter {
     this.statements.addDoc.run(id, batch, [...terms.words.keys()].join(" "));
   }
 }
-
-const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-export interface CatchUpOptions {
-  /** Stops between slices; the work done so far is kept, and the next catch-up resumes it. */
-  signal?: AbortSignal;
-}
-
-const running = new WeakMap<Database.Database, Promise<CatchUpSummary>>();
 
 /** Questions being answered by reading every meeting; a build waits for them, so the person waits less. */
 class ReadingAll {
@@ -267,139 +257,138 @@ class ReadingAll {
   }
 }
 
-const readingAll = new WeakMap<Database.Database, ReadingAll>();
+/** A bulk build cut short (the app quit or was killed): its half-written batch goes, its meetings are marked again. */
+const RECOVER_INTERRUPTED_BUILD_SQL = `
+  DELETE FROM ask_postings WHERE batch > (SELECT coalesce(max(batch), 0) FROM ask_batches);
+  DELETE FROM ask_docs WHERE batch NOT IN (SELECT batch FROM ask_batches);
+  DELETE FROM ask_numbers WHERE meeting_id IN (SELECT meeting_id FROM ask_building);
+  INSERT OR IGNORE INTO ask_stale (meeting_id) SELECT meeting_id FROM ask_building;
+  DELETE FROM ask_building;
+`;
 
-function readersOf(db: Database.Database): ReadingAll {
-  let readers = readingAll.get(db);
-  if (!readers) {
-    readers = new ReadingAll();
-    readingAll.set(db, readers);
+/** The index of one open library; one catch-up runs at a time. */
+export class AskIndex {
+  private readonly writer: IndexWriter;
+  private readonly readers = new ReadingAll();
+  private running: Promise<CatchUpSummary> | null = null;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly counting: AskCounting,
+  ) {
+    this.writer = new IndexWriter(db, counting);
+    this.statements = {
+      building: db.prepare("SELECT 1 FROM ask_building LIMIT 1"),
+      stale: db.prepare("SELECT count(*) FROM ask_stale").pluck(),
+      page: db.prepare("SELECT id, transcript, notes FROM meetings WHERE id < ? ORDER BY id DESC LIMIT ?"),
+      postings: db.prepare(
+        "SELECT meeting_id AS id, n FROM ask_postings WHERE batch IN (SELECT batch FROM ask_batches) AND term = ?",
+      ),
+      numberRuns: db.prepare(
+        "SELECT meeting_id AS id, run, n FROM ask_numbers WHERE instr(replace(run, ',', ''), ?) > 0",
+      ),
+    };
   }
-  return readers;
-}
 
-/** What a catch-up did in batches (a few changed meetings are not counted). */
-export interface CatchUpSummary {
-  meetingsInBatches: number;
-  /** Bytes written to the library's log while the batches were built. */
-  logBytes: number;
-}
-
-async function catchUp(db: Database.Database, signal: AbortSignal | undefined): Promise<CatchUpSummary> {
-  const summary = { meetingsInBatches: 0, logBytes: 0 };
-  // The caller's own work (a start-up, a question) goes on first.
-  await yieldToEvents();
-  db.transaction(() => recoverInterruptedBuild(db))();
-  const writer = new IndexWriter(db);
-  const readers = readersOf(db);
-  const pause = async () => {
-    signal?.throwIfAborted();
-    await yieldToEvents();
-    await readers.finished();
-    signal?.throwIfAborted();
-  };
-  for (let stale = writer.staleCount(); stale > 0; stale = writer.staleCount()) {
-    if (stale > BULK_THRESHOLD) await buildFoldingLogOffThread(db, writer, pause, summary);
-    else writer.refreshFew();
-    await pause();
-  }
-  return summary;
-}
-
-/** A batch writes far more than the connection would fold in its own commits without stalling the thread. */
-async function buildFoldingLogOffThread(
-  db: Database.Database,
-  writer: IndexWriter,
-  pause: () => Promise<void>,
-  summary: CatchUpSummary,
-): Promise<void> {
-  const checkpoints = OffThreadCheckpoints.start(db);
-  try {
-    summary.meetingsInBatches += await writer.buildBatch(async (rows) => {
-      await checkpoints?.wrote(rows);
-      await pause();
+  /** Brings the index up to date with every write so far, handing the thread back between slices. */
+  catchUp(options: CatchUpOptions = {}): Promise<CatchUpSummary> {
+    if (this.running) return this.running;
+    const work = this.run(options.signal).finally(() => {
+      this.running = null;
     });
-  } finally {
-    await checkpoints?.finish();
-    summary.logBytes += checkpoints?.logBytes ?? 0;
+    this.running = work;
+    return work;
   }
-}
 
-/** Brings the index up to date with every write so far, handing the thread back between slices. */
-export function catchUpAskIndex(
-  db: Database.Database,
-  options: CatchUpOptions = {},
-): Promise<CatchUpSummary> {
-  ensureAskIndex(db);
-  const current = running.get(db);
-  if (current) return current;
-  const work = catchUp(db, options.signal).finally(() => running.delete(db));
-  running.set(db, work);
-  return work;
-}
-
-/** Whether a search can use the index now, after at most a short catch-up. */
-function indexIsReady(db: Database.Database): boolean {
-  const stale = db.prepare("SELECT count(*) FROM ask_stale").pluck().get() as number;
-  return stale <= BULK_THRESHOLD && db.prepare("SELECT 1 FROM ask_building LIMIT 1").get() === undefined;
-}
-
-/** Every meeting read in full, newest first, a page at a time so that other work goes on meanwhile. */
-async function rankByReadingAll(
-  db: Database.Database,
-  keywords: readonly string[],
-  limit: number,
-): Promise<ScoredMeeting[]> {
-  const page = db.prepare("SELECT id, transcript, notes FROM meetings WHERE id < ? ORDER BY id DESC LIMIT ?");
-  const scored: ScoredMeeting[] = [];
-  let before = Number.MAX_SAFE_INTEGER;
-  for (;;) {
-    const rows = page.all(before, SCAN_PAGE) as {
-      id: number;
-      transcript: string | null;
-      notes: string | null;
-    }[];
-    if (rows.length === 0) break;
-    scored.push(...rankMeetingsByScan(rows, keywords, Number.POSITIVE_INFINITY));
-    before = rows[rows.length - 1].id;
-    await yieldToEvents();
-  }
-  return topScored(
-    scored.sort((a, b) => b.id - a.id),
-    limit,
-  );
-}
-
-/** The same meetings, scores and order as `rankMeetingsByScan` over every stored meeting, for keywords of `extractKeywords`. */
-export async function rankMeetingsByIndex(
-  db: Database.Database,
-  keywords: readonly string[],
-  limit = CANDIDATE_LIMIT,
-): Promise<ScoredMeeting[]> {
-  ensureAskIndex(db);
-  if (!indexIsReady(db)) {
-    catchUpAskIndex(db).catch(() => undefined);
-    return readersOf(db).during(() => rankByReadingAll(db, keywords, limit));
-  }
-  await catchUpAskIndex(db);
-  const scores = new Map<number, number>();
-  const add = (id: number, n: number) => scores.set(id, (scores.get(id) ?? 0) + n);
-  const postings = db.prepare(
-    "SELECT meeting_id AS id, n FROM ask_postings WHERE batch IN (SELECT batch FROM ask_batches) AND term = ?",
-  );
-  const numberRuns = db.prepare(
-    "SELECT meeting_id AS id, run, n FROM ask_numbers WHERE instr(replace(run, ',', ''), ?) > 0",
-  );
-  for (const keyword of keywords) {
-    if (isNumberKeyword(keyword)) {
-      for (const row of numberRuns.all(keyword) as { id: number; run: string; n: number }[]) {
-        const count = countInLowered(row.run, keyword);
-        if (count > 0) add(row.id, count * row.n);
+  /**
+   * Every meeting whose texts hold a keyword, with its score (the sum of the keywords' counts), newest
+   * first: from the index when it is ready, else by reading every meeting while it catches up.
+   */
+  async scoreMeetings(keywords: readonly string[]): Promise<ScoredMeeting[]> {
+    if (!this.isReady()) {
+      this.catchUp().catch(() => undefined);
+      return this.readers.during(() => this.scoreByReadingAll(keywords));
+    }
+    await this.catchUp();
+    const scores = new Map<number, number>();
+    const add = (id: number, n: number) => scores.set(id, (scores.get(id) ?? 0) + n);
+    for (const keyword of keywords) {
+      if (this.counting.isNumberKeyword(keyword)) {
+        for (const row of this.statements.numberRuns.all(keyword) as {
+          id: number;
+          run: string;
+          n: number;
+        }[]) {
+          const count = this.counting.countInRun(row.run, keyword);
+          if (count > 0) add(row.id, count * row.n);
+        }
+      } else {
+        for (const row of this.statements.postings.all(keyword) as { id: number; n: number }[])
+          add(row.id, row.n);
       }
-    } else {
-      for (const row of postings.all(keyword) as { id: number; n: number }[]) add(row.id, row.n);
+    }
+    return [...scores]
+      .filter(([, score]) => score > 0)
+      .map(([id, score]) => ({ id, score }))
+      .sort((a, b) => b.id - a.id);
+  }
+
+  private async run(signal: AbortSignal | undefined): Promise<CatchUpSummary> {
+    const summary = { meetingsInBatches: 0, logBytes: 0 };
+    // The caller's own work (a start-up, a question) goes on first.
+    await yieldToEvents();
+    this.db.transaction(() => this.db.exec(RECOVER_INTERRUPTED_BUILD_SQL))();
+    const pause = async () => {
+      signal?.throwIfAborted();
+      await yieldToEvents();
+      await this.readers.finished();
+      signal?.throwIfAborted();
+    };
+    for (let stale = this.writer.staleCount(); stale > 0; stale = this.writer.staleCount()) {
+      if (stale > BULK_THRESHOLD) await this.buildFoldingLogOffThread(pause, summary);
+      else this.writer.refreshFew();
+      await pause();
+    }
+    return summary;
+  }
+
+  /** A batch writes far more than the connection would fold in its own commits without stalling the thread. */
+  private async buildFoldingLogOffThread(pause: () => Promise<void>, summary: CatchUpSummary): Promise<void> {
+    const checkpoints = OffThreadCheckpoints.start(this.db);
+    try {
+      summary.meetingsInBatches += await this.writer.buildBatch(async (rows) => {
+        await checkpoints?.wrote(rows);
+        await pause();
+      });
+    } finally {
+      await checkpoints?.finish();
+      summary.logBytes += checkpoints?.logBytes ?? 0;
     }
   }
-  const inListOrder = [...scores].map(([id, score]) => ({ id, score })).sort((a, b) => b.id - a.id);
-  return topScored(inListOrder, limit);
+
+  /** Whether a search can use the index now, after at most a short catch-up. */
+  private isReady(): boolean {
+    return (
+      (this.statements.stale.get() as number) <= BULK_THRESHOLD &&
+      this.statements.building.get() === undefined
+    );
+  }
+
+  /** Every meeting read in full, newest first, a page at a time so that other work goes on meanwhile. */
+  private async scoreByReadingAll(keywords: readonly string[]): Promise<ScoredMeeting[]> {
+    const scored: ScoredMeeting[] = [];
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = this.statements.page.all(before, SCAN_PAGE) as ({ id: number } & Texts)[];
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const score = this.counting.score(row.transcript, row.notes, keywords);
+        if (score > 0) scored.push({ id: row.id, score });
+      }
+      before = rows[rows.length - 1].id;
+      await yieldToEvents();
+    }
+    return scored;
+  }
 }
