@@ -10,12 +10,12 @@ import {
 import { log } from "../base/log.js";
 import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
+import { MAX_ACTION_CHECKS } from "../shared/callArguments.js";
 import type { Failure, MeetingForPage, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { type MeetingRow, type NotesDetail, otherDetail } from "../shared/meeting.js";
+import { type MeetingRow, otherDetail } from "../shared/meeting.js";
 import type { MeetingStore } from "../store/store.js";
 
-export const MAX_ACTION_CHECKS = 200;
 export const MAX_MEETING_TITLE_LENGTH = 200;
 
 export interface MessageBoxOptions {
@@ -33,20 +33,7 @@ export interface MessageBoxHost {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
 
-/** Ids arrive from pages as anything; only a whole positive number names a stored row. */
-/** A page's detail level, or null for anything else (the setting's level is used then). */
-export function notesDetailOf(value: unknown): NotesDetail | null {
-  return value === "brief" || value === "detailed" ? value : null;
-}
-
-export function recordId(value: unknown): number | null {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-function findMeeting(store: MeetingStore, id: unknown): MeetingRow | null {
-  const checked = recordId(id);
-  return checked === null ? null : store.getMeeting(checked);
-}
+const findMeeting = (store: MeetingStore, id: number): MeetingRow | null => store.getMeeting(id);
 
 export function readActionChecks(stored: string | null): boolean[] {
   if (stored === null) return [];
@@ -89,7 +76,7 @@ function screenshotsForPage(stored: string, audioPath: string, meetingAudioDir: 
 export function getMeetingForPage(
   store: MeetingStore,
   meetingAudioDir: string,
-  id: unknown,
+  id: number,
 ): MeetingForPage | null {
   const row = findMeeting(store, id);
   if (!row) return null;
@@ -109,14 +96,11 @@ export function getMeetingForPage(
   return meeting;
 }
 
-export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown): Ok | Failure {
+export function setActionChecks(store: MeetingStore, id: number, ticks: boolean[]): Ok | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "That meeting was not found." };
-  if (!Array.isArray(ticks) || ticks.length > MAX_ACTION_CHECKS) {
-    return { ok: false, error: "Those ticks could not be saved." };
-  }
   try {
-    store.setActionChecks(row.id, JSON.stringify(ticks.map((tick) => tick === true)));
+    store.setActionChecks(row.id, JSON.stringify(ticks));
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not save the action item ticks for meeting ${row.id}: ${errorMessage(err)}`);
@@ -126,14 +110,13 @@ export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown
 
 export function setMeetingTitle(
   store: MeetingStore,
-  id: unknown,
-  title: unknown,
+  id: number,
+  title: string,
 ): Ok<{ title: string | null }> | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "That meeting was not found." };
   try {
-    const text = typeof title === "string" ? title : "";
-    const stored = store.setMeetingTitle(row.id, text.slice(0, MAX_MEETING_TITLE_LENGTH));
+    const stored = store.setMeetingTitle(row.id, title.slice(0, MAX_MEETING_TITLE_LENGTH));
     log(
       stored === null
         ? `[main] Meeting ${row.id} renamed to (cleared, back to date • duration).`
@@ -148,8 +131,8 @@ export function setMeetingTitle(
 
 export function setOtherSpeaker(
   store: MeetingStore,
-  id: unknown,
-  name: unknown,
+  id: number,
+  name: string,
 ): Ok<{ transcript: string; other: string; changed: boolean }> | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "Meeting not found." };
@@ -218,7 +201,7 @@ export async function deleteMeeting(
   store: MeetingStore,
   host: MessageBoxHost,
   meetingAudioDir: string,
-  id: unknown,
+  id: number,
 ): Promise<Ok | { ok: false; cancelled: true } | Failure> {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "Meeting not found." };

@@ -11,11 +11,10 @@ export type SaveScreenshotResult =
 export async function saveScreenshotAs(
   window: Pick<AppWindow, "saveCopyAs">,
   meetingAudioDir: string,
-  address: unknown,
+  address: string,
 ): Promise<SaveScreenshotResult> {
-  const file = typeof address === "string" ? localFilePath(meetingAudioDir, address) : null;
-  if (file === null || typeof address !== "string")
-    return { ok: false, error: "Not a valid screenshot location." };
+  const file = localFilePath(meetingAudioDir, address);
+  if (file === null) return { ok: false, error: "Not a valid screenshot location." };
   let chosen: string | null;
   try {
     chosen = await window.saveCopyAs(address, path.basename(file));

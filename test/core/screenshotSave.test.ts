@@ -37,8 +37,7 @@ test("a screenshot's address opens the dialog with its own file name and answers
   assert.deepEqual(answer, { ok: true, filePath: "/home/me/Pictures/copy.png" });
 });
 
-const refused: [string, unknown][] = [
-  ["not text", 42],
+const refused: [string, string][] = [
   ["not an address", "C:\\shots\\one.png"],
   ["a file outside the meeting folder", "https://corvanta.invalid/local/..%2F..%2Fprefs.json"],
   ["a screenshot that is not there", `${address.replace("-2.png", "-9.png")}`],
