@@ -103,8 +103,13 @@ export const record = <const S extends Record<string, Field<unknown>>>(
  * included, so a reader that leaves one out does not fit the call's type. `answersFailure`: a
  * refusal answers `{ ok: false, error }` (the call's answer has that form), else the call fails.
  */
-export interface ArgumentsDecoder<P extends unknown[], F extends boolean = boolean> {
-  readonly arity: Required<P>["length"];
+export interface ArgumentsDecoder<
+  P extends unknown[],
+  F extends boolean = boolean,
+  // Its own parameter: compared by itself, not only through `P`, where an optional may be left out.
+  N extends number = Required<P>["length"],
+> {
+  readonly arity: N;
   readonly answersFailure: F;
   decode(args: readonly unknown[]): P | Refusal;
 }
@@ -114,9 +119,9 @@ type Decoded<F extends readonly Field<unknown>[]> = { -readonly [I in keyof F]: 
 function decoderOf<const F extends readonly Field<unknown>[], A extends boolean>(
   answersFailure: A,
   fields: F,
-): ArgumentsDecoder<Decoded<F>, A> {
+): ArgumentsDecoder<Decoded<F>, A, F["length"]> {
   return {
-    arity: fields.length as Required<Decoded<F>>["length"],
+    arity: fields.length,
     answersFailure,
     decode(args) {
       if (args.length > fields.length)
@@ -133,8 +138,11 @@ function decoderOf<const F extends readonly Field<unknown>[], A extends boolean>
 }
 
 /** The arguments of a call whose refusal fails the call (or of a one-way message). */
-export const args = <const F extends readonly Field<unknown>[]>(...fields: F) => decoderOf(false, fields);
+export const args = <const F extends readonly Field<unknown>[]>(
+  ...fields: F
+): ArgumentsDecoder<Decoded<F>, false, F["length"]> => decoderOf(false, fields);
 
 /** The arguments of a call whose answer may be `{ ok: false, error }`: a refusal answers that. */
-export const argsOrFailure = <const F extends readonly Field<unknown>[]>(...fields: F) =>
-  decoderOf(true, fields);
+export const argsOrFailure = <const F extends readonly Field<unknown>[]>(
+  ...fields: F
+): ArgumentsDecoder<Decoded<F>, true, F["length"]> => decoderOf(true, fields);

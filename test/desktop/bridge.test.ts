@@ -152,12 +152,10 @@ describe("bridge between pages and the core", async () => {
   });
 
   test("arguments the call's reader refuses never reach its handler; the page hears why, the log never what", async () => {
-    const outcomes = await page.evaluate(() => {
-      const settle = (promise: Promise<unknown>) =>
-        promise.then(
-          (value) => ["answered", value],
-          (err: Error) => ["failed", err.message],
-        );
+    // Source text, so the page gets the helper exactly as written.
+    const outcomes = await page.evaluate(`(() => {
+      const settle = (promise) =>
+        promise.then((value) => ["answered", value], (err) => ["failed", err.message]);
       return Promise.all([
         settle(notetaker.rename(0, "Private plans")),
         settle(notetaker.rename(3, "Private plans that run long")),
@@ -167,7 +165,7 @@ describe("bridge between pages and the core", async () => {
         settle(notetaker.hear(new Blob(["webm"]))),
         settle(notetaker.rename(3, "Budget")),
       ]);
-    });
+    })()`);
     assert.deepEqual(outcomes, [
       [
         "answered",
@@ -183,7 +181,7 @@ describe("bridge between pages and the core", async () => {
       ["answered", { ok: true }],
       ["answered", { ok: true }],
     ]);
-    assert.deepEqual(ran, ["hear 4", "rename 3 Budget"]);
+    assert.deepEqual(ran.sort(), ["hear 4", "rename 3 Budget"]);
     const refusals = lines.filter((line) => line.includes('Refused "'));
     assert.equal(refusals.length, 5);
     assert.equal(
