@@ -633,7 +633,9 @@ describe("a failed job keeps the recording", () => {
       assert.match(answer.error, sentence);
       assert.match(
         answer.error,
-        /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
+        seconds === null
+          ? /Your recording stays where it was, and Home offers to process it again: .*noise\.webm$/
+          : /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
       );
       assert.doesNotMatch(answer.error, /libav|ffmpeg version|exited with code|@ 0x/);
       const logged = logText().slice(before);
