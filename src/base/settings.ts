@@ -91,13 +91,7 @@ export function getTheme(): "dark" | "light" {
   return readPrefs().theme === "dark" ? "dark" : "light";
 }
 
-/** A value a page sent that the setting cannot take; the page's promise fails with the sentence. */
-function refused(what: string): Error {
-  return new Error(`That ${what} is not one the app offers, so the setting was not changed.`);
-}
-
-export async function setTheme(theme: unknown): Promise<{ ok: true }> {
-  if (theme !== "dark" && theme !== "light") throw refused("theme");
+export async function setTheme(theme: "dark" | "light"): Promise<{ ok: true }> {
   await setPref("theme", theme);
   return { ok: true };
 }
@@ -106,8 +100,7 @@ export function getNotesDetail(): "brief" | "detailed" {
   return readPrefs().notesDetail === "brief" ? "brief" : "detailed";
 }
 
-export async function setNotesDetail(level: unknown): Promise<{ ok: true }> {
-  if (level !== "brief" && level !== "detailed") throw refused("level of detail");
+export async function setNotesDetail(level: "brief" | "detailed"): Promise<{ ok: true }> {
   await setPref("notesDetail", level);
   return { ok: true };
 }
@@ -134,10 +127,11 @@ export async function dismissPinTip(): Promise<{ ok: boolean }> {
 
 /** `tiers` are the speech model's tiers; the setting names one of them or nothing changes. */
 export async function setWhisperModelPreference(
-  tier: unknown,
+  tier: string,
   tiers: readonly string[],
 ): Promise<{ ok: true }> {
-  if (typeof tier !== "string" || !tiers.includes(tier)) throw refused("speech model");
+  if (!tiers.includes(tier))
+    throw new Error("That speech model is not one the app offers, so the setting was not changed.");
   await setPref("whisperModel", tier);
   log(`[main] Whisper model preference set to: ${tier}`);
   return { ok: true };
@@ -148,8 +142,7 @@ export function getLiveTranscript(): boolean {
   return readPrefs().liveTranscript !== false;
 }
 
-export async function setLiveTranscript(on: unknown): Promise<{ ok: true }> {
-  if (typeof on !== "boolean") throw refused("choice for the live transcript");
+export async function setLiveTranscript(on: boolean): Promise<{ ok: true }> {
   await setPref("liveTranscript", on);
   log(`[main] Live transcript turned ${on ? "on" : "off"}.`);
   return { ok: true };

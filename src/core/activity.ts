@@ -29,12 +29,6 @@ export const IDLE_ALERT_BODY = `Your recording is running normally. You haven't 
 export const SILENCE_NOTICE_BODY =
   "No audio detected for a couple of minutes. Still in a meeting? If it's over, open the app and click Stop Recording.";
 
-const STATES: readonly ActivityState[] = ["idle", "recording", "processing", "asking"];
-
-export function isActivityState(value: unknown): value is ActivityState {
-  return STATES.includes(value as ActivityState);
-}
-
 /** The page that reported a state: where alerts lead back to. */
 export interface AlertTarget {
   /** Shows a system notification whose click restores, shows and focuses this page's window. */

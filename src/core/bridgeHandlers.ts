@@ -19,9 +19,11 @@ import type { Recordings } from "../processing/recordings.js";
 import { WHISPER_MODEL_TIERS } from "../processing/whisper/models.js";
 import { runWhisperChunked, type TranscribeOptions } from "../processing/whisper/transcribe.js";
 import type { ActivityState } from "../shared/app.js";
-import type { BridgeCalls, BridgeOneWays, CallName, OneWayName } from "../shared/contract.js";
+import { CALL_ARGUMENTS, type CoreCalls, ONE_WAY_ARGUMENTS } from "../shared/callArguments.js";
+import type { BridgeOneWays, CallName, OneWayName } from "../shared/contract.js";
+import type { ArgumentsDecoder } from "../shared/decoders.js";
 import type { MeetingStore } from "../store/store.js";
-import { type ActivityTracker, type AlertTarget, isActivityState } from "./activity.js";
+import type { ActivityTracker, AlertTarget } from "./activity.js";
 import type { AppCaller, AppShell } from "./appShell.js";
 import { copyToClipboard, copyTranscriptRich } from "./clipboardOperations.js";
 import { exportMeetingAs } from "./exportOperations.js";
@@ -32,8 +34,6 @@ import type { ImportQueue } from "./importQueue.js";
 import {
   deleteMeeting,
   getMeetingForPage,
-  notesDetailOf,
-  recordId,
   setActionChecks,
   setMeetingTitle,
   setOtherSpeaker,
@@ -63,21 +63,16 @@ export interface CoreServices {
   models: ModelSetup;
 }
 
-/** A one-way message's reader of what the page sent, and its handler of what was read. */
-interface OneWay<K extends OneWayName> {
-  read(args: unknown[]): Parameters<BridgeOneWays[K]> | null;
-  run(caller: AppCaller, ...args: Parameters<BridgeOneWays[K]>): void;
-}
-
-type Answer<K extends CallName> = ReturnType<BridgeCalls[K]> | Promise<ReturnType<BridgeCalls[K]>>;
-type Handler<K extends CallName> = (caller: AppCaller, ...args: unknown[]) => Answer<K>;
-
-/** Notifications from a page lead back to its window when clicked. */
+type Answer<K extends CallName> = ReturnType<CoreCalls[K]> | Promise<ReturnType<CoreCalls[K]>>;
+/** A call's handler, given the arguments its reader in `CALL_ARGUMENTS` read. */
+type Handler<K extends CallName> = (caller: AppCaller, ...args: Parameters<CoreCalls[K]>) => Answer<K>;
+type OneWayHandler<K extends OneWayName> = (caller: AppCaller, ...args: Parameters<BridgeOneWays[K]>) => void;
 
 /** A folder the person asked to see; when nothing could show it, the log says where it is. */
 async function openFolder(shell: Pick<AppShell, "openPath">, folder: string): Promise<void> {
   if (!(await shell.openPath(folder))) log(`[main] WARN: no file manager could show ${folder}.`);
 }
+/** Notifications from a page lead back to its window when clicked. */
 export function alertTargetOf(caller: AppCaller): AlertTarget {
   return {
     notify: (title, body) =>
@@ -122,11 +117,7 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
   // One handler for every call of the contract: a call left without one does not compile.
   const handlers: { [K in CallName]: Handler<K> } = {
     // Meetings
-    listMeetings: (_c, offset, limit) =>
-      store.listMeetings(
-        typeof offset === "number" ? offset : 0,
-        typeof limit === "number" ? limit : undefined,
-      ),
+    listMeetings: (_c, offset, limit) => store.listMeetings(offset, limit),
     searchMeetings: (caller, text, offset, limit) =>
       searchForWindow(store, caller.window, text, offset, limit),
     getMeeting: (_c, id) => getMeetingForPage(store, core.folders.meetingAudio, id),
@@ -137,15 +128,15 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     regenerateNotes: (caller, id, detail) =>
       regenerateNotes(
         { store, server: core.llama, chat: core.chat },
-        recordId(id),
+        id,
         (text) => caller.page.push("onTranscribeProgress", text),
-        notesDetailOf(detail) ?? undefined,
+        detail,
       ),
     showNotesAtDetail: async (caller, id, detail) => {
       const shown = await showNotesAtDetail(
         { store, server: core.llama, chat: core.chat },
-        recordId(id),
-        notesDetailOf(detail) ?? "detailed",
+        id,
+        detail,
         (text) => caller.page.push("onTranscribeProgress", text),
       );
       return shown.ok ? { ok: true, notes: shown.notes, actionChecks: shown.checks } : shown;
@@ -200,18 +191,13 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
       questionsAsked.get(caller.window)?.abort();
       questionsAsked.set(caller.window, taken);
       try {
-        return await askQuestion(
-          typeof question === "string" ? question : "",
-          scope === "this" ? "this" : "all",
-          recordId(currentMeetingId),
-          {
-            store,
-            waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
-            chat: askChatOf(core.chat, taken.signal),
-            onProgress: (text) => caller.page.push("onAskProgress", text),
-            signal: taken.signal,
-          },
-        );
+        return await askQuestion(question, scope, currentMeetingId, {
+          store,
+          waitForLlama: (onProgress, baseMessage) => core.llama.waitWithProgress(onProgress, baseMessage),
+          chat: askChatOf(core.chat, taken.signal),
+          onProgress: (text) => caller.page.push("onAskProgress", text),
+          signal: taken.signal,
+        });
       } finally {
         if (questionsAsked.get(caller.window) === taken) questionsAsked.delete(caller.window);
       }
@@ -241,22 +227,18 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     listPeople: () => store.listPeople(),
     addPerson: (_c, wrong, correct, title) => addPerson(store, wrong, correct, title),
     deletePerson: (_c, id) => {
-      const checked = recordId(id);
-      if (checked === null || !store.deletePerson(checked))
+      if (!store.deletePerson(id))
         throw new Error("That correction was not found; the list has been brought up to date.");
       return { ok: true };
     },
-    updatePerson: (_c, id, wrong, correct, title) => updatePerson(store, recordId(id), wrong, correct, title),
+    updatePerson: (_c, id, wrong, correct, title) => updatePerson(store, id, wrong, correct, title),
     applyCorrectionsToAll: () => applyCorrectionsToAll(store),
 
     // Activity
     notifySilence: (caller) => core.activity.notifySilence(alertTargetOf(caller)),
 
     // Navigation
-    viewMeeting: (caller, id) => {
-      const checked = recordId(id);
-      if (checked !== null) navigate("meeting", { id: String(checked) })(caller);
-    },
+    viewMeeting: (caller, id) => navigate("meeting", { id: String(id) })(caller),
     goHome: navigate("home"),
     goHomeImport: navigate("home", { import: "1" }),
     goManagePeople: navigate("people"),
@@ -312,23 +294,20 @@ export function registerBridgeHandlers(shell: AppShell, core: CoreServices): voi
     retryModelDownload: (_c, id) => core.models.retry(id),
     useModelFile: (caller, id) => core.models.useLocalFile(caller.window, id),
   };
-  for (const [name, handler] of Object.entries(handlers)) shell.handle(name, handler as Handler<CallName>);
+  for (const name of Object.keys(handlers) as CallName[]) registerCall(shell, name, handlers[name]);
 
-  // One handler for every one-way message, each with the reader of its arguments: a message left
-  // without either, or misspelled, does not compile; what a page sent that does not read is dropped.
-  const oneWays: { [K in OneWayName]: OneWay<K> } = {
-    setRecordingState: {
-      read: ([state]) => (isActivityState(state) ? [state] : null),
-      run: (caller, state) => {
-        reportFrom(caller, state);
-        void core.screenshots.activityReported(state, caller.page);
-      },
+  // One handler for every one-way message: one left without a handler, or misspelled, does not compile.
+  const oneWays: { [K in OneWayName]: OneWayHandler<K> } = {
+    setRecordingState: (caller, state) => {
+      reportFrom(caller, state);
+      void core.screenshots.activityReported(state, caller.page);
     },
   };
-  for (const [name, oneWay] of Object.entries(oneWays) as [OneWayName, OneWay<OneWayName>][])
-    shell.handleOneWay(name, (caller, ...args) => {
-      const read = oneWay.read(args);
-      if (read === null) log(`[main] WARN: a page sent ${name} with arguments that do not read; dropped.`);
-      else oneWay.run(caller, ...read);
-    });
+  for (const name of Object.keys(oneWays) as OneWayName[])
+    shell.handleOneWay(name, ONE_WAY_ARGUMENTS[name], oneWays[name]);
+}
+
+/** The shell reads the call's arguments with the call's own reader, then runs its handler. */
+function registerCall<K extends CallName>(shell: AppShell, name: K, handler: Handler<K>): void {
+  shell.handle(name, CALL_ARGUMENTS[name] as ArgumentsDecoder<Parameters<CoreCalls[K]>>, handler);
 }

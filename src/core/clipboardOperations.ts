@@ -12,9 +12,9 @@ export interface ClipboardHost {
 
 const CLIPBOARD_UNREACHABLE: Failure = { ok: false, error: "The clipboard could not be reached." };
 
-export async function copyToClipboard(host: ClipboardHost, text: unknown): Promise<Ok | Failure> {
+export async function copyToClipboard(host: ClipboardHost, text: string): Promise<Ok | Failure> {
   try {
-    await host.writeClipboardText(typeof text === "string" ? text : "");
+    await host.writeClipboardText(text);
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not copy to the clipboard: ${errorMessage(err)}`);
@@ -50,16 +50,10 @@ export function embedScreenshots(html: string, meetingAudioDir: string): string 
 export async function copyTranscriptRich(
   host: ClipboardHost,
   meetingAudioDir: string,
-  content: unknown,
+  content: { text: string; html: string },
 ): Promise<Ok | Failure> {
   try {
-    const record = (content && typeof content === "object" ? content : {}) as {
-      text?: unknown;
-      html?: unknown;
-    };
-    const text = typeof record.text === "string" ? record.text : "";
-    const html = typeof record.html === "string" ? record.html : "";
-    await host.writeClipboardRich(text, embedScreenshots(html, meetingAudioDir));
+    await host.writeClipboardRich(content.text, embedScreenshots(content.html, meetingAudioDir));
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not copy the rich transcript to the clipboard: ${errorMessage(err)}`);

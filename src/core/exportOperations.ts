@@ -8,10 +8,9 @@ import { log } from "../base/log.js";
 import type { AppWindow } from "../desktop/shell.js";
 import type { Failure, Ok } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { EXPORT_EXTENSIONS, EXPORT_TYPE_NAMES, type ExportFormat, isExportFormat } from "../shared/export.js";
+import { EXPORT_EXTENSIONS, EXPORT_TYPE_NAMES, type ExportFormat } from "../shared/export.js";
 import type { Meeting } from "../store/meetingColumns.js";
 import type { MeetingStore } from "../store/store.js";
-import { recordId } from "./meetingOperations.js";
 import { type ExportPiece, type ExportSource, exportText } from "./transcriptExport.js";
 
 const MAX_NAME_LENGTH = 80;
@@ -73,11 +72,9 @@ interface ExportFile {
   text: string;
 }
 
-function exportFileOf(store: MeetingStore, id: unknown, format: unknown): ExportFile | Failure {
-  const checked = recordId(id);
-  const row = checked === null ? null : store.getMeeting(checked);
+function exportFileOf(store: MeetingStore, id: number, format: ExportFormat): ExportFile | Failure {
+  const row = store.getMeeting(id);
   if (!row) return { ok: false, error: "This meeting could not be found. It may have been deleted." };
-  if (!isExportFormat(format)) return { ok: false, error: "That export type is not available." };
   const source = exportSourceOf(row);
   const base = safeFileName([source.title, source.dateText].filter(Boolean).join(" "));
   return { id: row.id, format, base, text: exportText(format, source) };
@@ -103,8 +100,8 @@ function saveInFolder(file: ExportFile, folder: string): Ok<{ fileName: string; 
 /** Saves the export in `folder` (the Downloads folder) under a name of its own. */
 export function exportMeeting(
   store: MeetingStore,
-  id: unknown,
-  format: unknown,
+  id: number,
+  format: ExportFormat,
   folder = downloadsDir(),
 ): Ok<{ fileName: string; folder: string }> | Failure {
   const file = exportFileOf(store, id, format);
@@ -121,8 +118,8 @@ export type ExportAnswer =
 export async function exportMeetingAs(
   store: MeetingStore,
   window: Pick<AppWindow, "showSaveDialog">,
-  id: unknown,
-  format: unknown,
+  id: number,
+  format: ExportFormat,
   folder = downloadsDir(),
 ): Promise<ExportAnswer> {
   const file = exportFileOf(store, id, format);

@@ -75,11 +75,11 @@ export class ImportQueue {
     return this.items();
   }
 
-  /** Puts each file in line; any that is not a path answers a refusal of the whole call. */
-  add(files: unknown, window: JobWindow): Ok<{ queued: number }> | Failure {
-    const paths = Array.isArray(files) ? files.filter((file) => typeof file === "string" && file !== "") : [];
+  /** Puts each file in line. */
+  add(files: string[], window: JobWindow): Ok<{ queued: number }> | Failure {
+    const paths = files.filter((file) => file !== "");
     if (paths.length === 0) return { ok: false, error: "No file path was given." };
-    for (const file of paths as string[]) {
+    for (const file of paths) {
       // A file refused by its name says so at once, not when its turn comes.
       const refusal = importRefusal(file);
       if (!refusal) this.batch++;
@@ -103,7 +103,7 @@ export class ImportQueue {
     return { ok: true, queued: paths.length };
   }
 
-  cancel(id: unknown): Ok | Failure {
+  cancel(id: number): Ok | Failure {
     const entry = this.entries.find((candidate) => candidate.item.id === id);
     if (!entry || FINISHED_IMPORT_STATES.includes(entry.item.state))
       return { ok: false, error: "That file is not being imported." };

@@ -12,9 +12,10 @@ import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok, ScreenshotForPage } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { type NotesDetail, otherDetail, type StoredScreenshot } from "../shared/meeting.js";
-import { MAX_ACTION_CHECKS, type Meeting } from "../store/meetingColumns.js";
+import { MAX_ACTION_CHECKS, otherDetail, type StoredScreenshot } from "../shared/meeting.js";
+import type { Meeting } from "../store/meetingColumns.js";
 import type { MeetingStore } from "../store/store.js";
+
 export const MAX_MEETING_TITLE_LENGTH = 200;
 
 export interface MessageBoxOptions {
@@ -32,20 +33,7 @@ export interface MessageBoxHost {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
 
-/** Ids arrive from pages as anything; only a whole positive number names a stored row. */
-/** A page's detail level, or null for anything else (the setting's level is used then). */
-export function notesDetailOf(value: unknown): NotesDetail | null {
-  return value === "brief" || value === "detailed" ? value : null;
-}
-
-export function recordId(value: unknown): number | null {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-function findMeeting(store: MeetingStore, id: unknown): Meeting | null {
-  const checked = recordId(id);
-  return checked === null ? null : store.getMeeting(checked);
-}
+const findMeeting = (store: MeetingStore, id: number): Meeting | null => store.getMeeting(id);
 
 /** A screenshot's file, in the Screenshots folder beside the meeting's audio. */
 function screenshotFile(audioPath: string, shot: StoredScreenshot): string {
@@ -65,7 +53,7 @@ function screenshotsForPage(meeting: Meeting, meetingAudioDir: string): Screensh
 export function getMeetingForPage(
   store: MeetingStore,
   meetingAudioDir: string,
-  id: unknown,
+  id: number,
 ): MeetingForPage | null {
   const meeting = findMeeting(store, id);
   if (!meeting) return null;
@@ -88,17 +76,11 @@ export function getMeetingForPage(
   };
 }
 
-export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown): Ok | Failure {
+export function setActionChecks(store: MeetingStore, id: number, ticks: boolean[]): Ok | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "That meeting was not found." };
-  if (!Array.isArray(ticks) || ticks.length > MAX_ACTION_CHECKS) {
-    return { ok: false, error: "Those ticks could not be saved." };
-  }
   try {
-    store.setActionChecks(
-      row.id,
-      ticks.map((tick) => tick === true),
-    );
+    store.setActionChecks(row.id, ticks);
     return { ok: true };
   } catch (err) {
     log(`[main] ERROR: could not save the action item ticks for meeting ${row.id}: ${errorMessage(err)}`);
@@ -108,14 +90,13 @@ export function setActionChecks(store: MeetingStore, id: unknown, ticks: unknown
 
 export function setMeetingTitle(
   store: MeetingStore,
-  id: unknown,
-  title: unknown,
+  id: number,
+  title: string,
 ): Ok<{ title: string | null }> | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "That meeting was not found." };
   try {
-    const text = typeof title === "string" ? title : "";
-    const stored = store.setMeetingTitle(row.id, text.slice(0, MAX_MEETING_TITLE_LENGTH));
+    const stored = store.setMeetingTitle(row.id, title.slice(0, MAX_MEETING_TITLE_LENGTH));
     log(
       stored === null
         ? `[main] Meeting ${row.id} renamed to (cleared, back to date • duration).`
@@ -130,8 +111,8 @@ export function setMeetingTitle(
 
 export function setOtherSpeaker(
   store: MeetingStore,
-  id: unknown,
-  name: unknown,
+  id: number,
+  name: string,
 ): Ok<{ transcript: string; other: string; changed: boolean }> | Failure {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "Meeting not found." };
@@ -190,7 +171,7 @@ export async function deleteMeeting(
   store: MeetingStore,
   host: MessageBoxHost,
   meetingAudioDir: string,
-  id: unknown,
+  id: number,
 ): Promise<Ok | { ok: false; cancelled: true } | Failure> {
   const row = findMeeting(store, id);
   if (!row) return { ok: false, error: "Meeting not found." };

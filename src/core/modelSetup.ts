@@ -107,7 +107,7 @@ export class ModelSetup {
     }
   }
 
-  private fetchOf(id: unknown): SetupModel | null {
+  private fetchOf(id: ModelId): SetupModel | null {
     return this.fetches().find((fetch) => fetch.id === id) ?? null;
   }
 
@@ -119,14 +119,14 @@ export class ModelSetup {
     return this.fetchOf(id)?.waitUntilReady(onStatus, signal) ?? Promise.resolve();
   }
 
-  retry(id: unknown): Ok | Failure {
+  retry(id: ModelId): Ok | Failure {
     const fetch = this.fetchOf(id);
     if (!fetch) return { ok: false, error: "There is no such model to download." };
     fetch.retry();
     return { ok: true };
   }
 
-  async useLocalFile(window: AppWindow, id: unknown): Promise<Ok | { ok: false; cancelled: true } | Failure> {
+  async useLocalFile(window: AppWindow, id: ModelId): Promise<Ok | { ok: false; cancelled: true } | Failure> {
     const fetch = this.fetchOf(id);
     if (!fetch) return { ok: false, error: "There is no such model to set up." };
     let chosen: string | null;

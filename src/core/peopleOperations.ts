@@ -3,14 +3,11 @@ import type { Failure, Ok } from "../shared/contract.js";
 import { overLongField } from "../shared/correctionLimits.js";
 import type { MeetingStore } from "../store/store.js";
 
-const asText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
-/** Saves a correction; a missing or over-long text is refused with a sentence saying which one. */
 type CheckedFields = { wrongText: string; correctName: string; title: string };
 
 /** The same checks for a new correction and an edited one; a refusal is a sentence for the person. */
-function checkFields(wrong: unknown, correct: unknown, title: unknown): CheckedFields | Failure {
-  const fields = { wrongText: asText(wrong), correctName: asText(correct), title: asText(title) };
+function checkFields(wrong: string, correct: string, title: string): CheckedFields | Failure {
+  const fields = { wrongText: wrong.trim(), correctName: correct.trim(), title: title.trim() };
   if (fields.wrongText === "" || fields.correctName === "") {
     return { ok: false, error: "A correction needs both the incorrect spelling and the correct name." };
   }
@@ -21,9 +18,9 @@ function checkFields(wrong: unknown, correct: unknown, title: unknown): CheckedF
 
 export function addPerson(
   store: Pick<MeetingStore, "addPerson">,
-  wrong: unknown,
-  correct: unknown,
-  title: unknown,
+  wrong: string,
+  correct: string,
+  title: string,
 ): Ok | Failure {
   const fields = checkFields(wrong, correct, title);
   if ("ok" in fields) return fields;
@@ -33,12 +30,11 @@ export function addPerson(
 
 export function updatePerson(
   store: Pick<MeetingStore, "updatePerson">,
-  id: number | null,
-  wrong: unknown,
-  correct: unknown,
-  title: unknown,
+  id: number,
+  wrong: string,
+  correct: string,
+  title: string,
 ): Ok | Failure {
-  if (id === null) return { ok: false, error: "That correction was not found." };
   const fields = checkFields(wrong, correct, title);
   if ("ok" in fields) return fields;
   store.updatePerson(id, fields.wrongText, fields.correctName, fields.title || null);

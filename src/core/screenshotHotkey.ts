@@ -20,7 +20,7 @@ export function getScreenshotHotkey(): { accelerator: string } {
 
 /** Checks, probes and saves a new hotkey; the refusals come in a fixed order. */
 export async function setScreenshotHotkey(
-  accelerator: unknown,
+  accelerator: string,
   state: ActivityState,
   hotkeys: GlobalHotkeys,
 ): Promise<SetHotkeyResult> {

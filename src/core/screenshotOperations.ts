@@ -56,7 +56,7 @@ export class Screenshots {
     return getScreenshotHotkey();
   }
 
-  setScreenshotHotkey(accelerator: unknown) {
+  setScreenshotHotkey(accelerator: string) {
     return setScreenshotHotkey(accelerator, this.activityState(), this.hotkeys);
   }
 

@@ -24,9 +24,9 @@ async function isSameFile(a: string, b: string): Promise<boolean> {
 export async function saveScreenshotAs(
   window: Pick<AppWindow, "showSaveDialog">,
   meetingAudioDir: string,
-  address: unknown,
+  address: string,
 ): Promise<SaveScreenshotResult> {
-  const file = typeof address === "string" ? localFilePath(meetingAudioDir, address) : null;
+  const file = localFilePath(meetingAudioDir, address);
   if (file === null) return { ok: false, error: "Not a valid screenshot location." };
   let chosen: string | null;
   try {

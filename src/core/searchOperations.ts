@@ -11,9 +11,9 @@ const newest = new WeakMap<object, AbortController>();
 export async function searchForWindow(
   store: Pick<MeetingStore, "searchMeetings">,
   owner: object,
-  text: unknown,
-  offset: unknown,
-  limit: unknown,
+  text: string,
+  offset = 0,
+  limit?: number,
 ): Promise<MeetingSearchAnswer> {
   newest.get(owner)?.abort();
   const mine = new AbortController();
@@ -21,12 +21,7 @@ export async function searchForWindow(
   try {
     await new Promise((resolve) => setImmediate(resolve));
     if (mine.signal.aborted) return { superseded: true };
-    return await store.searchMeetings(
-      typeof text === "string" ? text : "",
-      typeof offset === "number" ? offset : 0,
-      typeof limit === "number" ? limit : undefined,
-      mine.signal,
-    );
+    return await store.searchMeetings(text, offset, limit, mine.signal);
   } finally {
     if (newest.get(owner) === mine) newest.delete(owner);
   }

@@ -3,6 +3,7 @@
  * but a page is outside input: the core checks what arrives.
  */
 
+import type { Refusal } from "../shared/decoders.js";
 import { MAX_ARGUMENT_DEPTH } from "./inPageProtocol.js";
 
 /** Values (each array item, each field) in all the arguments of one call. */
@@ -23,3 +24,6 @@ export function argumentsFit(args: unknown[]): boolean {
   }
   return true;
 }
+
+/** What the page hears for arguments a call's reader refused. */
+export const refusedText = (refusal: Refusal): string => `That request was refused: ${refusal.reason}.`;

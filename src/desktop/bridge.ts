@@ -2,16 +2,37 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CDPSession } from "puppeteer-core";
 import { sentenceFor } from "../base/failureText.js";
+import { type ArgumentsDecoder, Refusal } from "../shared/decoders.js";
 import { errorMessage } from "../shared/errors.js";
-import { ARGUMENTS_REFUSED_TEXT, argumentsFit } from "./argumentShape.js";
+import { ARGUMENTS_REFUSED_TEXT, argumentsFit, refusedText } from "./argumentShape.js";
 import type { CoreMessage, PageMessage, PreloadConfig } from "./inPageProtocol.js";
 import { APP_ORIGIN } from "./origin.js";
-import type { AppWindow, CallHandler, OneWayHandler, PagePort } from "./shell.js";
+import type { AppWindow, Caller, PagePort } from "./shell.js";
+
+/** A registered call or one-way message: its arguments read, then its handler run with them. */
+export interface Registered {
+  readonly answersFailure: boolean;
+  /** The handler's result, or the refusal of what the page sent (the handler did not run). */
+  run(caller: Caller, args: readonly unknown[]): unknown;
+}
+
+export function readThen<A extends unknown[]>(
+  args: ArgumentsDecoder<A>,
+  handler: (caller: Caller, ...args: A) => unknown,
+): Registered {
+  return {
+    answersFailure: args.answersFailure,
+    run(caller, sent) {
+      const read = args.decode(sent);
+      return read instanceof Refusal ? read : handler(caller, ...read);
+    },
+  };
+}
 
 /** The handlers and push names every window's bridge offers; shared by all windows of a shell. */
 export interface BridgeRegistry {
-  calls: Map<string, CallHandler>;
-  oneWays: Map<string, OneWayHandler>;
+  calls: Map<string, Registered>;
+  oneWays: Map<string, Registered>;
   pushNames: readonly string[];
   log(line: string): void;
 }
@@ -222,13 +243,19 @@ export class WindowBridge {
   onPageEvent?: (message: Extract<PageMessage, { k: "resize" | "scheme" }>) => void;
 
   private async runCall(info: ContextInfo, message: Extract<PageMessage, { k: "call" }>): Promise<void> {
-    const handler = this.registry.calls.get(message.name);
+    const call = this.registry.calls.get(message.name);
     let reply: CoreMessage;
     try {
-      if (!handler) throw new Error(`The app has no operation called "${message.name}".`);
+      if (!call) throw new Error(`The app has no operation called "${message.name}".`);
       const args = await this.decodeArgs(info, message.id, message.args, message.blobs);
-      const value = await handler({ page: this.portFor(info), window: this.owner }, ...args);
-      reply = { k: "answer", id: message.id, value };
+      const value = await call.run({ page: this.portFor(info), window: this.owner }, args);
+      if (value instanceof Refusal) {
+        this.logRefusal(message.name, value);
+        const error = refusedText(value);
+        reply = call.answersFailure
+          ? { k: "answer", id: message.id, value: { ok: false, error } }
+          : { k: "fail", id: message.id, message: error };
+      } else reply = { k: "answer", id: message.id, value };
     } catch (err) {
       const sentence = sentenceFor(err);
       if (sentence !== errorMessage(err))
@@ -239,18 +266,24 @@ export class WindowBridge {
   }
 
   private async runOneWay(info: ContextInfo, message: Extract<PageMessage, { k: "oneway" }>): Promise<void> {
-    const handler = this.registry.oneWays.get(message.name);
-    if (!handler) {
+    const oneWay = this.registry.oneWays.get(message.name);
+    if (!oneWay) {
       this.registry.log(`[shell] WARN: A page sent "${message.name}", which the app does not handle.`);
       return;
     }
     try {
       const args = await this.decodeArgs(info, message.id, message.args, message.blobs);
       if (message.blobs) this.release(info, message.id);
-      await handler({ page: this.portFor(info), window: this.owner }, ...args);
+      const done = await oneWay.run({ page: this.portFor(info), window: this.owner }, args);
+      if (done instanceof Refusal) this.logRefusal(message.name, done);
     } catch (err) {
       this.registry.log(`[shell] ERROR: "${message.name}" failed: ${errorMessage(err)}`);
     }
+  }
+
+  /** The reason only: the values may be private text. */
+  private logRefusal(name: string, refusal: Refusal): void {
+    this.registry.log(`[shell] WARN: Refused "${name}" from a page: ${refusal.reason}.`);
   }
 
   private async answerFilePath(info: ContextInfo, id: number): Promise<void> {

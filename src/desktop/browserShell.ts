@@ -6,10 +6,11 @@ import type { Protocol } from "devtools-protocol";
 import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
 import { isProcessRunning } from "../base/children.js";
 import { appDir } from "../base/folders.js";
+import type { ArgumentsDecoder } from "../shared/decoders.js";
 import { errorMessage } from "../shared/errors.js";
 import { addListener, type Dispose } from "../shared/listeners.js";
 import { BrowserAppWindow, type WindowHost } from "./appWindow.js";
-import type { BridgeRegistry } from "./bridge.js";
+import { type BridgeRegistry, readThen } from "./bridge.js";
 import { BLANK_PAGE, type StartedBrowser, startBrowser } from "./browserStart.js";
 import { APP_ORIGIN, isAppAddress } from "./origin.js";
 import { BrowserOverlayWindow } from "./overlayWindow.js";
@@ -386,12 +387,16 @@ class BrowserShell implements Shell, WindowHost {
     return [...this.open.values()];
   }
 
-  handle(name: string, handler: CallHandler): void {
-    this.registry.calls.set(name, handler);
+  handle<A extends unknown[]>(name: string, args: ArgumentsDecoder<A>, handler: CallHandler<A>): void {
+    this.registry.calls.set(name, readThen(args, handler));
   }
 
-  handleOneWay(name: string, handler: OneWayHandler): void {
-    this.registry.oneWays.set(name, handler);
+  handleOneWay<A extends unknown[]>(
+    name: string,
+    args: ArgumentsDecoder<A>,
+    handler: OneWayHandler<A>,
+  ): void {
+    this.registry.oneWays.set(name, readThen(args, handler));
   }
 
   onAllWindowsClosed(callback: () => void): Dispose {

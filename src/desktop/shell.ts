@@ -5,6 +5,7 @@
  */
 
 import type { AppFolders } from "../base/folders.js";
+import type { ArgumentsDecoder } from "../shared/decoders.js";
 import type { Dispose } from "../shared/listeners.js";
 import type { StartedBrowser } from "./browserStart.js";
 import type { PageName } from "./origin.js";
@@ -58,13 +59,16 @@ export interface Caller<P extends PushMap = AnyPushes> {
 }
 
 /**
- * Runs a page's call; its result answers the page, a thrown error rejects the page's promise with
- * its message. Arguments arrive unchecked; a Blob or ArrayBuffer argument arrives as a Buffer.
+ * Runs a page's call with the arguments its reader read; its result answers the page, a thrown
+ * error rejects the page's promise with its message. A Blob or ArrayBuffer arrives as a Buffer.
  */
-export type CallHandler<P extends PushMap = AnyPushes> = (caller: Caller<P>, ...args: unknown[]) => unknown;
-export type OneWayHandler<P extends PushMap = AnyPushes> = (
+export type CallHandler<A extends unknown[], P extends PushMap = AnyPushes> = (
   caller: Caller<P>,
-  ...args: unknown[]
+  ...args: A
+) => unknown;
+export type OneWayHandler<A extends unknown[], P extends PushMap = AnyPushes> = (
+  caller: Caller<P>,
+  ...args: A
 ) => void | Promise<void>;
 
 export interface WindowOptions {
@@ -195,10 +199,21 @@ export interface AppWindow<P extends PushMap = AnyPushes> {
 
 export interface Shell<P extends PushMap = AnyPushes> {
   createWindow(options: WindowOptions): Promise<AppWindow<P>>;
-  /** Registers a call pages can make as `notetaker.<name>(…)`. */
-  handle(name: string, handler: CallHandler<P>): void;
-  /** Registers a one-way message pages can send as `notetaker.<name>(…)`. */
-  handleOneWay(name: string, handler: OneWayHandler<P>): void;
+  /**
+   * Registers a call pages can make as `notetaker.<name>(…)`: what the page sent is read with
+   * `args` first, and arguments it refuses never reach the handler.
+   */
+  handle<A extends unknown[]>(
+    name: string,
+    args: ArgumentsDecoder<A>,
+    handler: NoInfer<CallHandler<A, P>>,
+  ): void;
+  /** Registers a one-way message pages can send as `notetaker.<name>(…)`, read the same way. */
+  handleOneWay<A extends unknown[]>(
+    name: string,
+    args: ArgumentsDecoder<A>,
+    handler: NoInfer<OneWayHandler<A, P>>,
+  ): void;
   windows(): AppWindow<P>[];
   /** Fires once when the last window has closed (or the browser went away). */
   onAllWindowsClosed(callback: () => void): Dispose;

@@ -97,9 +97,8 @@ export class Importer {
     if (waited) log(`[main] The ${id} model is ready; the import goes on.`);
   }
 
-  async importAudioPath(filePath: unknown, window: JobWindow): Promise<ImportAnswer> {
-    if (typeof filePath !== "string" || filePath === "")
-      return { ok: false, error: "No file path was given." };
+  async importAudioPath(filePath: string, window: JobWindow): Promise<ImportAnswer> {
+    if (filePath === "") return { ok: false, error: "No file path was given." };
     const refusal = importRefusal(filePath);
     if (refusal) return { ok: false, error: refusal };
     const name = path.basename(filePath);

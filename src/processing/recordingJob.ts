@@ -6,7 +6,7 @@ import { countLabels, formatLabeled, labelSegments } from "../audio/speakerLabel
 import { sentenceFor } from "../base/failureText.js";
 import { tempDir } from "../base/folders.js";
 import { log } from "../base/log.js";
-import type { RecordingResult } from "../shared/contract.js";
+import type { RecordingResult, ScreenshotMark } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
 import type { PausePoint, TimedPiece } from "../shared/meeting.js";
 import { convertToWav, getDecodedDuration } from "./ffmpeg.js";
@@ -51,7 +51,7 @@ export interface RecordedAudio {
   statedSeconds: number | null;
   pauseMarks: PausePoint[] | null;
   /** Checked path by path when the images are moved. */
-  screenshotMarks: unknown;
+  screenshotMarks: ScreenshotMark[] | null;
   /** The recording's own "In Progress" folder, removed once the meeting is saved. */
   folder: string | null;
   /** The speech copy made while it was recorded, when it holds the whole mix; null to convert the mix. */

@@ -4,9 +4,6 @@ import type { PausePoint } from "../shared/meeting.js";
 export const isTime = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
 
-/** Whole seconds, or null when the value is no usable duration. */
-export const wholeSecondsOf = (value: unknown): number | null => (isTime(value) ? Math.floor(value) : null);
-
 /** Only well-formed pause marks reach the chapters and the store. */
 export function pauseMarksOf(value: unknown): PausePoint[] | null {
   if (!Array.isArray(value)) return null;

@@ -14,7 +14,6 @@ import type { PausePoint } from "../shared/meeting.js";
 import { isTime, pauseMarksOf } from "./recordingMarks.js";
 
 export type RecordingTrack = RecordingTrackName;
-export const RECORDING_TRACKS: readonly RecordingTrack[] = ["mix", "mic", "system"];
 /** Slices that arrived ahead of a missing one wait at most this many per track. */
 export const MAX_HELD_SLICES = 30;
 export const NOT_SAVED_TEXT = "The recording could not be saved to disk:";
@@ -25,10 +24,6 @@ const CLOCK_FILE = "clock.jsonl";
 const STOPPED_FILE = "stopped.json";
 
 export const trackFileName = (track: RecordingTrack): string => `${track}.webm`;
-
-export function isRecordingTrack(value: unknown): value is RecordingTrack {
-  return typeof value === "string" && (RECORDING_TRACKS as readonly string[]).includes(value);
-}
 
 /** What the page last wrote beside the audio: the recording clock and the pause marks so far. */
 export interface RecordingClockNote {
@@ -283,14 +278,17 @@ export class RecordingSpool {
     return { ok: true, recordingId };
   }
 
-  async addSlice(recordingId: unknown, track: unknown, index: unknown, bytes: unknown): Promise<SliceAnswer> {
-    const recording = this.find(recordingId);
+  async addSlice(
+    recordingId: string,
+    track: RecordingTrack,
+    index: number,
+    bytes: Uint8Array,
+  ): Promise<SliceAnswer> {
+    const recording = this.open.get(recordingId);
     if (!recording) return { ok: false, error: UNKNOWN_RECORDING_TEXT };
-    if (!isRecordingTrack(track) || !Number.isSafeInteger(index) || (index as number) < 0)
-      return { ok: false, error: "That piece of the recording was not understood, so it was not saved." };
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { ok: true };
+    if (bytes.length === 0) return { ok: true };
     try {
-      await recording.addSlice(track, index as number, bytes);
+      await recording.addSlice(track, index, bytes);
       return { ok: true };
     } catch (err) {
       log(`[main] ERROR: a ${track} slice of ${recording.folder} could not be written: ${errorMessage(err)}`);
@@ -298,12 +296,18 @@ export class RecordingSpool {
     }
   }
 
-  async noteClock(recordingId: unknown, seconds: unknown, pauseMarks: unknown): Promise<SliceAnswer> {
-    const recording = this.find(recordingId);
+  async noteClock(
+    recordingId: string,
+    seconds: number,
+    pauseMarks: PausePoint[] | null,
+  ): Promise<SliceAnswer> {
+    const recording = this.open.get(recordingId);
     if (!recording) return { ok: false, error: UNKNOWN_RECORDING_TEXT };
-    if (!isTime(seconds)) return { ok: true };
     try {
-      await recording.noteClock({ seconds: Math.floor(seconds), pauseMarks: pauseMarksOf(pauseMarks) });
+      await recording.noteClock({
+        seconds: Math.floor(seconds),
+        pauseMarks: pauseMarks?.length ? pauseMarks : null,
+      });
       return { ok: true };
     } catch (err) {
       log(
@@ -314,10 +318,10 @@ export class RecordingSpool {
   }
 
   /** Closes a recording for processing; its folder, or null when this run never began it. */
-  async stop(recordingId: unknown, note: RecordingClockNote): Promise<string | null> {
-    const recording = this.find(recordingId);
+  async stop(recordingId: string, note: RecordingClockNote): Promise<string | null> {
+    const recording = this.open.get(recordingId);
     if (!recording) return null;
-    this.open.delete(recordingId as string);
+    this.open.delete(recordingId);
     try {
       await recording.stop(note);
     } catch (err) {
@@ -342,9 +346,5 @@ export class RecordingSpool {
     } catch (err) {
       log(`[main] WARN: the files of ${recording.folder} could not be closed: ${errorMessage(err)}`);
     }
-  }
-
-  private find(recordingId: unknown): SpooledRecording | undefined {
-    return typeof recordingId === "string" ? this.open.get(recordingId) : undefined;
   }
 }

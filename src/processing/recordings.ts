@@ -7,8 +7,9 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { log } from "../base/log.js";
-import type { RecordingResult, RecoverableRecording } from "../shared/contract.js";
+import type { RecordingResult, RecoverableRecording, ScreenshotMark } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
+import type { PausePoint } from "../shared/meeting.js";
 import type { ImportAnswer, Importer } from "./importJob.js";
 import { type JobWindow, sweepJobLeftovers } from "./jobCore.js";
 import { type JobEntry, type JobLedger, sweepInterruptedJobs } from "./jobLedger.js";
@@ -16,7 +17,6 @@ import { readLiveChunks } from "./live/liveTranscript.js";
 import type { LiveTranscripts } from "./live/liveTranscripts.js";
 import { MIN_TRACK_BYTES } from "./playback/playbackPipeline.js";
 import { type RecordedAudio, type RecordingProcessor, unprocessedName } from "./recordingJob.js";
-import { pauseMarksOf, wholeSecondsOf } from "./recordingMarks.js";
 import { type RecordingSpool, readClockNote, trackFileName } from "./recordingSpool.js";
 
 export const EMPTY_RECORDING_TEXT = "The recording arrived empty, so there was nothing to save.";
@@ -71,23 +71,20 @@ export class Recordings {
   }
 
   async finish(
-    recordingId: unknown,
-    durationSeconds: unknown,
-    pauseMarks: unknown,
-    screenshotMarks: unknown,
+    recordingId: string,
+    durationSeconds: number,
+    pauseMarks: PausePoint[] | null,
+    screenshotMarks: ScreenshotMark[] | null,
     window: JobWindow,
   ): Promise<RecordingResult> {
-    const statedSeconds = wholeSecondsOf(durationSeconds);
-    const marks = pauseMarksOf(pauseMarks);
-    const folder = await this.deps.spool.stop(recordingId, {
-      seconds: statedSeconds ?? 0,
-      pauseMarks: marks,
-    });
+    const statedSeconds = Math.floor(durationSeconds);
+    const marks = pauseMarks?.length ? pauseMarks : null;
+    const folder = await this.deps.spool.stop(recordingId, { seconds: statedSeconds, pauseMarks: marks });
     if (!folder) {
-      log(`[main] ERROR: finish-recording: no recording ${String(recordingId).slice(0, 80)} was begun.`);
+      log(`[main] ERROR: finish-recording: no recording ${recordingId.slice(0, 80)} was begun.`);
       return { ok: false, error: "There is no recording in progress to finish, so nothing was saved." };
     }
-    const live = await this.deps.live?.finish(recordingId as string);
+    const live = await this.deps.live?.finish(recordingId);
     const recorded = { ...this.recordedIn(folder), ...live };
     if (sizeOf(recorded.mix) === 0) {
       log("[main] ERROR: process-recording: the recording arrived without any audio.");
@@ -142,11 +139,11 @@ export class Recordings {
   }
 
   /** The file or folder to show for an offered recording, or null when there is none. */
-  whereIs(id: unknown): string | null {
+  whereIs(id: string): string | null {
     return this.find(id)?.where ?? null;
   }
 
-  async process(id: unknown, window: JobWindow): Promise<RecordingResult | ImportAnswer> {
+  async process(id: string, window: JobWindow): Promise<RecordingResult | ImportAnswer> {
     const item = this.find(id);
     if (!item) return { ok: false, error: GONE_TEXT };
     if (this.busy.has(item.id)) return { ok: false, error: BUSY_TEXT };
@@ -165,7 +162,7 @@ export class Recordings {
     }
   }
 
-  async discard(id: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  async discard(id: string): Promise<{ ok: true } | { ok: false; error: string }> {
     const item = this.find(id);
     if (!item) return { ok: false, error: GONE_TEXT };
     if (this.busy.has(item.id)) return { ok: false, error: BUSY_TEXT };
@@ -193,10 +190,8 @@ export class Recordings {
     this.deps.ledger.forget(stamp);
   }
 
-  private find(id: unknown): RecoverableRecording | undefined {
-    return typeof id === "string" && ID_PATTERN.test(id)
-      ? this.all().find((item) => item.id === id)
-      : undefined;
+  private find(id: string): RecoverableRecording | undefined {
+    return ID_PATTERN.test(id) ? this.all().find((item) => item.id === id) : undefined;
   }
 
   private folderNames(): string[] {

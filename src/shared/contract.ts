@@ -1,7 +1,7 @@
 /**
  * The bridge between pages and the core: every call, one-way message and push, with its
- * argument and result types. Pages see `window.notetaker` typed from these; the core's
- * handlers answer exactly these results (their arguments arrive unchecked, as `unknown`).
+ * argument and result types. Pages see `window.notetaker` typed from these; the shell reads each
+ * call's arguments with its reader (`callArguments.ts`) before the core's handler gets them typed.
  */
 import type { ActivityState } from "./app.js";
 import type { ExportFormat } from "./export.js";
@@ -248,9 +248,9 @@ export interface BridgeCalls<Bytes = unknown> {
 
   // Settings
   getTheme(): "dark" | "light";
-  setTheme(theme: string): Ok;
+  setTheme(theme: "dark" | "light"): Ok;
   getNotesDetail(): "brief" | "detailed";
-  setNotesDetail(level: string): Ok;
+  setNotesDetail(level: NotesDetail): Ok;
   getPinTipState(): { show: boolean };
   /** True once after transcription offered the faster model; the Home page then shows the offer. */
   takeFasterModelOffer(): boolean;

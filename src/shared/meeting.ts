@@ -7,6 +7,9 @@ export interface TimedPiece {
   label?: "You" | "Others";
 }
 
+/** The most ticks a meeting keeps: one per action item. */
+export const MAX_ACTION_CHECKS = 200;
+
 export interface PausePoint {
   at: number;
   pausedMs: number;

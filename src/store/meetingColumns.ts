@@ -2,10 +2,13 @@
  * A meeting's row as the file holds it, and the one place its JSON columns are read and written. A
  * column that does not read (a damaged or foreign file) reads as none, and is left as it is in the file.
  */
-import type { Chapter, PausePoint, StoredScreenshot, TimedPiece } from "../shared/meeting.js";
-
-/** The most ticks a meeting keeps: one per action item. */
-export const MAX_ACTION_CHECKS = 200;
+import {
+  type Chapter,
+  MAX_ACTION_CHECKS,
+  type PausePoint,
+  type StoredScreenshot,
+  type TimedPiece,
+} from "../shared/meeting.js";
 
 /** One row of `meetings` with the marks' ticks and title, under the column names. */
 export interface MeetingRow {

@@ -8,7 +8,7 @@ import { makeTempDir } from "../helpers/tempDir.js";
 import { runTool } from "../processing/standIns.js";
 
 process.env.XDG_CONFIG_HOME = makeTempDir();
-const { NOT_AUDIO_BYTES_TEXT, UNREADABLE_QUESTION_TEXT, transcribeQuestionAudio } = await import(
+const { UNREADABLE_QUESTION_TEXT, transcribeQuestionAudio } = await import(
   "../../src/ai/ask/questionAudio.js"
 );
 const models = await import("../../src/processing/whisper/models.js");
@@ -86,7 +86,7 @@ describe("spoken questions through ffmpeg and whisper-cli", () => {
   }
 
   // [name, audio, whisper program, what the person reads, what the log holds]
-  const refused: [string, () => unknown, string | undefined, RegExp, RegExp][] = [
+  const refused: [string, () => Uint8Array, string | undefined, RegExp, RegExp][] = [
     [
       "no bytes at all",
       () => Buffer.alloc(0),
@@ -100,13 +100,6 @@ describe("spoken questions through ffmpeg and whisper-cli", () => {
       undefined,
       new RegExp(`^${UNREADABLE_QUESTION_TEXT}$`),
       /ffmpeg exited with code/,
-    ],
-    [
-      "something other than bytes",
-      () => "speech",
-      undefined,
-      new RegExp(`^${NOT_AUDIO_BYTES_TEXT}$`),
-      new RegExp(NOT_AUDIO_BYTES_TEXT),
     ],
     [
       "a whisper-cli that cannot start",

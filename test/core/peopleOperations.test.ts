@@ -6,10 +6,10 @@ import { makeTempDir } from "../helpers/tempDir.js";
 
 describe("addPerson", () => {
   const long = "x".repeat(101);
-  const refusals: Array<[string, unknown[], string]> = [
+  const refusals: Array<[string, [string, string, string], string]> = [
     [
-      "a missing wrong text",
-      [undefined, "Dana", ""],
+      "a blank wrong text",
+      ["  ", "Dana", ""],
       "A correction needs both the incorrect spelling and the correct name.",
     ],
     [
@@ -34,11 +34,11 @@ describe("addPerson", () => {
     });
   }
 
-  test("saves trimmed texts at the limit, an empty or missing title as none", () => {
+  test("saves trimmed texts at the limit, an empty title as none", () => {
     const store = initDb(makeTempDir());
     const limit = "y".repeat(100);
     assert.deepEqual(addPerson(store, ` ${limit} `, "Dana", "  "), { ok: true });
-    assert.deepEqual(addPerson(store, "eli", "Eli", 42), { ok: true });
+    assert.deepEqual(addPerson(store, "eli", "Eli", ""), { ok: true });
     assert.deepEqual(
       store.listPeople().map(({ wrong_text, correct_name, title }) => [wrong_text, correct_name, title]),
       [

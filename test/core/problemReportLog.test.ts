@@ -103,7 +103,7 @@ test("the report of an afternoon's log names no person, file or meeting, and kee
     audioPath: null,
     transcript: "You: hello\n\nOthers: hi Zanzibar",
   });
-  assert.ok(setOtherSpeaker(store, talk, "Oksana Quillfeather").ok);
+  assert.ok(setOtherSpeaker(store, talk!, "Oksana Quillfeather").ok);
   assert.ok(addPerson(store, "Oksanna", "Oksana Quillfeather", "Head of Treasury").ok);
   const asked = await askQuestion("What did Oksana say about the Zanzibar deal?", "all", null, {
     store,

@@ -55,8 +55,7 @@ test("choosing the screenshot itself keeps it whole", async () => {
   assert.deepEqual(fs.readFileSync(shot), PNG);
 });
 
-const refused: [string, unknown][] = [
-  ["not text", 42],
+const refused: [string, string][] = [
   ["not an address", "C:\\shots\\one.png"],
   ["a file outside the meeting folder", "https://corvanta.invalid/local/..%2F..%2Fprefs.json"],
   ["a screenshot that is not there", `${address.replace("-2.png", "-9.png")}`],

@@ -86,9 +86,9 @@ describe("the hotkey's safety rule and the one in force", () => {
 describe("changing the hotkey", () => {
   beforeEach(() => fs.rmSync(prefsPath(), { recursive: true, force: true }));
 
-  const cases: [string, unknown, "idle" | "recording", string[], unknown][] = [
+  const cases: [string, string, "idle" | "recording", string[], unknown][] = [
     ["an unsafe key, even during a recording", "K", "recording", [], { ok: false, reason: "unsafe" }],
-    ["text that is no hotkey at all", 12, "idle", [], { ok: false, reason: "unsafe" }],
+    ["text that is no hotkey at all", "12", "idle", [], { ok: false, reason: "unsafe" }],
     ["any change during a recording", "Alt+K", "recording", [], { ok: false, reason: "recording" }],
     ["one another program holds", "Alt+K", "idle", ["Alt+K"], { ok: false, reason: "in-use" }],
     ["a free one", "Alt+Shift+K", "idle", [], { ok: true, accelerator: "Alt+Shift+K" }],

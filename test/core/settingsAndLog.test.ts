@@ -57,22 +57,16 @@ describe("settings", () => {
     });
   }
 
-  // What a page could send that no control of the app offers: refused, and the file left as it was.
-  const refusedValues: Array<[string, () => Promise<unknown>]> = [
-    ["BRIEF in capitals", () => setNotesDetail("BRIEF")],
-    ["a theme that is not one", () => setTheme("import-1")],
-    ["a theme that is an object", () => setTheme({ toString: () => "dark" })],
-    ["a hotkey as the speech tier", () => setWhisperModelPreference("Ctrl+Shift+S", ["small", "base"])],
-    ["a number as the speech tier", () => setWhisperModelPreference(7, ["small", "base"])],
-    ["a word as the live transcript's choice", () => setLiveTranscript("off")],
-  ];
-  for (const [name, change] of refusedValues)
-    test(`refused: ${name}`, async () => {
-      fs.mkdirSync(path.dirname(prefsPath()), { recursive: true });
-      fs.writeFileSync(prefsPath(), '{"theme":"dark"}');
-      await assert.rejects(change(), /is not one the app offers, so the setting was not changed\./);
-      assert.equal(fs.readFileSync(prefsPath(), "utf8"), '{"theme":"dark"}');
-    });
+  // A tier no model has (the page's other values are read before they get here): the file stays as it was.
+  test("refused: a speech tier that is not one", async () => {
+    fs.mkdirSync(path.dirname(prefsPath()), { recursive: true });
+    fs.writeFileSync(prefsPath(), '{"theme":"dark"}');
+    await assert.rejects(
+      setWhisperModelPreference("Ctrl+Shift+S", ["small", "base"]),
+      /is not one the app offers, so the setting was not changed\./,
+    );
+    assert.equal(fs.readFileSync(prefsPath(), "utf8"), '{"theme":"dark"}');
+  });
 
   for (const [name, content] of [
     ["not JSON", "{theme: dark"],

@@ -4,6 +4,14 @@ import type { Page } from "puppeteer-core";
 import { ARGUMENTS_REFUSED_TEXT } from "../../src/desktop/argumentShape.js";
 import { MAX_ARGUMENT_DEPTH } from "../../src/desktop/inPageProtocol.js";
 import type { Caller } from "../../src/desktop/shell.js";
+import {
+  type ArgumentsDecoder,
+  args,
+  argsOrFailure,
+  bytes,
+  text,
+  wholeId,
+} from "../../src/shared/decoders.js";
 import { launchTestShell, testPageOf, useTempUserData } from "../e2e/harness.js";
 import { until } from "../helpers/until.js";
 
@@ -18,6 +26,13 @@ const WINDOW = {
   iconPath: "",
 };
 
+/** The transport's own tests take whatever the page sent. */
+const anything: ArgumentsDecoder<unknown[], false> = {
+  arity: 0,
+  answersFailure: false,
+  decode: (sent) => [...sent],
+};
+
 /** The bridge as a fixture page sees it. */
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 declare const notetaker: Bridge;
@@ -27,28 +42,41 @@ describe("bridge between pages and the core", async () => {
   const { shell, lines } = await launchTestShell({ pushNames: ["onProgress", "onNotice"] });
   const oneWays: unknown[][] = [];
   let lastCaller: Caller | null = null;
-  shell.handle("echo", (_caller, ...args) => args);
-  shell.handle("fail", () => {
+  shell.handle("echo", anything, (_caller, ...args) => args);
+  shell.handle("fail", anything, () => {
     throw new Error("That meeting was not found.");
   });
-  shell.handle("later", async (_caller, value) => {
+  shell.handle("later", anything, async (_caller, value) => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     return { value };
   });
-  shell.handle("byteSizes", (_caller, ...args) =>
+  shell.handle("byteSizes", anything, (_caller, ...args) =>
     args.map((arg) => (Buffer.isBuffer(arg) ? [arg.length, arg.subarray(0, 3).toString()] : typeof arg)),
   );
-  shell.handle("nestedBytes", (_caller, upload) => {
+  shell.handle("nestedBytes", anything, (_caller, upload) => {
     const { mic, label } = upload as { mic: unknown; label: string };
     return [Buffer.isBuffer(mic) ? (mic as Buffer).toString() : null, label];
   });
-  shell.handle("progress", (caller, text) => {
+  shell.handle("progress", anything, (caller, text) => {
     lastCaller = caller;
     caller.page.push("onProgress", text);
     return "started";
   });
-  shell.handleOneWay("setState", (_caller, ...args) => {
-    oneWays.push(args);
+  shell.handleOneWay("setState", anything, (_caller, ...sent) => {
+    oneWays.push(sent);
+  });
+  const ran: string[] = [];
+  shell.handle("rename", argsOrFailure(wholeId("the meeting id"), text("the title", 20)), (_c, id, title) => {
+    ran.push(`rename ${id} ${title}`);
+    return { ok: true };
+  });
+  shell.handle("open", args(wholeId("the meeting id")), (_c, id) => {
+    ran.push(`open ${id}`);
+    return id;
+  });
+  shell.handle("hear", argsOrFailure(bytes("the audio")), (_c, audio) => {
+    ran.push(`hear ${audio.length}`);
+    return { ok: true };
   });
 
   const first = await shell.createWindow(WINDOW);
@@ -123,6 +151,46 @@ describe("bridge between pages and the core", async () => {
     assert.deepEqual(nested, ["voice", "m"]);
   });
 
+  test("arguments the call's reader refuses never reach its handler; the page hears why, the log never what", async () => {
+    // Source text, so the page gets the helper exactly as written.
+    const outcomes = await page.evaluate(`(() => {
+      const settle = (promise) =>
+        promise.then((value) => ["answered", value], (err) => ["failed", err.message]);
+      return Promise.all([
+        settle(notetaker.rename(0, "Private plans")),
+        settle(notetaker.rename(3, "Private plans that run long")),
+        settle(notetaker.open("3")),
+        settle(notetaker.open(3, "extra")),
+        settle(notetaker.hear("not bytes")),
+        settle(notetaker.hear(new Blob(["webm"]))),
+        settle(notetaker.rename(3, "Budget")),
+      ]);
+    })()`);
+    assert.deepEqual(outcomes, [
+      [
+        "answered",
+        { ok: false, error: "That request was refused: the meeting id must be a whole number ≥ 1." },
+      ],
+      [
+        "answered",
+        { ok: false, error: "That request was refused: the title must be text of at most 20 characters." },
+      ],
+      ["failed", "That request was refused: the meeting id must be a whole number ≥ 1."],
+      ["failed", "That request was refused: it takes 1 argument(s), and 2 came."],
+      ["answered", { ok: false, error: "That request was refused: the audio must be bytes." }],
+      ["answered", { ok: true }],
+      ["answered", { ok: true }],
+    ]);
+    assert.deepEqual(ran.sort(), ["hear 4", "rename 3 Budget"]);
+    const refusals = lines.filter((line) => line.includes('Refused "'));
+    assert.equal(refusals.length, 5);
+    assert.equal(
+      refusals[0],
+      '[shell] WARN: Refused "rename" from a page: the meeting id must be a whole number ≥ 1.',
+    );
+    assert.ok(!lines.some((line) => line.includes("Private")));
+  });
+
   test("a one-way message runs its handler and answers nothing", async () => {
     const returned = await page.evaluate(() => String(notetaker.setState("recording")));
     assert.equal(returned, "undefined");
@@ -168,7 +236,7 @@ describe("bridge between pages and the core", async () => {
 
   test("calls from other origins or from frames are refused and no handler runs", async () => {
     let ran = 0;
-    shell.handle("sensitive", () => {
+    shell.handle("sensitive", anything, () => {
       ran++;
       return "secret";
     });
@@ -201,7 +269,7 @@ describe("bridge between pages and the core", async () => {
   });
 
   test("handlers registered after a window opened are offered by its next page", async () => {
-    shell.handle("addedLater", () => "here");
+    shell.handle("addedLater", anything, () => "here");
     await first.loadPage("home");
     assert.equal(await page.evaluate(() => notetaker.addedLater()), "here");
   });

@@ -9,6 +9,7 @@ import {
   SUPPORT_ADDRESS,
 } from "../../src/core/problemReport.js";
 import type { ReportAnswer } from "../../src/pages/common/reportOutcome.js";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import {
   clipboardText,
   type DrivenApp,
@@ -46,7 +47,7 @@ const REQUEST_FAILED =
  * A page learns the operations on load, so the page is shown afresh.
  */
 async function offerReport(overrides: Partial<ProblemReportDeps> = {}): Promise<void> {
-  app.shell.handle("createProblemReport", () =>
+  app.shell.handle("createProblemReport", CALL_ARGUMENTS.createProblemReport, () =>
     createProblemReport({
       appState: () => "idle",
       displayScaleFactors: async () => {
@@ -66,7 +67,7 @@ async function offerReport(overrides: Partial<ProblemReportDeps> = {}): Promise<
 /** Answers the report operation with whatever the test decides, when it decides. */
 async function offerAnswer(answer: () => Promise<ReportAnswer | null>): Promise<{ calls: () => number }> {
   let count = 0;
-  app.shell.handle("createProblemReport", () => {
+  app.shell.handle("createProblemReport", CALL_ARGUMENTS.createProblemReport, () => {
     count += 1;
     return answer();
   });

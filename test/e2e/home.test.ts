@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import { readPrefs } from "../../src/base/settings.js";
 import { offerFasterModel } from "../../src/core/fasterModelOffer.js";
 import { REASSURANCE_TEXT } from "../../src/processing/whisper/transcribe.js";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import { writeTone } from "../fixtures/tones.js";
 import { until } from "../helpers/until.js";
 import {
@@ -452,7 +453,7 @@ describe("Home page: background notices", () => {
   test("start-up progress never covers a failure, and its end leaves the failure and its report button", async () => {
     await show(driven, "home");
     // The picker failing is what cannot be made to happen for real.
-    driven.app.shell.handle("importAudio", async () => ({
+    driven.app.shell.handle("importAudio", CALL_ARGUMENTS.importAudio, async () => ({
       ok: false,
       error: "The file picker could not be opened.",
     }));

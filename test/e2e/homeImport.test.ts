@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import { jfkWavPath, realSpeechModelPath, TEST_AI_THREADS, whisperCliPath } from "../helpers/programs.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { notesScript, SCRIPTED_NOTES, testAppSetup } from "../helpers/testApp.js";
@@ -236,7 +237,7 @@ describe("Home page: the import list", () => {
 describe("Home page: a failure on the status line", () => {
   test("offers the problem report, whose outcome keeps the button shown", async () => {
     // The picker failing is what cannot be made to happen for real.
-    driven.app.shell.handle("importAudio", async () => ({
+    driven.app.shell.handle("importAudio", CALL_ARGUMENTS.importAudio, async () => ({
       ok: false,
       error: "The file picker could not be opened.",
     }));
@@ -254,7 +255,7 @@ describe("Home page: a failure on the status line", () => {
       address: "support@corvanta.com",
       mailOpened: false,
     });
-    driven.app.shell.handle("createProblemReport", () => answer());
+    driven.app.shell.handle("createProblemReport", CALL_ARGUMENTS.createProblemReport, () => answer());
     await page.click("#report-button");
     await waitForText(
       page,

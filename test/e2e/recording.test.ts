@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import { writeTone } from "../fixtures/tones.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { fakeMediaArgs, testAppSetup } from "../helpers/testApp.js";
@@ -54,12 +55,16 @@ function writtenFiles(recordingId: unknown): Pick<Upload, "mixed" | "tracks"> {
 /** The real core streams the slices to disk; the stand-in for its processing answers when the test says so. */
 const uploads: Upload[] = [];
 let answer: (result: unknown) => void = () => {};
-app.shell.handle("finishRecording", (_caller, recordingId, durationSeconds, pauseMarks, screenshots) => {
-  uploads.push({ ...writtenFiles(recordingId), durationSeconds, pauseMarks, screenshots });
-  return new Promise((resolve) => {
-    answer = resolve;
-  });
-});
+app.shell.handle(
+  "finishRecording",
+  CALL_ARGUMENTS.finishRecording,
+  (_caller, recordingId, durationSeconds, pauseMarks, screenshots) => {
+    uploads.push({ ...writtenFiles(recordingId), durationSeconds, pauseMarks, screenshots });
+    return new Promise((resolve) => {
+      answer = resolve;
+    });
+  },
+);
 
 const stateLines = () =>
   fs
@@ -336,7 +341,7 @@ describe("Home page: recording", () => {
 
   test("two minutes of silence give one notice and its text; sound brings back the recording text", async () => {
     let notices = 0;
-    app.shell.handle("notifySilence", () => {
+    app.shell.handle("notifySilence", CALL_ARGUMENTS.notifySilence, () => {
       notices++;
     });
     await show(driven, "home");
@@ -369,7 +374,7 @@ describe("Home page: recording", () => {
 
   test("no silence notice while paused; after Resume the quiet counts from the resume", async () => {
     let notices = 0;
-    app.shell.handle("notifySilence", () => {
+    app.shell.handle("notifySilence", CALL_ARGUMENTS.notifySilence, () => {
       notices++;
     });
     await show(driven, "home");

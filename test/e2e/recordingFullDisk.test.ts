@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { NOT_SAVED_TEXT, trackFileName } from "../../src/processing/recordingSpool.js";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import { writeTone } from "../fixtures/tones.js";
 import { whisperCliPath } from "../helpers/programs.js";
 import { fillDisk, mountSmallDisk } from "../helpers/smallDisk.js";
@@ -26,7 +27,7 @@ test("Stop on a full disk: the page says so after a while, keeps what is on disk
   const setup = await testAppSetup(notesScript(), whisperCliPath());
   const { app, page } = await startDrivenApp({ ...setup.options, extraBrowserArgs: fakeMediaArgs(tone) });
   const finished: number[] = [];
-  app.shell.handle("finishRecording", (_caller, recordingId) => {
+  app.shell.handle("finishRecording", CALL_ARGUMENTS.finishRecording, (_caller, recordingId) => {
     finished.push(
       fs.statSync(path.join(dataDir, "In Progress", String(recordingId), trackFileName("mix"))).size,
     );

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { logPath } from "../../src/base/log.js";
+import { CALL_ARGUMENTS } from "../../src/shared/callArguments.js";
 import { SPHINX_TEST_DATA, sphinxAvailable } from "../helpers/sphinxWhisper.js";
 import { makeTempDir } from "../helpers/tempDir.js";
 import { testAppSetup } from "../helpers/testApp.js";
@@ -120,7 +121,7 @@ test("on Linux the call is recorded from the default output's monitor, the micro
   const folderOf = new Promise<string>((resolve) => {
     finished = resolve;
   });
-  app.shell.handle("finishRecording", (_caller, recordingId) => {
+  app.shell.handle("finishRecording", CALL_ARGUMENTS.finishRecording, (_caller, recordingId) => {
     finished(path.join(driven.dataDir, "In Progress", String(recordingId)));
     return { ok: true };
   });

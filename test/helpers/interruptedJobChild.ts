@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { LlamaClient } from "../../src/ai/llama/chat.js";
 import { IN_PROGRESS_DIR_NAME, userDataDir } from "../../src/base/folders.js";
+import { getDecodedDuration } from "../../src/processing/ffmpeg.js";
 import { Importer } from "../../src/processing/importJob.js";
 import { type JobDeps, JobStamps } from "../../src/processing/jobCore.js";
 import { JobLedger } from "../../src/processing/jobLedger.js";
@@ -73,5 +74,6 @@ if (kind === "import") {
   const bytes = fs.readFileSync(input);
   for (let at = 0, index = 0; at < bytes.length; at += 4000, index++)
     await spool.addSlice(begun.recordingId, "mix", index, bytes.subarray(at, at + 4000));
-  await recordings.finish(begun.recordingId, null, [{ at: 2, pausedMs: 500 }], null, window);
+  const seconds = await getDecodedDuration(input);
+  await recordings.finish(begun.recordingId, seconds, [{ at: 2, pausedMs: 500 }], null, window);
 }

@@ -278,9 +278,9 @@ describe("importing a file", () => {
     assert.deepEqual(leftovers(), { mp3s: [], scratch: [] });
   });
 
-  test("a path that is not text, and a second import while one runs", async () => {
+  test("an empty path, and a second import while one runs", async () => {
     const importer = importerWith(wordsWhisper(makeTempDir(), 300).program);
-    assert.deepEqual(await importer.importAudioPath(42, watchWindow().window), {
+    assert.deepEqual(await importer.importAudioPath("", watchWindow().window), {
       ok: false,
       error: "No file path was given.",
     });

@@ -27,6 +27,8 @@ import { Recordings } from "../../src/processing/recordings.js";
 import { discardScreenshots, keepScreenshots, screenshotTempPath } from "../../src/processing/screenshots.js";
 import { transcribeAudio } from "../../src/processing/whisper/transcribe.js";
 import { wordsOnly } from "../../src/processing/whisper/wordsOnly.js";
+import type { RecordingTrackName, ScreenshotMark } from "../../src/shared/contract.js";
+import type { PausePoint } from "../../src/shared/meeting.js";
 import { initDb, type MeetingStore } from "../../src/store/store.js";
 import { writeTone } from "../fixtures/tones.js";
 import { writeWhisperModel } from "../fixtures/whisperModel.js";
@@ -175,10 +177,10 @@ function finishMix8sWithTracks(job: RecordingProcessor, seconds: number) {
 async function finishVia(
   job: RecordingProcessor,
   mixed: unknown,
-  seconds: unknown,
+  seconds: number,
   tracks: { mic: Buffer; system: Buffer } | null,
-  pauseMarks: unknown,
-  screenshotMarks: unknown,
+  pauseMarks: PausePoint[] | null,
+  screenshotMarks: ScreenshotMark[] | null,
   window: JobWindow,
 ) {
   const spool = new RecordingSpool(inProgressDir);
@@ -193,7 +195,7 @@ async function finishVia(
   const begun = await spool.begin();
   assert.ok(begun.ok);
   const parts = { mix: Buffer.isBuffer(mixed) ? mixed : null, ...tracks };
-  for (const [track, bytes] of Object.entries(parts)) {
+  for (const [track, bytes] of Object.entries(parts) as [RecordingTrackName, Buffer | null][]) {
     for (let at = 0, index = 0; bytes && at < bytes.length; at += SLICE_BYTES, index++)
       assert.deepEqual(
         await spool.addSlice(begun.recordingId, track, index, bytes.subarray(at, at + SLICE_BYTES)),
@@ -610,12 +612,30 @@ describe("a failed job keeps the recording", () => {
     test(`a damaged recording with ${name} is answered in sentences; ffmpeg's whole report goes to the log`, async () => {
       const before = logText().length;
       const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 131 + 7) % 256));
-      const answer = await finishVia(processor(), noise, seconds, null, null, null, watchWindow().window);
+      const mix = path.join(makeTempDir(), "noise.webm");
+      fs.writeFileSync(mix, noise);
+      // Only a recording left behind has no stated length; the page always states one.
+      const answer =
+        seconds === null
+          ? await processor().processRecorded(
+              {
+                mix,
+                tracks: null,
+                statedSeconds: null,
+                pauseMarks: null,
+                screenshotMarks: null,
+                folder: null,
+              },
+              watchWindow().window,
+            )
+          : await finishVia(processor(), noise, seconds, null, null, null, watchWindow().window);
       assert.ok(!answer.ok);
       assert.match(answer.error, sentence);
       assert.match(
         answer.error,
-        /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
+        seconds === null
+          ? /Your recording stays where it was, and Home offers to process it again: .*noise\.webm$/
+          : /Your original recording was kept so it isn't lost: .*unprocessed-\d+\.webm$/,
       );
       assert.doesNotMatch(answer.error, /libav|ffmpeg version|exited with code|@ 0x/);
       const logged = logText().slice(before);
@@ -718,23 +738,6 @@ describe("after the save", () => {
       assert.ok(!audioFiles().some((f) => f.startsWith("unprocessed-")));
     });
   }
-
-  test("a duration the page could not state is read from the audio; odd pause marks are dropped", async () => {
-    const answer = await finishVia(
-      processor(),
-      MIX_8S,
-      "eight",
-      null,
-      [{ at: 2, pausedMs: 100 }, { at: "x", pausedMs: 5 }, null, { at: -1, pausedMs: 5 }],
-      "not a list",
-      watchWindow().window,
-    );
-    assert.ok(answer.ok);
-    const row = store.getMeeting(answer.meeting.id!)!;
-    assert.equal(row.durationSeconds, 8);
-    assert.deepEqual(row.pausePoints, [{ at: 2, pausedMs: 100 }]);
-    assert.deepEqual(row.screenshots, []);
-  });
 });
 
 describe("keeping screenshots", () => {

@@ -227,7 +227,7 @@ describe("an unprocessed recording in Meeting Audio", () => {
 });
 
 describe("names that are not offered recordings", () => {
-  const names = ["../Meeting Audio", "recording-1/../../x", "unprocessed-x", "", 7, null, "import-1"];
+  const names = ["../Meeting Audio", "recording-1/../../x", "unprocessed-x", "", "import-1"];
   for (const name of names)
     test(`${JSON.stringify(name)} touches nothing`, async () => {
       const folder = interruptedFolder(1_700_000_000_200, MIX);

@@ -338,13 +338,12 @@ describe("the bridge's search runs only the newest of each window's searches", (
       searchForWindow(store, home, "b", 0, 40),
       searchForWindow(store, home, "bu", 0, 40),
       searchForWindow(store, other, "budget", 0, 40),
-      searchForWindow(store, home, "budget", undefined, "forty"),
+      searchForWindow(store, home, "budget", undefined, 40),
     ]);
     assert.deepEqual(
       answers.map((answer) => (answer.superseded ? "superseded" : found(answer))),
       ["superseded", "superseded", [id], [id]],
     );
-    assert.deepEqual(found(await searchForWindow(store, home, 42, 0, 40)), []);
     store.close();
   });
 });

@@ -14,20 +14,18 @@ export interface QuestionAudioDependencies {
   scratchDir: string;
 }
 
-export const NOT_AUDIO_BYTES_TEXT = "The spoken question arrived without any audio.";
 export const UNREADABLE_QUESTION_TEXT =
   "Your spoken question could not be read as audio. Please try again, and speak for at least a second.";
 
 /** The recorder's WebM bytes to the question's text; scratch files are removed in every case. */
 export async function transcribeQuestionAudio(
-  audio: unknown,
+  audio: Uint8Array,
   deps: QuestionAudioDependencies,
 ): Promise<Ok<{ text: string }> | Failure> {
   const stamp = Date.now();
   const webm = path.join(deps.scratchDir, `corvanta-question-${stamp}.webm`);
   const wav = path.join(deps.scratchDir, `corvanta-question-${stamp}.wav`);
   try {
-    if (!(audio instanceof Uint8Array)) throw new Error(NOT_AUDIO_BYTES_TEXT);
     await fsp.writeFile(webm, audio);
     try {
       await deps.convertToWav(webm, wav);
