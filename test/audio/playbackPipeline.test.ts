@@ -12,6 +12,7 @@ const { cleaningArgs, createPlaybackAudio, keepTracks, removeTracksFor, TRACKS_D
   "../../src/processing/playback/playbackPipeline.js"
 );
 const { liveChildren } = await import("../../src/base/children.js");
+const { MP3_ENCODING } = await import("../../src/processing/ffmpeg.js");
 const { noise, seconds } = await import("../fixtures/signals.js");
 const { decode, logDuring, writeWebm } = await import("./playbackFixtures.js");
 
@@ -144,15 +145,7 @@ describe("the cleaning's ffmpeg command lines", () => {
         "1",
         "-i",
         "pipe:0",
-      ].concat([
-        "-codec:a",
-        "libmp3lame",
-        "-b:a",
-        "64k",
-        "-compression_level",
-        "7",
-        path.resolve("-out.mp3"),
-      ]),
+      ].concat([...MP3_ENCODING, path.resolve("-out.mp3")]),
     },
   ];
   for (const c of cases) {

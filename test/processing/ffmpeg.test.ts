@@ -23,45 +23,11 @@ describe("argument lists", () => {
     const a = "/in/a.webm";
     const b = "/out/b";
     const imported = ["-y", "-format_whitelist", "wav,mp3,mov,flac,ogg,aac,webm", "-i", a];
+    const mp3 = ["-codec:a", "libmp3lame", "-b:a", "64k", "-compression_level", "7"];
     const cases: [string[], string[]][] = [
-      [
-        ffmpeg.ffmpegArgs.mp3(a, b),
-        [
-          "-y",
-          "-i",
-          a,
-          "-ac",
-          "1",
-          "-ar",
-          "22050",
-          "-codec:a",
-          "libmp3lame",
-          "-b:a",
-          "64k",
-          "-compression_level",
-          "7",
-          b,
-        ],
-      ],
+      [ffmpeg.ffmpegArgs.mp3(a, b), ["-y", "-i", a, "-ac", "1", "-ar", "22050", ...mp3, b]],
       [ffmpeg.ffmpegArgs.wav(a, b), ["-y", "-i", a, "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b]],
-      [
-        ffmpeg.ffmpegArgs.importMp3(a, b),
-        [
-          ...imported,
-          "-vn",
-          "-ac",
-          "1",
-          "-ar",
-          "22050",
-          "-codec:a",
-          "libmp3lame",
-          "-b:a",
-          "64k",
-          "-compression_level",
-          "7",
-          b,
-        ],
-      ],
+      [ffmpeg.ffmpegArgs.importMp3(a, b), [...imported, "-vn", "-ac", "1", "-ar", "22050", ...mp3, b]],
       [
         ffmpeg.ffmpegArgs.importWav(a, b),
         [...imported, "-vn", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", b],
