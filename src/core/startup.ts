@@ -303,6 +303,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       llama.stop();
       void live.abandonAll();
       stopLiveChildren();
+      // What arrived of a running recording is on the disk before the quit, for the next start.
+      await spool.abandonAll();
       await screenshots.quit().catch((err) => log(`[main] WARN: ${errorMessage(err)}`));
       await shell.quit();
       store.close();

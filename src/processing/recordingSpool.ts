@@ -330,6 +330,11 @@ export class RecordingSpool {
     return recording.folder;
   }
 
+  /** Quit: every running recording's files are closed, each left as a crash leaves it. */
+  async abandonAll(): Promise<void> {
+    await Promise.all([...this.open.keys()].map((recordingId) => this.abandon(recordingId)));
+  }
+
   /**
    * The recording's page went without a Stop (a reload, a crash): its files are closed, and from
    * now on it is an interrupted recording, offered on Home like one a crash left.

@@ -64,6 +64,28 @@ describe("slices reach the disk in order", () => {
     assert.match(logText(), /mix slices 1–1 never arrived; going on without them\./);
   });
 
+  test("a page gone or a quit without Stop: held slices are written, no stop is noted, and it is no longer running", async () => {
+    const spool = new RecordingSpool(makeTempDir());
+    const gone = await begun(spool);
+    const quit = await begun(spool);
+    for (const { id } of [gone, quit]) {
+      await spool.addSlice(id, "mix", 0, slice(0));
+      await spool.addSlice(id, "mix", 2, slice(2));
+    }
+    await spool.abandon(gone.id);
+    assert.deepEqual(spool.openNames(), new Set([quit.id]));
+    await spool.abandonAll();
+    assert.deepEqual(spool.openNames(), new Set());
+    for (const { folder } of [gone, quit]) {
+      assert.deepEqual(read(folder, "mix"), Buffer.concat([slice(0), slice(2)]));
+      assert.deepEqual(fs.readdirSync(folder), ["mix.webm"], "left as a crash leaves it: no stop note");
+    }
+    assert.deepEqual(await spool.addSlice(gone.id, "mix", 3, slice(3)), {
+      ok: false,
+      error: UNKNOWN_RECORDING_TEXT,
+    });
+  });
+
   test(`more than ${MAX_HELD_SLICES} slices behind a gap: the gap is given up, nothing is lost`, async () => {
     const spool = new RecordingSpool(makeTempDir());
     const { id, folder } = await begun(spool);
