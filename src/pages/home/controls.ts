@@ -4,7 +4,8 @@ import { go, type PageBridge } from "../common/bridge.js";
 import { pageIsBuilt } from "../common/builtPages.js";
 import { byId, lockWithReason } from "../common/dom.js";
 import { footerHelpButton } from "../common/shell.js";
-import { type HomeModel, importRefusedBecause, leavingBreaks, recordLockedBecause } from "./homeModel.js";
+import { importRefusedBecause, leavingBreaks, recordLockedBecause } from "./homeLocks.js";
+import type { HomeModel } from "./homeModel.js";
 import { pauseButton, recordButton } from "./recordingView.js";
 
 export function homeControls(model: HomeModel, bridge: PageBridge, startImport: () => void): void {

@@ -9,7 +9,8 @@ import { dayKey, readDate } from "../common/dates.js";
 import { byId, lockWithReason } from "../common/dom.js";
 import { NewestOnly } from "../common/newestOnly.js";
 import { confirmationToast } from "../common/toasts.js";
-import { type HomeModel, leavingBreaks } from "./homeModel.js";
+import { leavingBreaks } from "./homeLocks.js";
+import type { HomeModel } from "./homeModel.js";
 import { DAY_HEIGHT, dayRow, type ListedMeeting, meetingRow, rowHeight } from "./meetingRows.js";
 
 export const HINT_WITH_MEETINGS = "Click a meeting to open its details.";

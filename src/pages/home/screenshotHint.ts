@@ -3,7 +3,8 @@ import { hotkeyLabel, SCREENSHOT_HOTKEY_DEFAULT } from "../../shared/hotkey.js";
 import type { PageBridge } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { setTip } from "../common/tips.js";
-import { type HomeModel, hotkeyLocked } from "./homeModel.js";
+import { hotkeyLocked } from "./homeLocks.js";
+import type { HomeModel } from "./homeModel.js";
 import { CAPTURE_PROMPT, captureStep, type HeldModifier, heldText, modifierOf } from "./hotkeyKeys.js";
 
 export const SCREENSHOT_INFO_TIP =
