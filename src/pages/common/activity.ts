@@ -3,7 +3,13 @@ import type { ActivityState } from "../../shared/app.js";
 import { notetaker } from "./bridge.js";
 import { setState } from "./shell.js";
 
-export function reportActivity(state: ActivityState): void {
-  notetaker.setRecordingState(state);
-  setState(state);
+/** Where a page's activity goes: the core's state, and the chip's (a paused recording is still one to the core). */
+export interface ActivityReporter {
+  toCore(state: ActivityState): void;
+  toChip(state: ActivityState | "paused"): void;
 }
+
+export const activityReporter: ActivityReporter = {
+  toCore: (state) => notetaker.setRecordingState(state),
+  toChip: setState,
+};

@@ -29,50 +29,56 @@ interface Listening {
   timer: ReturnType<typeof setTimeout>;
 }
 
-let listening: Listening | null = null;
-
-export function isListening(): boolean {
-  return listening !== null;
+export interface VoiceQuestion {
+  isListening(): boolean;
+  /**
+   * Opens the default microphone and records it. False when the microphone cannot be had; otherwise
+   * `onAudio` receives the joined recording once it stops.
+   */
+  start(onAudio: (audio: Blob) => void): Promise<boolean>;
+  /** Stops the running recording; its audio then goes to the callback given at the start. */
+  stop(): void;
 }
 
-/** Stops the running recording; its audio then goes to the callback given at the start. */
-export function stopListening(): void {
-  const current = listening;
-  if (!current) return;
-  listening = null;
-  clearTimeout(current.timer);
-  if (current.recorder.state !== "inactive") current.recorder.stop();
-}
+export function createVoiceQuestion(): VoiceQuestion {
+  let listening: Listening | null = null;
 
-/**
- * Opens the default microphone and records it. False when the microphone cannot be had; otherwise
- * `onAudio` receives the joined recording once it stops.
- */
-export async function startListening(onAudio: (audio: Blob) => void): Promise<boolean> {
-  let stream: MediaStream;
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-  } catch (error) {
-    console.warn("The microphone could not be opened:", error);
-    return false;
+  function stop(): void {
+    const current = listening;
+    if (!current) return;
+    listening = null;
+    clearTimeout(current.timer);
+    if (current.recorder.state !== "inactive") current.recorder.stop();
   }
-  let recorder: MediaRecorder;
-  try {
-    recorder = new MediaRecorder(stream);
-  } catch (error) {
-    console.warn("The microphone could not be recorded:", error);
-    for (const track of stream.getTracks()) track.stop();
-    return false;
+
+  async function start(onAudio: (audio: Blob) => void): Promise<boolean> {
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    } catch (error) {
+      console.warn("The microphone could not be opened:", error);
+      return false;
+    }
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(stream);
+    } catch (error) {
+      console.warn("The microphone could not be recorded:", error);
+      for (const track of stream.getTracks()) track.stop();
+      return false;
+    }
+    const pieces: Blob[] = [];
+    recorder.addEventListener("dataavailable", (event) => {
+      if (event.data.size > 0) pieces.push(event.data);
+    });
+    recorder.addEventListener("stop", () => {
+      for (const track of stream.getTracks()) track.stop();
+      onAudio(new Blob(pieces, { type: "audio/webm" }));
+    });
+    recorder.start();
+    listening = { recorder, timer: setTimeout(stop, MAX_QUESTION_MS) };
+    return true;
   }
-  const pieces: Blob[] = [];
-  recorder.addEventListener("dataavailable", (event) => {
-    if (event.data.size > 0) pieces.push(event.data);
-  });
-  recorder.addEventListener("stop", () => {
-    for (const track of stream.getTracks()) track.stop();
-    onAudio(new Blob(pieces, { type: "audio/webm" }));
-  });
-  recorder.start();
-  listening = { recorder, timer: setTimeout(stopListening, MAX_QUESTION_MS) };
-  return true;
+
+  return { isListening: () => listening !== null, start, stop };
 }

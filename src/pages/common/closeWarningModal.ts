@@ -50,8 +50,8 @@ export function wireCloseWarning(modal: HTMLElement): void {
     }
   });
   notetaker.onShowCloseWarning((warning) => {
-    title.textContent = typeof warning?.title === "string" ? warning.title : "";
-    body.textContent = typeof warning?.body === "string" ? warning.body : "";
+    title.textContent = warning.title;
+    body.textContent = warning.body;
     showModal(modal, ok);
   });
 }

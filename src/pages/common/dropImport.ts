@@ -17,11 +17,6 @@ export type ImportByPaths = (paths: string[]) => void;
 export const DROP_BUSY_TEXT =
   "Those files were not imported: drop them again once the current work has finished.";
 
-let overlay: HTMLElement | null = null;
-let depth = 0;
-let busyTest: BusyTest | undefined;
-let importByPaths: ImportByPaths | undefined;
-
 function buildOverlay(): HTMLElement {
   const node = el(
     "div",
@@ -42,26 +37,16 @@ function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes("Files");
 }
 
-function isBusy(): boolean | string {
-  return busyTest?.() ?? false;
-}
-
-function setOverlay(shown: boolean): void {
-  if (overlay) overlay.hidden = !shown;
-}
-
 export function wrongTypeMessage(fileName: string): string {
   return `"${fileName}" is not a file this app can import. Please use ${typesPhrase()}.`;
 }
 
-async function handleDrop(event: DragEvent): Promise<void> {
-  depth = 0;
-  setOverlay(false);
-  const files = Array.from(event.dataTransfer?.files ?? []);
+/** The files of a drop, into the core's import list, or the reason they were not taken. */
+async function takeDrop(files: File[], busy: BusyTest, importByPaths?: ImportByPaths): Promise<void> {
   if (files.length === 0) return;
-  const busy = isBusy();
-  if (busy) {
-    dropErrorToast.show(typeof busy === "string" ? busy : DROP_BUSY_TEXT);
+  const refused = busy();
+  if (refused) {
+    dropErrorToast.show(typeof refused === "string" ? refused : DROP_BUSY_TEXT);
     return;
   }
   // Files of other types get their line in the import list, saying why; only a drop with nothing
@@ -71,7 +56,7 @@ async function handleDrop(event: DragEvent): Promise<void> {
     return;
   }
   const found = await Promise.all(files.map((file) => notetaker.getDroppedFilePath(file).catch(() => null)));
-  const paths = found.filter((path): path is string => typeof path === "string" && path !== "");
+  const paths = found.filter((path): path is string => Boolean(path));
   if (paths.length === 0) return;
   if (importByPaths) {
     importByPaths(paths);
@@ -86,26 +71,29 @@ async function handleDrop(event: DragEvent): Promise<void> {
   await notetaker.goHome().catch((error: unknown) => console.warn("Could not open the Home page:", error));
 }
 
-export function initDropImport(busy?: BusyTest, byPaths?: ImportByPaths): void {
-  busyTest = busy;
-  importByPaths = byPaths;
-  if (overlay) return;
-  overlay = buildOverlay();
+/** Once per page: `busy` refuses drops while the page's work would not let them in. */
+export function initDropImport(busy: BusyTest = () => false, importByPaths?: ImportByPaths): void {
+  if (document.getElementById("drop-overlay")) return;
+  const overlay = buildOverlay();
   document.body.append(overlay);
+  // Enter and leave come in pairs for every element crossed: the overlay goes once all have left.
+  let depth = 0;
   window.addEventListener("dragenter", (event) => {
     event.preventDefault();
-    if (!carriesFiles(event) || isBusy()) return;
+    if (!carriesFiles(event) || busy()) return;
     depth += 1;
-    setOverlay(true);
+    overlay.hidden = false;
   });
   window.addEventListener("dragover", (event) => event.preventDefault());
   window.addEventListener("dragleave", (event) => {
     event.preventDefault();
     depth = Math.max(0, depth - 1);
-    if (depth === 0) setOverlay(false);
+    if (depth === 0) overlay.hidden = true;
   });
   window.addEventListener("drop", (event) => {
     event.preventDefault();
-    void handleDrop(event);
+    depth = 0;
+    overlay.hidden = true;
+    void takeDrop(Array.from(event.dataTransfer?.files ?? []), busy, importByPaths);
   });
 }

@@ -49,20 +49,6 @@ export function endFinishedRetries(items: ModelSetupItem[], page: SetupNotes): v
   }
 }
 
-/** Radio groups are one per name in a document, and Home's card and the dialog may both be there. */
-const groupNames = new WeakMap<HTMLElement, string>();
-let lists = 0;
-
-function groupNameOf(list: HTMLElement): string {
-  let name = groupNames.get(list);
-  if (!name) {
-    lists += 1;
-    name = `setup-tier-${lists}`;
-    groupNames.set(list, name);
-  }
-  return name;
-}
-
 const choicesKey = (choices: ModelChoice[]): string =>
   JSON.stringify(
     choices.map(({ value, label, size, minutesPerHour }) => [value, label, size, minutesPerHour]),
@@ -250,8 +236,9 @@ export function drawModelSetup(
   items: ModelSetupItem[],
   actions: SetupActions,
   page: SetupNotes,
+  /** The name of the list's radio groups, one per list in the document. */
+  groupName: string,
 ): void {
-  const groupName = groupNameOf(list);
   const rows = items.map((item) =>
     drawRow(
       list.querySelector<HTMLElement>(`:scope > [data-model="${item.id}"]`),

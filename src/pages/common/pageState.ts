@@ -1,89 +1,98 @@
-// One state per page: the activities under way, from which the page's locks and the activity state
-// the core hears are both derived, so no part of the page can set one without the other.
+// A page's model with its activities under way, from which the page's locks, the status chip and
+// the activity state the core hears are all derived, so no part of the page can set one without
+// the others. A page's own fields ride beside the activities in the same model.
 import type { ActivityState } from "../../shared/app.js";
-import { reportActivity } from "./activity.js";
+import type { Dispose } from "../../shared/listeners.js";
+import {
+  type Activities,
+  coreStateOf,
+  counted,
+  has,
+  isIdle,
+  isOwned,
+  mayBegin,
+  type PageActivity,
+  shownStateOf,
+} from "./activities.js";
+import { type ActivityReporter, activityReporter } from "./activity.js";
+import { Model } from "./model.js";
 
-export type PageActivity = "starting" | "recording" | "paused" | "processing" | "asking" | "listening";
+export type { PageActivity };
 
-/** Work that owns the page: while one runs, nothing else may start (a question neither). */
-const OWNING: readonly PageActivity[] = ["starting", "recording", "paused", "processing"];
+export interface WithActivities {
+  activities: Activities;
+}
 
-/** What the core hears of each activity; recording and processing outrank asking. */
-const CORE_STATE: Record<PageActivity, ActivityState> = {
-  starting: "idle",
-  recording: "recording",
-  paused: "recording",
-  processing: "processing",
-  asking: "asking",
-  listening: "asking",
-};
-const RANK: readonly ActivityState[] = ["idle", "asking", "processing", "recording"];
+/** What a shared part of a page (the Ask AI bar) needs of any page's model. */
+export interface PageActivities {
+  has(...kinds: PageActivity[]): boolean;
+  readonly owned: boolean;
+  begin(kind: PageActivity): boolean;
+  end(kind: PageActivity): void;
+  subscribe(view: () => void): Dispose;
+}
 
-export class PageState {
-  // Counts, as an ask and a spoken question's transcription may overlap.
-  private readonly running = new Map<PageActivity, number>();
-  private reported: ActivityState = "idle";
-  private readonly listeners: ((state: PageState) => void)[] = [];
-
-  constructor(private readonly report: (state: ActivityState) => void = reportActivity) {}
+export class PageState<S extends object = object> extends Model<S & WithActivities> {
+  constructor(fields: S = {} as S, report: ActivityReporter = activityReporter) {
+    super({ ...fields, activities: {} });
+    let core: ActivityState = "idle";
+    let shown: ActivityState | "paused" = "idle";
+    this.subscribe(({ activities }) => {
+      const nowShown = shownStateOf(activities);
+      const nowCore = coreStateOf(activities);
+      if (nowShown !== shown) {
+        shown = nowShown;
+        report.toChip(shown);
+      }
+      if (nowCore !== core) {
+        core = nowCore;
+        report.toCore(core);
+      }
+    });
+  }
 
   /** True while any of the activities runs. */
   has(...kinds: PageActivity[]): boolean {
-    return kinds.some((kind) => (this.running.get(kind) ?? 0) > 0);
+    return has(this.state.activities, ...kinds);
   }
 
   get idle(): boolean {
-    return this.running.size === 0;
+    return isIdle(this.state.activities);
+  }
+
+  /** A recording, its start or its processing holds the page: nothing else may start. */
+  get owned(): boolean {
+    return isOwned(this.state.activities);
   }
 
   get coreState(): ActivityState {
-    let state: ActivityState = "idle";
-    for (const kind of this.running.keys()) {
-      if (RANK.indexOf(CORE_STATE[kind]) > RANK.indexOf(state)) state = CORE_STATE[kind];
-    }
-    return state;
-  }
-
-  /** Whether the activity may start now. */
-  mayBegin(kind: PageActivity): boolean {
-    if (OWNING.includes(kind)) return this.idle;
-    if (this.has(...OWNING)) return false;
-    return kind !== "listening" || !this.has("listening");
+    return coreStateOf(this.state.activities);
   }
 
   /** Starts the activity unless the page's rules refuse it; answers whether it started. */
   begin(kind: PageActivity): boolean {
-    if (!this.mayBegin(kind)) return false;
-    this.running.set(kind, (this.running.get(kind) ?? 0) + 1);
-    this.changed();
+    if (!mayBegin(this.state.activities, kind)) return false;
+    this.setActivities(counted(this.state.activities, kind, 1));
     return true;
   }
 
   end(kind: PageActivity): void {
-    const count = this.running.get(kind) ?? 0;
-    if (count <= 1) this.running.delete(kind);
-    else this.running.set(kind, count - 1);
-    this.changed();
+    this.setActivities(counted(this.state.activities, kind, -1));
   }
 
   /** One activity becomes the next (recording → paused → recording → processing) in one step. */
   turn(from: PageActivity, to: PageActivity): void {
-    this.running.delete(from);
-    this.running.set(to, (this.running.get(to) ?? 0) + 1);
-    this.changed();
+    const without = counted(this.state.activities, from, -(this.state.activities[from] ?? 0));
+    this.setActivities(counted(without, to, 1));
   }
 
   /** Called now and after every change. */
-  onChange(listener: (state: PageState) => void): void {
-    this.listeners.push(listener);
+  onChange(listener: (state: this) => void): void {
+    this.subscribe(() => listener(this));
     listener(this);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener(this);
-    const state = this.coreState;
-    if (state === this.reported) return;
-    this.reported = state;
-    this.report(state);
+  private setActivities(activities: Activities): void {
+    this.update({ activities } as Partial<S & WithActivities>);
   }
 }

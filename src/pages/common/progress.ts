@@ -55,7 +55,7 @@ export function createProgress(
 
   return {
     update(text: string) {
-      const found = readProgress(typeof text === "string" ? text : "", jobSteps);
+      const found = readProgress(text, jobSteps);
       jobStarted ||= found.step === jobSteps[0];
       const seen = jobStarted ? found : { ...found, step: null, overall: null };
       if (seen.step === null && seen.percent === null) {

@@ -8,7 +8,7 @@ import { el } from "./dom.js";
 import { initDropImport } from "./dropImport.js";
 import { typesText } from "./format.js";
 import { fillIcons, type IconName, icon } from "./icons.js";
-import { openModelSetupDialog } from "./modelSetup.js";
+import { createModelSetup, type ModelSetup } from "./modelSetup.js";
 import { screenshotToast } from "./toasts.js";
 
 export { initDropImport };
@@ -32,6 +32,12 @@ const CHIP: Record<ChipState, { label: string; dot: string }> = {
   asking: { label: "Asking AI", dot: "working" },
 };
 
+/** What the menu's items do on this page: its own import, and the models' panel it shares. */
+interface MenuActions {
+  importAudio?: () => void;
+  modelSetup: ModelSetup;
+}
+
 interface MenuItem {
   label: string;
   icon: IconName;
@@ -39,18 +45,10 @@ interface MenuItem {
   ownPage: PageIdentity | null;
   /** The page the item leads to; an item whose page is not built is left out. */
   folder: WindowPageName | null;
-  run(): void;
+  run(actions: MenuActions): void;
 }
 
 const page: PageIdentity = readIdentity();
-let state: ChipState = "idle";
-let importsRunning = false;
-let importAction: (() => void) | undefined;
-const menuButtons: { item: MenuItem; button: HTMLButtonElement }[] = [];
-let chip: HTMLElement;
-let chipLabel: HTMLElement;
-let menuButton: HTMLButtonElement;
-let menu: HTMLElement;
 
 function readIdentity(): PageIdentity {
   const value = document.body.dataset.page;
@@ -58,20 +56,20 @@ function readIdentity(): PageIdentity {
   return known.includes(value ?? "") ? (value as PageIdentity) : "home";
 }
 
-const MENU_ITEMS: MenuItem[] = [
+const MENU_ITEMS: readonly MenuItem[] = [
   {
     label: "Import Audio…",
     icon: "import",
     ownPage: null,
     folder: null,
-    run: () => (importAction ? importAction() : go(() => notetaker.goHomeImport())),
+    run: ({ importAudio }) => (importAudio ? importAudio() : go(() => notetaker.goHomeImport())),
   },
   {
     label: "AI Models…",
     icon: "arrowDown",
     ownPage: null,
     folder: null,
-    run: openModelSetupDialog,
+    run: ({ modelSetup }) => modelSetup.openDialog(),
   },
   {
     label: "Set Names & Titles",
@@ -96,6 +94,25 @@ const MENU_ITEMS: MenuItem[] = [
   },
 ];
 
+/** The header's live parts, found in the page: the header keeps its own state in them. */
+function headerParts() {
+  const find = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
+  const menu = find<HTMLElement>("#app-menu");
+  const items = [...menu.querySelectorAll<HTMLButtonElement>(".menu-item")].map((button) => ({
+    item: MENU_ITEMS[Number(button.dataset.item)],
+    button,
+  }));
+  return {
+    chip: find<HTMLElement>(".status-chip"),
+    chipLabel: find<HTMLElement>(".status-chip .chip-label"),
+    menuButton: find<HTMLButtonElement>(".menu-button"),
+    menu,
+    items,
+  };
+}
+
+type HeaderParts = ReturnType<typeof headerParts>;
+
 function buildHeader(): HTMLElement {
   const header = document.getElementById("app-header") ?? el("header", { attrs: { id: "app-header" } });
   if (!header.isConnected) document.body.prepend(header);
@@ -117,15 +134,15 @@ function buildHeader(): HTMLElement {
     el("p", { className: "app-tagline", text: TAGLINE }),
   );
 
-  chipLabel = el("span", { className: "chip-label" });
-  chip = el(
+  const chipLabel = el("span", { className: "chip-label" });
+  const chip = el(
     "div",
     { className: "status-chip", attrs: { title: "Everything runs on this computer." } },
     el("span", { className: "chip-dot", attrs: { "aria-hidden": "true" } }),
     chipLabel,
   );
 
-  menuButton = el("button", {
+  const menuButton = el("button", {
     className: "icon-btn menu-button",
     attrs: {
       type: "button",
@@ -137,16 +154,20 @@ function buildHeader(): HTMLElement {
     },
   });
   menuButton.append(icon("more"));
-  menu = el("div", { className: "app-menu", attrs: { id: "app-menu", role: "menu", "aria-label": "More" } });
+  const menu = el("div", {
+    className: "app-menu",
+    attrs: { id: "app-menu", role: "menu", "aria-label": "More" },
+  });
   menu.hidden = true;
-  for (const item of MENU_ITEMS) {
-    if (item.folder && item.ownPage !== page && !pageIsBuilt(item.folder)) continue;
-    const button = el("button", { className: "menu-item", attrs: { type: "button", role: "menuitem" } });
+  MENU_ITEMS.forEach((item, at) => {
+    if (item.folder && item.ownPage !== page && !pageIsBuilt(item.folder)) return;
+    const button = el("button", {
+      className: "menu-item",
+      attrs: { type: "button", role: "menuitem", "data-item": String(at) },
+    });
     button.append(icon(item.icon), el("span", { text: item.label }));
-    button.addEventListener("click", () => pressItem(item));
     menu.append(button);
-    menuButtons.push({ item, button });
-  }
+  });
 
   const toggle = el("button", {
     className: "icon-btn theme-toggle",
@@ -190,7 +211,7 @@ function buildFooter(): void {
   notetaker
     .getAppVersion()
     .then((text) => {
-      version.textContent = typeof text === "string" && text ? `v${text}` : "";
+      version.textContent = text ? `v${text}` : "";
     })
     .catch((error: unknown) => console.warn("Could not read the app version:", error));
 }
@@ -200,53 +221,49 @@ export function footerHelpButton(): HTMLButtonElement | null {
   return document.getElementById("footer-help") as HTMLButtonElement | null;
 }
 
-function menuIsOpen(): boolean {
-  return !menu.hidden;
+function itemDisabled(chip: HTMLElement, item: MenuItem): boolean {
+  return (chip.dataset.activity ?? "idle") !== "idle" || item.ownPage === page;
 }
 
-function openMenu(): void {
-  menu.hidden = false;
-  menuButton.setAttribute("aria-expanded", "true");
-}
-
-function closeMenu(returnFocus = false): void {
-  if (!menuIsOpen()) return;
-  menu.hidden = true;
-  menuButton.setAttribute("aria-expanded", "false");
-  if (returnFocus) menuButton.focus();
-}
-
-function pressItem(item: MenuItem): void {
-  const disabled = itemDisabled(item);
-  closeMenu(disabled);
-  if (!disabled) item.run();
-}
-
-function itemDisabled(item: MenuItem): boolean {
-  return state !== "idle" || item.ownPage === page;
-}
-
-function wireMenu(): void {
+function wireMenu({ chip, menuButton, menu, items }: HeaderParts, actions: MenuActions): void {
+  const isOpen = () => !menu.hidden;
+  const open = () => {
+    menu.hidden = false;
+    menuButton.setAttribute("aria-expanded", "true");
+  };
+  const close = (returnFocus = false) => {
+    if (!isOpen()) return;
+    menu.hidden = true;
+    menuButton.setAttribute("aria-expanded", "false");
+    if (returnFocus) menuButton.focus();
+  };
+  for (const { item, button } of items) {
+    button.addEventListener("click", () => {
+      const disabled = itemDisabled(chip, item);
+      close(disabled);
+      if (!disabled) item.run(actions);
+    });
+  }
   menuButton.addEventListener("click", () => {
-    if (menuIsOpen()) closeMenu();
+    if (isOpen()) close();
     else {
-      openMenu();
-      menuButtons[0]?.button.focus();
+      open();
+      items[0]?.button.focus();
     }
   });
   document.addEventListener("click", (event) => {
     const target = event.target as Node | null;
-    if (!menuIsOpen() || !target) return;
-    if (!menu.contains(target) && !menuButton.contains(target)) closeMenu();
+    if (!isOpen() || !target) return;
+    if (!menu.contains(target) && !menuButton.contains(target)) close();
   });
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && menuIsOpen()) {
+    if (event.key === "Escape" && isOpen()) {
       event.preventDefault();
-      closeMenu(true);
+      close(true);
     }
   });
   menu.addEventListener("keydown", (event) => {
-    const buttons = menuButtons.map((entry) => entry.button);
+    const buttons = items.map((entry) => entry.button);
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
     const moves: Record<string, number> = {
       ArrowDown: (at + 1) % buttons.length,
@@ -257,17 +274,19 @@ function wireMenu(): void {
     if (event.key in moves) {
       event.preventDefault();
       buttons[moves[event.key]]?.focus();
-    } else if (event.key === "Tab") closeMenu();
+    } else if (event.key === "Tab") close();
   });
 }
 
-function applyState(): void {
+/** Draws the chip and the menu's items from what the chip holds: the page's state and the imports. */
+function applyState({ chip, chipLabel, items }: HeaderParts = headerParts()): void {
+  const state = (chip.dataset.activity ?? "idle") as ChipState;
   // Imports run beside the page's own state; an otherwise idle page says work is under way.
-  const look = CHIP[state === "idle" && importsRunning ? "processing" : state];
+  const look = CHIP[state === "idle" && chip.dataset.imports === "true" ? "processing" : state];
   chipLabel.textContent = look.label;
   chip.dataset.state = look.dot;
-  for (const { item, button } of menuButtons) {
-    button.setAttribute("aria-disabled", String(itemDisabled(item)));
+  for (const { item, button } of items) {
+    button.setAttribute("aria-disabled", String(itemDisabled(chip, item)));
     if (item.ownPage === page) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
@@ -275,19 +294,28 @@ function applyState(): void {
 
 /** Whether imports are under way in the core, for the chip only: they lock nothing here. */
 export function setImportsRunning(on: boolean): void {
-  importsRunning = on;
-  applyState();
+  const parts = headerParts();
+  parts.chip.dataset.imports = String(on);
+  applyState(parts);
 }
 
 export function setState(next: string): void {
-  state = Object.hasOwn(CHIP, next) ? (next as ChipState) : "idle";
-  applyState();
+  const parts = headerParts();
+  parts.chip.dataset.activity = Object.hasOwn(CHIP, next) ? next : "idle";
+  applyState(parts);
 }
 
-export function init(pageImportAction?: () => void): void {
-  importAction = pageImportAction;
-  wireMenu();
-  applyState();
+/**
+ * Wires the header's menu: `pageImportAction` is the page's own import (others send it to Home),
+ * `modelSetup` the models' panel the page already shows (Home), shared with the menu's dialog.
+ */
+export function init(
+  pageImportAction?: () => void,
+  modelSetup: ModelSetup = createModelSetup(notetaker),
+): void {
+  const parts = headerParts();
+  wireMenu(parts, { importAudio: pageImportAction, modelSetup });
+  applyState(parts);
 }
 
 /** Suggestion chips: each `[data-ask-chip]` puts its `data-question` in the box (and may run at once). */

@@ -1,28 +1,32 @@
 // Tip bubbles: a small dark bubble over (or under) a control while it is hovered or focused.
-// The system tooltip and the accessible name carry the same text.
+// The system tooltip and the accessible name carry the same text. The page holds the one bubble,
+// and the control it is shown for carries `data-tip-shown`.
 
 const EDGE_GAP = 8;
 const NEAR_TOP = 64;
 
-let bubble: HTMLDivElement | null = null;
-let owner: HTMLElement | null = null;
-
 function bubbleElement(): HTMLDivElement {
-  if (!bubble) {
-    bubble = document.createElement("div");
-    bubble.className = "tip-bubble";
-    bubble.setAttribute("role", "presentation");
-    bubble.hidden = true;
-    document.body.append(bubble);
-  }
+  const found = document.querySelector<HTMLDivElement>(".tip-bubble");
+  if (found) return found;
+  const bubble = document.createElement("div");
+  bubble.className = "tip-bubble";
+  bubble.setAttribute("role", "presentation");
+  bubble.hidden = true;
+  document.body.append(bubble);
   return bubble;
+}
+
+function release(): void {
+  for (const shown of document.querySelectorAll<HTMLElement>("[data-tip-shown]"))
+    delete shown.dataset.tipShown;
 }
 
 function place(control: HTMLElement): void {
   const text = control.dataset.tip ?? "";
   if (!text) return;
   const tip = bubbleElement();
-  owner = control;
+  release();
+  control.dataset.tipShown = "";
   tip.textContent = text;
   // A sentence or more wraps at 280 units instead of running on one line.
   tip.classList.toggle("tip-wide", /[.!?]\s|[.!?]$/.test(text) || text.length > 48);
@@ -39,9 +43,9 @@ function place(control: HTMLElement): void {
 }
 
 function hide(control: HTMLElement): void {
-  if (owner !== control || !bubble) return;
-  bubble.hidden = true;
-  owner = null;
+  if (control.dataset.tipShown === undefined) return;
+  delete control.dataset.tipShown;
+  bubbleElement().hidden = true;
 }
 
 function wire(control: HTMLElement): void {
@@ -59,5 +63,5 @@ export function setTip(control: HTMLElement, text: string): void {
   control.title = text;
   control.setAttribute("aria-label", text);
   wire(control);
-  if (owner === control) place(control);
+  if (control.dataset.tipShown !== undefined) place(control);
 }

@@ -1,7 +1,7 @@
 // The import list on Home: one line per file the person asked to import, as the core keeps it, with
 // its state, the step under way or the outcome, and Cancel while it can still be stopped.
 import { FINISHED_IMPORT_STATES, type ImportQueueItem } from "../../shared/importQueue.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 
 const STATE_LABELS: Record<ImportQueueItem["state"], string> = {
@@ -36,12 +36,12 @@ function barFill(fraction: number): HTMLElement {
   return fill;
 }
 
-function line(item: ImportQueueItem): HTMLLIElement {
+function line(item: ImportQueueItem, bridge: PageBridge): HTMLLIElement {
   const actions = el("span", { className: "import-actions" });
   if (item.cancellable) {
     const cancel = smallButton("Cancel", "import-cancel", () => {
       cancel.disabled = true;
-      notetaker.cancelImport(item.id).catch((error: unknown) => console.warn("Could not cancel:", error));
+      bridge.cancelImport(item.id).catch((error: unknown) => console.warn("Could not cancel:", error));
     });
     cancel.setAttribute("aria-label", `Cancel importing ${item.name}`);
     actions.append(cancel);
@@ -50,7 +50,7 @@ function line(item: ImportQueueItem): HTMLLIElement {
     const id = item.meetingId;
     actions.append(
       smallButton("Open", "import-open", () => {
-        notetaker.viewMeeting(id).catch((error: unknown) => console.warn("Could not open:", error));
+        bridge.viewMeeting(id).catch((error: unknown) => console.warn("Could not open:", error));
       }),
     );
   }
@@ -83,42 +83,42 @@ function line(item: ImportQueueItem): HTMLLIElement {
 /** What the line's buttons depend on: while it stays the same, the buttons are kept as they are. */
 const buttonsOf = (item: ImportQueueItem) => `${item.cancellable} ${item.state} ${item.meetingId}`;
 
-/** The lines on the page by import, kept across updates so a press on Cancel is never lost under a repaint. */
-const drawn = new Map<number, { li: HTMLLIElement; item: ImportQueueItem }>();
-
-function lineFor(item: ImportQueueItem): HTMLLIElement {
-  const old = drawn.get(item.id);
-  if (old && buttonsOf(old.item) === buttonsOf(item)) {
-    if (JSON.stringify(old.item) !== JSON.stringify(item)) {
-      const fresh = line(item);
-      old.li.dataset.state = item.state;
-      const actions = old.li.querySelector(".import-actions");
-      old.li.replaceChildren(...[...fresh.children].filter((part) => !part.matches(".import-actions")));
-      if (actions) old.li.append(actions);
-    }
-    drawn.set(item.id, { li: old.li, item });
-    return old.li;
-  }
-  const li = line(item);
-  drawn.set(item.id, { li, item });
-  return li;
-}
-
-export function renderImportList(items: readonly ImportQueueItem[]): void {
-  const lines = items.map(lineFor);
-  for (const id of drawn.keys()) if (!items.some((item) => item.id === id)) drawn.delete(id);
+/** The list of imports, redrawn from each state of the core's list. */
+export function importList(bridge: PageBridge): (items: readonly ImportQueueItem[]) => void {
   const list = byId("import-list");
-  // Only lines that came or went change the list itself.
-  if (lines.length !== list.children.length || lines.some((li, at) => list.children[at] !== li))
-    list.replaceChildren(...lines);
-  byId("imports").hidden = items.length === 0;
-  byId<HTMLButtonElement>("clear-imports").hidden = !items.some((item) =>
-    FINISHED_IMPORT_STATES.includes(item.state),
-  );
-}
-
-export function initImportList(): void {
-  byId<HTMLButtonElement>("clear-imports").addEventListener("click", () => {
-    notetaker.clearFinishedImports().catch((error: unknown) => console.warn("Could not clear:", error));
+  const box = byId("imports");
+  const clear = byId<HTMLButtonElement>("clear-imports");
+  clear.addEventListener("click", () => {
+    bridge.clearFinishedImports().catch((error: unknown) => console.warn("Could not clear:", error));
   });
+  /** The lines on the page by import, kept across updates so a press on Cancel is never lost under a repaint. */
+  const drawn = new Map<number, { li: HTMLLIElement; item: ImportQueueItem }>();
+
+  function lineFor(item: ImportQueueItem): HTMLLIElement {
+    const old = drawn.get(item.id);
+    if (old && buttonsOf(old.item) === buttonsOf(item)) {
+      if (JSON.stringify(old.item) !== JSON.stringify(item)) {
+        const fresh = line(item, bridge);
+        old.li.dataset.state = item.state;
+        const actions = old.li.querySelector(".import-actions");
+        old.li.replaceChildren(...[...fresh.children].filter((part) => !part.matches(".import-actions")));
+        if (actions) old.li.append(actions);
+      }
+      drawn.set(item.id, { li: old.li, item });
+      return old.li;
+    }
+    const li = line(item, bridge);
+    drawn.set(item.id, { li, item });
+    return li;
+  }
+
+  return (items) => {
+    const lines = items.map(lineFor);
+    for (const id of drawn.keys()) if (!items.some((item) => item.id === id)) drawn.delete(id);
+    // Only lines that came or went change the list itself.
+    if (lines.length !== list.children.length || lines.some((li, at) => list.children[at] !== li))
+      list.replaceChildren(...lines);
+    box.hidden = items.length === 0;
+    clear.hidden = !items.some((item) => FINISHED_IMPORT_STATES.includes(item.state));
+  };
 }

@@ -2,7 +2,7 @@
 // after a bound, with Try Again, while the slices stay on the page and are retried.
 import { byId } from "../common/dom.js";
 import type { RecordingStream } from "./recordingStream.js";
-import { setStatus } from "./status.js";
+import type { StatusLine } from "./status.js";
 
 const SAVING_LAST_TEXT = "Saving the last seconds of the recording…";
 const LAST_SECONDS_REFUSED_TEXT =
@@ -32,11 +32,11 @@ async function tryAgainPressed(stream: RecordingStream): Promise<boolean> {
  * Every slice on disk before the core finishes: a disk that refuses them for a while is said so (its
  * warning stays above) with Try Again, and the slices stay here, retried, until it takes them.
  */
-export async function saveLastSlices(stream: RecordingStream): Promise<void> {
+export async function saveLastSlices(stream: RecordingStream, status: StatusLine): Promise<void> {
   for (;;) {
-    if (stream.waiting > 0) setStatus(SAVING_LAST_TEXT, true);
+    if (stream.waiting > 0) status.set(SAVING_LAST_TEXT, true);
     if (await stream.whenSaved(STOP_SAVE_BOUND_MS)) return;
-    setStatus(LAST_SECONDS_REFUSED_TEXT);
+    status.set(LAST_SECONDS_REFUSED_TEXT);
     if (!(await tryAgainPressed(stream))) return;
     stream.retryNow();
   }

@@ -3,19 +3,12 @@
 
 import type { LiveTranscriptUpdate } from "../../shared/contract.js";
 import { formatTimestamp } from "../../shared/time.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
+import type { HomeModel } from "./homeModel.js";
 
 /** Within this many pixels of the bottom the panel counts as following. */
 const FOLLOW_SLACK_PX = 24;
-
-const panel = () => byId("live-transcript");
-const scroller = () => byId("live-scroll");
-const backButton = () => byId<HTMLButtonElement>("live-back");
-
-let following = true;
-let last: LiveTranscriptUpdate | null = null;
-let paused = false;
 
 const atBottom = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight <= FOLLOW_SLACK_PX;
 
@@ -40,7 +33,7 @@ function line(piece: LiveTranscriptUpdate["pieces"][number], settledUntil: numbe
 }
 
 /** The stretch received but not yet final: what is still being heard. */
-function hearingText(update: LiveTranscriptUpdate): string {
+function hearingText(update: LiveTranscriptUpdate, paused: boolean): string {
   const from = formatTimestamp(update.settledUntil);
   const to = formatTimestamp(update.receivedUntil);
   if (paused) return `Recording paused · heard up to ${to}`;
@@ -48,62 +41,76 @@ function hearingText(update: LiveTranscriptUpdate): string {
   return update.receivedUntil > update.settledUntil ? `Still being heard: ${from}–${to}` : "Listening…";
 }
 
-function render(update: LiveTranscriptUpdate): void {
-  const box = scroller();
-  const follow = following;
-  byId("live-lines").replaceChildren(...update.pieces.map((piece) => line(piece, update.settledUntil)));
+export interface LiveTranscript {
+  /** A new recording starts with an empty panel; the end of one hides it. */
+  reset(): void;
+}
+
+/** The panel says so while the recording is paused, and keeps what it has. */
+export function liveTranscriptPanel(model: HomeModel, bridge: PageBridge): LiveTranscript {
+  const panel = byId("live-transcript");
+  const scroller = byId("live-scroll");
+  const backButton = byId<HTMLButtonElement>("live-back");
+  const lines = byId("live-lines");
   const hearing = byId("live-hearing");
-  hearing.classList.toggle("quiet", paused || update.state === "paused");
-  byId("live-hearing-text").textContent = hearingText(update);
+  const hearingLine = byId("live-hearing-text");
   const note = byId("live-note");
-  note.textContent = update.note ?? "";
-  note.hidden = !update.note;
-  note.classList.toggle("warn", update.state === "paused");
-  byId("live-empty").hidden = update.pieces.length > 0;
-  panel().hidden = false;
-  if (follow) box.scrollTop = box.scrollHeight;
-}
-
-/** Pause and Resume of the recording: the panel says so and keeps what it has. */
-export function showLivePaused(isPaused: boolean): void {
-  paused = isPaused;
-  if (last) render(last);
-}
-
-/** A new recording starts with an empty panel; the end of one hides it. */
-export function resetLiveTranscript(): void {
-  last = null;
-  paused = false;
-  following = true;
-  backButton().hidden = true;
-  byId("live-lines").replaceChildren();
-  panel().hidden = true;
-}
-
-export function initLiveTranscript(): void {
+  const empty = byId("live-empty");
   const toggle = byId<HTMLInputElement>("live-toggle");
-  notetaker
+  let following = true;
+  let last: LiveTranscriptUpdate | null = null;
+  let paused = false;
+
+  function render(update: LiveTranscriptUpdate): void {
+    const follow = following;
+    lines.replaceChildren(...update.pieces.map((piece) => line(piece, update.settledUntil)));
+    hearing.classList.toggle("quiet", paused || update.state === "paused");
+    hearingLine.textContent = hearingText(update, paused);
+    note.textContent = update.note ?? "";
+    note.hidden = !update.note;
+    note.classList.toggle("warn", update.state === "paused");
+    empty.hidden = update.pieces.length > 0;
+    panel.hidden = false;
+    if (follow) scroller.scrollTop = scroller.scrollHeight;
+  }
+
+  model.subscribe(() => {
+    if (model.has("paused") === paused) return;
+    paused = model.has("paused");
+    if (last) render(last);
+  });
+  bridge
     .getLiveTranscript()
     .then((on) => {
       toggle.checked = on;
     })
     .catch((error: unknown) => console.warn("Could not read the live transcript setting:", error));
   toggle.addEventListener("change", () => {
-    notetaker
+    bridge
       .setLiveTranscript(toggle.checked)
       .catch((error: unknown) => console.warn("Could not save the live transcript setting:", error));
   });
-  scroller().addEventListener("scroll", () => {
-    following = atBottom(scroller());
-    backButton().hidden = following;
+  scroller.addEventListener("scroll", () => {
+    following = atBottom(scroller);
+    backButton.hidden = following;
   });
-  backButton().addEventListener("click", () => {
+  backButton.addEventListener("click", () => {
     following = true;
-    backButton().hidden = true;
-    scroller().scrollTop = scroller().scrollHeight;
+    backButton.hidden = true;
+    scroller.scrollTop = scroller.scrollHeight;
   });
-  notetaker.onLiveTranscript((update) => {
+  bridge.onLiveTranscript((update) => {
     last = update;
     render(update);
   });
+
+  return {
+    reset() {
+      last = null;
+      following = true;
+      backButton.hidden = true;
+      lines.replaceChildren();
+      panel.hidden = true;
+    },
+  };
 }

@@ -1,73 +1,62 @@
-// The Home page: recording card, import, the meetings list and background notices.
+// The Home page: recording card, import, the meetings list and background notices, built on the
+// page's one model.
 import "../common/frame.css";
 import "./home.css";
 import "../common/theme.js";
-import { initAskBar } from "../common/askBar.js";
-import { go, notetaker } from "../common/bridge.js";
-import { pageIsBuilt } from "../common/builtPages.js";
+import { createAskBar } from "../common/askBar.js";
+import { notetaker } from "../common/bridge.js";
 import { wireCloseWarning } from "../common/closeWarningModal.js";
 import { byId } from "../common/dom.js";
-import { initHomeModelSetup } from "../common/modelSetup.js";
-import { dropImportTypesText, footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { homeState, importRefusedBecause, initHomeState, pageBusy } from "./homeState.js";
-import { initImport, startImport, startImportWithPaths } from "./importFlow.js";
-import { initLiveTranscript } from "./liveTranscriptPanel.js";
-import { initMeetingsList, renderMeetings } from "./meetingsList.js";
-import { initFastModelOffer, initPinTip, initStartupProgress } from "./notices.js";
-import { initRecording } from "./recording.js";
-import { renderRecoveryList } from "./recoveryList.js";
-import { initScreenshotHint } from "./screenshotHint.js";
-import { initScreenshotMarks } from "./screenshotMarks.js";
-import { initJobProgress, initProblemReportButton } from "./status.js";
-
-function initControls(): void {
-  const names = byId<HTMLButtonElement>("names-button");
-  names.hidden = !pageIsBuilt("people");
-  names.addEventListener("click", () => {
-    if (!names.disabled) go(() => notetaker.goManagePeople());
-  });
-
-  const importButton = byId<HTMLButtonElement>("import-button");
-  importButton.addEventListener("click", () => {
-    if (!importButton.disabled) startImport();
-  });
-
-  const help = footerHelpButton();
-  help?.addEventListener("click", () => {
-    if (!help.disabled && !pageBusy()) go(() => notetaker.goTroubleshooting());
-  });
-}
+import { createModelSetup } from "../common/modelSetup.js";
+import { dropImportTypesText, init, initDropImport } from "../common/shell.js";
+import { homeControls } from "./controls.js";
+import { importRefusedBecause } from "./homeLocks.js";
+import { HomeModel } from "./homeModel.js";
+import { importFlow } from "./importFlow.js";
+import { liveTranscriptPanel } from "./liveTranscriptPanel.js";
+import { meetingsList } from "./meetingsList.js";
+import { fastModelOffer, pinTip, startupProgress } from "./notices.js";
+import { processOnCore } from "./processOnCore.js";
+import { recordingCard } from "./recording.js";
+import { recoveryList } from "./recoveryList.js";
+import { screenshotHint } from "./screenshotHint.js";
+import { screenshotMarks } from "./screenshotMarks.js";
+import { statusLine } from "./status.js";
 
 async function start(): Promise<void> {
+  const model = new HomeModel();
+  const bridge = notetaker;
   wireCloseWarning(byId("close-warning"));
-  initControls();
-  initRecording();
-  initLiveTranscript();
-  initScreenshotMarks();
-  initMeetingsList(pageBusy);
-  initProblemReportButton();
-  initJobProgress();
-  initFastModelOffer();
-  initStartupProgress();
-  initHomeModelSetup(byId("model-setup"));
-  const reads = Promise.all([
-    renderMeetings(),
-    initPinTip(),
-    initScreenshotHint(),
-    renderRecoveryList(),
-    initImport(),
-  ]);
-  init(startImport);
-  initAskBar({ page: "home", state: homeState });
-  initHomeState();
+  const status = statusLine(bridge);
+  const imports = importFlow(model, bridge, status);
+  homeControls(model, bridge, imports.start);
+  const process = processOnCore(model, status);
+  const recovery = recoveryList(model, bridge, status, process);
+  const hint = screenshotHint(model, bridge);
+  recordingCard(model, bridge, {
+    status,
+    recovery,
+    live: liveTranscriptPanel(model, bridge),
+    hint,
+    marks: screenshotMarks(bridge),
+    process,
+  });
+  const list = meetingsList(model, bridge);
+  fastModelOffer(bridge);
+  startupProgress(model, bridge, status);
+  const modelSetup = createModelSetup(bridge);
+  modelSetup.showCard(byId("model-setup"));
+  const reads = Promise.all([list.render(), pinTip(bridge), hint.read(), recovery.render(), imports.read()]);
+  init(imports.start, modelSetup);
+  createAskBar({ page: "home", state: model }, bridge);
   // Drops join the import list at any time but during a recording and its processing.
   initDropImport(() => {
-    const reason = importRefusedBecause();
+    const reason = importRefusedBecause(model.state);
     return reason ? `Not imported: importing is ${reason.toLowerCase()}.` : false;
-  }, startImportWithPaths);
+  }, imports.startWithPaths);
   byId("drop-hint-types").textContent = dropImportTypesText();
   await reads;
-  if (new URLSearchParams(location.search).get("import") === "1") startImport();
+  if (new URLSearchParams(location.search).get("import") === "1") imports.start();
 }
 
 void start();

@@ -56,7 +56,7 @@ export interface RowActions {
 
 export function meetingRow(meeting: ListedMeeting, now: Date, actions: RowActions): HTMLLIElement {
   const labelId = `meeting-${meeting.id}-label`;
-  const named = typeof meeting.title === "string" && meeting.title !== "";
+  const named = meeting.title !== null && meeting.title !== "";
   const date = readDate(meeting.created_at);
   const when = date ? whenText(date, now) : localDateText(meeting.created_at);
   const duration = durationText(meeting.duration_seconds);

@@ -1,10 +1,10 @@
 // Background notices of the Home page: the AI engine's start-up progress, the taskbar pin
 // tip and the offer of a faster transcription model.
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { hideModal, showModal } from "../common/modal.js";
-import { homeState } from "./homeState.js";
-import { clearStatus, setStatus, statusShowsFailure, statusText } from "./status.js";
+import type { HomeModel } from "./homeModel.js";
+import type { StatusLine } from "./status.js";
 
 /** A model's failure that its card in the AI models panel already shows is said there only. */
 function modelPanelSays(message: string): boolean {
@@ -18,53 +18,51 @@ function modelPanelSays(message: string): boolean {
  * recording's, an import's or a question's own texts, nor over a failure; and its end clears only
  * its own text.
  */
-export function initStartupProgress(): void {
+export function startupProgress(model: HomeModel, bridge: PageBridge, status: StatusLine): void {
   let shown: string | null = null;
-  notetaker.onStartupProgress((text) => {
-    if (typeof text === "string") {
-      if (!homeState.idle || statusShowsFailure() || (shown === null && statusText() !== "")) return;
+  bridge.onStartupProgress((text) => {
+    if (text !== null) {
+      if (!model.idle || status.showsFailure() || (shown === null && status.text() !== "")) return;
       shown = text;
-      setStatus(text, true);
+      status.set(text, true);
     } else {
-      if (shown !== null && statusText() === shown) clearStatus();
+      if (shown !== null && status.text() === shown) status.clear();
       shown = null;
     }
   });
   let failure: string | null = null;
-  notetaker.onStartupFailed((message) => {
+  bridge.onStartupFailed((message) => {
     failure = message;
-    if (!modelPanelSays(message)) setStatus(message, false, true);
+    if (!modelPanelSays(message)) status.set(message, false, true);
   });
   // The panel may draw the same failure after the status line said it: then the line gives way.
   const panel = document.getElementById("model-setup");
   if (panel)
     new MutationObserver(() => {
-      if (failure !== null && statusText() === failure && modelPanelSays(failure)) clearStatus();
+      if (failure !== null && status.text() === failure && modelPanelSays(failure)) status.clear();
     }).observe(panel, { childList: true, subtree: true, characterData: true, attributes: true });
-  notetaker
-    .checkLlamaReady()
-    .catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));
+  bridge.checkLlamaReady().catch((error: unknown) => console.warn("Could not ask for the AI engine:", error));
 }
 
-export async function initPinTip(): Promise<void> {
+export async function pinTip(bridge: PageBridge): Promise<void> {
   const tip = byId("pin-tip");
   byId("pin-tip-dismiss").addEventListener("click", () => {
     tip.hidden = true;
-    notetaker
+    bridge
       .dismissPinTip()
       .then((answer) => {
-        if (!answer?.ok) console.warn("Could not save that the pin tip was dismissed.");
+        if (!answer.ok) console.warn("Could not save that the pin tip was dismissed.");
       })
       .catch((error: unknown) => console.warn("Could not save that the pin tip was dismissed:", error));
   });
   try {
-    tip.hidden = !(await notetaker.getPinTipState())?.show;
+    tip.hidden = !(await bridge.getPinTipState()).show;
   } catch (error) {
     console.warn("Could not read the pin tip state:", error);
   }
 }
 
-export function initFastModelOffer(): void {
+export function fastModelOffer(bridge: PageBridge): void {
   const modal = byId("fast-model-offer");
   const faster = byId<HTMLButtonElement>("switch-faster");
   const keep = byId<HTMLButtonElement>("keep-quality");
@@ -72,7 +70,7 @@ export function initFastModelOffer(): void {
     faster.disabled = true;
     keep.disabled = true;
     try {
-      await notetaker.setWhisperModelPreference(tier);
+      await bridge.setWhisperModelPreference(tier);
     } catch (error) {
       console.warn("Could not save the transcription model choice:", error);
     }
@@ -89,12 +87,12 @@ export function initFastModelOffer(): void {
   });
   const showIfOffered = async () => {
     try {
-      if (await notetaker.takeFasterModelOffer()) showModal(modal, faster);
+      if (await bridge.takeFasterModelOffer()) showModal(modal, faster);
     } catch (error) {
       console.warn("Could not read the faster-model offer:", error);
     }
   };
-  notetaker.onOfferFastWhisperModel(() => void showIfOffered());
+  bridge.onOfferFastWhisperModel(() => void showIfOffered());
   // Made while another page was shown, the offer waits for Home.
   void showIfOffered();
 }

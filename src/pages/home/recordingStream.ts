@@ -78,7 +78,7 @@ export class RecordingStream {
       } catch (error) {
         answer = { ok: false, error: failureText(error) };
       }
-      if (!answer?.ok) {
+      if (!answer.ok) {
         this.failing = true;
         this.onTrouble(failureText(answer, "The recording could not be saved to disk."));
         this.sending = false;

@@ -2,12 +2,12 @@
 // processing, kept after a failed processing, or an import cut short. Each can be processed as Stop
 // would have, shown in its folder, or discarded.
 import type { RecoverableRecording } from "../../shared/contract.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { failureText } from "../common/failureText.js";
-import { pageBusy } from "./homeState.js";
-import { processOnCore } from "./processOnCore.js";
-import { setStatus } from "./status.js";
+import type { HomeModel } from "./homeModel.js";
+import type { ProcessOnCore } from "./processOnCore.js";
+import type { StatusLine } from "./status.js";
 
 const when = (item: RecoverableRecording): string => new Date(item.startedAt).toLocaleString();
 const fileName = (where: string): string => where.split(/[\\/]/).pop() ?? where;
@@ -20,71 +20,87 @@ export function recoveryText(item: RecoverableRecording): string {
   return `A recording from ${when(item)} was interrupted.`;
 }
 
-function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
-  const node = el("button", {
-    className: `btn btn-small ${className}`,
-    text: label,
-    attrs: { type: "button" },
-  });
-  node.addEventListener("click", () => {
-    if (!node.disabled && !pageBusy()) onClick();
-  });
-  return node;
+export interface RecoveryList {
+  /** Asks the core for what an earlier run left, and shows it. */
+  render(): Promise<void>;
+  /** Hidden while a recording runs; shown again, brought up to date, after it. */
+  show(shown: boolean): void;
 }
 
-async function answered(call: () => Promise<{ ok: boolean; error?: string }>): Promise<void> {
-  try {
-    const answer = await call();
-    if (!answer.ok && answer.error) setStatus(answer.error, false, true);
-  } catch (error) {
-    setStatus(failureText(error), false, true);
+export function recoveryList(
+  model: HomeModel,
+  bridge: PageBridge,
+  status: StatusLine,
+  process: ProcessOnCore,
+): RecoveryList {
+  const box = byId("recovery");
+  const list = byId("recovery-list");
+  let hiddenForRecording = false;
+  let offered = 0;
+
+  function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
+    const node = el("button", {
+      className: `btn btn-small ${className}`,
+      text: label,
+      attrs: { type: "button" },
+    });
+    node.addEventListener("click", () => {
+      if (!node.disabled && !model.busy) onClick();
+    });
+    return node;
   }
-}
 
-function row(item: RecoverableRecording): HTMLLIElement {
-  const process = button(
-    item.kind === "unprocessed" ? "Process" : "Process it now",
-    "recovery-process",
-    () => {
-      void processOnCore(() => notetaker.processRecoverableRecording(item.id)).then(() =>
-        renderRecoveryList(),
-      );
+  async function answered(call: () => Promise<{ ok: boolean; error?: string }>): Promise<void> {
+    try {
+      const answer = await call();
+      if (!answer.ok && answer.error) status.set(answer.error, false, true);
+    } catch (error) {
+      status.set(failureText(error), false, true);
+    }
+  }
+
+  function row(item: RecoverableRecording): HTMLLIElement {
+    const processButton = button(
+      item.kind === "unprocessed" ? "Process" : "Process it now",
+      "recovery-process",
+      () => {
+        void process(() => bridge.processRecoverableRecording(item.id)).then(() => render());
+      },
+    );
+    processButton.classList.add("btn-primary");
+    const show = button("Show in folder", "recovery-show", () => {
+      void answered(() => bridge.showRecoverableRecording(item.id));
+    });
+    const discard = button("Discard", "recovery-discard", () => {
+      void answered(() => bridge.discardRecoverableRecording(item.id)).then(() => render());
+    });
+    return el(
+      "li",
+      { className: "recovery-item", attrs: { "data-id": item.id } },
+      el("span", { className: "recovery-text", text: recoveryText(item) }),
+      el("span", { className: "recovery-actions" }, processButton, show, discard),
+    );
+  }
+
+  async function render(): Promise<void> {
+    let items: RecoverableRecording[];
+    try {
+      items = await bridge.listRecoverableRecordings();
+    } catch (error) {
+      console.warn("Could not list unfinished recordings:", error);
+      return;
+    }
+    list.replaceChildren(...items.map(row));
+    offered = items.length;
+    box.hidden = hiddenForRecording || offered === 0;
+  }
+
+  return {
+    render,
+    show(shown) {
+      hiddenForRecording = !shown;
+      box.hidden = !shown || offered === 0;
+      if (shown) void render();
     },
-  );
-  process.classList.add("btn-primary");
-  const show = button("Show in folder", "recovery-show", () => {
-    void answered(() => notetaker.showRecoverableRecording(item.id));
-  });
-  const discard = button("Discard", "recovery-discard", () => {
-    void answered(() => notetaker.discardRecoverableRecording(item.id)).then(() => renderRecoveryList());
-  });
-  return el(
-    "li",
-    { className: "recovery-item", attrs: { "data-id": item.id } },
-    el("span", { className: "recovery-text", text: recoveryText(item) }),
-    el("span", { className: "recovery-actions" }, process, show, discard),
-  );
-}
-
-let hiddenForRecording = false;
-let offered = 0;
-
-/** Hidden while a recording runs; shown again, brought up to date, after it. */
-export function showRecoveryList(shown: boolean): void {
-  hiddenForRecording = !shown;
-  byId("recovery").hidden = !shown || offered === 0;
-  if (shown) void renderRecoveryList();
-}
-
-export async function renderRecoveryList(): Promise<void> {
-  let items: RecoverableRecording[];
-  try {
-    items = await notetaker.listRecoverableRecordings();
-  } catch (error) {
-    console.warn("Could not list unfinished recordings:", error);
-    return;
-  }
-  byId("recovery-list").replaceChildren(...items.map(row));
-  offered = items.length;
-  byId("recovery").hidden = hiddenForRecording || offered === 0;
+  };
 }
