@@ -38,7 +38,7 @@ async function saveLevel(bridge: PageBridge, level: NotesDetail): Promise<void> 
 /** The setting's level, which the meeting's own level (once known) outranks. */
 export async function readDetailSetting(model: MeetingModel, bridge: PageBridge): Promise<void> {
   try {
-    model.detailSetting((await bridge.getNotesDetail()) === "brief" ? "brief" : "detailed");
+    model.detailSetting(await bridge.getNotesDetail());
   } catch (error) {
     console.warn("Could not read the detail level:", error);
   }
