@@ -224,7 +224,7 @@ describe("transcript drawn from the saved text", () => {
   }
 
   test("no text at all reads (no transcript saved)", () => {
-    for (const text of [null, undefined, ""])
+    for (const text of [null, ""])
       assert.equal(plainTextOf(buildTranscriptFromText(text, "Others")), "(no transcript saved)");
   });
 });

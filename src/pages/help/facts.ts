@@ -2,7 +2,7 @@
 // user name, and each model with its size.
 import type { HelpFacts } from "../../shared/contract.js";
 import { hotkeyLabel } from "../../shared/hotkey.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 
 const USE_TEXT: Record<HelpFacts["models"][number]["use"], string> = {
@@ -36,10 +36,10 @@ function modelRow(model: HelpFacts["models"][number]): HTMLLIElement {
   );
 }
 
-export async function showHelpFacts(): Promise<void> {
+export async function showHelpFacts(bridge: PageBridge): Promise<void> {
   let facts: HelpFacts;
   try {
-    facts = await notetaker.getHelpFacts();
+    facts = await bridge.getHelpFacts();
   } catch (error) {
     console.warn("Could not read the help facts:", error);
     byId("data-folder").textContent = "The folder could not be read. Open Log Folder shows its logs folder.";
@@ -51,9 +51,9 @@ export async function showHelpFacts(): Promise<void> {
 }
 
 /** The screenshot hotkey as it is set now, in the shortcuts list. */
-export async function showHotkey(): Promise<void> {
+export async function showHotkey(bridge: PageBridge): Promise<void> {
   try {
-    byId("help-hotkey").textContent = hotkeyLabel((await notetaker.getScreenshotHotkey()).accelerator);
+    byId("help-hotkey").textContent = hotkeyLabel((await bridge.getScreenshotHotkey()).accelerator);
   } catch (error) {
     console.warn("Could not read the screenshot hotkey:", error);
   }

@@ -2,31 +2,36 @@
 // subtitles or plain text, saved where the person picks (in the Downloads folder where no dialog can show).
 
 import { isExportFormat } from "../../shared/export.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { failureText } from "../common/failureText.js";
-import { shownMeeting } from "./current.js";
-import { showCardStatus } from "./transcript.js";
+import type { MeetingModel } from "./meetingModel.js";
 
 const FAILED = "The file could not be saved. Please try again.";
 
-async function exportAs(format: string): Promise<void> {
-  const meeting = shownMeeting();
-  if (!meeting || !isExportFormat(format)) return;
-  try {
-    const answer = await notetaker.exportMeeting(meeting.id, format);
-    if (answer?.ok && answer.inDownloads)
-      showCardStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
-    else if (answer?.ok) showCardStatus(`Saved "${answer.fileName}" in ${answer.folder}.`, true);
-    else if (!(answer && "canceled" in answer)) showCardStatus(failureText(answer, FAILED), false);
-  } catch (error) {
-    console.warn("Could not export the meeting:", error);
-    showCardStatus(FAILED, false);
-  }
-}
-
-export function initExportMenu(): void {
+export function exportMenu(
+  model: MeetingModel,
+  bridge: PageBridge,
+  showStatus: (text: string, ok: boolean) => void,
+): void {
   const menu = byId("export-menu");
+
+  async function exportAs(format: string): Promise<void> {
+    const { meeting } = model.state;
+    // The format comes from the page's own markup, which the contract does not type.
+    if (!meeting || !isExportFormat(format)) return;
+    try {
+      const answer = await bridge.exportMeeting(meeting.id, format);
+      if (answer.ok && answer.inDownloads)
+        showStatus(`Saved "${answer.fileName}" in your Downloads folder.`, true);
+      else if (answer.ok) showStatus(`Saved "${answer.fileName}" in ${answer.folder}.`, true);
+      else if (!("canceled" in answer)) showStatus(failureText(answer, FAILED), false);
+    } catch (error) {
+      console.warn("Could not export the meeting:", error);
+      showStatus(FAILED, false);
+    }
+  }
+
   menu.addEventListener("click", (event) => {
     const choice =
       event.target instanceof Element ? event.target.closest<HTMLElement>("[data-format]") : null;

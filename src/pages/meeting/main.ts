@@ -7,134 +7,100 @@ import "../common/shell.js";
 import "../common/closeWarning.js";
 import type { MeetingForPage } from "../../shared/contract.js";
 import { focusQuestionBox, initAskBar } from "../common/askBar.js";
-import { go, notetaker } from "../common/bridge.js";
-import { readDate } from "../common/dates.js";
+import { go, notetaker, type PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
-import { durationText } from "../common/format.js";
+import { PageState } from "../common/pageState.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { renderChapters } from "./chapters.js";
-import { setShownMeeting, shownMeeting } from "./current.js";
-import { initExportMenu } from "./exportMenu.js";
-import { initLayout } from "./layout.js";
-import { meetingState, pageBusy } from "./meetingState.js";
-import { initPlayer, loadAudio } from "./player.js";
-import { initRename, resetRename } from "./rename.js";
-import { initFullView, renderScreenshots } from "./screenshots.js";
-import { initSpeakerNaming, setupSpeakerNaming } from "./speakerNaming.js";
-import { initSummary, showNotes, showNotesDetail } from "./summary.js";
-import {
-  initTranscript,
-  insertScreenshotsInline,
-  jumpToTranscriptInstant,
-  showTranscript,
-} from "./transcript.js";
+import { chapters } from "./chapters.js";
+import { exportMenu } from "./exportMenu.js";
+import { heading } from "./heading.js";
+import { meetingLayout } from "./layout.js";
+import { MeetingModel } from "./meetingModel.js";
+import { audioPlayer } from "./player.js";
+import { renameRow } from "./rename.js";
+import { screenshots } from "./screenshots.js";
+import { speakerNaming } from "./speakerNaming.js";
+import { readDetailSetting, summaryCard } from "./summary.js";
+import { transcriptCard } from "./transcript.js";
 
-export const NOT_FOUND = "Meeting not found";
-export const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
+const NOT_FOUND = "Meeting not found";
+const LOAD_FAILED = "This meeting could not be loaded. Please go back and try again.";
 
-async function fetchMeeting(): Promise<MeetingForPage | null> {
+async function fetchMeeting(bridge: PageBridge): Promise<MeetingForPage | null> {
+  // The address is outside input: only a whole positive number is asked for.
   const id = Number(new URLSearchParams(location.search).get("id"));
-  const byQuery = Number.isInteger(id) && id > 0 ? await notetaker.getMeeting(id) : null;
+  const byQuery = Number.isInteger(id) && id > 0 ? await bridge.getMeeting(id) : null;
   if (byQuery) return byQuery;
   console.warn(`No meeting with the id in the address (${location.search}); showing the latest one.`);
-  const latest = (await notetaker.listMeetings())?.[0];
-  return latest ? await notetaker.getMeeting(latest.id) : null;
+  const latest = (await bridge.listMeetings())[0];
+  return latest ? await bridge.getMeeting(latest.id) : null;
 }
 
-/** "Monday, 4 January 2027 at 22:05 · 1:02:05": when it was, in the person's own form, and how long. */
-function whenRecorded(createdAt: string, seconds: number | null): string {
-  const date = readDate(createdAt);
-  const when = date ? date.toLocaleString(undefined, { dateStyle: "full", timeStyle: "short" }) : "";
-  return [when, durationText(seconds)].filter(Boolean).join(" · ");
-}
-
-function showMeeting(meeting: MeetingForPage): void {
-  setShownMeeting({
-    id: meeting.id,
-    title: meeting.title !== "" ? meeting.title : null,
-    createdAt: meeting.createdAt,
-    durationSeconds: meeting.durationSeconds,
-  });
-  resetRename();
-  byId("meeting-when").textContent = whenRecorded(meeting.createdAt, meeting.durationSeconds);
-  showNotes(meeting.notes, meeting.actionChecks, meeting.notesError);
-  showNotesDetail(meeting.notesDetail);
-  const other = meeting.speakers.other;
-  // The screenshots first, so the transcript is drawn once.
-  insertScreenshotsInline(meeting.screenshots);
-  showTranscript(meeting.transcript, other, meeting.segments);
-  renderChapters(meeting.chapters);
-  renderScreenshots(meeting.screenshots);
-  setupSpeakerNaming(meeting.speakers, (transcript, newOther) =>
-    showTranscript(transcript, newOther, meeting.segments),
-  );
-  loadAudio(meeting.audioUrl);
-}
-
-/** With no meeting to act on, its controls are shown switched off rather than left dead. */
-function showNoMeeting(title: string): void {
-  byId("meeting-title").textContent = title;
-  for (const id of ["rename-toggle", "play", "delete-meeting", "regenerate", "copy-notes"])
-    byId<HTMLButtonElement>(id).disabled = true;
-}
-
-async function load(): Promise<void> {
+async function load(model: MeetingModel, bridge: PageBridge): Promise<void> {
   let meeting: MeetingForPage | null;
   try {
-    meeting = await fetchMeeting();
+    meeting = await fetchMeeting(bridge);
   } catch (error) {
     console.warn("Could not read the meeting:", error);
-    showNoMeeting(LOAD_FAILED);
+    model.notShown(LOAD_FAILED);
     return;
   }
-  if (!meeting || typeof meeting.id !== "number") showNoMeeting(NOT_FOUND);
-  else showMeeting(meeting);
+  if (meeting) model.show(meeting);
+  else model.notShown(NOT_FOUND);
 }
 
-async function deleteShown(): Promise<void> {
-  const meeting = shownMeeting();
-  if (!meeting || pageBusy()) return;
-  try {
-    const answer = await notetaker.deleteMeeting(meeting.id);
-    if (answer?.ok) go(() => notetaker.goHome());
-  } catch (error) {
-    console.warn("Could not delete the meeting:", error);
+/** Back, Help, the audio folder, Ask AI and Delete. Leaving and deleting wait while the page is busy. */
+function controls(model: MeetingModel, bridge: PageBridge): void {
+  const deleteButton = byId<HTMLButtonElement>("delete-meeting");
+  async function deleteShown(): Promise<void> {
+    const { meeting } = model.state;
+    if (!meeting || model.busy) return;
+    try {
+      const answer = await bridge.deleteMeeting(meeting.id);
+      if (answer.ok) go(() => bridge.goHome());
+    } catch (error) {
+      console.warn("Could not delete the meeting:", error);
+    }
   }
-}
-
-function initControls(): void {
   byId("back-home").addEventListener("click", () => {
-    if (!pageBusy()) go(() => notetaker.goHome());
+    if (!model.busy) go(() => bridge.goHome());
   });
   footerHelpButton()?.addEventListener("click", () => {
-    if (!pageBusy()) go(() => notetaker.goTroubleshooting());
+    if (!model.busy) go(() => bridge.goTroubleshooting());
   });
-  byId("open-folder").addEventListener("click", () => go(() => notetaker.openAudioFolder()));
-  const askAi = byId("ask-ai");
-  askAi.addEventListener("click", focusQuestionBox);
-  byId("delete-meeting").addEventListener("click", () => void deleteShown());
+  byId("open-folder").addEventListener("click", () => go(() => bridge.openAudioFolder()));
+  byId("ask-ai").addEventListener("click", focusQuestionBox);
+  deleteButton.addEventListener("click", () => void deleteShown());
+  model.subscribe((state) => {
+    // With no meeting to act on, its controls are shown switched off rather than left dead.
+    if (state.missing !== null) deleteButton.disabled = true;
+  });
 }
 
 async function start(): Promise<void> {
-  initLayout();
-  initPlayer();
-  initRename();
-  initFullView();
-  initSpeakerNaming();
-  initTranscript();
-  initExportMenu();
-  initControls();
+  const model = new MeetingModel(new PageState());
+  const layout = meetingLayout();
+  const player = audioPlayer(model);
+  heading(model);
+  renameRow(model, notetaker);
+  const fullView = screenshots(model, notetaker);
+  speakerNaming(model, notetaker);
+  const transcript = transcriptCard(model, notetaker, { player, layout, fullView });
+  chapters(model, transcript.jumpTo);
+  exportMenu(model, notetaker, transcript.showStatus);
+  controls(model, notetaker);
   initAskBar({
     page: "meeting",
-    state: meetingState,
-    shownMeetingId: () => shownMeeting()?.id ?? null,
-    jumpTo: jumpToTranscriptInstant,
+    state: model.activity,
+    shownMeetingId: () => model.state.meeting?.id ?? null,
+    jumpTo: transcript.jumpTo,
   });
-  const detail = initSummary();
-  await load();
+  summaryCard(model, notetaker);
+  const detail = readDetailSetting(model, notetaker);
+  await load(model, notetaker);
   await detail;
   init();
-  initDropImport(pageBusy);
+  initDropImport(() => model.busy);
 }
 
 void start();

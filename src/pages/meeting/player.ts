@@ -2,90 +2,72 @@
 import { byId } from "../common/dom.js";
 import { durationText } from "../common/format.js";
 import { setButtonContent } from "../common/icons.js";
+import type { MeetingModel } from "./meetingModel.js";
 
-let dragging = false;
-const audioElement = document.createElement("audio");
-
-const player = () => audioElement;
-const playButton = () => byId<HTMLButtonElement>("play");
-const scrub = () => byId<HTMLInputElement>("scrub");
-
-function audioLength(): number {
-  const length = player().duration;
-  return Number.isFinite(length) ? length : 0;
+export interface Player {
+  /** Moves the position without starting or stopping playback. */
+  seekTo(seconds: number): void;
+  /** Moves the position and plays from there. */
+  playFrom(seconds: number): void;
+  /** Calls `listener` with the position whenever it moves, and whether the audio is playing. */
+  onTime(listener: (seconds: number, playing: boolean) => void): void;
 }
 
-function refreshTime(): void {
-  const length = audioLength();
-  const position = dragging ? Number(scrub().value) : player().currentTime;
-  byId("time-text").textContent =
-    `${durationText(Math.floor(position))} / ${durationText(Math.floor(length))}`;
-}
-
-function refreshScrub(): void {
-  const length = audioLength();
-  const bar = scrub();
-  bar.max = String(length);
-  bar.disabled = !(length > 0);
-  // Chapter marks sit at start ÷ length along the bar; with no length they are hidden.
+export function audioPlayer(model: MeetingModel): Player {
+  const audio = document.createElement("audio");
+  const button = byId<HTMLButtonElement>("play");
+  const bar = byId<HTMLInputElement>("scrub");
   const marks = byId("scrub-marks");
-  marks.style.setProperty("--length", String(length));
-  marks.hidden = !(length > 0);
-  if (!dragging) bar.value = String(player().currentTime);
-  refreshTime();
-}
+  const timeText = byId("time-text");
+  let dragging = false;
 
-export function audioIsLoaded(): boolean {
-  return player().readyState >= HTMLMediaElement.HAVE_METADATA && audioLength() > 0;
-}
-
-/** Moves the position without starting or stopping playback. */
-export function seekTo(seconds: number): void {
-  if (!audioIsLoaded()) return;
-  player().currentTime = Math.min(Math.max(0, seconds), audioLength());
-  refreshScrub();
-}
-
-/** Moves the position and plays from there. */
-export function playFrom(seconds: number): void {
-  if (!audioIsLoaded()) return;
-  seekTo(seconds);
-  player()
-    .play()
-    .catch((error: unknown) => console.warn("Playback failed:", error));
-}
-
-/** Calls `listener` with the position whenever it moves, and whether the audio is playing. */
-export function onPlaybackTime(listener: (seconds: number, playing: boolean) => void): void {
-  const audio = player();
-  const tell = () => listener(audio.currentTime, !audio.paused && !audio.ended);
-  for (const event of ["timeupdate", "seeked", "play", "pause", "ended"]) audio.addEventListener(event, tell);
-}
-
-export function loadAudio(url: string | null): void {
-  const audio = player();
-  const button = playButton();
-  // Without audio there is nothing to scrub: the strip says so once.
-  document.querySelector(".meeting-card")?.classList.toggle("no-audio", !url);
-  if (!url) {
-    button.disabled = true;
-    setButtonContent(button, null, "No audio available");
-    return;
+  function audioLength(): number {
+    return Number.isFinite(audio.duration) ? audio.duration : 0;
   }
-  audio.src = url;
-  audio.load();
-}
 
-export function initPlayer(): void {
-  const audio = player();
+  function refreshTime(): void {
+    const position = dragging ? Number(bar.value) : audio.currentTime;
+    timeText.textContent = `${durationText(Math.floor(position))} / ${durationText(Math.floor(audioLength()))}`;
+  }
+
+  function refreshScrub(): void {
+    const length = audioLength();
+    bar.max = String(length);
+    bar.disabled = !(length > 0);
+    // Chapter marks sit at start ÷ length along the bar; with no length they are hidden.
+    marks.style.setProperty("--length", String(length));
+    marks.hidden = !(length > 0);
+    if (!dragging) bar.value = String(audio.currentTime);
+    refreshTime();
+  }
+
+  const isLoaded = () => audio.readyState >= HTMLMediaElement.HAVE_METADATA && audioLength() > 0;
+  const play = () => audio.play().catch((error: unknown) => console.warn("Playback failed:", error));
+
+  function seekTo(seconds: number): void {
+    if (!isLoaded()) return;
+    audio.currentTime = Math.min(Math.max(0, seconds), audioLength());
+    refreshScrub();
+  }
+
+  function load(url: string | null): void {
+    // Without audio there is nothing to scrub: the strip says so once.
+    document.querySelector(".meeting-card")?.classList.toggle("no-audio", !url);
+    if (!url) {
+      button.disabled = true;
+      setButtonContent(button, null, "No audio available");
+      return;
+    }
+    audio.src = url;
+    audio.load();
+  }
+
   audio.id = "player";
   audio.preload = "metadata";
   document.body.append(audio);
-  const button = playButton();
-  const bar = scrub();
   button.addEventListener("click", () => {
     if (!audio.src) return;
-    if (audio.paused) audio.play().catch((error: unknown) => console.warn("Playback failed:", error));
+    if (audio.paused) void play();
     else audio.pause();
   });
   audio.addEventListener("play", () => setButtonContent(button, "pause", "Pause"));
@@ -114,4 +96,23 @@ export function initPlayer(): void {
     refreshTime();
   });
   bar.addEventListener("change", endDrag);
+
+  model.subscribe((state, before) => {
+    if (state.meeting && state.meeting.id !== before.meeting?.id) load(state.audioUrl);
+    if (state.missing !== null) button.disabled = true;
+  });
+
+  return {
+    seekTo,
+    playFrom(seconds) {
+      if (!isLoaded()) return;
+      seekTo(seconds);
+      void play();
+    },
+    onTime(listener) {
+      const tell = () => listener(audio.currentTime, !audio.paused && !audio.ended);
+      for (const event of ["timeupdate", "seeked", "play", "pause", "ended"])
+        audio.addEventListener(event, tell);
+    },
+  };
 }

@@ -1,90 +1,91 @@
 // Renaming the meeting from the Meeting card's title line.
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { failureText } from "../common/failureText.js";
-import { setShownTitle, shownMeeting } from "./current.js";
+import type { MeetingModel } from "./meetingModel.js";
 
 export const SAVE_FAILED = "That couldn't be saved. Nothing was changed.";
 
-let saving = false;
+export function renameRow(model: MeetingModel, bridge: PageBridge): void {
+  const row = byId("rename-row");
+  const toggle = byId<HTMLButtonElement>("rename-toggle");
+  const input = byId<HTMLInputElement>("rename-input");
+  const status = byId("rename-status");
+  const saveButton = byId<HTMLButtonElement>("rename-save");
+  const clearButton = byId<HTMLButtonElement>("rename-clear");
+  let saving = false;
 
-const row = () => byId("rename-row");
-const input = () => byId<HTMLInputElement>("rename-input");
-const status = () => byId("rename-status");
-const saveButton = () => byId<HTMLButtonElement>("rename-save");
-const clearButton = () => byId<HTMLButtonElement>("rename-clear");
+  const currentName = () => model.state.meeting?.title ?? "";
 
-function setStatus(text: string, failed = false): void {
-  status().textContent = text;
-  status().classList.toggle("status-error", failed);
-}
-
-function currentName(): string {
-  return shownMeeting()?.title ?? "";
-}
-
-/** Puts the row back to the meeting's name, closed. */
-export function resetRename(): void {
-  setOpen(false);
-  input().value = currentName();
-  clearButton().hidden = currentName() === "";
-  setStatus("");
-}
-
-function setOpen(open: boolean): void {
-  row().hidden = !open;
-  byId("rename-toggle").setAttribute("aria-expanded", String(open));
-}
-
-function openRow(): void {
-  input().value = currentName();
-  setStatus("");
-  setOpen(true);
-  input().focus();
-  input().select();
-}
-
-async function save(text: string): Promise<void> {
-  const meeting = shownMeeting();
-  if (saving || !meeting) return;
-  saving = true;
-  saveButton().disabled = true;
-  clearButton().disabled = true;
-  setStatus("Saving…");
-  try {
-    const answer = await notetaker.setMeetingTitle(meeting.id, text);
-    if (!answer?.ok) {
-      setStatus(failureText(answer, SAVE_FAILED), true);
-    } else {
-      setShownTitle(typeof answer.title === "string" && answer.title !== "" ? answer.title : null);
-      resetRename();
-    }
-  } catch (error) {
-    console.warn("Could not rename the meeting:", error);
-    setStatus(SAVE_FAILED, true);
+  function setStatus(text: string, failed = false): void {
+    status.textContent = text;
+    status.classList.toggle("status-error", failed);
   }
-  saving = false;
-  saveButton().disabled = false;
-  clearButton().disabled = false;
-}
 
-export function initRename(): void {
-  byId("rename-toggle").addEventListener("click", () => {
-    if (!shownMeeting()) return;
-    if (row().hidden) openRow();
-    else resetRename();
+  function setOpen(open: boolean): void {
+    row.hidden = !open;
+    toggle.setAttribute("aria-expanded", String(open));
+  }
+
+  /** Puts the row back to the meeting's name, closed. */
+  function reset(): void {
+    setOpen(false);
+    input.value = currentName();
+    clearButton.hidden = currentName() === "";
+    setStatus("");
+  }
+
+  function openRow(): void {
+    input.value = currentName();
+    setStatus("");
+    setOpen(true);
+    input.focus();
+    input.select();
+  }
+
+  function setSaving(on: boolean): void {
+    saving = on;
+    saveButton.disabled = on;
+    clearButton.disabled = on;
+  }
+
+  async function save(text: string): Promise<void> {
+    const { meeting } = model.state;
+    if (saving || !meeting) return;
+    setSaving(true);
+    setStatus("Saving…");
+    try {
+      const answer = await bridge.setMeetingTitle(meeting.id, text);
+      // A name saved redraws the heading and puts the row back, through the model.
+      if (answer.ok) model.renamed(answer.title);
+      else setStatus(failureText(answer, SAVE_FAILED), true);
+    } catch (error) {
+      console.warn("Could not rename the meeting:", error);
+      setStatus(SAVE_FAILED, true);
+    }
+    setSaving(false);
+  }
+
+  toggle.addEventListener("click", () => {
+    if (!model.state.meeting) return;
+    if (row.hidden) openRow();
+    else reset();
   });
-  byId("rename-cancel").addEventListener("click", resetRename);
-  saveButton().addEventListener("click", () => void save(input().value));
-  clearButton().addEventListener("click", () => void save(""));
-  input().addEventListener("keydown", (event) => {
+  byId("rename-cancel").addEventListener("click", reset);
+  saveButton.addEventListener("click", () => void save(input.value));
+  clearButton.addEventListener("click", () => void save(""));
+  input.addEventListener("keydown", (event) => {
     if (event.key === "Enter") {
       event.preventDefault();
-      void save(input().value);
+      void save(input.value);
     } else if (event.key === "Escape") {
       event.preventDefault();
-      resetRename();
-      byId("rename-toggle").focus();
+      reset();
+      toggle.focus();
     }
+  });
+  model.subscribe((state, before) => {
+    if (state.meeting !== before.meeting) reset();
+    if (state.missing !== null) toggle.disabled = true;
   });
 }

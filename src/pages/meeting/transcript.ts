@@ -1,26 +1,24 @@
 // The Transcript card: turns with speaker labels, timed pieces to jump to, screenshots inline,
 // and copying it as plain and formatted text.
 import "./transcript.css";
-import type { ScreenshotForPage } from "../../shared/contract.js";
-import type { TimedPiece } from "../../shared/meeting.js";
 import { formatTimestamp } from "../../shared/time.js";
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId, el } from "../common/dom.js";
 import { confirmationToast } from "../common/toasts.js";
-import { revealTranscriptIfNeeded } from "./layout.js";
-import { audioIsLoaded, playFrom, seekTo } from "./player.js";
-import { openFullView } from "./screenshots.js";
+import type { Layout } from "./layout.js";
+import type { MeetingModel, MeetingState } from "./meetingModel.js";
+import type { Player } from "./player.js";
+import type { FullView } from "./screenshots.js";
 import {
   buildRichTranscriptHtml,
   buildTranscriptFromSegments,
   buildTranscriptFromText,
-  DEFAULT_OTHER,
   type Part,
   placeScreenshots,
   plainTextOf,
 } from "./transcriptContent.js";
-import { applySearch, initSearch, type SearchTarget, setSearchTargets } from "./transcriptFind.js";
-import { initFollow, setFollowedTurns } from "./transcriptFollow.js";
+import { type SearchTarget, transcriptFind } from "./transcriptFind.js";
+import { type Turn, transcriptFollow } from "./transcriptFollow.js";
 import { centerInView } from "./transcriptScroll.js";
 
 const JUMP_TIP = "Jump to this moment in the recording";
@@ -29,14 +27,7 @@ export const TRANSCRIPT_COPIED = "Transcript copied to the clipboard";
 export const TRANSCRIPT_COPIED_WITH_SHOTS = "Transcript copied to the clipboard, with its screenshots";
 const COPY_FAILED = "Could not copy the Raw Transcript. Please try again.";
 
-let shown: { text: string | null; other: string; segments: readonly TimedPiece[] } | null = null;
-let screenshots: readonly ScreenshotForPage[] = [];
-let drawnParts: Part[] = [];
-let flashed: { node: HTMLElement; timer: number } | null = null;
-
-const container = () => byId("transcript-text");
-
-function partNode(part: Part): HTMLElement {
+function partNode(part: Part, fullView: FullView): HTMLElement {
   switch (part.kind) {
     case "label":
       return el("b", { className: `t-label t-${part.side}`, text: part.text });
@@ -54,7 +45,7 @@ function partNode(part: Part): HTMLElement {
         { className: "t-shot", attrs: { type: "button", title: part.alt } },
         el("img", { attrs: { src: part.url, alt: part.alt, width: "180", loading: "lazy" } }),
       );
-      button.addEventListener("click", () => openFullView({ at: part.at, url: part.url }));
+      button.addEventListener("click", () => fullView.open({ at: part.at, url: part.url }));
       return button;
     }
     case "gap":
@@ -82,147 +73,159 @@ function timeButton(start: number): HTMLButtonElement {
 
 const joinsRun = (part: Part): boolean => part.kind === "piece" || (part.kind === "gap" && part.text === " ");
 
-/**
- * Each line or turn is a block of its own, ending with its line break: the text reads the same,
- * but a highlight re-lays only its own block, not the whole transcript. A turn of timed pieces
- * starts with its time.
- */
-function draw(parts: Part[]): void {
-  drawnParts = parts;
-  const targets: SearchTarget[] = [];
-  const blocks: HTMLElement[] = [];
-  const turns: { node: HTMLElement; start: number }[] = [];
-  let block: HTMLElement | null = null;
-  let run = 0;
-  let previous: Part | null = null;
-  for (const part of parts) {
-    block ??= el("div", { className: "t-block" });
-    if (part.kind === "piece" && part.start !== null && !block.classList.contains("t-turn")) {
-      block.classList.add("t-turn");
-      block.prepend(timeButton(part.start));
-      turns.push({ node: block, start: part.start });
-    }
-    const node = partNode(part);
-    if (part.kind !== "shot") {
-      // The pieces of one turn, with the spaces between them, are one run for the search.
-      if (!(previous && joinsRun(previous) && joinsRun(part))) run++;
-      targets.push({ node, text: part.text, run });
-      previous = part;
-    }
-    block.append(node);
-    if (part.kind === "gap" && part.text.endsWith("\n")) {
-      blocks.push(block);
-      block = null;
-    }
-  }
-  if (block) blocks.push(block);
-  flashed = null;
-  container().replaceChildren(...blocks);
-  setSearchTargets(targets);
-  setFollowedTurns(turns.sort((a, b) => a.start - b.start));
-  applySearch(false);
+export interface TranscriptCard {
+  /** The shared jump of chapters and answers: shows the piece starting there and moves the audio. */
+  jumpTo(start: number): void;
+  /** The card's outcome: a confirmation is a passing toast, an error stays on the status line. */
+  showStatus(text: string, ok: boolean): void;
 }
 
-function redraw(): void {
-  if (!shown) return;
+function partsOf({ transcript, other, screenshots }: MeetingState): Part[] | null {
+  if (!transcript) return null;
   const base =
-    buildTranscriptFromSegments(shown.segments, shown.other) ??
-    buildTranscriptFromText(shown.text, shown.other);
-  draw(placeScreenshots(base, screenshots));
-  for (const id of ["transcript-search", "copy-transcript", "export-toggle"])
-    byId<HTMLButtonElement>(id).disabled = false;
+    buildTranscriptFromSegments(transcript.segments, other) ??
+    buildTranscriptFromText(transcript.text, other);
+  return placeScreenshots(base, screenshots);
 }
 
-/** Draws the transcript (from the timed pieces when usable, else the saved text) and its search. */
-export function showTranscript(text: string | null, other: string, segments: readonly TimedPiece[]): void {
-  shown = { text, other: other !== "" ? other : DEFAULT_OTHER, segments };
-  redraw();
-}
-
-/** Places the screenshots inside the transcript; every later drawing places them again. */
-export function insertScreenshotsInline(shots: readonly ScreenshotForPage[]): void {
-  screenshots = shots;
-  redraw();
-}
-
-function flash(node: HTMLElement): void {
-  if (flashed) {
-    window.clearTimeout(flashed.timer);
-    flashed.node.classList.remove("t-flash");
-  }
-  node.classList.add("t-flash");
-  const timer = window.setTimeout(() => node.classList.remove("t-flash"), FLASH_MS);
-  flashed = { node, timer };
-}
-
-/** The shared jump of chapters and answers: shows the piece starting there and moves the audio. */
-export function jumpToTranscriptInstant(start: number): void {
-  revealTranscriptIfNeeded();
-  const written = String(start);
-  const piece = [...container().querySelectorAll<HTMLElement>(".t-jump")].find(
-    (node) => node.dataset.start === written,
-  );
-  if (piece) {
-    centerInView(piece, "smooth");
-    flash(piece);
-  }
-  if (audioIsLoaded()) seekTo(start);
-}
-
-function jumpTargetOf(event: Event): HTMLElement | null {
-  return event.target instanceof Element ? event.target.closest<HTMLElement>(".t-jump") : null;
-}
-
-function seekToPiece(piece: HTMLElement): void {
-  const start = Number(piece.dataset.start);
-  if (audioIsLoaded() && Number.isFinite(start)) seekTo(start);
-}
-
-/** The card's outcome: a confirmation is a passing toast, an error stays on the status line. */
-export function showCardStatus(text: string, ok: boolean): void {
+export function transcriptCard(
+  model: MeetingModel,
+  bridge: PageBridge,
+  { player, layout, fullView }: { player: Player; layout: Layout; fullView: FullView },
+): TranscriptCard {
+  const container = byId("transcript-text");
   const status = byId("copy-status");
-  status.textContent = ok ? "" : text;
-  status.classList.toggle("status-error", !ok);
-  if (ok) confirmationToast.show(text);
-}
+  const find = transcriptFind();
+  const follow = transcriptFollow(player);
+  let drawnParts: Part[] = [];
+  let flashed: { node: HTMLElement; timer: number } | null = null;
 
-async function copyTranscript(): Promise<void> {
-  let ok = false;
-  try {
-    const answer = await notetaker.copyTranscriptRich({
-      text: plainTextOf(drawnParts),
-      html: buildRichTranscriptHtml(drawnParts),
-    });
-    ok = answer?.ok === true;
-  } catch (error) {
-    console.warn("Could not copy the transcript:", error);
+  /**
+   * Each line or turn is a block of its own, ending with its line break: the text reads the same,
+   * but a highlight re-lays only its own block, not the whole transcript. A turn of timed pieces
+   * starts with its time.
+   */
+  function draw(parts: Part[]): void {
+    drawnParts = parts;
+    const targets: SearchTarget[] = [];
+    const blocks: HTMLElement[] = [];
+    const turns: Turn[] = [];
+    let block: HTMLElement | null = null;
+    let run = 0;
+    let previous: Part | null = null;
+    for (const part of parts) {
+      block ??= el("div", { className: "t-block" });
+      if (part.kind === "piece" && part.start !== null && !block.classList.contains("t-turn")) {
+        block.classList.add("t-turn");
+        block.prepend(timeButton(part.start));
+        turns.push({ node: block, start: part.start });
+      }
+      const node = partNode(part, fullView);
+      if (part.kind !== "shot") {
+        // The pieces of one turn, with the spaces between them, are one run for the search.
+        if (!(previous && joinsRun(previous) && joinsRun(part))) run++;
+        targets.push({ node, text: part.text, run });
+        previous = part;
+      }
+      block.append(node);
+      if (part.kind === "gap" && part.text.endsWith("\n")) {
+        blocks.push(block);
+        block = null;
+      }
+    }
+    if (block) blocks.push(block);
+    flashed = null;
+    container.replaceChildren(...blocks);
+    find.setTargets(targets);
+    follow.setTurns(turns.sort((a, b) => a.start - b.start));
+    find.apply(false);
+    for (const id of ["transcript-search", "copy-transcript", "export-toggle"])
+      byId<HTMLButtonElement>(id).disabled = false;
   }
-  const copied = drawnParts.some((part) => part.kind === "shot")
-    ? TRANSCRIPT_COPIED_WITH_SHOTS
-    : TRANSCRIPT_COPIED;
-  showCardStatus(ok ? copied : COPY_FAILED, ok);
-}
 
-export function initTranscript(): void {
-  const text = container();
-  text.addEventListener("click", (event) => {
+  function flash(node: HTMLElement): void {
+    if (flashed) {
+      window.clearTimeout(flashed.timer);
+      flashed.node.classList.remove("t-flash");
+    }
+    node.classList.add("t-flash");
+    const timer = window.setTimeout(() => node.classList.remove("t-flash"), FLASH_MS);
+    flashed = { node, timer };
+  }
+
+  function jumpTo(start: number): void {
+    layout.revealTranscript();
+    const written = String(start);
+    const piece = [...container.querySelectorAll<HTMLElement>(".t-jump")].find(
+      (node) => node.dataset.start === written,
+    );
+    if (piece) {
+      centerInView(piece, "smooth");
+      flash(piece);
+    }
+    player.seekTo(start);
+  }
+
+  function seekToPiece(piece: HTMLElement): void {
+    const start = Number(piece.dataset.start);
+    if (Number.isFinite(start)) player.seekTo(start);
+  }
+
+  function showStatus(text: string, ok: boolean): void {
+    status.textContent = ok ? "" : text;
+    status.classList.toggle("status-error", !ok);
+    if (ok) confirmationToast.show(text);
+  }
+
+  async function copy(): Promise<void> {
+    let ok = false;
+    try {
+      const answer = await bridge.copyTranscriptRich({
+        text: plainTextOf(drawnParts),
+        html: buildRichTranscriptHtml(drawnParts),
+      });
+      ok = answer.ok;
+    } catch (error) {
+      console.warn("Could not copy the transcript:", error);
+    }
+    const copied = drawnParts.some((part) => part.kind === "shot")
+      ? TRANSCRIPT_COPIED_WITH_SHOTS
+      : TRANSCRIPT_COPIED;
+    showStatus(ok ? copied : COPY_FAILED, ok);
+  }
+
+  container.addEventListener("click", (event) => {
     const time = event.target instanceof Element ? event.target.closest<HTMLElement>(".t-time") : null;
     if (time) {
-      playFrom(Number(time.dataset.start));
+      player.playFrom(Number(time.dataset.start));
       return;
     }
     const piece = jumpTargetOf(event);
     // A drag that selected words is a selection, not a press.
     if (piece && window.getSelection()?.isCollapsed !== false) seekToPiece(piece);
   });
-  text.addEventListener("keydown", (event) => {
+  container.addEventListener("keydown", (event) => {
     const piece = jumpTargetOf(event);
     if (!piece || (event.key !== "Enter" && event.key !== " ")) return;
     event.preventDefault();
     seekToPiece(piece);
   });
-  initSearch();
-  initFollow();
-  byId("copy-transcript").addEventListener("click", () => void copyTranscript());
+  byId("copy-transcript").addEventListener("click", () => void copy());
   byId("back-to-top").addEventListener("click", () => window.scrollTo({ top: 0, behavior: "smooth" }));
+  model.subscribe((state, before) => {
+    if (
+      state.transcript === before.transcript &&
+      state.other === before.other &&
+      state.screenshots === before.screenshots
+    )
+      return;
+    const parts = partsOf(state);
+    if (parts) draw(parts);
+  });
+
+  return { jumpTo, showStatus };
+}
+
+function jumpTargetOf(event: Event): HTMLElement | null {
+  return event.target instanceof Element ? event.target.closest<HTMLElement>(".t-jump") : null;
 }

@@ -89,8 +89,8 @@ export function buildTranscriptFromSegments(segments: readonly TimedPiece[], oth
 }
 
 /** The saved text line by line; "You: " and "{other}: " at a line start become speaker labels. */
-export function buildTranscriptFromText(text: unknown, other: string): Part[] {
-  const source = typeof text === "string" && text !== "" ? text : NO_TRANSCRIPT;
+export function buildTranscriptFromText(text: string | null, other: string): Part[] {
+  const source = text || NO_TRANSCRIPT;
   const parts: Part[] = [];
   source.split("\n").forEach((line, index) => {
     if (index > 0) parts.push({ kind: "gap", text: "\n" });

@@ -1,5 +1,5 @@
 // "Apply to All Past Meetings" and its status line.
-import { notetaker } from "../common/bridge.js";
+import type { PageBridge } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 
 export const APPLYING = "Applying to all past meetings…";
@@ -12,19 +12,17 @@ function setStatus(text: string, failed = false): void {
   status.classList.toggle("status-failed", failed);
 }
 
-async function applyToAll(): Promise<void> {
+async function applyToAll(bridge: PageBridge): Promise<void> {
   setStatus(APPLYING);
   try {
-    const answer = await notetaker.applyCorrectionsToAll();
-    if (answer?.ok !== true || typeof answer.updated !== "number" || typeof answer.total !== "number")
-      throw new Error("The app gave no count of updated meetings.");
-    setStatus(`Updated ${answer.updated} of ${answer.total} past meetings.`);
+    const { updated, total } = await bridge.applyCorrectionsToAll();
+    setStatus(`Updated ${updated} of ${total} past meetings.`);
   } catch (error) {
     console.warn("Could not apply the corrections:", error);
     setStatus(APPLY_FAILED, true);
   }
 }
 
-export function initApplyAll(): void {
-  byId("apply-all").addEventListener("click", () => void applyToAll());
+export function applyAll(bridge: PageBridge): void {
+  byId("apply-all").addEventListener("click", () => void applyToAll(bridge));
 }

@@ -4,34 +4,22 @@ import "./people.css";
 import "../common/theme.js";
 import "../common/shell.js";
 import "../common/closeWarning.js";
-import type { PersonRow } from "../../shared/meeting.js";
 import { go, notetaker } from "../common/bridge.js";
 import { byId } from "../common/dom.js";
 import { footerHelpButton, init, initDropImport } from "../common/shell.js";
-import { focusFirstBox, forgetEditing, initAddForm, startEditing } from "./addForm.js";
-import { initApplyAll } from "./applyAll.js";
-import { initSavedList, renderPeople } from "./savedList.js";
-
-/** After a delete the focus stays in the list, on the row that took the gone one's place. */
-function focusAfterDelete(at: number, person: PersonRow): void {
-  forgetEditing(person.id);
-  const buttons = document.querySelectorAll<HTMLButtonElement>(".person-delete");
-  const next = buttons[Math.min(at, buttons.length - 1)];
-  if (next) next.focus();
-  else focusFirstBox();
-}
-
-function initControls(): void {
-  byId("back-home").addEventListener("click", () => go(() => notetaker.goHome()));
-  footerHelpButton()?.addEventListener("click", () => go(() => notetaker.goTroubleshooting()));
-}
+import { addForm } from "./addForm.js";
+import { applyAll } from "./applyAll.js";
+import { createPeopleModel, loadPeople } from "./peopleModel.js";
+import { savedList } from "./savedList.js";
 
 async function start(): Promise<void> {
-  initControls();
-  initAddForm();
-  initApplyAll();
-  initSavedList(focusAfterDelete, startEditing);
-  await renderPeople();
+  byId("back-home").addEventListener("click", () => go(() => notetaker.goHome()));
+  footerHelpButton()?.addEventListener("click", () => go(() => notetaker.goTroubleshooting()));
+  const model = createPeopleModel();
+  const form = addForm(model, notetaker);
+  applyAll(notetaker);
+  savedList(model, notetaker, form);
+  await loadPeople(model, notetaker);
   init();
   initDropImport();
 }
