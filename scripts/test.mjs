@@ -34,6 +34,7 @@ if (only.length === 0) {
   step("Type check (pages, no Node)", bin("tsc"), ["--noEmit", "-p", "tsconfig.pages.json"]);
   step("Lint", bin("biome"), ["check", "src", "test", "scripts", "bench"]);
   step("Floors", process.execPath, [path.join(root, "scripts", "floors.mjs")]);
+  step("Page state", process.execPath, [path.join(root, "scripts", "pageState.mjs")]);
 }
 step("Build", process.execPath, [path.join(root, "scripts", "build.mjs")]);
 

@@ -12,7 +12,7 @@ import { deletesOnlyInside, localFileAddress } from "../desktop/localFiles.js";
 import { APP_DISPLAY_NAME, SCREENSHOTS_DIR_NAME } from "../shared/app.js";
 import type { Failure, MeetingForPage, Ok, ScreenshotForPage } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
-import { MAX_ACTION_CHECKS, otherDetail, type StoredScreenshot } from "../shared/meeting.js";
+import { otherDetail, type StoredScreenshot } from "../shared/meeting.js";
 import type { Meeting } from "../store/meetingColumns.js";
 import type { MeetingStore } from "../store/store.js";
 

@@ -65,10 +65,6 @@ export class PageState<S extends object = object> extends Model<S & WithActiviti
     return isOwned(this.state.activities);
   }
 
-  get coreState(): ActivityState {
-    return coreStateOf(this.state.activities);
-  }
-
   /** Starts the activity unless the page's rules refuse it; answers whether it started. */
   begin(kind: PageActivity): boolean {
     if (!mayBegin(this.state.activities, kind)) return false;
@@ -84,12 +80,6 @@ export class PageState<S extends object = object> extends Model<S & WithActiviti
   turn(from: PageActivity, to: PageActivity): void {
     const without = counted(this.state.activities, from, -(this.state.activities[from] ?? 0));
     this.setActivities(counted(without, to, 1));
-  }
-
-  /** Called now and after every change. */
-  onChange(listener: (state: this) => void): void {
-    this.subscribe(() => listener(this));
-    listener(this);
   }
 
   private setActivities(activities: Activities): void {
