@@ -2,7 +2,9 @@
 // the status chip hear of them. The page's model keeps the counts; these read them.
 import type { ActivityState } from "../../shared/app.js";
 
-export type PageActivity = "starting" | "recording" | "paused" | "processing" | "asking" | "listening";
+/** "listening": the microphone hears a spoken question; "transcribing": it is turned into text. */
+export type PageActivity =
+  "starting" | "recording" | "paused" | "processing" | "asking" | "listening" | "transcribing";
 
 /** How many of each activity run (an ask and a spoken question's transcription may overlap); none listed when idle. */
 export type Activities = Readonly<Partial<Record<PageActivity, number>>>;
@@ -18,6 +20,7 @@ const CORE_STATE: Record<PageActivity, ActivityState> = {
   processing: "processing",
   asking: "asking",
   listening: "asking",
+  transcribing: "asking",
 };
 const RANK: readonly ActivityState[] = ["idle", "asking", "processing", "recording"];
 

@@ -26,17 +26,15 @@ export interface AskBarOptions {
   page: AskPage;
   /** The meeting on screen (Meeting page), or null. */
   shownMeetingId?: () => number | null;
-  /** The page's model: a question is "listening", then "asking" until the core answers; a recording locks the bar. */
+  /** The page's model: a spoken question is "listening", then "transcribing"; a question is "asking" until the core answers; a recording locks the bar. */
   state: PageActivities;
   /** Jumps the transcript and the audio to an answer's instant (Meeting page). */
   jumpTo?: (start: number) => void;
 }
 
-/** Which of the bar's own jobs run; the page's "asking" activity counts them together. */
+/** The bar's own state; what it is doing is the page's activity. */
 interface AskBarState {
   scope: AskScope;
-  asking: boolean;
-  transcribing: boolean;
   /** The answer's source meeting, when its link is shown. */
   sourceId: number | null;
   /** Counts the questions asked; the answer of one taken back by Reset is not shown. */
@@ -62,18 +60,15 @@ export function createAskBar(options: AskBarOptions, bridge: PageBridge): AskBar
   const voice = createVoiceQuestion();
   const model = new Model<AskBarState>({
     scope: options.page === "meeting" ? "this" : "all",
-    asking: false,
-    transcribing: false,
     sourceId: null,
     question: 0,
   });
 
   const drawControls = () => {
-    const { asking, transcribing } = model.state;
-    const typingOff = transcribing || page.owned;
+    const typingOff = page.has("transcribing") || page.owned;
     view.input.disabled = typingOff;
     view.mic.disabled = typingOff;
-    view.ask.disabled = typingOff || asking;
+    view.ask.disabled = typingOff || page.has("asking");
   };
   const drawScope = () => {
     if (!view.scopeThis || !view.scopeAll) return;
@@ -95,9 +90,8 @@ export function createAskBar(options: AskBarOptions, bridge: PageBridge): AskBar
 
   /** Marks the start or end of an ask or a transcription; false when the page refuses to start it. */
   function setWorking(kind: "asking" | "transcribing", on: boolean): boolean {
-    if (on && !page.begin("asking")) return false;
-    if (!on) page.end("asking");
-    model.update({ [kind]: on });
+    if (on) return page.begin(kind);
+    page.end(kind);
     return true;
   }
 
@@ -130,7 +124,7 @@ export function createAskBar(options: AskBarOptions, bridge: PageBridge): AskBar
 
   async function ask(): Promise<void> {
     const question = view.input.value.trim();
-    if (question === "" || model.state.asking || view.input.disabled) return;
+    if (question === "" || page.has("asking") || view.input.disabled) return;
     const { scope } = model.state;
     if (!setWorking("asking", true)) return;
     showLine(firstProgressText(scope), true);
@@ -150,7 +144,7 @@ export function createAskBar(options: AskBarOptions, bridge: PageBridge): AskBar
   }
 
   function reset(): void {
-    if (model.state.asking) {
+    if (page.has("asking")) {
       model.update({ question: model.state.question + 1 });
       setWorking("asking", false);
       bridge
@@ -231,7 +225,7 @@ export function createAskBar(options: AskBarOptions, bridge: PageBridge): AskBar
   view.scopeThis?.addEventListener("click", () => model.update({ scope: "this" }));
   view.scopeAll?.addEventListener("click", () => model.update({ scope: "all" }));
   bridge.onAskProgress((text) => {
-    if (model.state.asking) setAnswerLine(view, text, true);
+    if (page.has("asking")) setAnswerLine(view, text, true);
   });
   bridge.onQuestionTranscribeProgress((text) => setAnswerLine(view, text, true));
   initAskChips(view.input, () => {

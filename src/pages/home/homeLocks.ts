@@ -18,7 +18,7 @@ export const UNTIL_IMPORT_FINISHES = "Available when the import finishes";
 
 /** Work that must not be interrupted: the page's single busy test (rows, Help, drops). */
 export const isBusy = ({ activities }: HomeState): boolean =>
-  has(activities, "starting", "processing", "asking", "listening");
+  has(activities, "starting", "processing", "asking", "listening", "transcribing");
 
 /** Why an import cannot be added now (a recording or its processing owns the page), or null. */
 export function importRefusedBecause({ activities }: HomeState): string | null {
@@ -29,7 +29,10 @@ export function importRefusedBecause({ activities }: HomeState): string | null {
 
 /** Why leaving the page would break what runs now, or null when nothing would. */
 export function leavingBreaks(state: HomeState): string | null {
-  return importRefusedBecause(state) ?? (has(state.activities, "asking", "listening") ? UNTIL_ANSWER : null);
+  return (
+    importRefusedBecause(state) ??
+    (has(state.activities, "asking", "listening", "transcribing") ? UNTIL_ANSWER : null)
+  );
 }
 
 /** Why Start Recording is off, or null while it may be pressed; Stop stays on. */

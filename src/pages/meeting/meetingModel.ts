@@ -78,7 +78,7 @@ export class MeetingModel {
 
   /** While a question is answered, leaving, deleting and dropping a file wait. */
   get busy(): boolean {
-    return this.activity.has("asking");
+    return this.activity.has("asking", "transcribing");
   }
 
   show(meeting: MeetingForPage): void {
