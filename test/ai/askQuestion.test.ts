@@ -324,10 +324,10 @@ describe("asking across all meetings", () => {
   ][] = [
     ["no format at all", "The budget was set twice.", "The budget was set twice.", "", () => null],
     [
-      "a source beyond the candidates",
+      "a source beyond the candidates, quoting words no meeting holds",
       "ANSWER: Set.\nSOURCE: Meeting #7\nQUOTE: their quote",
       "Set.",
-      "their quote",
+      "",
       () => null,
     ],
     ["empty after ANSWER:", "ANSWER:\nSOURCE: None\nQUOTE:", NOT_FOUND_TEXT, "", () => null],

@@ -123,10 +123,21 @@ describe("grounding", () => {
     );
   });
 
-  test("a source beyond the candidates is no claim: the answer stands with the model's quote", () => {
-    const outcome = groundAnswer("ANSWER: Maybe\nSOURCE: Meeting #3\nQUOTE: their words", excerpts, keywords);
-    assert.deepEqual(outcome, { answer: "Maybe", quote: "their words", sourceNumber: null });
-  });
+  const unclaimed: [string, string, string][] = [
+    ["a meeting's own words", "We agreed  on it.", "We agreed  on it."],
+    ["words of no meeting", "their words", ""],
+    ["the prompt's own line echoed", "a short excerpt (one or two sentences) from that meeting", ""],
+  ];
+  for (const [name, modelQuote, quote] of unclaimed) {
+    test(`a source beyond the candidates is no claim: the answer stands, quoting ${name} ${quote ? "as it is" : "not at all"}`, () => {
+      const reply = `ANSWER: Maybe\nSOURCE: Meeting #3\nQUOTE: ${modelQuote}`;
+      assert.deepEqual(groundAnswer(reply, excerpts, keywords), {
+        answer: "Maybe",
+        quote,
+        sourceNumber: null,
+      });
+    });
+  }
 
   test("without keywords any claimed source is not found", () => {
     const outcome = groundAnswer("ANSWER: Yes\nSOURCE: Meeting #1\nQUOTE: q", ["Some text."], []);

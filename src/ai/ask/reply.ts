@@ -59,6 +59,17 @@ export interface GroundedAnswer {
 /** Per candidate, the text or texts its quote may be taken from. */
 export type QuoteTexts = string | readonly string[];
 
+/**
+ * The model's own quote, kept only where it is some meeting's words as they stand: a quote of
+ * nobody's words (the prompt's own line echoed, a made-up sentence) is no quote.
+ */
+function quoteFoundIn(quote: string, quoteTexts: readonly QuoteTexts[]): string {
+  const sought = quote.toLowerCase().replace(/\s+/g, " ").trim();
+  if (sought === "") return "";
+  const found = quoteTexts.flat().some((text) => text.toLowerCase().replace(/\s+/g, " ").includes(sought));
+  return found ? quote : "";
+}
+
 /** A claimed source stands only when one of its excerpt's sentences holds a searched word. */
 export function groundAnswer(
   reply: string,
@@ -69,7 +80,8 @@ export function groundAnswer(
   const answer = applyNotFoundRule(parsed.answer);
   if (answer === NOT_FOUND_TEXT) return { answer, quote: "", sourceNumber: null };
   const sourceNumber = claimedSourceNumber(parsed.sourceLabel, quoteTexts.length);
-  if (sourceNumber === null) return { answer, quote: parsed.modelQuote, sourceNumber: null };
+  if (sourceNumber === null)
+    return { answer, quote: quoteFoundIn(parsed.modelQuote, quoteTexts), sourceNumber: null };
   const grounded = findBestQuoteSentence(quoteTexts[sourceNumber - 1], keywords);
   if (grounded === null) {
     log(
