@@ -45,6 +45,7 @@ type EvaluateResult = Protocol.Runtime.EvaluateResponse;
 export class BrowserAppWindow implements AppWindow {
   private readonly bridge: WindowBridge;
   private preloadId: string | null = null;
+  private preloadReady: Promise<void> = Promise.resolve();
   private destroyed = false;
   private shellNavigating = false;
   private closeHook: (() => boolean) | null = null;
@@ -98,16 +99,25 @@ export class BrowserAppWindow implements AppWindow {
     ]);
   }
 
-  private async installPreload(): Promise<void> {
-    if (this.preloadId !== null) {
-      await this.session
-        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.preloadId })
-        .catch(() => {});
-    }
-    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: preloadSource(this.bridge.config),
+  /**
+   * Replaces the bridge's preload, one replacement after another. Between the old one's removal and
+   * the new one's addition no page may load (it would come without the bridge), so navigations wait
+   * for `preloadReady` (see `navigate`).
+   */
+  private installPreload(): Promise<void> {
+    const replaced = this.preloadReady.then(async () => {
+      if (this.preloadId !== null) {
+        await this.session
+          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.preloadId })
+          .catch(() => {});
+      }
+      const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: preloadSource(this.bridge.config),
+      });
+      this.preloadId = identifier;
     });
-    this.preloadId = identifier;
+    this.preloadReady = replaced.catch(() => {});
+    return replaced;
   }
 
   private async setPageAreaSize(width: number, height: number): Promise<void> {
@@ -206,6 +216,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   private async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
+    await this.preloadReady;
     this.shellNavigating = true;
     try {
       return await this.session.send("Page.navigate", { url });

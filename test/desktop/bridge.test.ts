@@ -273,4 +273,15 @@ describe("bridge between pages and the core", async () => {
     await first.loadPage("home");
     assert.equal(await page.evaluate(() => notetaker.addedLater()), "here");
   });
+
+  test("a close guard set just before the first page never leaves that page without the bridge", async () => {
+    // The guard replaces the preload; a navigation sent before the new one is in would miss it.
+    for (let round = 0; round < 5; round++) {
+      const window = await shell.createWindow(WINDOW);
+      window.onCloseRequested(() => false);
+      await window.loadPage("home");
+      const shown = await testPageOf(window);
+      assert.equal(await shown.evaluate(() => typeof notetaker.echo), "function", `round ${round}`);
+    }
+  });
 });
