@@ -58,9 +58,14 @@ describe("an import while the speech model is missing", () => {
   test("waits, says so, and Cancel ends it with nothing left behind", async () => {
     await show(driven, "home");
     await dropCopyOfJfk("first.wav");
-    assert.match(
-      await text(page, `${line} .import-text`),
-      /^Waiting for the speech model\. .*404.* The import goes on by itself once it is ready\.$/,
+    // While the download is tried the line says so ("Downloading… 0 MB"); its 404 follows.
+    const failed =
+      "^Waiting for the speech model\\. .*404.* The import goes on by itself once it is ready\\.$";
+    await page.waitForFunction(
+      (sel, pattern) => new RegExp(pattern).test(document.querySelector(sel)?.textContent?.trim() ?? ""),
+      { timeout: 60_000 },
+      `${line} .import-text`,
+      failed,
     );
     assert.equal(playbackFiles().length, 1, "the audio is already the app's own");
     await page.click(`${line} .import-cancel`);
